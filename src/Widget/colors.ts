@@ -1,0 +1,13 @@
+// Material Design 500 shades, named once for every screen.
+export const colors = {
+  blue: '#2196F3',
+  green: '#4CAF50',
+  lightGreen: '#8BC34A',
+  red: '#F44336',
+  orange: '#FF9800',
+  brown: '#795548',
+  grey: '#9E9E9E',
+  lightGrey: '#EEEEEE',
+  black: '#000000',
+  white: '#FFFFFF',
+} as const;

@@ -1,0 +1,54 @@
+import { fakeHttp, jsonReply } from '@/platform/http';
+
+import { Auth } from './Auth';
+
+const base = 'http://127.0.0.1:8000';
+
+describe('Auth', () => {
+  it('login sends compact JSON with the two JSON headers', async () => {
+    fakeHttp.route('POST', `${base}/api/login`, () => jsonReply(401, { error: 'non' }));
+    const response = await new Auth().login({ password: 'mot "de" passé', email: 'zoé@example.fr' });
+
+    expect(response.status).toBe(401);
+    expect(fakeHttp.requests()).toEqual([
+      {
+        method: 'POST',
+        url: `${base}/api/login`,
+        headers: [
+          ['Content-type', 'application/json; charset=utf-8'],
+          ['Accept', 'application/json'],
+        ],
+        body: '{"email":"zoé@example.fr","password":"mot \\"de\\" passé"}',
+      },
+    ]);
+  });
+
+  it('register sends the seven members in order, with a null os_token kept as null', async () => {
+    fakeHttp.route('POST', `${base}/api/register`, () => jsonReply(200, {}));
+    await new Auth().register({
+      password_confirmation: 'b',
+      password: 'a',
+      os_token: null,
+      phone: '',
+      email: 'e@x.fr',
+      lastname: 'Dupré',
+      firstname: 'Renée "R"',
+    });
+    const [request] = fakeHttp.requests();
+    expect(request.body).toBe(
+      '{"firstname":"Renée \\"R\\"","lastname":"Dupré","email":"e@x.fr","phone":"","os_token":null,"password":"a","password_confirmation":"b"}',
+    );
+    expect(request.headers).toEqual(new Auth()._setHeaders());
+  });
+
+  it('TokensList is a plain GET with no headers of its own', async () => {
+    fakeHttp.route('GET', `${base}/api/os-tokens`, () => jsonReply(200, [{ os_token: 'p1' }]));
+    const response = await new Auth().TokensList();
+    expect(response.body).toBe('[{"os_token":"p1"}]');
+    expect(fakeHttp.requests()).toEqual([{ method: 'GET', url: `${base}/api/os-tokens`, headers: undefined }]);
+  });
+
+  it('fails with the transport error when no response arrives', async () => {
+    await expect(new Auth().login({ email: '', password: '' })).rejects.toThrow(/Network request failed/);
+  });
+});

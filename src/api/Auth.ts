@@ -1,0 +1,58 @@
+import { send, type HttpHeaders, type HttpResponse } from '@/platform/http';
+import { settings } from '@/settings';
+
+export interface LoginBody {
+  email: string;
+  password: string;
+}
+
+export interface RegisterBody {
+  firstname: string;
+  lastname: string;
+  email: string;
+  phone: string;
+  /** The device's OneSignal player id; null while it is not known yet. */
+  os_token: string | null;
+  password: string;
+  password_confirmation: string;
+}
+
+/**
+ * Client of the alarm service's account endpoints and token list. Stateless: make a new one per
+ * call. Each operation hands back the raw response; callers judge it.
+ */
+export class Auth {
+  _setHeaders(): HttpHeaders {
+    return [
+      ['Content-type', 'application/json; charset=utf-8'],
+      ['Accept', 'application/json'],
+    ];
+  }
+
+  register(data: RegisterBody): Promise<HttpResponse> {
+    // Members are copied in this order so the body's order does not depend on the caller's object.
+    const body: RegisterBody = {
+      firstname: data.firstname,
+      lastname: data.lastname,
+      email: data.email,
+      phone: data.phone,
+      os_token: data.os_token,
+      password: data.password,
+      password_confirmation: data.password_confirmation,
+    };
+    return this.post('/api/register', JSON.stringify(body));
+  }
+
+  login(data: LoginBody): Promise<HttpResponse> {
+    const body: LoginBody = { email: data.email, password: data.password };
+    return this.post('/api/login', JSON.stringify(body));
+  }
+
+  TokensList(): Promise<HttpResponse> {
+    return send({ method: 'GET', url: `${settings.serviceBaseUrl}/api/os-tokens` });
+  }
+
+  private post(path: string, body: string): Promise<HttpResponse> {
+    return send({ method: 'POST', url: `${settings.serviceBaseUrl}${path}`, headers: this._setHeaders(), body });
+  }
+}

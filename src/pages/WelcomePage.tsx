@@ -1,0 +1,109 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { readLoginRecord } from '@/api/loginRecord';
+import { useStackNavigation } from '@/navigationTypes';
+import { debugLog, runInBackground } from '@/platform/debugLog';
+import { HomePage } from '@/pages/HomePage';
+import { colors } from '@/Widget/colors';
+import { TitleMark } from '@/Widget/TitleMark';
+
+const logo = require('../../assets/images/logo.png');
+const background = require('../../assets/images/alarm.jpg');
+
+export class NoUserTypeError extends Error {
+  constructor() {
+    super('No "userType" in the login record');
+    this.name = 'NoUserTypeError';
+  }
+}
+
+/** The first screen: the home screen for a stored user type, else "Connexion" and "Passer". */
+export function WelcomePage() {
+  const navigation = useStackNavigation();
+  const [isLoggedIn, setIsLoggedIn] = useState(false);
+  const [, setUser] = useState<string>();
+
+  useEffect(() => {
+    let cancelled = false;
+    const _check_user_info = async () => {
+      const user = await readLoginRecord('userType');
+      if (cancelled) return;
+      if (user === null) throw new NoUserTypeError();
+      setUser(user);
+      setIsLoggedIn(true);
+      debugLog(user);
+    };
+    runInBackground('Looking for a stored user type', _check_user_info);
+    return () => {
+      cancelled = true;
+    };
+  }, []);
+
+  if (isLoggedIn) return <HomePage />;
+
+  const _submitButton = () => (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Connexion"
+      testID="welcome-connexion"
+      onPress={() => navigation.push('LoginPage')}
+      style={[styles.control, styles.connexion]}
+    >
+      <Text style={styles.controlLabel}>Connexion</Text>
+    </Pressable>
+  );
+
+  const _skip = () => (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Passer"
+      testID="welcome-passer"
+      onPress={() => navigation.push('HomePage')}
+      style={[styles.control, styles.passer]}
+    >
+      <Text style={styles.controlLabel}>Passer</Text>
+    </Pressable>
+  );
+
+  return (
+    <View style={styles.screen} testID="welcome-page">
+      <Image source={background} resizeMode="stretch" style={styles.background} accessibilityIgnoresInvertColors />
+      <View style={styles.centre}>
+        <LinearGradient colors={[colors.blue, colors.green]} style={styles.panel}>
+          <Image source={logo} style={styles.logo} accessibilityLabel="Logo" />
+          <View style={styles.gap40} />
+          <TitleMark form="row" colors={[colors.lightGreen, colors.red, colors.black]} />
+          <Text style={styles.productName}>Ulkora</Text>
+          <View style={styles.gap20} />
+          {_submitButton()}
+          <View style={styles.gap20} />
+          {_skip()}
+        </LinearGradient>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  background: { ...StyleSheet.absoluteFill, width: '100%', height: '100%', opacity: 0.2 },
+  centre: { flex: 1, justifyContent: 'center' },
+  panel: {
+    borderRadius: 5,
+    paddingHorizontal: 30,
+    paddingVertical: 30,
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxShadow: '0px 2px 6px rgba(189, 189, 189, 0.8)',
+  },
+  logo: { width: 180, height: 180 },
+  gap40: { height: 40 },
+  gap20: { height: 20 },
+  productName: { fontSize: 18, color: colors.black },
+  control: { alignSelf: 'stretch', borderRadius: 5, paddingVertical: 13, alignItems: 'center' },
+  connexion: { backgroundColor: colors.white, boxShadow: '0px 2px 4px rgba(33, 150, 243, 0.7)' },
+  passer: { backgroundColor: colors.orange },
+  controlLabel: { fontSize: 20, color: colors.black, textAlign: 'center' },
+});

@@ -1,0 +1,26 @@
+import { backgroundRunner, errorLine } from './format';
+import type { DebugLog } from './types';
+import { registerFake } from '../fakes';
+
+const lines: string[] = [];
+
+export const debugLog: DebugLog['debugLog'] = (line) => {
+  lines.push(line);
+};
+
+export const logError: DebugLog['logError'] = (what, error) => {
+  lines.push(errorLine(what, error));
+};
+
+export const runInBackground: DebugLog['runInBackground'] = backgroundRunner(logError);
+
+export const fakeDebugLog = {
+  lines(): readonly string[] {
+    return [...lines];
+  },
+  reset(): void {
+    lines.length = 0;
+  },
+};
+
+registerFake(() => fakeDebugLog.reset());

@@ -1,0 +1,16 @@
+import { settings } from '@/settings';
+
+import { backgroundRunner, errorLine } from './format';
+import type { DebugLog } from './types';
+
+const enabled = __DEV__ || settings.debugLog;
+
+export const debugLog: DebugLog['debugLog'] = (line) => {
+  if (enabled) console.log(line);
+};
+
+export const logError: DebugLog['logError'] = (what, error) => {
+  if (enabled) console.warn(errorLine(what, error));
+};
+
+export const runInBackground: DebugLog['runInBackground'] = backgroundRunner(logError);

@@ -1,0 +1,11 @@
+export interface DebugLog {
+  /** Writes one line to the debug log. */
+  debugLog(line: string): void;
+  /** Writes a failure that the user is not shown, with what failed. */
+  logError(what: string, error: unknown): void;
+  /**
+   * Runs an operation that nobody waits for; its failure goes to the debug log, so no promise is
+   * ever left unhandled.
+   */
+  runInBackground(what: string, operation: () => Promise<unknown>): void;
+}

@@ -1,0 +1,21 @@
+export type HttpHeaders = ReadonlyArray<readonly [name: string, value: string]>;
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Sent in this order; none when absent. */
+  headers?: HttpHeaders;
+  /** Sent as UTF-8. */
+  body?: string;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Readonly<Record<string, string>>;
+  /** Decoded with the charset that the reply names, UTF-8 when it names none. */
+  body: string;
+}
+
+/** Sends one request; fails with the transport's error when no response arrives. */
+export type Send = (request: HttpRequest) => Promise<HttpResponse>;

@@ -1,0 +1,78 @@
+import type { DeviceState, PushClient } from './types';
+import { registerFake } from '../fakes';
+
+export type { DeviceState, PushClient } from './types';
+
+export interface PushCall {
+  op: keyof PushClient;
+  args: unknown[];
+}
+
+type Answer<T> = { kind: 'value'; value: T } | { kind: 'error'; error: Error } | { kind: 'never' };
+
+const calls: PushCall[] = [];
+let appId: string | null = null;
+let deviceState: Answer<DeviceState | null> = { kind: 'value', value: null };
+let permission: Answer<boolean> = { kind: 'value', value: false };
+let appIdAnswer: Answer<void> = { kind: 'value', value: undefined };
+
+function answer<T>(a: Answer<T>): Promise<T> {
+  if (a.kind === 'never') return new Promise<T>(() => undefined);
+  if (a.kind === 'error') return Promise.reject(a.error);
+  return Promise.resolve(a.value);
+}
+
+export const pushClient: PushClient = {
+  setLogLevel(consoleLevel, visualLevel) {
+    calls.push({ op: 'setLogLevel', args: [consoleLevel, visualLevel] });
+    return Promise.resolve();
+  },
+  setAppId(id) {
+    calls.push({ op: 'setAppId', args: [id] });
+    return answer(appIdAnswer).then(() => {
+      appId = id;
+    });
+  },
+  getDeviceState() {
+    calls.push({ op: 'getDeviceState', args: [] });
+    return answer(deviceState);
+  },
+  promptForPushNotifications(fallbackToSettings) {
+    calls.push({ op: 'promptForPushNotifications', args: [fallbackToSettings] });
+    return answer(permission);
+  },
+};
+
+export const fakePush = {
+  calls(): readonly PushCall[] {
+    return [...calls];
+  },
+  /** The application identifier in force: the one whose setting completed last. */
+  appId(): string | null {
+    return appId;
+  },
+  setDeviceState(state: DeviceState | null | 'never' | Error): void {
+    deviceState = wrap(state);
+  },
+  setPermissionAnswer(value: boolean | 'never' | Error): void {
+    permission = wrap(value);
+  },
+  setAppIdAnswer(value: 'ok' | 'never' | Error): void {
+    appIdAnswer = value === 'ok' ? { kind: 'value', value: undefined } : wrap<void>(value);
+  },
+  reset(): void {
+    calls.length = 0;
+    appId = null;
+    deviceState = { kind: 'value', value: null };
+    permission = { kind: 'value', value: false };
+    appIdAnswer = { kind: 'value', value: undefined };
+  },
+};
+
+function wrap<T>(value: T | 'never' | Error): Answer<T> {
+  if (value === 'never') return { kind: 'never' };
+  if (value instanceof Error) return { kind: 'error', error: value };
+  return { kind: 'value', value };
+}
+
+registerFake(() => fakePush.reset());

@@ -1,0 +1,12 @@
+/** The app's persistent key-value store of texts. */
+export interface KeyValueStore {
+  /** Immediate, from the in-memory copy; null when the key is absent. */
+  getString(key: string): string | null;
+  /** Changes the in-memory copy at once; saving to the device completes in the background. */
+  setString(key: string, value: string): void;
+  /** Removes every entry of the app's store at once. */
+  clear(): Promise<void>;
+}
+
+/** The first call loads the stored entries; every later call in the same run gives the same store. */
+export type ObtainStore = () => Promise<KeyValueStore>;

@@ -1,0 +1,33 @@
+import type { PlatformKind, System } from './types';
+import { registerFake } from '../fakes';
+
+export type { PlatformKind, System } from './types';
+
+let kind: PlatformKind = 'android';
+const events: string[] = [];
+
+export const platformKind: System['platformKind'] = () => kind;
+
+export const exitProcess: System['exitProcess'] = (status) => {
+  events.push(`exit ${status}`);
+};
+
+export const closeAndroidApp: System['closeAndroidApp'] = () => {
+  events.push('close android app');
+};
+
+export const fakeSystem = {
+  setPlatformKind(value: PlatformKind): void {
+    kind = value;
+  },
+  /** "exit 0" and "close android app", in the order they happened. */
+  events(): readonly string[] {
+    return [...events];
+  },
+  reset(): void {
+    kind = 'android';
+    events.length = 0;
+  },
+};
+
+registerFake(() => fakeSystem.reset());
