@@ -1,0 +1,115 @@
+// Settings of the development service: command-line options first, then
+// environment variables, then the defaults that match the app's development
+// build (alarm service on 8000, push recorder on 8001, loopback only).
+
+export type DelayKind = 'upload' | 'tokens' | 'push';
+export type Delays = Record<DelayKind, number>;
+
+export interface ServiceSettings {
+  host: string;
+  port: number;
+  pushPort: number;
+  dataDir: string;
+  delays: Delays;
+  allowedOrigins: string[];
+}
+
+export const DEFAULT_ORIGINS = [
+  'http://localhost:8081',
+  'http://127.0.0.1:8081',
+  'http://localhost:19006',
+  'http://127.0.0.1:19006',
+];
+
+export const DEFAULTS: ServiceSettings = {
+  host: '127.0.0.1',
+  port: 8000,
+  pushPort: 8001,
+  dataDir: './data',
+  delays: { upload: 0, tokens: 0, push: 0 },
+  allowedOrigins: DEFAULT_ORIGINS,
+};
+
+export class SettingsError extends Error {}
+
+const DELAY_KINDS: readonly DelayKind[] = ['upload', 'tokens', 'push'];
+
+export function parsePort(text: string, name: string): number {
+  if (!/^\d{1,5}$/.test(text.trim())) throw new SettingsError(`${name}: not a port number: "${text}"`);
+  const port = Number(text.trim());
+  if (port > 65535) throw new SettingsError(`${name}: port out of range: ${port}`);
+  return port;
+}
+
+/** "upload=800,tokens=200,push=200" → delays in milliseconds; kinds not named stay 0. */
+export function parseDelays(text: string): Delays {
+  const delays: Delays = { upload: 0, tokens: 0, push: 0 };
+  for (const item of text.split(',').map((s) => s.trim()).filter(Boolean)) {
+    const m = /^([a-z]+)\s*=\s*(\d{1,7})$/.exec(item);
+    if (!m) throw new SettingsError(`delay: expected kind=milliseconds, got "${item}"`);
+    const kind = m[1] as DelayKind;
+    if (!DELAY_KINDS.includes(kind)) {
+      throw new SettingsError(`delay: unknown kind "${m[1]}" (known: ${DELAY_KINDS.join(', ')})`);
+    }
+    delays[kind] = Number(m[2]);
+  }
+  return delays;
+}
+
+export function parseOrigins(text: string): string[] {
+  const origins = text.split(',').map((s) => s.trim()).filter(Boolean);
+  for (const origin of origins) {
+    // An allow-list of exact origins only: a wildcard would defeat its purpose.
+    if (origin === '*' || !/^https?:\/\/[^/\s]+$/.test(origin)) {
+      throw new SettingsError(`origins: not an origin (scheme://host[:port]): "${origin}"`);
+    }
+  }
+  return origins;
+}
+
+export type Env = Record<string, string | undefined>;
+
+/** Reads "--name value" and "--name=value" options; anything else is an error. */
+export function readOptions(argv: string[], known: readonly string[]): Map<string, string> {
+  const options = new Map<string, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const m = /^--([a-z-]+)(?:=(.*))?$/s.exec(arg);
+    if (!m) throw new SettingsError(`unexpected argument "${arg}"`);
+    const name = m[1]!;
+    if (!known.includes(name)) throw new SettingsError(`unknown option --${name}`);
+    let value = m[2];
+    if (value === undefined) {
+      value = argv[++i];
+      if (value === undefined) throw new SettingsError(`option --${name} needs a value`);
+    }
+    options.set(name, value);
+  }
+  return options;
+}
+
+export const SERVE_OPTIONS = ['host', 'port', 'push-port', 'data', 'delay', 'origins'] as const;
+
+export function resolveSettings(argv: string[], env: Env): ServiceSettings {
+  const opts = readOptions(argv, SERVE_OPTIONS);
+  const pick = (option: string, variable: string): string | undefined => {
+    const fromArgs = opts.get(option);
+    if (fromArgs !== undefined) return fromArgs;
+    const fromEnv = env[variable];
+    return fromEnv !== undefined && fromEnv !== '' ? fromEnv : undefined;
+  };
+  const host = pick('host', 'SERVICE_HOST');
+  const port = pick('port', 'SERVICE_PORT');
+  const pushPort = pick('push-port', 'PUSH_PORT');
+  const dataDir = pick('data', 'SERVICE_DATA_DIR');
+  const delay = pick('delay', 'SERVICE_DELAY');
+  const origins = pick('origins', 'SERVICE_ALLOWED_ORIGINS');
+  return {
+    host: host?.trim() || DEFAULTS.host,
+    port: port !== undefined ? parsePort(port, 'port') : DEFAULTS.port,
+    pushPort: pushPort !== undefined ? parsePort(pushPort, 'push port') : DEFAULTS.pushPort,
+    dataDir: dataDir ?? DEFAULTS.dataDir,
+    delays: delay !== undefined ? parseDelays(delay) : { ...DEFAULTS.delays },
+    allowedOrigins: origins !== undefined ? parseOrigins(origins) : [...DEFAULTS.allowedOrigins],
+  };
+}

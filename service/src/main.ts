@@ -1,0 +1,90 @@
+// Command line of the development service.
+//   tsx service/src/main.ts [--host H] [--port P] [--push-port P] [--data DIR] [--delay upload=800,...] [--origins o1,o2]
+//   tsx service/src/main.ts add-user --type helper|admin|user --email E --password P --firstname F --lastname L [--phone X] [--data DIR]
+import { DEFAULTS, readOptions, resolveSettings, SettingsError } from './config.ts';
+import { openDataFolder } from './db.ts';
+import { hashPassword } from './passwords.ts';
+import { startServices, startupLine } from './server.ts';
+import { createUser, DuplicateEmailError, USER_TYPES, type UserType } from './store.ts';
+import { validateRegistration } from './validation.ts';
+
+const USAGE = `Usage:
+  npm run service -- [--host H] [--port P] [--push-port P] [--data DIR] [--delay upload=MS,tokens=MS,push=MS] [--origins O1,O2]
+  npm run service -- add-user --type helper|admin|user --email E --password P --firstname F --lastname L [--phone X] [--data DIR]`;
+
+async function addUser(argv: string[]): Promise<void> {
+  const opts = readOptions(argv, ['type', 'email', 'password', 'firstname', 'lastname', 'phone', 'data', 'os-token']);
+  const type = opts.get('type') as UserType | undefined;
+  if (!type || !USER_TYPES.includes(type)) throw new SettingsError(`--type must be one of ${USER_TYPES.join(', ')}`);
+  const password = opts.get('password');
+  const checked = validateRegistration({
+    firstname: opts.get('firstname'),
+    lastname: opts.get('lastname'),
+    email: opts.get('email'),
+    phone: opts.get('phone') ?? '',
+    os_token: opts.get('os-token') ?? null,
+    password,
+    password_confirmation: password,
+  });
+  if (!checked.ok) {
+    throw new SettingsError(Object.entries(checked.errors).map(([k, v]) => `${k}: ${v}`).join('\n'));
+  }
+  const folder = openDataFolder(opts.get('data') ?? process.env.SERVICE_DATA_DIR ?? DEFAULTS.dataDir);
+  try {
+    const passwordHash = await hashPassword(checked.value.password);
+    const id = createUser(folder.db, { ...checked.value, type, passwordHash });
+    process.stdout.write(`created ${type} ${checked.value.email} with user_id ${id} in ${folder.dataDir}\n`);
+  } catch (err) {
+    if (err instanceof DuplicateEmailError) throw new SettingsError(`e-mail already registered: ${checked.value.email}`);
+    throw err;
+  } finally {
+    folder.db.close();
+  }
+}
+
+async function serve(argv: string[]): Promise<void> {
+  const settings = resolveSettings(argv, process.env);
+  const services = await startServices({
+    host: settings.host,
+    port: settings.port,
+    pushPort: settings.pushPort,
+    dataDir: settings.dataDir,
+    delays: settings.delays,
+    allowedOrigins: settings.allowedOrigins,
+    logLevel: process.env.SERVICE_LOG_LEVEL || 'warn',
+  });
+  process.stdout.write(startupLine(services) + '\n');
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    process.stderr.write(`${signal}: stopping the development service\n`);
+    services.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        process.stderr.write(`error while stopping: ${String(err)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+async function main(argv: string[]): Promise<void> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    process.stdout.write(USAGE + '\n');
+    return;
+  }
+  if (argv[0] === 'add-user') return addUser(argv.slice(1));
+  return serve(argv);
+}
+
+main(process.argv.slice(2)).catch((err: unknown) => {
+  if (err instanceof SettingsError) {
+    process.stderr.write(`${err.message}\n\n${USAGE}\n`);
+    process.exit(2);
+  }
+  process.stderr.write(`${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,95 @@
+// Stand-in for the push service's create-notification endpoint: records
+// every request as it came and answers the way the real service does.
+import type { FastifyInstance } from 'fastify';
+import crypto from 'node:crypto';
+import type { DataFolder } from './db.ts';
+import { isPlainObject, limitParam } from './http.ts';
+import { clearPush, listPush, recordPush } from './store.ts';
+
+const MAX_BODY_BYTES = 5 * 1024 * 1024;
+
+type Verdict = { status: 200; reply: { id: string; recipients: number; external_id: null } } | { status: 400; reply: { errors: string[] } };
+
+export function judgeNotification(parsed: { ok: true; value: unknown } | { ok: false }): Verdict {
+  const refuse = (message: string): Verdict => ({ status: 400, reply: { errors: [message] } });
+  if (!parsed.ok || !isPlainObject(parsed.value)) {
+    return refuse('app_id not found. You may be missing a Content-Type: application/json header.');
+  }
+  const body = parsed.value;
+  if (typeof body.app_id !== 'string' || body.app_id.trim() === '') {
+    return refuse('app_id not found. You may be missing a Content-Type: application/json header.');
+  }
+  const ids = body.include_player_ids;
+  if (ids !== undefined && !Array.isArray(ids)) return refuse('include_player_ids must be an array.');
+  if (!Array.isArray(ids) || ids.length === 0) {
+    return refuse('You must include which players, segments, or tags you wish to send this notification to.');
+  }
+  // The same device listed twice is notified once.
+  const recipients = new Set(ids.map((id) => JSON.stringify(id))).size;
+  return { status: 200, reply: { id: crypto.randomUUID(), recipients, external_id: null } };
+}
+
+function headerObject(raw: NodeJS.Dict<string | string[]>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(raw)) {
+    if (value === undefined) continue;
+    headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}
+
+export async function registerPushRoutes(app: FastifyInstance, { db }: DataFolder): Promise<void> {
+  // Keep every body as raw bytes, whatever its content type: the recorder
+  // stores what was sent, not what a parser made of it.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_BODY_BYTES }, (_request, body, done) =>
+    done(null, body),
+  );
+
+  app.post('/api/v1/notifications', { config: { delay: 'push' } }, async (request, reply) => {
+    const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+    const text = new TextDecoder('utf-8', { fatal: false }).decode(raw);
+    let parsed: { ok: true; value: unknown } | { ok: false };
+    try {
+      parsed = { ok: true, value: JSON.parse(text) };
+    } catch {
+      parsed = { ok: false };
+    }
+    const verdict = judgeNotification(parsed);
+    recordPush(db, {
+      receivedAt: new Date().toISOString(),
+      method: request.method,
+      url: request.url,
+      headers: headerObject(request.headers),
+      body: text,
+      status: verdict.status,
+      reply: verdict.reply,
+    });
+    return reply.code(verdict.status).send(verdict.reply);
+  });
+
+  app.get('/api/v1/notifications', async (request) =>
+    listPush(db, limitParam(request.query)).map((row) => {
+      const entry: Record<string, unknown> = {
+        id: row.id,
+        received_at: row.received_at,
+        method: row.method,
+        url: row.url,
+        headers: JSON.parse(row.headers) as unknown,
+        body: row.body,
+      };
+      try {
+        entry.json = JSON.parse(row.body) as unknown;
+      } catch {
+        // Not JSON: only the raw text is listed.
+      }
+      entry.status = row.status;
+      entry.reply = JSON.parse(row.reply) as unknown;
+      return entry;
+    }),
+  );
+
+  app.delete('/api/v1/notifications', async () => ({ deleted: clearPush(db) }));
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found.' }));
+}

@@ -1,0 +1,237 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { DB, DataFolder } from './db.ts';
+import type { ImageKind } from './images.ts';
+
+export type UserType = 'user' | 'helper' | 'admin';
+export const USER_TYPES: readonly UserType[] = ['user', 'helper', 'admin'];
+
+export interface UserRow {
+  id: number;
+  type: UserType;
+  firstname: string;
+  lastname: string;
+  email: string;
+  phone: string;
+  os_token: string | null;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface NewUser {
+  type: UserType;
+  firstname: string;
+  lastname: string;
+  email: string;
+  phone: string;
+  osToken: string | null;
+  passwordHash: string;
+}
+
+export class DuplicateEmailError extends Error {}
+
+/** Two spellings of one address (case, surrounding spaces) are one account. */
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function createUser(db: DB, user: NewUser): number {
+  try {
+    const result = db
+      .prepare(
+        `INSERT INTO users (type, firstname, lastname, email, email_key, phone, os_token, password_hash, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        user.type,
+        user.firstname,
+        user.lastname,
+        user.email.trim(),
+        emailKey(user.email),
+        user.phone,
+        user.osToken,
+        user.passwordHash,
+        new Date().toISOString(),
+      );
+    return Number(result.lastInsertRowid);
+  } catch (err) {
+    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new DuplicateEmailError(user.email);
+    throw err;
+  }
+}
+
+export function findUserByEmail(db: DB, email: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE email_key = ?').get(emailKey(email)) as UserRow | undefined;
+}
+
+export function findUserById(db: DB, id: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+export function emailTaken(db: DB, email: string): boolean {
+  return db.prepare('SELECT 1 FROM users WHERE email_key = ?').get(emailKey(email)) !== undefined;
+}
+
+export function listTokens(db: DB): { os_token: string }[] {
+  return db
+    .prepare("SELECT os_token FROM users WHERE os_token IS NOT NULL AND os_token <> '' ORDER BY id")
+    .all() as { os_token: string }[];
+}
+
+export interface NewAlarm {
+  userId: number;
+  latitude: number;
+  longitude: number;
+  description: string;
+  displayInfo: string;
+  photo: { bytes: Buffer; kind: ImageKind } | null;
+}
+
+export interface AlarmRow {
+  id: number;
+  user_id: number;
+  latitude: number;
+  longitude: number;
+  description: string;
+  display_info: string;
+  photo: string | null;
+  photo_type: string | null;
+  photo_bytes: number | null;
+  created_at: string;
+  firstname: string;
+  lastname: string;
+}
+
+async function writeDurably(file: string, bytes: Buffer): Promise<void> {
+  const handle = await fs.promises.open(file, 'wx');
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Stores an alarm and its photo as one unit. The photo is first written under
+ * a temporary name; the row is inserted and the file renamed to its final
+ * name inside one transaction, so either both exist or neither does. A crash
+ * in between leaves at most an unreferenced file, which the next start
+ * removes.
+ */
+export async function storeAlarm(folder: DataFolder, alarm: NewAlarm): Promise<AlarmRow> {
+  const { db, photoDir } = folder;
+  const createdAt = new Date().toISOString();
+  let photoName: string | null = null;
+  let tempPath: string | null = null;
+  let finalPath: string | null = null;
+  if (alarm.photo) {
+    const id = crypto.randomUUID();
+    photoName = `${id}.${alarm.photo.kind.ext}`;
+    tempPath = path.join(photoDir, `.incoming-${id}`);
+    finalPath = path.join(photoDir, photoName);
+  }
+  let id: number;
+  try {
+    if (alarm.photo && tempPath) await writeDurably(tempPath, alarm.photo.bytes);
+    id = db.transaction(() => {
+      const result = db
+        .prepare(
+          `INSERT INTO alarms (user_id, latitude, longitude, description, display_info, photo, photo_type, photo_bytes, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          alarm.userId,
+          alarm.latitude,
+          alarm.longitude,
+          alarm.description,
+          alarm.displayInfo,
+          photoName,
+          alarm.photo?.kind.mime ?? null,
+          alarm.photo?.bytes.length ?? null,
+          createdAt,
+        );
+      if (tempPath && finalPath) fs.renameSync(tempPath, finalPath);
+      return Number(result.lastInsertRowid);
+    })();
+  } catch (err) {
+    for (const file of [tempPath, finalPath]) if (file) fs.rmSync(file, { force: true });
+    throw err;
+  }
+  return getAlarm(db, id)!;
+}
+
+const ALARM_SELECT = `
+  SELECT a.*, u.firstname AS firstname, u.lastname AS lastname
+  FROM alarms a JOIN users u ON u.id = a.user_id`;
+
+export function getAlarm(db: DB, id: number): AlarmRow | undefined {
+  return db.prepare(`${ALARM_SELECT} WHERE a.id = ?`).get(id) as AlarmRow | undefined;
+}
+
+/** Newest first; the id orders alarms stored within the same millisecond. */
+export function listAlarms(db: DB, limit: number): AlarmRow[] {
+  return db.prepare(`${ALARM_SELECT} ORDER BY a.id DESC LIMIT ?`).all(limit) as AlarmRow[];
+}
+
+export function countAlarms(db: DB): number {
+  return db.prepare('SELECT count(*) FROM alarms').pluck().get() as number;
+}
+
+export interface PostRow {
+  id: number;
+  title: string;
+  body: string;
+  created_at: string;
+}
+
+export function listPosts(db: DB): PostRow[] {
+  return db.prepare('SELECT * FROM posts ORDER BY id DESC').all() as PostRow[];
+}
+
+export interface PushRecord {
+  receivedAt: string;
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+  status: number;
+  reply: unknown;
+}
+
+export function recordPush(db: DB, record: PushRecord): number {
+  const result = db
+    .prepare(
+      'INSERT INTO push_requests (received_at, method, url, headers, body, status, reply) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    )
+    .run(
+      record.receivedAt,
+      record.method,
+      record.url,
+      JSON.stringify(record.headers),
+      record.body,
+      record.status,
+      JSON.stringify(record.reply),
+    );
+  return Number(result.lastInsertRowid);
+}
+
+export interface PushRow {
+  id: number;
+  received_at: string;
+  method: string;
+  url: string;
+  headers: string;
+  body: string;
+  status: number;
+  reply: string;
+}
+
+export function listPush(db: DB, limit: number): PushRow[] {
+  return db.prepare('SELECT * FROM push_requests ORDER BY id DESC LIMIT ?').all(limit) as PushRow[];
+}
+
+export function clearPush(db: DB): number {
+  return db.prepare('DELETE FROM push_requests').run().changes;
+}
