@@ -1,9 +1,9 @@
 import type { ComponentType } from 'react';
 
-import { fakeDebugLog } from '@/platform/debugLog';
-import { fakeHttp } from '@/platform/http';
-import { fakePush } from '@/platform/push';
-import { fakeStorage } from '@/platform/storage';
+import { fakeDebugLog } from '@/platform/debugLog/fake';
+import { fakeHttp } from '@/platform/http/fake';
+import { fakePush } from '@/platform/push/fake';
+import { fakeStorage } from '@/platform/storage/fake';
 import { settings } from '@/settings';
 
 import { main, MyApp } from './main';
@@ -38,7 +38,7 @@ describe('main', () => {
     fakePush.setPermissionAnswer(answer);
     main(() => undefined);
     await flush();
-    const permissionLines = fakeDebugLog.lines().filter((l) => l.startsWith('Accepted permission: '));
+    const permissionLines = fakeDebugLog.lines().filter((l: string) => l.startsWith('Accepted permission: '));
     expect(permissionLines).toEqual(line ? [line] : []);
     if (!line) expect(fakeDebugLog.lines().join('\n')).toMatch(/no push service/);
   });

@@ -1,4 +1,4 @@
-import { fakeHttp, jsonReply } from '@/platform/http';
+import { fakeHttp, jsonReply } from '@/platform/http/fake';
 
 import { Auth } from './Auth';
 

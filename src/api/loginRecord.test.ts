@@ -1,4 +1,4 @@
-import { fakeStorage } from '@/platform/storage';
+import { fakeStorage } from '@/platform/storage/fake';
 
 import { clearStore, encodeMember, readLoginRecord, writeLoginRecord } from './loginRecord';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { fakeDebugLog } from '@/platform/debugLog';
-import { fakeStorage } from '@/platform/storage';
+import { fakeDebugLog } from '@/platform/debugLog/fake';
+import { fakeStorage } from '@/platform/storage/fake';
 
 import { renderApp } from '../../test/render';
 

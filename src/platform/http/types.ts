@@ -1,4 +1,4 @@
-export type HttpHeaders = ReadonlyArray<readonly [name: string, value: string]>;
+export type HttpHeaders = readonly (readonly [name: string, value: string])[];
 
 export interface HttpRequest {
   method: 'GET' | 'POST';

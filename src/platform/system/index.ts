@@ -2,7 +2,7 @@ import { BackHandler, Platform } from 'react-native';
 
 import ProcessExit from '../../../modules/process-exit';
 
-import type { PlatformKind, System } from './types';
+import type { System } from './types';
 
 export type { PlatformKind, System } from './types';
 

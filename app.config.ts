@@ -1,0 +1,75 @@
+// Lets this file load the TypeScript settings parser and config plugin that the app shares.
+import 'tsx/cjs';
+
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import { withServiceCleartext } from './plugins/withServiceCleartext';
+import { parseHttpUrl, parseSettings, type SettingsEnv } from './src/settings/parse';
+
+// Validated here too, so that a malformed setting fails the build with the variable's name.
+const settings = parseSettings(process.env as SettingsEnv);
+const service = parseHttpUrl(settings.serviceBaseUrl);
+
+const APP_ID_PATTERN = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+
+function appIdentifier(variable: string, fallback: string): string {
+  const value = process.env[variable]?.trim() || fallback;
+  if (!APP_ID_PATTERN.test(value)) throw new Error(`${variable} is malformed: ${JSON.stringify(value)}`);
+  return value;
+}
+
+const androidPackage = appIdentifier('ANDROID_PACKAGE', 'org.yav.ulkora');
+const iosBundleIdentifier = appIdentifier('IOS_BUNDLE_IDENTIFIER', 'org.yav.ulkora');
+// Firebase is configured only when its platform files are given, so a build without them works.
+const firebaseAndroidConfig = process.env.FIREBASE_ANDROID_CONFIG_FILE?.trim() || undefined;
+const firebaseIosConfig = process.env.FIREBASE_IOS_CONFIG_FILE?.trim() || undefined;
+const withFirebase = Boolean(firebaseAndroidConfig || firebaseIosConfig);
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const app: ExpoConfig = {
+  ...config,
+  name: 'Merivo',
+  slug: 'yav-ulkora',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/images/logo.png',
+  userInterfaceStyle: 'light',
+  scheme: 'yav',
+  android: {
+    package: androidPackage,
+    ...(firebaseAndroidConfig ? { googleServicesFile: firebaseAndroidConfig } : {}),
+  },
+  ios: {
+    bundleIdentifier: iosBundleIdentifier,
+    supportsTablet: false,
+    ...(firebaseIosConfig ? { googleServicesFile: firebaseIosConfig } : {}),
+  },
+  web: {
+    name: 'Merivo',
+    lang: 'en-US',
+    favicon: './assets/images/logo.png',
+    output: 'single',
+  },
+  plugins: [
+    [
+      'expo-location',
+      {
+        locationWhenInUsePermission:
+          "YAV utilise votre position pour l'envoyer avec votre alarme, afin que les secours vous trouvent.",
+      },
+    ],
+    [
+      'expo-camera',
+      {
+        cameraPermission: "YAV utilise l'appareil photo pour joindre une photo de la situation à votre alarme.",
+        microphonePermission: false,
+        recordAudioAndroid: false,
+      },
+    ],
+    ['onesignal-expo-plugin', { mode: process.env.NODE_ENV === 'production' ? 'production' : 'development' }],
+    ['expo-build-properties', withFirebase ? { ios: { useFrameworks: 'static' } } : {}],
+    ...(withFirebase ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
+  ],
+  };
+  return service?.scheme === 'http' ? withServiceCleartext(app, { host: service.hostname }) : app;
+};

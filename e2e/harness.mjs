@@ -1,0 +1,91 @@
+// Shared by the browser tests' runner and the benchmarks: find Chromium, build the web app,
+// start the development service.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const ROOT = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
+
+function which(name) {
+  try {
+    return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+/** Chromium from a setting or PATH; as root on a machine without one, installs Debian's. */
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  let found = which('chromium') ?? which('chromium-browser');
+  if (!found && process.getuid?.() === 0 && which('apt-get')) {
+    console.log('Installing Debian chromium for the browser tests…');
+    execFileSync('sh', ['-c', 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium'], {
+      stdio: 'inherit',
+    });
+    found = which('chromium');
+  }
+  if (!found) throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+  return found;
+}
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Exports the web app with the given settings into outDir. */
+export function buildWeb(outDir, env) {
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production', ...env },
+  });
+}
+
+const STARTED = /alarm service (http:\/\/\S+), push recorder (http:\/\/\S+), data (.+)$/m;
+
+/** Starts the development alarm service and push recorder; resolves once both listen. */
+export function startService({ port = 0, pushPort = 0, origins, delay, dataDir } = {}) {
+  const data = dataDir ?? mkdtempSync(join(tmpdir(), 'yav-service-'));
+  const args = ['tsx', 'service/src/main.ts', '--host', '127.0.0.1', '--port', String(port), '--push-port', String(pushPort), '--data', data];
+  if (origins) args.push('--origins', origins.join(','));
+  if (delay) args.push('--delay', delay);
+  const child = spawn('npx', args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`The service did not start:\n${output}`)), 60_000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The service exited with ${code}:\n${output}`));
+    });
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      const match = STARTED.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        child.removeAllListeners('exit');
+        resolve({
+          serviceUrl: match[1],
+          pushUrl: match[2],
+          dataDir: data,
+          child,
+          stop: () =>
+            new Promise((done) => {
+              if (child.exitCode !== null) return done();
+              child.once('exit', done);
+              child.kill('SIGTERM');
+            }),
+        });
+      }
+    });
+  });
+}

@@ -1,0 +1,150 @@
+// What the browser tests share: the browser, a page of the app, and the development service.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+
+import { chromium } from 'playwright-core';
+
+export const APP_URL = process.env.E2E_APP_URL;
+export const SERVICE_URL = process.env.E2E_SERVICE_URL;
+export const PUSH_URL = process.env.E2E_PUSH_URL;
+const DATA_DIR = process.env.E2E_DATA_DIR;
+
+if (!APP_URL || !SERVICE_URL) throw new Error('Run the browser tests with `npm run test:e2e`');
+
+/** Chromium with a fake camera that needs no prompt. */
+export function launchBrowser() {
+  return chromium.launch({
+    executablePath: process.env.E2E_CHROMIUM,
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
+  });
+}
+
+export const PARIS = { latitude: 48.8566, longitude: 2.3522 };
+
+/**
+ * A new browser context on the app. `loginRecord` is put in the browser's storage before the
+ * app starts; `geolocation` is "granted" (at `position`) or "denied".
+ */
+export async function openApp(browser, { loginRecord, geolocation = 'granted', position = PARIS, camera = true, path = '/' } = {}) {
+  const permissions = [];
+  if (geolocation === 'granted') permissions.push('geolocation');
+  if (camera) permissions.push('camera');
+  const context = await browser.newContext({
+    permissions,
+    geolocation: geolocation === 'granted' ? position : undefined,
+    viewport: { width: 412, height: 860 },
+    locale: 'fr-FR',
+  });
+  if (loginRecord) {
+    await context.addInitScript((entries) => {
+      if (window.localStorage.getItem('__e2e_seeded') === null) {
+        for (const [key, value] of Object.entries(entries)) window.localStorage.setItem(key, value);
+        window.localStorage.setItem('__e2e_seeded', '1');
+      }
+    }, loginRecord);
+  }
+  const page = await context.newPage();
+  const logs = [];
+  page.on('console', (message) => logs.push(message.text()));
+  page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
+  await page.goto(new URL(path, APP_URL).href);
+  return { context, page, logs };
+}
+
+/** The stored form of a service reply, as the app's login record keeps it. */
+export function loginRecordOf(reply) {
+  const encode = (v) => JSON.stringify(v === undefined ? null : v);
+  return {
+    user_id: encode(reply.user_id),
+    firstname: encode(reply.firstname),
+    lastname: encode(reply.lastname),
+    userType: encode(reply.userType),
+  };
+}
+
+let counter = 0;
+export function uniqueEmail(prefix = 'user') {
+  counter += 1;
+  return `${prefix}.${process.pid}.${Date.now()}.${counter}@example.fr`;
+}
+
+async function json(response) {
+  const text = await response.text();
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(`${response.url} answered ${response.status}: ${text.slice(0, 300)}`);
+  }
+}
+
+/** Registers a user directly at the service; resolves with its reply. */
+export async function registerUser(fields = {}) {
+  const email = fields.email ?? uniqueEmail();
+  const body = {
+    firstname: 'Amélie',
+    lastname: 'Durand',
+    email,
+    phone: '0600000000',
+    os_token: null,
+    password: 'secret-123',
+    password_confirmation: fields.password ?? 'secret-123',
+    ...fields,
+  };
+  const response = await fetch(`${SERVICE_URL}/api/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const reply = await json(response);
+  if (response.status !== 200) throw new Error(`Registration refused: ${JSON.stringify(reply)}`);
+  return { ...reply, email, password: body.password };
+}
+
+/** Creates a helper or admin account with the service's own command. */
+export async function addUser({ type, email = uniqueEmail(type), password = 'secret-123', firstname = 'Hugo', lastname = 'Martin' }) {
+  await promisify(execFile)(
+    'npx',
+    ['tsx', 'service/src/main.ts', 'add-user', '--type', type, '--email', email, '--password', password, '--firstname', firstname, '--lastname', lastname, '--data', DATA_DIR],
+    { cwd: new URL('..', import.meta.url).pathname },
+  );
+  return { email, password };
+}
+
+export async function storedAlarms() {
+  return json(await fetch(`${SERVICE_URL}/api/dev/alarms`));
+}
+
+export async function recordedNotifications() {
+  return json(await fetch(`${PUSH_URL}/api/v1/notifications`));
+}
+
+/** Waits until check() returns a truthy value, or fails after the time given. */
+export async function eventually(check, { timeout = 10_000, interval = 100 } = {}) {
+  const end = Date.now() + timeout;
+  let last;
+  for (;;) {
+    try {
+      last = await check();
+      if (last) return last;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > end) throw new Error(`Timed out; last result: ${last instanceof Error ? last.message : JSON.stringify(last)}`);
+    await new Promise((resolve) => setTimeout(resolve, interval));
+  }
+}
+
+/** From a fresh start, the home screen's alarm tab. */
+export async function openAlarmScreen(page) {
+  await page.getByRole('button', { name: 'Passer' }).click();
+  const tab = page.getByRole('tab', { name: 'Ajouter alarme' });
+  if (await tab.count()) await tab.click();
+}

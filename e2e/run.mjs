@@ -1,0 +1,54 @@
+// Browser tests: builds the web app against a development service on free local ports, serves
+// it, and runs e2e/tests/*.test.mjs with Node's test runner in Debian's Chromium.
+import { spawn } from 'node:child_process';
+import { readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { buildWeb, findChromium, freePort, ROOT, startService } from './harness.mjs';
+import { serveStatic } from './staticServer.mjs';
+
+const only = process.argv.slice(2);
+const chromium = findChromium();
+
+const [servicePort, pushPort] = [await freePort(), await freePort()];
+const serviceUrl = `http://127.0.0.1:${servicePort}`;
+const pushUrl = `http://127.0.0.1:${pushPort}`;
+const buildDir = join(ROOT, 'e2e', '.build', 'web');
+
+rmSync(buildDir, { recursive: true, force: true });
+console.log('Building the web app for the browser tests…');
+buildWeb(buildDir, {
+  EXPO_PUBLIC_SERVICE_BASE_URL: serviceUrl,
+  EXPO_PUBLIC_ONESIGNAL_NOTIFICATIONS_URL: `${pushUrl}/api/v1/notifications`,
+  EXPO_PUBLIC_DEBUG_LOG: '1',
+});
+
+const app = await serveStatic(buildDir);
+const service = await startService({ port: servicePort, pushPort, origins: [app.url] });
+console.log(`App ${app.url}, service ${service.serviceUrl}, push recorder ${service.pushUrl}`);
+
+const files = readdirSync(join(ROOT, 'e2e', 'tests'))
+  .filter((name) => name.endsWith('.test.mjs'))
+  .filter((name) => only.length === 0 || only.some((o) => name.includes(o)))
+  .sort()
+  .map((name) => join('e2e', 'tests', name));
+
+const code = await new Promise((resolve) => {
+  const child = spawn(process.execPath, ['--test', '--test-concurrency=1', ...files], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      E2E_APP_URL: app.url,
+      E2E_SERVICE_URL: service.serviceUrl,
+      E2E_PUSH_URL: service.pushUrl,
+      E2E_DATA_DIR: service.dataDir,
+      E2E_CHROMIUM: chromium,
+    },
+  });
+  child.on('exit', (status) => resolve(status ?? 1));
+});
+
+await service.stop();
+await app.close();
+process.exit(code);
