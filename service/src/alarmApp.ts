@@ -141,6 +141,8 @@ async function readAlarmForm(request: FastifyRequest): Promise<{ fields: RawAlar
 export async function registerAlarmRoutes(app: FastifyInstance, { folder, logoPath }: AlarmAppOptions): Promise<void> {
   const { db } = folder;
 
+  // JSON for the account endpoints, multipart for the upload; nothing else.
+  app.removeContentTypeParser('text/plain');
   await app.register(multipart, { throwFileSizeLimit: true });
 
   app.post('/api/register', async (request, reply) => {

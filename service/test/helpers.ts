@@ -1,0 +1,143 @@
+// Shared test plumbing: a real service on free ports with a throw-away data
+// folder, and requests shaped like the ones the app sends.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServices, type RunningServices, type StartOptions } from '../src/server.ts';
+
+export const SERVICE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const MAIN_TS = path.join(SERVICE_ROOT, 'src', 'main.ts');
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'yav-service-test-'));
+}
+
+export interface TestService extends RunningServices {
+  stop(): Promise<void>;
+}
+
+/** Starts the service on free ports; `stop` closes it and removes the folder unless it was given. */
+export async function startTestService(options: StartOptions = {}): Promise<TestService> {
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? tempDir();
+  const services = await startServices({ port: 0, pushPort: 0, logLevel: 'silent', ...options, dataDir });
+  return {
+    ...services,
+    async stop() {
+      await services.close();
+      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  text: string;
+  json: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+export async function request(url: string, init: RequestInit = {}): Promise<Reply> {
+  const res = await fetch(url, init);
+  const text = await res.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, headers: res.headers, text, json };
+}
+
+/** A JSON POST with the headers the app's service client sets. */
+export function postJson(url: string, body: unknown, raw = false): Promise<Reply> {
+  return request(url, {
+    method: 'POST',
+    headers: { 'Content-type': 'application/json; charset=utf-8', Accept: 'application/json' },
+    body: raw ? (body as string) : JSON.stringify(body),
+  });
+}
+
+let counter = 0;
+export function signUp(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  counter++;
+  return {
+    firstname: 'Camille',
+    lastname: 'Martin',
+    email: `camille.${process.pid}.${counter}@example.org`,
+    phone: '06 12 34 56 78',
+    os_token: `player-${counter}`,
+    password: 'motdepasse',
+    password_confirmation: 'motdepasse',
+    ...overrides,
+  };
+}
+
+export async function registerUser(serviceUrl: string, overrides: Record<string, unknown> = {}) {
+  const body = signUp(overrides);
+  const reply = await postJson(`${serviceUrl}/api/register`, body);
+  if (reply.status !== 200) throw new Error(`registration failed: ${reply.text}`);
+  return { ...body, id: reply.json.user_id as number };
+}
+
+// Small images: only their leading bytes matter to the service.
+export const PNG_1x1 = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360f8cfc0f01f0005000201e5272ea20000000049454e44ae426082',
+  'hex',
+);
+export const JPEG_BYTES = Buffer.concat([Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'), Buffer.alloc(64, 7), Buffer.from('ffd9', 'hex')]);
+export const WEBP_BYTES = Buffer.concat([
+  Buffer.from('RIFF', 'latin1'),
+  Buffer.from([26, 0, 0, 0]),
+  Buffer.from('WEBPVP8 ', 'latin1'),
+  Buffer.alloc(18, 1),
+]);
+
+export interface AlarmInput {
+  latitude?: string;
+  longitude?: string;
+  user_id?: string;
+  display_info?: string;
+  description?: string;
+}
+
+/**
+ * The upload as the app's web build makes it: five text parts without a
+ * content type, in the app's order, then the file part "image" as
+ * application/octet-stream. A field given as undefined is left out.
+ */
+export function alarmForm(
+  fields: AlarmInput,
+  image?: { bytes: Uint8Array; name?: string; type?: string },
+): FormData {
+  const form = new FormData();
+  const defaults: Required<AlarmInput> = {
+    latitude: '48.8566',
+    longitude: '2.3522',
+    user_id: '1',
+    display_info: 'true',
+    description: 'Besoin d’aide',
+  };
+  for (const key of ['latitude', 'longitude', 'user_id', 'display_info', 'description'] as const) {
+    const value = key in fields ? fields[key] : defaults[key];
+    if (value !== undefined) form.append(key, value);
+  }
+  if (image) {
+    form.append('image', new Blob([image.bytes], { type: image.type ?? 'application/octet-stream' }), image.name ?? 'photo.jpg');
+  }
+  return form;
+}
+
+export function sendAlarm(serviceUrl: string, form: FormData): Promise<Reply> {
+  return request(`${serviceUrl}/api/send_alarm`, { method: 'POST', body: form });
+}
+
+export async function devAlarms(serviceUrl: string) {
+  const reply = await request(`${serviceUrl}/api/dev/alarms`);
+  return reply.json as any[]; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+export function photoFiles(dataDir: string): string[] {
+  return fs.readdirSync(path.join(dataDir, 'photos'));
+}
