@@ -120,19 +120,24 @@ async function writeDurably(file: string, bytes: Buffer): Promise<void> {
  * in between leaves at most an unreferenced file, which the next start
  * removes.
  */
-export async function storeAlarm(folder: DataFolder, alarm: NewAlarm): Promise<AlarmRow> {
+export async function storeAlarm(
+  folder: DataFolder,
+  alarm: NewAlarm,
+  newId: () => string = crypto.randomUUID,
+): Promise<AlarmRow> {
   const { db, photoDir } = folder;
   const createdAt = new Date().toISOString();
   let photoName: string | null = null;
   let tempPath: string | null = null;
   let finalPath: string | null = null;
   if (alarm.photo) {
-    const id = crypto.randomUUID();
+    const id = newId();
     photoName = `${id}.${alarm.photo.kind.ext}`;
     tempPath = path.join(photoDir, `.incoming-${id}`);
     finalPath = path.join(photoDir, photoName);
   }
   let id: number;
+  let moved = false;
   try {
     if (alarm.photo && tempPath) await writeDurably(tempPath, alarm.photo.bytes);
     id = db.transaction(() => {
@@ -152,11 +157,16 @@ export async function storeAlarm(folder: DataFolder, alarm: NewAlarm): Promise<A
           alarm.photo?.bytes.length ?? null,
           createdAt,
         );
-      if (tempPath && finalPath) fs.renameSync(tempPath, finalPath);
+      if (tempPath && finalPath) {
+        fs.renameSync(tempPath, finalPath);
+        moved = true;
+      }
       return Number(result.lastInsertRowid);
     })();
   } catch (err) {
-    for (const file of [tempPath, finalPath]) if (file) fs.rmSync(file, { force: true });
+    // The row is not there: take the photo away again, under whichever name it has.
+    const leftover = moved ? finalPath : tempPath;
+    if (leftover) fs.rmSync(leftover, { force: true });
     throw err;
   }
   return getAlarm(db, id)!;

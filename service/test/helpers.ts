@@ -35,7 +35,7 @@ export interface Reply {
   status: number;
   headers: Headers;
   text: string;
-  json: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  json: any;
 }
 
 export async function request(url: string, init: RequestInit = {}): Promise<Reply> {
@@ -59,8 +59,20 @@ export function postJson(url: string, body: unknown, raw = false): Promise<Reply
   });
 }
 
+export interface SignUpBody {
+  firstname: unknown;
+  lastname: unknown;
+  email: string;
+  phone: unknown;
+  os_token: unknown;
+  password: string;
+  password_confirmation: unknown;
+  [member: string]: unknown;
+}
+
 let counter = 0;
-export function signUp(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+/** A valid sign-up body with a fresh e-mail; overrides may set any member to anything. */
+export function signUp(overrides: Record<string, unknown> = {}): SignUpBody {
   counter++;
   return {
     firstname: 'Camille',
@@ -71,7 +83,7 @@ export function signUp(overrides: Record<string, unknown> = {}): Record<string, 
     password: 'motdepasse',
     password_confirmation: 'motdepasse',
     ...overrides,
-  };
+  } as SignUpBody;
 }
 
 export async function registerUser(serviceUrl: string, overrides: Record<string, unknown> = {}) {
@@ -124,7 +136,7 @@ export function alarmForm(
     if (value !== undefined) form.append(key, value);
   }
   if (image) {
-    form.append('image', new Blob([image.bytes], { type: image.type ?? 'application/octet-stream' }), image.name ?? 'photo.jpg');
+    form.append('image', new Blob([new Uint8Array(image.bytes)], { type: image.type ?? 'application/octet-stream' }), image.name ?? 'photo.jpg');
   }
   return form;
 }
@@ -135,7 +147,7 @@ export function sendAlarm(serviceUrl: string, form: FormData): Promise<Reply> {
 
 export async function devAlarms(serviceUrl: string) {
   const reply = await request(`${serviceUrl}/api/dev/alarms`);
-  return reply.json as any[]; // eslint-disable-line @typescript-eslint/no-explicit-any
+  return reply.json as any[];
 }
 
 export function photoFiles(dataDir: string): string[] {

@@ -35,7 +35,7 @@ const notify = (body: string | Uint8Array, contentType: string | null = 'applica
     body,
   });
 
-const recorded = async (query = '') => (await request(`${svc.pushUrl}/api/v1/notifications${query}`)).json as any[]; // eslint-disable-line @typescript-eslint/no-explicit-any
+const recorded = async (query = '') => (await request(`${svc.pushUrl}/api/v1/notifications${query}`)).json as any[];
 
 describe('push recorder', () => {
   it('answers the app\'s request with 200, an id and the number of distinct recipients', async () => {

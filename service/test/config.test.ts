@@ -1,0 +1,57 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { DEFAULT_ORIGINS, resolveSettings, SettingsError } from '../src/config.ts';
+
+describe('settings', () => {
+  it('defaults to the app\'s development set-up', () => {
+    assert.deepEqual(resolveSettings([], {}), {
+      host: '127.0.0.1',
+      port: 8000,
+      pushPort: 8001,
+      dataDir: './data',
+      delays: { upload: 0, tokens: 0, push: 0 },
+      allowedOrigins: DEFAULT_ORIGINS,
+    });
+  });
+
+  it('takes options over environment variables over defaults', () => {
+    const env = {
+      SERVICE_HOST: '0.0.0.0', SERVICE_PORT: '9000', PUSH_PORT: '9001', SERVICE_DATA_DIR: '/tmp/env',
+      SERVICE_DELAY: 'push=5', SERVICE_ALLOWED_ORIGINS: 'http://a.test:1,http://b.test',
+    };
+    const fromEnv = resolveSettings([], env);
+    assert.equal(fromEnv.host, '0.0.0.0');
+    assert.equal(fromEnv.port, 9000);
+    assert.equal(fromEnv.pushPort, 9001);
+    assert.equal(fromEnv.dataDir, '/tmp/env');
+    assert.deepEqual(fromEnv.delays, { upload: 0, tokens: 0, push: 5 });
+    assert.deepEqual(fromEnv.allowedOrigins, ['http://a.test:1', 'http://b.test']);
+
+    const fromArgs = resolveSettings(
+      ['--port', '0', '--push-port=0', '--data', './d', '--delay', 'upload=800,tokens=200,push=200', '--origins', 'http://c.test'],
+      env,
+    );
+    assert.equal(fromArgs.host, '0.0.0.0');
+    assert.equal(fromArgs.port, 0);
+    assert.equal(fromArgs.pushPort, 0);
+    assert.equal(fromArgs.dataDir, './d');
+    assert.deepEqual(fromArgs.delays, { upload: 800, tokens: 200, push: 200 });
+    assert.deepEqual(fromArgs.allowedOrigins, ['http://c.test']);
+  });
+
+  const refused: [string, string[]][] = [
+    ['a port above 65535', ['--port', '70000']],
+    ['a negative port', ['--push-port', '-1']],
+    ['an unknown delay kind', ['--delay', 'login=5']],
+    ['a delay without a number', ['--delay', 'upload=vite']],
+    ['a wildcard origin', ['--origins', 'http://a.test,*']],
+    ['an origin with a path', ['--origins', 'http://a.test/app']],
+    ['an option without its value', ['--data']],
+    ['a stray argument', ['serve']],
+  ];
+  for (const [name, argv] of refused) {
+    it(`refuses ${name}`, () => {
+      assert.throws(() => resolveSettings(argv, {}), SettingsError);
+    });
+  }
+});

@@ -1,0 +1,235 @@
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import readline from 'node:readline';
+import { after, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { DB_FILE_NAME } from '../src/db.ts';
+import { startServices } from '../src/server.ts';
+import {
+  alarmForm,
+  devAlarms,
+  JPEG_BYTES,
+  MAIN_TS,
+  photoFiles,
+  postJson,
+  registerUser,
+  request,
+  sendAlarm,
+  SERVICE_ROOT,
+  startTestService,
+  tempDir,
+} from './helpers.ts';
+
+const PROJECT_ROOT = path.resolve(SERVICE_ROOT, '..');
+const START_LINE =
+  /^YAV development alarm service \(for development and tests only, not the production service\): alarm service (http:\/\/[^,\s]+), push recorder (http:\/\/[^,\s]+), data (.+)$/;
+
+const dirs: string[] = [];
+function dataDir(): string {
+  const dir = tempDir();
+  dirs.push(dir);
+  return dir;
+}
+after(() => {
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+interface Cli {
+  child: ChildProcess;
+  serviceUrl: string;
+  pushUrl: string;
+  dataDir: string;
+  stdoutLines: string[];
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** Starts the command line as `npm run service` does and waits for its start-up line. */
+function startCli(args: string[], env: Record<string, string> = {}): Promise<Cli> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN_TS, ...args], {
+    cwd: PROJECT_ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  let stderr = '';
+  child.stderr!.on('data', (d) => (stderr += d));
+  const stdoutLines: string[] = [];
+  return new Promise((resolve, reject) => {
+    const lines = readline.createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      stdoutLines.push(line);
+      const m = START_LINE.exec(line);
+      if (m && stdoutLines.length === 1) {
+        resolve({ child, serviceUrl: m[1]!, pushUrl: m[2]!, dataDir: m[3]!, stdoutLines, exited });
+      }
+    });
+    exited.then(({ code }) => reject(new Error(`service exited with ${code} before starting: ${stderr}`)));
+  });
+}
+
+describe('restarts', () => {
+  it('keeps accounts, alarms, photos and recorded pushes across a clean restart', async () => {
+    const dir = dataDir();
+    const first = await startTestService({ dataDir: dir });
+    const user = await registerUser(first.serviceUrl, { os_token: 'gardé' });
+    assert.equal((await sendAlarm(first.serviceUrl, alarmForm({ user_id: String(user.id) }, { bytes: JPEG_BYTES }))).status, 200);
+    await postJson(`${first.pushUrl}/api/v1/notifications`, { app_id: 'a', include_player_ids: ['gardé'] });
+    const posts = (await request(`${first.serviceUrl}/posts_mobile`)).text;
+    await first.stop();
+
+    const second = await startTestService({ dataDir: dir });
+    try {
+      const login = await postJson(`${second.serviceUrl}/api/login`, { email: user.email, password: user.password });
+      assert.equal(login.json.user_id, user.id);
+      const [alarm] = await devAlarms(second.serviceUrl);
+      assert.equal(alarm.user_id, user.id);
+      const photo = await fetch(alarm.photo_url);
+      assert.deepEqual(Buffer.from(await photo.arrayBuffer()), JPEG_BYTES);
+      assert.deepEqual((await request(`${second.serviceUrl}/api/os-tokens`)).json, [{ os_token: 'gardé' }]);
+      const pushes = (await request(`${second.pushUrl}/api/v1/notifications`)).json;
+      assert.equal(pushes.length, 1);
+      // The seed is written once, not again on each start.
+      assert.equal((await request(`${second.serviceUrl}/posts_mobile`)).text, posts);
+      const next = await registerUser(second.serviceUrl);
+      assert.ok(next.id > user.id);
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('removes upload leftovers that no alarm refers to, and keeps the photos that one does', async () => {
+    const dir = dataDir();
+    const first = await startTestService({ dataDir: dir });
+    const user = await registerUser(first.serviceUrl);
+    await sendAlarm(first.serviceUrl, alarmForm({ user_id: String(user.id) }, { bytes: JPEG_BYTES }));
+    const [kept] = photoFiles(dir);
+    await first.stop();
+    fs.writeFileSync(path.join(dir, 'photos', '.incoming-11111111-2222-3333-4444-555555555555'), 'partial');
+    fs.writeFileSync(path.join(dir, 'photos', '11111111-2222-3333-4444-555555555555.jpg'), JPEG_BYTES);
+
+    const second = await startTestService({ dataDir: dir });
+    await second.stop();
+    assert.deepEqual(photoFiles(dir), [kept]);
+  });
+
+  it('refuses to start on a database written by a newer schema', async () => {
+    const dir = dataDir();
+    const db = new Database(path.join(dir, DB_FILE_NAME));
+    db.pragma('user_version = 999');
+    db.close();
+    await assert.rejects(startServices({ port: 0, pushPort: 0, dataDir: dir, logLevel: 'silent' }), /newer/);
+  });
+
+  it('reports a port already taken instead of starting half-way', async () => {
+    const running = await startTestService();
+    try {
+      await assert.rejects(
+        startServices({ port: 0, pushPort: running.pushPort, dataDir: dataDir(), logLevel: 'silent' }),
+        /EADDRINUSE/,
+      );
+    } finally {
+      await running.stop();
+    }
+  });
+});
+
+describe('command line', () => {
+  it('prints one start-up line, survives being killed, and stops cleanly on SIGTERM', async () => {
+    const dir = dataDir();
+    const first = await startCli(['--port', '0', '--push-port', '0', '--data', dir]);
+    assert.equal(first.dataDir, path.resolve(dir));
+    assert.notEqual(new URL(first.serviceUrl).port, '0');
+    assert.notEqual(first.serviceUrl, first.pushUrl);
+
+    const user = await registerUser(first.serviceUrl);
+    assert.equal(
+      (await sendAlarm(first.serviceUrl, alarmForm({ user_id: String(user.id), description: 'avant le crash' }, { bytes: JPEG_BYTES }))).status,
+      200,
+    );
+    first.child.kill('SIGKILL');
+    await first.exited;
+
+    const second = await startCli(['--port', '0', '--push-port', '0', '--data', dir]);
+    const [alarm] = await devAlarms(second.serviceUrl);
+    assert.equal(alarm.description, 'avant le crash');
+    assert.equal((await fetch(alarm.photo_url)).status, 200);
+    const login = await postJson(`${second.serviceUrl}/api/login`, { email: user.email, password: user.password });
+    assert.equal(login.status, 200);
+
+    second.child.kill('SIGTERM');
+    const { code } = await second.exited;
+    assert.equal(code, 0);
+    assert.equal(second.stdoutLines.length, 1);
+    const check = new Database(path.join(dir, DB_FILE_NAME), { readonly: true });
+    try {
+      assert.equal(check.pragma('integrity_check', { simple: true }), 'ok');
+    } finally {
+      check.close();
+    }
+  });
+
+  it('takes its settings from the environment', async () => {
+    const dir = dataDir();
+    const cli = await startCli([], { SERVICE_PORT: '0', PUSH_PORT: '0', SERVICE_DATA_DIR: dir, SERVICE_HOST: '127.0.0.1' });
+    try {
+      assert.equal(cli.dataDir, path.resolve(dir));
+      assert.equal((await request(`${cli.pushUrl}/api/v1/notifications`)).status, 200);
+    } finally {
+      cli.child.kill('SIGINT');
+      assert.equal((await cli.exited).code, 0);
+    }
+  });
+
+  const run = (args: string[]) =>
+    spawnSync(process.execPath, ['--import', 'tsx', MAIN_TS, ...args], { cwd: PROJECT_ROOT, encoding: 'utf8' });
+
+  it('add-user creates helper and admin accounts that log in with their type', async () => {
+    const dir = dataDir();
+    for (const type of ['helper', 'admin']) {
+      const made = run([
+        'add-user', '--type', type, '--email', `${type}@example.org`, '--password', 'aidant-secret',
+        '--firstname', 'Hélène', '--lastname', type, '--data', dir,
+      ]);
+      assert.equal(made.status, 0, made.stderr);
+      assert.ok(!made.stdout.includes('aidant-secret'));
+    }
+    const again = run([
+      'add-user', '--type', 'helper', '--email', 'HELPER@example.org', '--password', 'autre-secret',
+      '--firstname', 'X', '--lastname', 'Y', '--data', dir,
+    ]);
+    assert.notEqual(again.status, 0);
+
+    const svc = await startTestService({ dataDir: dir });
+    try {
+      for (const type of ['helper', 'admin']) {
+        const reply = await postJson(`${svc.serviceUrl}/api/login`, { email: `${type}@example.org`, password: 'aidant-secret' });
+        assert.equal(reply.status, 200);
+        assert.equal(reply.json.userType, type);
+        assert.equal(reply.json.firstname, 'Hélène');
+      }
+    } finally {
+      await svc.stop();
+    }
+  });
+
+  const badCommands: [string, string[]][] = [
+    ['an unknown user type', ['add-user', '--type', 'root', '--email', 'r@example.org', '--password', 'secret1', '--firstname', 'R', '--lastname', 'R']],
+    ['a missing password', ['add-user', '--type', 'helper', '--email', 'r@example.org', '--firstname', 'R', '--lastname', 'R']],
+    ['an unknown option', ['--colour', 'blue']],
+    ['a bad port', ['--port', 'huit-mille']],
+    ['an unknown delay kind', ['--delay', 'login=100']],
+    ['a wildcard origin', ['--origins', '*']],
+  ];
+  for (const [name, args] of badCommands) {
+    it(`exits with status 2 and a message on ${name}`, () => {
+      const result = run(args);
+      assert.equal(result.status, 2, result.stderr);
+      assert.match(result.stderr, /Usage:/);
+      assert.equal(result.stdout, '');
+    });
+  }
+});

@@ -1,0 +1,70 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+import { openDataFolder, type DataFolder } from '../src/db.ts';
+import { detectImage } from '../src/images.ts';
+import { countAlarms, createUser, storeAlarm } from '../src/store.ts';
+import { JPEG_BYTES, PNG_1x1, tempDir, WEBP_BYTES } from './helpers.ts';
+
+let dir: string;
+let folder: DataFolder;
+before(() => {
+  dir = tempDir();
+  folder = openDataFolder(dir);
+});
+after(() => {
+  folder.db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('storing an alarm with its photo', () => {
+  const photo = { bytes: PNG_1x1, kind: detectImage(PNG_1x1)! };
+  const alarm = { latitude: 1.5, longitude: 2.5, description: 'x', displayInfo: 'true', photo };
+
+  it('keeps neither row nor file when the row cannot be stored', async () => {
+    // No such user: the foreign key refuses the row after the photo was written.
+    await assert.rejects(storeAlarm(folder, { ...alarm, userId: 424242 }), /FOREIGN KEY/);
+    assert.equal(countAlarms(folder.db), 0);
+    assert.deepEqual(fs.readdirSync(folder.photoDir), []);
+  });
+
+  it('keeps neither row nor file when the photo cannot be moved into place', async () => {
+    const userId = createUser(folder.db, {
+      type: 'user', firstname: 'A', lastname: 'B', email: 'store@example.org', phone: '', osToken: null, passwordHash: 'x',
+    });
+    // A non-empty folder squatting on the photo's final name makes the rename fail.
+    const fixed = '00000000-0000-4000-8000-000000000000';
+    fs.mkdirSync(`${folder.photoDir}/${fixed}.png`);
+    fs.writeFileSync(`${folder.photoDir}/${fixed}.png/keep`, '');
+    try {
+      await assert.rejects(storeAlarm(folder, { ...alarm, userId }, () => fixed));
+      assert.deepEqual(fs.readdirSync(folder.photoDir), [`${fixed}.png`]);
+    } finally {
+      fs.rmSync(`${folder.photoDir}/${fixed}.png`, { recursive: true });
+    }
+    assert.equal(countAlarms(folder.db), 0);
+    assert.deepEqual(fs.readdirSync(folder.photoDir), []);
+
+    const stored = await storeAlarm(folder, { ...alarm, userId });
+    assert.deepEqual(fs.readdirSync(folder.photoDir), [stored.photo]);
+    assert.equal(countAlarms(folder.db), 1);
+  });
+});
+
+describe('image detection by first bytes', () => {
+  const cases: [string, Uint8Array, string | null][] = [
+    ['PNG', PNG_1x1, 'image/png'],
+    ['JPEG', JPEG_BYTES, 'image/jpeg'],
+    ['WebP', WEBP_BYTES, 'image/webp'],
+    ['RIFF that is not WebP (WAV)', Buffer.concat([Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ', 'latin1')]), null],
+    ['GIF', Buffer.from('GIF89a', 'latin1'), null],
+    ['two JPEG bytes only', Buffer.from([0xff, 0xd8]), null],
+    ['HTML', Buffer.from('<html><script>alert(1)</script>'), null],
+    ['nothing', new Uint8Array(0), null],
+  ];
+  for (const [name, bytes, mime] of cases) {
+    it(`${name} → ${mime ?? 'refused'}`, () => {
+      assert.equal(detectImage(bytes)?.mime ?? null, mime);
+    });
+  }
+});
