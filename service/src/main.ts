@@ -59,6 +59,9 @@ async function serve(argv: string[]): Promise<void> {
     if (stopping) return;
     stopping = true;
     process.stderr.write(`${signal}: stopping the development service\n`);
+    // A client stuck half-way through an upload must not keep Ctrl-C waiting;
+    // the database survives an exit at any point.
+    setTimeout(() => process.exit(0), 5000).unref();
     services.close().then(
       () => process.exit(0),
       (err: unknown) => {
