@@ -1,0 +1,11 @@
+/** The kinds of network link the platform can name; "unknown" when it cannot tell. */
+export type ConnectionKind = 'wifi' | 'cellular' | 'ethernet' | 'bluetooth' | 'wimax' | 'vpn' | 'other' | 'unknown' | 'none';
+
+export interface ConnectivityState {
+  kind: ConnectionKind;
+  /** The platform's own verdict; null when it has none. */
+  isConnected: boolean | null;
+}
+
+/** One query of the current link; it reaches no server. */
+export type QueryConnectivity = () => Promise<ConnectivityState>;

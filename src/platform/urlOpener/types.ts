@@ -1,0 +1,2 @@
+/** Opens an address outside the app (the system browser); fails when the platform cannot. */
+export type OpenUrl = (url: string) => Promise<void>;
