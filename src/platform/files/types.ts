@@ -1,4 +1,22 @@
 /** A handle on the photo that an alarm carries: a path or URI on the device. */
 export interface PhotoFile {
   readonly path: string;
+  /** The file name to upload it under, where the path has none (a captured photo in a browser). */
+  readonly name?: string;
+}
+
+/** A photo file that exists, with its length read. */
+export interface OpenedPhoto {
+  readonly uri: string;
+  readonly name: string;
+  readonly size: number;
+  /** The photo's bytes where the platform holds them in memory (a browser). */
+  readonly blob?: Blob;
+}
+
+export interface Files {
+  /** Whether the handle names a file of this device rather than a web address. */
+  isLocalPhoto(file: PhotoFile): boolean;
+  /** Checks that the file exists and reads its length; fails when it cannot be read. */
+  openPhoto(file: PhotoFile): Promise<OpenedPhoto>;
 }

@@ -1,12 +1,17 @@
-import type { HttpRequest, HttpResponse, Send } from './types';
+import type { HttpRequest, HttpResponse, MultipartRequest, Send, SendMultipart } from './types';
 import { registerFake } from '../fakes';
 
-export type { HttpHeaders, HttpRequest, HttpResponse, Send } from './types';
+export type { HttpHeaders, HttpRequest, HttpResponse, MultipartFile, MultipartRequest, Send, SendMultipart } from './types';
 
 export type FakeHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+export type FakeUploadHandler = (request: MultipartRequest) => HttpResponse | Promise<HttpResponse>;
 
 const routes = new Map<string, FakeHandler>();
+const uploadRoutes = new Map<string, FakeUploadHandler>();
 const sent: HttpRequest[] = [];
+const uploads: MultipartRequest[] = [];
+// "GET url", "POST url" and "MULTIPART url", in the order the requests left.
+const order: string[] = [];
 
 const key = (method: string, url: string) => `${method} ${url}`;
 
@@ -19,8 +24,18 @@ export class FakeTransportError extends TypeError {
 
 export const send: Send = async (request) => {
   sent.push({ ...request, headers: request.headers?.map(([n, v]) => [n, v] as const) });
+  order.push(key(request.method, request.url));
   await Promise.resolve();
   const handler = routes.get(key(request.method, request.url));
+  if (!handler) throw new FakeTransportError(request.url);
+  return handler(request);
+};
+
+export const sendMultipart: SendMultipart = async (request) => {
+  uploads.push({ ...request, fields: request.fields.map(([n, v]) => [n, v] as const) });
+  order.push(`MULTIPART ${request.url}`);
+  await Promise.resolve();
+  const handler = uploadRoutes.get(request.url);
   if (!handler) throw new FakeTransportError(request.url);
   return handler(request);
 };
@@ -38,6 +53,18 @@ export const fakeHttp = {
   route(method: HttpRequest['method'], url: string, handler: FakeHandler): void {
     routes.set(key(method, url), handler);
   },
+  /** Answers every multipart upload to this URL with the handler. */
+  routeUpload(url: string, handler: FakeUploadHandler): void {
+    uploadRoutes.set(url, handler);
+  },
+  /** Every multipart upload sent so far, in order. */
+  uploads(): readonly MultipartRequest[] {
+    return [...uploads];
+  },
+  /** Every request of either kind, as "METHOD url" ("MULTIPART url" for uploads), in order. */
+  order(): readonly string[] {
+    return [...order];
+  },
   unroute(method: HttpRequest['method'], url: string): void {
     routes.delete(key(method, url));
   },
@@ -47,7 +74,10 @@ export const fakeHttp = {
   },
   reset(): void {
     routes.clear();
+    uploadRoutes.clear();
     sent.length = 0;
+    uploads.length = 0;
+    order.length = 0;
   },
 };
 

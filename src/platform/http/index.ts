@@ -1,7 +1,8 @@
 import { decodeBody } from './decode';
-import type { HttpResponse, Send } from './types';
+import { appendFilePart } from './filePart';
+import type { HttpResponse, Send, SendMultipart } from './types';
 
-export type { HttpHeaders, HttpRequest, HttpResponse, Send } from './types';
+export type { HttpHeaders, HttpRequest, HttpResponse, MultipartFile, MultipartRequest, Send, SendMultipart } from './types';
 
 export async function readResponse(response: Response): Promise<HttpResponse> {
   const headers: Record<string, string> = {};
@@ -22,5 +23,14 @@ export const send: Send = async (request) => {
     credentials: 'omit',
     cache: 'no-store',
   });
+  return readResponse(response);
+};
+
+export const sendMultipart: SendMultipart = async (request) => {
+  const form = new FormData();
+  for (const [name, value] of request.fields) form.append(name, value);
+  if (request.file) await appendFilePart(form, request.file);
+  // No content type of our own: FormData sets multipart/form-data with its boundary.
+  const response = await fetch(request.url, { method: 'POST', body: form, credentials: 'omit', cache: 'no-store' });
   return readResponse(response);
 };

@@ -1,3 +1,5 @@
+import type { OpenedPhoto } from '../files/types';
+
 export type HttpHeaders = readonly (readonly [name: string, value: string])[];
 
 export interface HttpRequest {
@@ -19,3 +21,21 @@ export interface HttpResponse {
 
 /** Sends one request; fails with the transport's error when no response arrives. */
 export type Send = (request: HttpRequest) => Promise<HttpResponse>;
+
+/** The file part of a multipart upload. */
+export interface MultipartFile {
+  field: string;
+  photo: OpenedPhoto;
+}
+
+/** A multipart/form-data POST; the platform's FormData builds the body and its content type. */
+export interface MultipartRequest {
+  url: string;
+  /** Text parts, in this order, UTF-8. */
+  fields: readonly (readonly [name: string, value: string])[];
+  /** Sent last, typed application/octet-stream, under the photo's file name. */
+  file?: MultipartFile;
+}
+
+/** Sends one multipart POST; fails with the transport's error when no response arrives. */
+export type SendMultipart = (request: MultipartRequest) => Promise<HttpResponse>;

@@ -1,0 +1,62 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from './colors';
+
+export interface ResultDialogContent {
+  kind: 'error' | 'success';
+  message: string;
+}
+
+interface Props {
+  /** The dialog to show; nothing is shown without one. */
+  dialog: ResultDialogContent | null;
+  onClose(): void;
+}
+
+/**
+ * The Result dialog: an icon as its title and one message. No buttons: a tap outside it or the
+ * back action closes it.
+ */
+export function ResultDialog({ dialog, onClose }: Props) {
+  const error = dialog?.kind !== 'success';
+  return (
+    <Modal transparent visible={dialog !== null} onRequestClose={onClose} animationType="fade">
+      <View style={styles.screen}>
+        <Pressable
+          style={styles.backdrop}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="Fermer"
+          testID="result-dialog-backdrop"
+        />
+        {dialog && (
+          <View accessibilityRole="alert" testID="result-dialog" style={styles.dialog}>
+            <MaterialIcons
+              name={error ? 'error' : 'check-circle'}
+              size={30}
+              color={error ? colors.red : colors.green}
+              accessibilityRole="image"
+              accessibilityLabel={error ? 'Erreur' : 'Succès'}
+              testID="result-dialog-icon"
+            />
+            <Text style={styles.message}>{dialog.message}</Text>
+          </View>
+        )}
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, justifyContent: 'center', padding: 40 },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  dialog: {
+    backgroundColor: colors.white,
+    borderRadius: 4,
+    paddingHorizontal: 24,
+    paddingVertical: 20,
+    alignItems: 'center',
+  },
+  message: { marginTop: 16, fontSize: 16, color: colors.black, textAlign: 'center' },
+});

@@ -1,0 +1,71 @@
+import { fakeDebugLog } from '@/platform/debugLog/fake';
+import { fakeFiles } from '@/platform/files/fake';
+import { fakeHttp, jsonReply } from '@/platform/http/fake';
+import { settings } from '@/settings';
+
+import { alarmFields, Upload } from './submission';
+
+const uploadUrl = `${settings.serviceBaseUrl}/api/send_alarm`;
+const fields = alarmFields({ position: { latitude: 45, longitude: -3.5 }, userId: '"7"', displayInfo: false, description: 'Aidez-moi, été' });
+
+describe('alarmFields', () => {
+  it('gives the five fields in order, the user id exactly as stored', () => {
+    expect(fields).toEqual([
+      ['latitude', '45.0'],
+      ['longitude', '-3.5'],
+      ['user_id', '"7"'],
+      ['display_info', 'false'],
+      ['description', 'Aidez-moi, été'],
+    ]);
+    expect(alarmFields({ position: { latitude: 0, longitude: 5e-7 }, userId: '', displayInfo: true, description: '' })).toEqual([
+      ['latitude', '0.0'],
+      ['longitude', '5e-7'],
+      ['user_id', ''],
+      ['display_info', 'true'],
+      ['description', ''],
+    ]);
+  });
+});
+
+describe('Upload', () => {
+  it.each<[number, boolean]>([
+    [200, true],
+    [201, false],
+    [204, false],
+    [422, false],
+    [500, false],
+  ])('status %p gives %p and is logged', async (status, accepted) => {
+    fakeHttp.routeUpload(uploadUrl, () => jsonReply(status, {}));
+    expect(await Upload({ path: 'http://x/logo.png' }, fields)).toBe(accepted);
+    expect(fakeDebugLog.lines()).toContain(String(status));
+  });
+
+  it('sends a local photo as the "image" part, under the last segment of its path', async () => {
+    fakeFiles.put('file:///data/user/0/cache/Camera/CAP123.jpg', 5000);
+    fakeHttp.routeUpload(uploadUrl, () => jsonReply(200, {}));
+    await Upload({ path: 'file:///data/user/0/cache/Camera/CAP123.jpg' }, fields);
+    const [upload] = fakeHttp.uploads();
+    expect(upload.url).toBe(uploadUrl);
+    expect(upload.fields).toEqual(fields);
+    expect(upload.file).toEqual({
+      field: 'image',
+      photo: { uri: 'file:///data/user/0/cache/Camera/CAP123.jpg', name: 'CAP123.jpg', size: 5000 },
+    });
+  });
+
+  it('a handle that names no local file uploads the alarm without the "image" part', async () => {
+    fakeHttp.routeUpload(uploadUrl, () => jsonReply(200, {}));
+    expect(await Upload({ path: settings.serviceLogoUrl }, fields)).toBe(true);
+    expect(fakeHttp.uploads()[0].file).toBeUndefined();
+  });
+
+  it('a local photo that is gone fails before anything is sent', async () => {
+    fakeHttp.routeUpload(uploadUrl, () => jsonReply(200, {}));
+    await expect(Upload({ path: 'file:///gone.jpg' }, fields)).rejects.toThrow(/No photo file/);
+    expect(fakeHttp.uploads()).toEqual([]);
+  });
+
+  it('fails with the transport error when no response arrives', async () => {
+    await expect(Upload({ path: 'http://x/logo.png' }, fields)).rejects.toThrow(/Network request failed/);
+  });
+});

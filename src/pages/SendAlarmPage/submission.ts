@@ -1,0 +1,131 @@
+import { debugLog, logError } from '@/platform/debugLog';
+import { isLocalPhoto, openPhoto, type PhotoFile } from '@/platform/files';
+import type { Position } from '@/platform/geolocation';
+import { sendMultipart } from '@/platform/http';
+import { obtainStore, type KeyValueStore } from '@/platform/storage';
+import { settings } from '@/settings';
+
+import { sendNotification } from './broadcast';
+import { decimalText } from './decimal';
+
+/** What a Result dialog tells. */
+export type Outcome = 'position' | 'auth' | 'success' | 'uploadFailed' | 'noCamera';
+
+export type AlarmFields = readonly (readonly [name: string, value: string])[];
+
+/** The alarm's five text fields, in the order the service reads them. */
+export function alarmFields(a: {
+  position: Position;
+  userId: string;
+  displayInfo: boolean;
+  description: string;
+}): AlarmFields {
+  return [
+    ['latitude', decimalText(a.position.latitude)],
+    ['longitude', decimalText(a.position.longitude)],
+    ['user_id', a.userId],
+    ['display_info', a.displayInfo ? 'true' : 'false'],
+    ['description', a.description],
+  ];
+}
+
+/**
+ * Uploads the alarm; true when the service answered 200. A handle that names no local file (no
+ * photo was taken) sends the alarm without its "image" part rather than not at all.
+ */
+export async function Upload(photoFile: PhotoFile, fields: AlarmFields): Promise<boolean> {
+  const photo = isLocalPhoto(photoFile) ? await openPhoto(photoFile) : null;
+  const response = await sendMultipart({
+    url: `${settings.serviceBaseUrl}/api/send_alarm`,
+    fields,
+    file: photo ? { field: 'image', photo } : undefined,
+  });
+  debugLog(String(response.status));
+  return response.status === 200;
+}
+
+export interface SubmissionContext {
+  /** The store when the screen has already obtained it, so that nothing waits before sending. */
+  store: KeyValueStore | null;
+  /** The screen's fields, read at the moment each step needs them. */
+  position(): Position | null;
+  displayInfo(): boolean;
+  description(): string;
+  photoFile: PhotoFile;
+  /** Starts a new position request (the screen keeps to one at a time). */
+  retryPosition(): void;
+  clearDescription(): void;
+  showDialog(outcome: Outcome): void;
+  /** False once the screen is torn down: nothing more is shown. */
+  isActive(): boolean;
+}
+
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
+  return promise.then(
+    (value) => ({ ok: true, value }),
+    (error: unknown) => ({ ok: false, error }),
+  );
+}
+
+/**
+ * One press of "Envoyer Alarme": checks, then the upload and the broadcast side by side, then a
+ * Result dialog. Never fails; a failure anywhere ends in the upload-failure dialog, never in the
+ * success one.
+ */
+export async function _handelAlaramSending(context: SubmissionContext): Promise<void> {
+  const finish = (outcome: Outcome) => {
+    if (context.isActive()) context.showDialog(outcome);
+  };
+  try {
+    const store = context.store ?? (await obtainStore());
+    const userId = store.getString('user_id');
+    const position = context.position();
+    if (position === null) {
+      context.retryPosition();
+      finish('position');
+      return;
+    }
+    if (userId === null) {
+      finish('auth');
+      return;
+    }
+    const fields = alarmFields({
+      position,
+      userId,
+      displayInfo: context.displayInfo(),
+      description: context.description(),
+    });
+    const upload = settle(Upload(context.photoFile, fields));
+    let responses;
+    try {
+      responses = await sendNotification();
+    } catch (error) {
+      // The upload runs on by itself; its failure must still reach the log.
+      void upload.then((result) => {
+        if (!result.ok) logError('Alarm upload', result.error);
+      });
+      throw error;
+    }
+    for (const response of responses) debugLog(response.body);
+    if (context.isActive()) context.clearDescription();
+    const result = await upload;
+    if (!result.ok) throw result.error;
+    finish(result.value ? 'success' : 'uploadFailed');
+  } catch (error) {
+    logError('Alarm submission', error);
+    finish('uploadFailed');
+  }
+}
+
+const RETRY_MESSAGE = 'Vérifiez votre connexion Internet et la fonctionement de voter GPS et réessayez';
+
+/** The Result dialog of each outcome. */
+export const OUTCOME_DIALOGS: Record<Outcome, { kind: 'error' | 'success'; message: string }> = {
+  position: { kind: 'error', message: RETRY_MESSAGE },
+  auth: { kind: 'error', message: 'Vérifiez votre Authentification' },
+  success: { kind: 'success', message: 'La notification a été envoyée avec succès' },
+  uploadFailed: { kind: 'error', message: RETRY_MESSAGE },
+  noCamera: { kind: 'error', message: 'Aucune caméra disponible' },
+};
