@@ -1,12 +1,133 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
 
-// Placeholder until the sign-up form lands.
-export function SignUpPage() {
-  return (
-    <View style={styles.screen} testID="signup-page">
-      <Text accessibilityRole="header">Inscription (page à venir)</Text>
-    </View>
-  );
+import { Auth, type RegisterBody } from '@/api/Auth';
+import { decodeJsonObject, type JsonObject } from '@/api/json';
+import { writeLoginRecord } from '@/api/loginRecord';
+import { initOneSignal } from '@/api/pushRegistration';
+import { useStackNavigation } from '@/navigationTypes';
+import { debugLog, runInBackground } from '@/platform/debugLog';
+import {
+  AccountLink,
+  AccountScreen,
+  BackControl,
+  CHECK_YOUR_INFORMATION,
+  EntryField,
+  Gap,
+  MessageLine,
+  SubmitButton,
+  useMounted,
+} from '@/pages/LoginPage';
+import { settings } from '@/settings';
+import { colors } from '@/Widget/colors';
+import { TitleMark } from '@/Widget/TitleMark';
+
+/** Written before every decoded registration reply. */
+export const REPLY_MARKER = 'A'.repeat(38) + 'B'.repeat(24);
+
+export type RegistrationVerdict = { registered: true } | { registered: false; message: string };
+
+/**
+ * Only a reply that names the new user is a registration. Storing anything else as the login
+ * record would leave the user "logged in" as the text "null", and every later alarm would go
+ * out under that user id.
+ */
+export function judgeRegistrationReply(reply: JsonObject): RegistrationVerdict {
+  if (reply.user_id !== undefined && reply.user_id !== null) return { registered: true };
+  if (typeof reply.error === 'string') return { registered: false, message: reply.error };
+  if (typeof reply.message === 'string') return { registered: false, message: reply.message };
+  return { registered: false, message: CHECK_YOUR_INFORMATION };
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+/** Sends the registration; writes the login record when the service has registered the user. */
+export async function sendRegistration(body: RegisterBody): Promise<RegistrationVerdict> {
+  const response = await new Auth().register(body);
+  const reply = decodeJsonObject(response.body);
+  debugLog(REPLY_MARKER);
+  debugLog(JSON.stringify(reply));
+  const verdict = judgeRegistrationReply(reply);
+  if (verdict.registered) await writeLoginRecord(reply);
+  return verdict;
+}
+
+/** Sign-up screen: six fields and the device's player id go to the service. */
+export function SignUpPage() {
+  const navigation = useStackNavigation();
+  const [firstnameInput, setFirstnameInput] = useState('');
+  const [lastnameInput, setLastnameInput] = useState('');
+  const [emailInput, setEmailInput] = useState('');
+  const [phoneInput, setPhoneInput] = useState('');
+  const [passwordInput, setPasswordInput] = useState('');
+  const [passwordConfirmationInput, setPasswordConfirmationInput] = useState('');
+  const [playerId, setPlayerId] = useState<string | null>(null);
+  const [signupMessage, setSignupMessage] = useState('');
+  const mounted = useMounted();
+
+  useEffect(() => {
+    runInBackground('Push registration', () =>
+      initOneSignal(settings.oneSignalAppId, (id) => {
+        if (mounted.current) setPlayerId(id);
+      }),
+    );
+  }, [mounted]);
+
+  const _handelRegister = () => {
+    // The player id as it is at the press: null while the push client has not reported one.
+    const body: RegisterBody = {
+      firstname: firstnameInput,
+      lastname: lastnameInput,
+      email: emailInput,
+      phone: phoneInput,
+      os_token: playerId,
+      password: passwordInput,
+      password_confirmation: passwordConfirmationInput,
+    };
+    runInBackground('Signing up', async () => {
+      const verdict = await sendRegistration(body);
+      // The account exists whether or not the screen is still there; only the move is dropped.
+      if (!mounted.current) return;
+      if (verdict.registered) navigation.push('HomePage');
+      else setSignupMessage(verdict.message);
+    });
+  };
+
+  const _entryField = (title: string, value: string, onChange: (text: string) => void, testID: string, isPassword = false) => (
+    <EntryField title={title} value={value} onChangeText={onChange} isPassword={isPassword} testID={testID} />
+  );
+
+  const _submitButton = () => <SubmitButton label="Register Now" onPress={_handelRegister} testID="signup-submit" />;
+
+  const _loginAccountLabel = () => (
+    <AccountLink
+      question="Already have an account ?"
+      action="Login"
+      onPress={() => navigation.push('LoginPage')}
+      testID="signup-login-account"
+    />
+  );
+
+  const _backButton = () => <BackControl testID="signup-back" />;
+
+  const _title = () => <TitleMark form="rich" colors={[colors.blue, colors.black, colors.blue]} />;
+
+  return (
+    <AccountScreen testID="signup-page" backControl={_backButton()}>
+      {_title()}
+      {_entryField('Prénom', firstnameInput, setFirstnameInput, 'signup-firstname')}
+      {_entryField('Nom', lastnameInput, setLastnameInput, 'signup-lastname')}
+      {_entryField('Email', emailInput, setEmailInput, 'signup-email')}
+      {_entryField('Telephone', phoneInput, setPhoneInput, 'signup-phone')}
+      {_entryField('Mote de passe', passwordInput, setPasswordInput, 'signup-password', true)}
+      {_entryField(
+        'La confirmation de mote de passe',
+        passwordConfirmationInput,
+        setPasswordConfirmationInput,
+        'signup-password-confirmation',
+        true,
+      )}
+      <MessageLine text={signupMessage} testID="signup-message" />
+      {_submitButton()}
+      <Gap fraction={0.14} />
+      {_loginAccountLabel()}
+    </AccountScreen>
+  );
+}
