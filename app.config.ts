@@ -3,7 +3,7 @@ import 'tsx/cjs';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { withServiceCleartext } from './plugins/withServiceCleartext';
+import { withTransportSecurity } from './plugins/withTransportSecurity';
 import { parseHttpUrl, parseSettings, type SettingsEnv } from './src/settings/parse';
 
 // Validated here too, so that a malformed setting fails the build with the variable's name.
@@ -17,6 +17,9 @@ function appIdentifier(variable: string, fallback: string): string {
   if (!APP_ID_PATTERN.test(value)) throw new Error(`${variable} is malformed: ${JSON.stringify(value)}`);
   return value;
 }
+
+const LOCATION_TEXT =
+  "YAV utilise votre position pour l'envoyer avec votre alarme, afin que les secours vous trouvent.";
 
 const androidPackage = appIdentifier('ANDROID_PACKAGE', 'org.yav.ulkora');
 const iosBundleIdentifier = appIdentifier('IOS_BUNDLE_IDENTIFIER', 'org.yav.ulkora');
@@ -54,8 +57,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     [
       'expo-location',
       {
-        locationWhenInUsePermission:
-          "YAV utilise votre position pour l'envoyer avec votre alarme, afin que les secours vous trouvent.",
+        locationWhenInUsePermission: LOCATION_TEXT,
+        locationAlwaysAndWhenInUsePermission: LOCATION_TEXT,
+        locationAlwaysPermission: LOCATION_TEXT,
+        motionUsagePermission: false,
       },
     ],
     [
@@ -71,5 +76,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ...(withFirebase ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
   ],
   };
-  return service?.scheme === 'http' ? withServiceCleartext(app, { host: service.hostname }) : app;
+  return withTransportSecurity(app, { cleartextHost: service?.scheme === 'http' ? service.hostname : null });
 };

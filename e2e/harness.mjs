@@ -56,10 +56,14 @@ const STARTED = /alarm service (http:\/\/\S+), push recorder (http:\/\/\S+), dat
 /** Starts the development alarm service and push recorder; resolves once both listen. */
 export function startService({ port = 0, pushPort = 0, origins, delay, dataDir } = {}) {
   const data = dataDir ?? mkdtempSync(join(tmpdir(), 'yav-service-'));
-  const args = ['tsx', 'service/src/main.ts', '--host', '127.0.0.1', '--port', String(port), '--push-port', String(pushPort), '--data', data];
+  const args = ['--import', 'tsx', 'service/src/main.ts', '--host', '127.0.0.1', '--port', String(port), '--push-port', String(pushPort), '--data', data];
   if (origins) args.push('--origins', origins.join(','));
   if (delay) args.push('--delay', delay);
-  const child = spawn('npx', args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  // The service never outlives the process that started it.
+  const killChild = () => child.kill('SIGTERM');
+  process.once('exit', killChild);
+  child.once('exit', () => process.removeListener('exit', killChild));
   return new Promise((resolve, reject) => {
     let output = '';
     const timer = setTimeout(() => reject(new Error(`The service did not start:\n${output}`)), 60_000);

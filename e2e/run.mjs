@@ -33,6 +33,14 @@ const files = readdirSync(join(ROOT, 'e2e', 'tests'))
   .sort()
   .map((name) => join('e2e', 'tests', name));
 
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.once(signal, async () => {
+    await service.stop();
+    await app.close();
+    process.exit(130);
+  });
+}
+
 const code = await new Promise((resolve) => {
   const child = spawn(process.execPath, ['--test', '--test-concurrency=1', ...files], {
     cwd: ROOT,

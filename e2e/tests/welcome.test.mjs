@@ -28,12 +28,14 @@ test('a stored user type shows the home screen in place of the welcome page', as
   await context.close();
 });
 
-test('"Connexion" pushes the login screen and "Passer" the home screen', async () => {
-  const { page, context } = await openApp(browser);
-  await page.getByRole('button', { name: 'Connexion' }).click();
-  await page.getByTestId('login-page').waitFor();
-  await page.goBack();
-  await page.getByRole('button', { name: 'Passer' }).click();
-  await page.getByTestId('home-page').waitFor();
-  await context.close();
-});
+for (const [control, screen] of [
+  ['Connexion', 'login-page'],
+  ['Passer', 'home-page'],
+]) {
+  test(`"${control}" pushes its screen`, async () => {
+    const { page, context } = await openApp(browser);
+    await page.getByRole('button', { name: control }).click();
+    await page.getByTestId(screen).waitFor();
+    await context.close();
+  });
+}
