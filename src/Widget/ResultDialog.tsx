@@ -31,7 +31,7 @@ export function ResultDialog({ dialog, onClose }: Props) {
           testID="result-dialog-backdrop"
         />
         {dialog && (
-          <View accessibilityRole="alert" testID="result-dialog" style={styles.dialog}>
+          <View accessible accessibilityRole="alert" testID="result-dialog" style={styles.dialog}>
             <MaterialIcons
               name={error ? 'error' : 'check-circle'}
               size={30}
@@ -40,7 +40,9 @@ export function ResultDialog({ dialog, onClose }: Props) {
               accessibilityLabel={error ? 'Erreur' : 'Succès'}
               testID="result-dialog-icon"
             />
-            <Text style={styles.message}>{dialog.message}</Text>
+            <Text style={styles.message} testID="result-dialog-message">
+              {dialog.message}
+            </Text>
           </View>
         )}
       </View>
