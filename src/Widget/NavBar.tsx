@@ -1,0 +1,96 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { clearStore } from '@/api/loginRecord';
+import { useStackNavigation } from '@/navigationTypes';
+import { logError, runInBackground } from '@/platform/debugLog';
+import { closeAndroidApp, exitProcess, platformKind } from '@/platform/system';
+import { settings } from '@/settings';
+
+import { colors } from './colors';
+
+const logo = require('../../assets/images/logo.png');
+
+/** Clears the whole store, then opens a new home screen; a failure stops it where it happened. */
+export async function logOut(pushHome: () => void): Promise<void> {
+  await clearStore();
+  pushHome();
+}
+
+/** Android closes the app and leaves the process to the system; iOS ends the process. */
+export async function exitApp(): Promise<void> {
+  const kind = platformKind();
+  if (kind === 'android') closeAndroidApp();
+  else if (kind === 'ios') exitProcess(0);
+}
+
+/**
+ * The home screen's drawer. Its entries do not close it: the pushed screen covers it, and going
+ * back shows it open again.
+ */
+export function NavBar() {
+  const navigation = useStackNavigation();
+  return (
+    <ScrollView style={styles.list} testID="nav-bar" bounces={false}>
+      <ImageBackground
+        source={{ uri: settings.drawerHeaderImageUrl }}
+        resizeMode="stretch"
+        style={styles.header}
+        onError={(event) => logError('Loading the drawer header image', event.nativeEvent.error)}
+        accessibilityIgnoresInvertColors
+      >
+        <View style={styles.avatar}>
+          <Image source={logo} resizeMode="cover" style={styles.avatarImage} accessibilityLabel="Logo" />
+        </View>
+        <Text style={styles.accountName}>YAV</Text>
+        <Text style={styles.accountEmail}>{settings.serviceHostName}</Text>
+      </ImageBackground>
+      <Entry icon="login" label="LogIn" testID="nav-login" onPress={() => navigation.push('LoginPage')} />
+      <Entry icon="edit" label="SingUp" testID="nav-signup" onPress={() => navigation.push('SignUpPage')} />
+      <Entry
+        icon="logout"
+        label="LogOut"
+        testID="nav-logout"
+        onPress={() => runInBackground('Logging out', () => logOut(() => navigation.push('HomePage')))}
+      />
+      <View style={styles.divider} accessibilityRole="none" />
+      <Entry icon="exit-to-app" label="Exit" testID="nav-exit" onPress={() => runInBackground('Leaving the app', exitApp)} />
+    </ScrollView>
+  );
+}
+
+interface EntryProps {
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  label: string;
+  testID: string;
+  onPress: () => void;
+}
+
+function Entry({ icon, label, testID, onPress }: EntryProps) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} testID={testID} onPress={onPress} style={styles.entry}>
+      <MaterialIcons name={icon} size={24} color={colors.grey} />
+      <Text style={styles.entryLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  header: {
+    backgroundColor: colors.blue,
+    paddingHorizontal: 16,
+    paddingTop: 36,
+    paddingBottom: 10,
+    minHeight: 180,
+    justifyContent: 'flex-end',
+  },
+  avatar: { width: 90, height: 90, borderRadius: 45, overflow: 'hidden', marginBottom: 12, backgroundColor: colors.white },
+  avatarImage: { width: 90, height: 90 },
+  accountName: { color: colors.white, fontSize: 14, fontWeight: '700' },
+  accountEmail: { color: colors.white, fontSize: 14 },
+  entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
+  entryLabel: { marginLeft: 32, fontSize: 14, color: colors.black },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.grey, marginVertical: 8 },
+});

@@ -1,0 +1,39 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { PageView } from '@/platform/webview';
+import { CurvedHeader } from '@/Widget/bezierContainer';
+import { TopBar } from '@/Widget/TopBar';
+
+interface Props {
+  /** The page to show: the service base URL followed by a path. */
+  url: string;
+  /** Names the page for whoever makes the screen; it is not shown. */
+  title: string;
+}
+
+/** One page of the alarm service in a web view, under the top bar. */
+export function WebViewPage({ url }: Props) {
+  // Copied once: a later address for the same screen does not move an open page.
+  const [address] = useState(url);
+
+  const _backButton = () => <TopBar style={styles.bar} exitStyle={styles.exit} />;
+
+  return (
+    <View style={styles.box} testID="web-view-page">
+      <CurvedHeader placement="webContent" />
+      <View style={styles.column}>
+        {_backButton()}
+        <PageView uri={address} style={styles.page} testID="web-view" />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { flex: 1, overflow: 'hidden' },
+  column: { flex: 1, marginTop: 30 },
+  bar: { marginHorizontal: 20 },
+  exit: { marginVertical: 10 },
+  page: { flex: 1 },
+});
