@@ -148,3 +148,67 @@ export async function openAlarmScreen(page) {
   const tab = page.getByRole('tab', { name: 'Ajouter alarme' });
   if (await tab.count()) await tab.click();
 }
+
+/** Forgets every request the push recorder holds, so a test reads only its own. */
+export async function clearNotifications() {
+  await fetch(`${PUSH_URL}/api/v1/notifications`, { method: 'DELETE' });
+}
+
+/** Records the requests a page sends to the alarm service and the push recorder, in order. */
+export function trackServiceRequests(page) {
+  const seen = [];
+  page.on('request', (request) => {
+    const url = request.url();
+    if (request.method() === 'OPTIONS') return;
+    if (url.startsWith(SERVICE_URL) || (PUSH_URL && url.startsWith(PUSH_URL))) seen.push(`${request.method()} ${new URL(url).pathname}`);
+  });
+  return seen;
+}
+
+/**
+ * The home screen's alarm tab, logged in or not: with a stored user type the welcome page shows
+ * the home screen itself, without "Passer".
+ */
+export async function openAlarmTab(page) {
+  const passer = page.getByRole('button', { name: 'Passer' });
+  const tab = page.getByRole('tab', { name: 'Ajouter alarme' });
+  await passer.or(tab).first().waitFor();
+  if (await passer.isVisible()) await passer.click();
+  await tab.click();
+}
+
+/** The page of one home-screen tab (0 to 4) on the screen shown; lower screens are hidden. */
+export function homeTabPage(page, index) {
+  return page.locator(`[data-testid="home-tab-page-${index}"]:visible`);
+}
+
+/** The address the web view of a tab was made with. */
+export function tabFrameSrc(page, index) {
+  return homeTabPage(page, index).locator('iframe').getAttribute('src');
+}
+
+/** The document inside a tab's web view. */
+export function tabFrame(page, index) {
+  return homeTabPage(page, index).locator('iframe').contentFrame();
+}
+
+/** Opens the drawer from the menu of the page shown. */
+export async function openDrawer(page) {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByTestId('nav-bar').waitFor();
+}
+
+/** Fills the sign-up form field by field, as a user would. */
+export async function fillSignUp(page, fields) {
+  const labels = {
+    firstname: 'Prénom',
+    lastname: 'Nom',
+    email: 'Email',
+    phone: 'Telephone',
+    password: 'Mote de passe',
+    password_confirmation: 'La confirmation de mote de passe',
+  };
+  for (const [name, label] of Object.entries(labels)) {
+    if (fields[name] !== undefined) await page.getByLabel(label, { exact: true }).filter({ visible: true }).fill(fields[name]);
+  }
+}
