@@ -1,13 +1,18 @@
 // Shared test plumbing: a real service on free ports with a throw-away data
 // folder, and requests shaped like the ones the app sends.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startServices, type RunningServices, type StartOptions } from '../src/server.ts';
 
 export const SERVICE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const MAIN_TS = path.join(SERVICE_ROOT, 'src', 'main.ts');
+export const PROJECT_ROOT = path.resolve(SERVICE_ROOT, '..');
+const START_LINE =
+  /^YAV development alarm service \(for development and tests only, not the production service\): alarm service (http:\/\/[^,\s]+), push recorder (http:\/\/[^,\s]+), data (.+)$/;
 
 export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'yav-service-test-'));
@@ -152,4 +157,39 @@ export async function devAlarms(serviceUrl: string) {
 
 export function photoFiles(dataDir: string): string[] {
   return fs.readdirSync(path.join(dataDir, 'photos'));
+}
+
+export interface Cli {
+  child: ChildProcess;
+  serviceUrl: string;
+  pushUrl: string;
+  dataDir: string;
+  stdoutLines: string[];
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** Starts the command line as `npm run service` does and waits for its start-up line. */
+export function startCli(args: string[], env: Record<string, string> = {}): Promise<Cli> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN_TS, ...args], {
+    cwd: PROJECT_ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  let stderr = '';
+  child.stderr!.on('data', (d) => (stderr += d));
+  const stdoutLines: string[] = [];
+  return new Promise((resolve, reject) => {
+    const lines = readline.createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      stdoutLines.push(line);
+      const m = START_LINE.exec(line);
+      if (m && stdoutLines.length === 1) {
+        resolve({ child, serviceUrl: m[1]!, pushUrl: m[2]!, dataDir: m[3]!, stdoutLines, exited });
+      }
+    });
+    exited.then(({ code }) => reject(new Error(`service exited with ${code} before starting: ${stderr}`)));
+  });
 }

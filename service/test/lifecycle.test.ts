@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import readline from 'node:readline';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { DB_FILE_NAME } from '../src/db.ts';
@@ -14,17 +13,14 @@ import {
   MAIN_TS,
   photoFiles,
   postJson,
+  PROJECT_ROOT,
   registerUser,
   request,
   sendAlarm,
-  SERVICE_ROOT,
+  startCli,
   startTestService,
   tempDir,
 } from './helpers.ts';
-
-const PROJECT_ROOT = path.resolve(SERVICE_ROOT, '..');
-const START_LINE =
-  /^YAV development alarm service \(for development and tests only, not the production service\): alarm service (http:\/\/[^,\s]+), push recorder (http:\/\/[^,\s]+), data (.+)$/;
 
 const dirs: string[] = [];
 function dataDir(): string {
@@ -35,41 +31,6 @@ function dataDir(): string {
 after(() => {
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 });
-
-interface Cli {
-  child: ChildProcess;
-  serviceUrl: string;
-  pushUrl: string;
-  dataDir: string;
-  stdoutLines: string[];
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-/** Starts the command line as `npm run service` does and waits for its start-up line. */
-function startCli(args: string[], env: Record<string, string> = {}): Promise<Cli> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN_TS, ...args], {
-    cwd: PROJECT_ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('exit', (code, signal) => resolve({ code, signal })),
-  );
-  let stderr = '';
-  child.stderr!.on('data', (d) => (stderr += d));
-  const stdoutLines: string[] = [];
-  return new Promise((resolve, reject) => {
-    const lines = readline.createInterface({ input: child.stdout! });
-    lines.on('line', (line) => {
-      stdoutLines.push(line);
-      const m = START_LINE.exec(line);
-      if (m && stdoutLines.length === 1) {
-        resolve({ child, serviceUrl: m[1]!, pushUrl: m[2]!, dataDir: m[3]!, stdoutLines, exited });
-      }
-    });
-    exited.then(({ code }) => reject(new Error(`service exited with ${code} before starting: ${stderr}`)));
-  });
-}
 
 describe('restarts', () => {
   it('keeps accounts, alarms, photos and recorded pushes across a clean restart', async () => {
