@@ -1,8 +1,8 @@
 // Browser tests: builds the web app against a development service on free local ports, serves
 // it, and runs e2e/tests/*.test.mjs with Node's test runner in Debian's Chromium.
 import { spawn } from 'node:child_process';
-import { readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 import { buildWeb, findChromium, freePort, ROOT, startService } from './harness.mjs';
 import { serveStatic } from './staticServer.mjs';
@@ -13,9 +13,9 @@ const chromium = findChromium();
 const [servicePort, pushPort] = [await freePort(), await freePort()];
 const serviceUrl = `http://127.0.0.1:${servicePort}`;
 const pushUrl = `http://127.0.0.1:${pushPort}`;
-const buildDir = join(ROOT, 'e2e', '.build', 'web');
-
-rmSync(buildDir, { recursive: true, force: true });
+// Each run builds into its own folder, so that two runs at once never share a build.
+mkdirSync(join(ROOT, 'e2e', '.build'), { recursive: true });
+const buildDir = join(mkdtempSync(join(ROOT, 'e2e', '.build', 'run-')), 'web');
 console.log('Building the web app for the browser tests…');
 buildWeb(buildDir, {
   EXPO_PUBLIC_SERVICE_BASE_URL: serviceUrl,
@@ -37,6 +37,7 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   process.once(signal, async () => {
     await service.stop();
     await app.close();
+    rmSync(dirname(buildDir), { recursive: true, force: true });
     process.exit(130);
   });
 }
@@ -52,6 +53,7 @@ const code = await new Promise((resolve) => {
       E2E_PUSH_URL: service.pushUrl,
       E2E_DATA_DIR: service.dataDir,
       E2E_CHROMIUM: chromium,
+      E2E_BUILD_DIR: buildDir,
     },
   });
   child.on('exit', (status) => resolve(status ?? 1));
@@ -59,4 +61,5 @@ const code = await new Promise((resolve) => {
 
 await service.stop();
 await app.close();
+rmSync(dirname(buildDir), { recursive: true, force: true });
 process.exit(code);
