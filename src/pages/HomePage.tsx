@@ -232,6 +232,7 @@ export function HomePage() {
                   accessibilityRole="tab"
                   accessibilityLabel={tab.label}
                   accessibilityState={{ selected }}
+                  aria-selected={selected}
                   testID={`home-tab-${index}`}
                   onPress={() => onTapped(index)}
                   style={styles.barItem}
