@@ -8,7 +8,8 @@ import { join, relative } from 'node:path';
 import { describe, test } from 'node:test';
 
 const ROOT = new URL('../..', import.meta.url).pathname.replace(/\/$/, '');
-const BUILD_DIR = join(ROOT, 'e2e', '.build', 'web');
+// The build of this run (e2e/run.mjs names it); the fixed folder when the file is run on its own.
+const BUILD_DIR = process.env.E2E_BUILD_DIR ?? join(ROOT, 'e2e', '.build', 'web');
 
 // What a leaked credential looks like. A value must be a literal: code that passes a variable
 // (`password: s.password` in a request body) or a French label with spaces ("Mote de passe")
@@ -88,7 +89,7 @@ describe('the secret patterns', () => {
 
 describe('what the app ships', () => {
   test('the exported web bundle holds no key or password', () => {
-    assert.ok(existsSync(join(BUILD_DIR, 'index.html')), `no web build in ${BUILD_DIR}: run the browser tests with e2e/run.mjs`);
+    assert.ok(existsSync(join(BUILD_DIR, 'index.html')), `no web build in ${BUILD_DIR}: run it with node e2e/run.mjs secrets`);
     const files = filesUnder(BUILD_DIR);
     assert.ok(files.some((f) => f.endsWith('.js')), 'the web build holds no JavaScript');
     // Binary files too, read byte for byte: a key is found in a font or an image as well.
