@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useId, useMemo } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import Svg, { ClipPath, Defs, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
 
@@ -10,6 +10,8 @@ export const BAND_ROTATION = -Math.PI / 3.5;
 /** The curved blue-to-green band behind five screens' content. */
 export function BezierContainer() {
   const { width, height } = useWindowDimensions();
+  // Several bands live in one web page (the home screen's tabs): each needs its own ids.
+  const id = useId().replace(/[^A-Za-z0-9_-]/g, '');
   const bandHeight = 0.3 * height;
   const outline = useMemo(
     () => toSvgPath(new ClipPainter().getClip({ width, height: bandHeight })),
@@ -24,15 +26,15 @@ export function BezierContainer() {
     >
       <Svg width={width} height={bandHeight}>
         <Defs>
-          <LinearGradient id="yavBand" x1="0.5" y1="0" x2="0.5" y2="1">
+          <LinearGradient id={`band${id}`} x1="0.5" y1="0" x2="0.5" y2="1">
             <Stop offset="0" stopColor={colors.blue} />
             <Stop offset="1" stopColor={colors.green} />
           </LinearGradient>
-          <ClipPath id="yavBandClip">
+          <ClipPath id={`bandClip${id}`}>
             <Path d={outline} />
           </ClipPath>
         </Defs>
-        <Rect x="0" y="0" width={width} height={bandHeight} fill="url(#yavBand)" clipPath="url(#yavBandClip)" />
+        <Rect x="0" y="0" width={width} height={bandHeight} fill={`url(#band${id})`} clipPath={`url(#bandClip${id})`} />
       </Svg>
     </View>
   );
