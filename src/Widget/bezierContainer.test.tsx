@@ -1,5 +1,4 @@
 import { render } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { BezierContainer } from './bezierContainer';
 
@@ -11,8 +10,8 @@ describe('BezierContainer', () => {
         <BezierContainer />
       </>,
     );
-    const fills = UNSAFE_root.findAll((node: ReactTestInstance) => typeof node.props?.fill === 'string' && node.props.fill.startsWith('url('));
-    const refs = new Set(fills.map((node: ReactTestInstance) => `${node.props.fill} ${node.props.clipPath}`));
+    const fills = UNSAFE_root.findAll((node: { props: Record<string, unknown> | null }) => String(node.props?.fill ?? '').startsWith('url('));
+    const refs = new Set(fills.map((node: { props: Record<string, unknown> | null }) => `${String(node.props?.fill)} ${String(node.props?.clipPath)}`));
     expect(fills.length).toBeGreaterThanOrEqual(2);
     expect(refs.size).toBe(fills.length);
   });
