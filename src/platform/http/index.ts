@@ -19,9 +19,9 @@ export const send: Send = async (request) => {
     method: request.method,
     headers,
     body: request.body,
-    // Each call stands alone: no cookies, nothing cached.
+    // Each call stands alone: no cookies. No `cache` option: React Native's fetch turns it into
+    // an extra query parameter on the URL.
     credentials: 'omit',
-    cache: 'no-store',
   });
   return readResponse(response);
 };
@@ -31,6 +31,6 @@ export const sendMultipart: SendMultipart = async (request) => {
   for (const [name, value] of request.fields) form.append(name, value);
   if (request.file) await appendFilePart(form, request.file);
   // No content type of our own: FormData sets multipart/form-data with its boundary.
-  const response = await fetch(request.url, { method: 'POST', body: form, credentials: 'omit', cache: 'no-store' });
+  const response = await fetch(request.url, { method: 'POST', body: form, credentials: 'omit' });
   return readResponse(response);
 };
