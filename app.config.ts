@@ -45,6 +45,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   ios: {
     bundleIdentifier: iosBundleIdentifier,
     supportsTablet: false,
+    // One supported locale, English (United States); the screens' French texts do not depend on it.
+    infoPlist: { CFBundleDevelopmentRegion: 'en_US', CFBundleLocalizations: ['en'] },
     ...(firebaseIosConfig ? { googleServicesFile: firebaseIosConfig } : {}),
   },
   web: {
