@@ -1,0 +1,135 @@
+// What every benchmark page carries: marks taken inside the page, on its own clock
+// (performance.now(), relative to navigation start), so that nothing of Playwright's round trips
+// is counted.
+import { chromium } from 'playwright-core';
+
+/** Runs in the page before any of its scripts. */
+function pageProbe() {
+  // Room for every request of a run: the default buffer of 250 entries drops the later ones.
+  performance.setResourceTimingBufferSize(100_000);
+  const marks = { taps: [], pointerDowns: [], alerts: [], firstSeen: {} };
+  window.__bench = marks;
+  const visible = (selector, count = 1) => {
+    const found = document.querySelectorAll(selector);
+    if (found.length < count) return false;
+    for (const element of found) {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return false;
+    }
+    return true;
+  };
+  // What "the screen is there" means for each start measured.
+  const WATCHED = {
+    welcome: () => visible('[data-testid="welcome-connexion"]') && visible('[data-testid="welcome-passer"]'),
+    homeTabs: () => visible('[data-testid="home-tab-bar"] [role="tab"]', 5),
+    minimal: () => visible('[data-testid="minimal-text"]'),
+  };
+  let alertShown = false;
+  const check = () => {
+    const now = performance.now();
+    for (const [name, test] of Object.entries(WATCHED)) {
+      if (marks.firstSeen[name] === undefined && test()) marks.firstSeen[name] = now;
+    }
+    const alert = document.querySelector('[role="alert"]') !== null;
+    if (alert && !alertShown) marks.alerts.push(now);
+    alertShown = alert;
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
+  // The press of "Envoyer Alarme" is its click: that is when react-native-web calls onPress.
+  const isSubmit = (event) => event.target instanceof Element && event.target.closest('[data-testid="send-alarm-submit"]');
+  addEventListener('click', (event) => isSubmit(event) && marks.taps.push(event.timeStamp), true);
+  addEventListener('pointerdown', (event) => isSubmit(event) && marks.pointerDowns.push(event.timeStamp), true);
+}
+
+export function launchBench(executablePath) {
+  return chromium.launch({
+    executablePath,
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
+  });
+}
+
+export const PARIS = { latitude: 48.8566, longitude: 2.3522 };
+
+/** The stored form of a service reply, as the app's login record keeps it. */
+export function loginRecordOf(reply) {
+  const encode = (v) => JSON.stringify(v === undefined ? null : v);
+  return {
+    user_id: encode(reply.user_id),
+    firstname: encode(reply.firstname),
+    lastname: encode(reply.lastname),
+    userType: encode(reply.userType),
+  };
+}
+
+/** A fresh context (nothing cached, nothing stored) on url, with the probe installed. */
+export async function openPage(browser, url, { loginRecord, camera = false } = {}) {
+  const context = await browser.newContext({
+    permissions: camera ? ['geolocation', 'camera'] : ['geolocation'],
+    geolocation: PARIS,
+    viewport: { width: 412, height: 860 },
+    locale: 'fr-FR',
+  });
+  await context.addInitScript(pageProbe);
+  if (loginRecord) {
+    await context.addInitScript((entries) => {
+      for (const [key, value] of Object.entries(entries)) window.localStorage.setItem(key, value);
+    }, loginRecord);
+  }
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(url);
+  return { context, page, errors };
+}
+
+export const marksOf = (page) => page.evaluate(() => window.__bench);
+
+/** Resource timing entries whose URL contains part, oldest first. */
+export function entriesOf(page, part) {
+  return page.evaluate(
+    (p) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes(p))
+        .map((e) => ({ name: e.name, startTime: e.startTime, responseEnd: e.responseEnd, duration: e.duration })),
+    part,
+  );
+}
+
+/** The home screen's alarm tab, with a login record shown directly by the welcome page. */
+export async function openAlarmTab(page) {
+  await page.getByRole('tab', { name: 'Ajouter alarme' }).click();
+  await page.getByRole('button', { name: 'Envoyer Alarme' }).first().waitFor();
+}
+
+/** Taps "Envoyer Alarme" on the screen on top, waits for the Result dialog, closes it. */
+export async function sendAndClose(page, { submit = page.getByRole('button', { name: 'Envoyer Alarme' }).last() } = {}) {
+  const before = (await marksOf(page)).alerts.length;
+  await submit.click();
+  await page.waitForFunction((n) => window.__bench.alerts.length > n, before, { timeout: 60_000 });
+  const text = await page.getByRole('alert').innerText();
+  // A tap outside the dialog, on its backdrop, closes it.
+  await page.getByRole('button', { name: 'Fermer' }).click({ position: { x: 8, y: 8 } });
+  await page.getByRole('alert').waitFor({ state: 'detached' });
+  return text;
+}
+
+/** Waits until the page has a fix: the first press of a screen would otherwise meet no position. */
+export async function settle(page, ms = 600) {
+  await page.waitForTimeout(ms);
+}
+
+export const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
