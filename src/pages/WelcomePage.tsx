@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { readLoginRecord } from '@/api/loginRecord';
 import { useStackNavigation } from '@/navigationTypes';
@@ -44,27 +44,11 @@ export function WelcomePage() {
   if (isLoggedIn) return <HomePage />;
 
   const _submitButton = () => (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Connexion"
-      testID="welcome-connexion"
-      onPress={() => navigation.push('LoginPage')}
-      style={[styles.control, styles.connexion]}
-    >
-      <Text style={styles.controlLabel}>Connexion</Text>
-    </Pressable>
+    <WelcomeControl label="Connexion" testID="welcome-connexion" style={styles.connexion} onPress={() => navigation.push('LoginPage')} />
   );
 
   const _skip = () => (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Passer"
-      testID="welcome-passer"
-      onPress={() => navigation.push('HomePage')}
-      style={[styles.control, styles.passer]}
-    >
-      <Text style={styles.controlLabel}>Passer</Text>
-    </Pressable>
+    <WelcomeControl label="Passer" testID="welcome-passer" style={styles.passer} onPress={() => navigation.push('HomePage')} />
   );
 
   return (
@@ -83,6 +67,20 @@ export function WelcomePage() {
         </LinearGradient>
       </View>
     </View>
+  );
+}
+
+function WelcomeControl(props: { label: string; testID: string; style: ViewStyle; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      testID={props.testID}
+      onPress={props.onPress}
+      style={[styles.control, props.style]}
+    >
+      <Text style={styles.controlLabel}>{props.label}</Text>
+    </Pressable>
   );
 }
 
