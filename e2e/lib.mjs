@@ -212,3 +212,29 @@ export async function fillSignUp(page, fields) {
     if (fields[name] !== undefined) await page.getByLabel(label, { exact: true }).filter({ visible: true }).fill(fields[name]);
   }
 }
+
+/**
+ * Counts the Result dialogs the page shows from now on: every element with the role of an alert
+ * that enters the page is one dialog shown. `shown()` gives each one's icon and message.
+ */
+export async function countResultDialogs(page) {
+  await page.evaluate(() => {
+    const shown = [];
+    window.__e2eResultDialogs = shown;
+    const record = (element) => {
+      const icon = element.querySelector('[aria-label="Succès"]') ? 'Succès' : 'Erreur';
+      const text = element.querySelector('[data-testid="result-dialog-message"]')?.textContent ?? '';
+      shown.push({ icon, text });
+    };
+    new MutationObserver((mutations) => {
+      for (const mutation of mutations) {
+        for (const node of mutation.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          if (node.matches('[role="alert"]')) record(node);
+          for (const inner of node.querySelectorAll('[role="alert"]')) record(inner);
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return { shown: () => page.evaluate(() => [...window.__e2eResultDialogs]) };
+}

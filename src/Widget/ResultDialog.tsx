@@ -6,6 +6,11 @@ import { colors } from './colors';
 export interface ResultDialogContent {
   kind: 'error' | 'success';
   message: string;
+  /**
+   * Tells one showing from the next: a new value is a new dialog, announced again, even when it
+   * reads like the one already open.
+   */
+  showing?: number;
 }
 
 interface Props {
@@ -31,7 +36,7 @@ export function ResultDialog({ dialog, onClose }: Props) {
           testID="result-dialog-backdrop"
         />
         {dialog && (
-          <View accessible accessibilityRole="alert" testID="result-dialog" style={styles.dialog}>
+          <View key={dialog.showing} accessible accessibilityRole="alert" testID="result-dialog" style={styles.dialog}>
             <MaterialIcons
               name={error ? 'error' : 'check-circle'}
               size={30}

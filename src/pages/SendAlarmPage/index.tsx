@@ -26,6 +26,20 @@ export class NoCameraError extends Error {
   }
 }
 
+interface DialogQueue {
+  /** The dialog on the screen; `showing` counts the dialogs shown, so each is a new one. */
+  shown: { outcome: Outcome; showing: number } | null;
+  /** Outcomes not shown yet, oldest first. */
+  waiting: Outcome[];
+}
+
+/** Puts the oldest waiting outcome on the screen in place of the one shown. */
+function showNextDialog(d: DialogQueue): DialogQueue {
+  if (d.waiting.length === 0) return d;
+  const [outcome, ...waiting] = d.waiting;
+  return { shown: { outcome, showing: (d.shown?.showing ?? 0) + 1 }, waiting };
+}
+
 const SHARE_LABEL = 'voulez-vous partager vos informations avec le public';
 
 /** The screen from which a person in danger sends an alarm, with or without a photo. */
@@ -34,7 +48,17 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
   const { height } = useWindowDimensions();
   const [display_info, setDisplayInfo] = useState(true);
   const [description, setDescription] = useState('');
-  const [_dialog, setDialog] = useState<Outcome | null>(null);
+  // Every outcome is a dialog of its own, shown (and announced) in turn, the latest staying: a
+  // burst of presses gives as many dialogs as presses, even when outcomes arrive together and all
+  // tell the same.
+  const [dialogs, setDialogs] = useState<DialogQueue>({ shown: null, waiting: [] });
+  const _dialog = dialogs.shown;
+  const setDialog = (outcome: Outcome) => setDialogs((d) => ({ ...d, waiting: [...d.waiting, outcome] }));
+  useEffect(() => {
+    // One showing per commit, so that each dialog reaches the screen before the next replaces it.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (dialogs.waiting.length > 0) setDialogs(showNextDialog);
+  }, [dialogs]);
 
   // Read by operations that outlive a render: they need the values of the moment, not of the
   // render that started them.
@@ -176,7 +200,10 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
       >
         <MaterialIcons name="add-a-photo" size={24} color={colors.white} />
       </Pressable>
-      <ResultDialog dialog={_dialog ? OUTCOME_DIALOGS[_dialog] : null} onClose={() => setDialog(null)} />
+      <ResultDialog
+        dialog={_dialog ? { ...OUTCOME_DIALOGS[_dialog.outcome], showing: _dialog.showing } : null}
+        onClose={() => setDialogs((d) => ({ ...d, shown: null }))}
+      />
     </View>
   );
 }

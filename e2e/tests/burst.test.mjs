@@ -1,0 +1,64 @@
+// A burst of presses: every press is a whole submission of its own, each ends with a dialog, and
+// the service holds every alarm once.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import {
+  countResultDialogs,
+  eventually,
+  launchBrowser,
+  loginRecordOf,
+  openAlarmTab,
+  openApp,
+  registerUser,
+  storedAlarms,
+  trackServiceRequests,
+} from '../lib.mjs';
+
+const PRESSES = 20;
+
+let browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(() => browser?.close());
+
+test(`${PRESSES} presses of "Envoyer Alarme" in a burst: ${PRESSES} submissions, ${PRESSES} dialogs, ${PRESSES} alarms stored`, async () => {
+  const playerId = `e2e-burst-${Date.now()}`;
+  const user = await registerUser({ os_token: playerId });
+  const { page, context } = await openApp(browser, { loginRecord: loginRecordOf(user) });
+  await openAlarmTab(page);
+  const button = page.getByRole('button', { name: 'Envoyer Alarme' });
+  await button.waitFor();
+  await page.getByLabel('Decrire votre statut').fill('Rafale');
+  // Let the position fix arrive first.
+  await page.waitForTimeout(500);
+  const dialogs = await countResultDialogs(page);
+  const sent = trackServiceRequests(page);
+
+  // Faster than any answer: the presses go to the button itself, under the dialogs that open.
+  for (let i = 0; i < PRESSES; i += 1) await button.dispatchEvent('click');
+
+  const count = (request) => sent.filter((r) => r === request).length;
+  // Every submission has answered once the service holds every alarm.
+  await eventually(async () => (await storedAlarms()).filter((a) => a.user_id === user.user_id).length >= PRESSES, { timeout: 20_000 }).catch(
+    (error) => assert.fail(`${error.message}; requests: ${JSON.stringify(sent)}`),
+  );
+  await eventually(async () => (await dialogs.shown()).length >= PRESSES, { timeout: 5_000 }).catch(async () => undefined);
+  const shown = await dialogs.shown();
+  assert.equal(shown.length, PRESSES, 'one dialog per press');
+  assert.deepEqual(new Set(shown.map((d) => `${d.icon} ${d.text}`)), new Set(['Succès La notification a été envoyée avec succès']));
+
+  assert.equal(count('POST /api/send_alarm'), PRESSES);
+  assert.equal(count('GET /api/os-tokens'), PRESSES);
+  assert.ok(count('POST /api/v1/notifications') >= PRESSES);
+
+  const alarms = (await storedAlarms()).filter((a) => a.user_id === user.user_id);
+  assert.equal(alarms.length, PRESSES, 'none lost, none doubled');
+  assert.equal(new Set(alarms.map((a) => a.id)).size, PRESSES);
+  // A little later there are still exactly as many: nothing was sent twice.
+  await page.waitForTimeout(500);
+  assert.equal((await storedAlarms()).filter((a) => a.user_id === user.user_id).length, PRESSES);
+  assert.equal((await dialogs.shown()).length, PRESSES);
+  await context.close();
+});
