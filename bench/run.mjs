@@ -11,12 +11,16 @@ import { buildWeb, findChromium, freePort, ROOT, startService } from '../e2e/har
 import { serveStatic } from '../e2e/staticServer.mjs';
 import { jpegSize, tokenReply } from './fixtures.mjs';
 import { entriesOf, launchBench, loginRecordOf, marksOf, median, openAlarmTab, openPage, sendAndClose, settle } from './page.mjs';
+import { compositionOf } from './composition.mjs';
 import { profileDuring, selfTimeByFunction, sourceMapsOf } from './profile.mjs';
 
 const BENCH = join(ROOT, 'bench');
 const args = new Set(process.argv.slice(2));
 // --profile: also take CPU profiles of the measured actions (a source-mapped build, a little slower).
 const PROFILE = args.has('--profile');
+// --only=3,4: just those benchmarks (while looking into one).
+const only = [...args].find((a) => a.startsWith('--only='))?.slice(7).split(',');
+const want = (id) => !only || only.includes(id);
 const TAPS = 30;
 const START_LOADS = 10;
 const OVERLAP_TAPS = 5;
@@ -75,7 +79,7 @@ let mapsDir = null;
 if (PROFILE) {
   log('Building a source-mapped copy of the app for the profiles…');
   mapsDir = join(runDir, 'app-maps');
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', mapsDir, '--source-maps'], {
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', mapsDir, '--source-maps', '--clear'], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
@@ -162,6 +166,7 @@ async function loggedInAlarmTab(options = {}) {
 
 // ---------------------------------------------------------------------------------------------
 // 3. Start: the app's welcome controls and home tabs against a minimal Expo app, same run.
+if (want('3')) {
 log(`3. Start: ${START_LOADS} loads each of the welcome page, the home screen and the minimal app…`);
 const starts = { welcome: [], homeTabs: [], minimal: [] };
 const startRuns = [
@@ -221,8 +226,10 @@ if (PROFILE) {
   await context.close();
 }
 
+}
 // ---------------------------------------------------------------------------------------------
 // 1. Alarm leaves: tap → upload and token requests leave, median of 30 taps.
+if (want('1')) {
 log(`1. Alarm leaves: ${TAPS} taps…`);
 {
   const { page, context } = await loggedInAlarmTab();
@@ -266,20 +273,28 @@ log(`1. Alarm leaves: ${TAPS} taps…`);
   await context.close();
 }
 
+}
 // ---------------------------------------------------------------------------------------------
 // 4. Broadcast at scale: 100,000 tokens in the token reply.
+if (want('4')) {
 log(`4. Broadcast at scale: ${TOKENS} tokens, ${BROADCAST_TAPS} taps…`);
 {
   const reply = tokenReply(TOKENS, ownToken);
   const { page, context } = await loggedInAlarmTab();
-  await page.route('**/api/os-tokens', (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'application/json; charset=utf-8',
-      headers: { 'access-control-allow-origin': app.url },
-      body: reply.text,
-    }),
-  );
+  // Once per tap: while any route is set, Playwright holds every request of the page (the
+  // notifications too) for a round trip to this process, which would be counted against the app.
+  const routeOnce = () =>
+    page.route(
+      '**/api/os-tokens',
+      (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'application/json; charset=utf-8',
+          headers: { 'access-control-allow-origin': app.url },
+          body: reply.text,
+        }),
+      { times: 1 },
+    );
   const notifications = [];
   page.on('request', (request) => {
     if (request.method() !== 'POST' || !request.url().startsWith(pushUrl)) return;
@@ -296,13 +311,21 @@ log(`4. Broadcast at scale: ${TOKENS} tokens, ${BROADCAST_TAPS} taps…`);
   let dialog = '';
   for (let i = 0; i < BROADCAST_TAPS; i += 1) {
     const sentBefore = notifications.length;
+    await routeOnce();
     const send = () => sendAndClose(page).then((text) => (dialog = text));
     if (PROFILE && i === BROADCAST_TAPS - 1) profiles.broadcast = selfTimeByFunction(await profileDuring(page, send), maps);
     else await send();
     const token = (await entriesOf(page, '/api/os-tokens')).at(-1);
     const sent = (await entriesOf(page, '/api/v1/notifications')).filter((e) => e.startTime >= token.responseEnd);
     const lastStart = Math.max(...sent.map((e) => e.startTime));
-    perTap.push({ ms: lastStart - token.responseEnd, requests: notifications.length - sentBefore });
+    const firstStart = Math.min(...sent.map((e) => e.startTime));
+    const lastEnd = Math.max(...sent.map((e) => e.responseEnd));
+    perTap.push({
+      ms: lastStart - token.responseEnd,
+      first: firstStart - token.responseEnd,
+      done: lastEnd - token.responseEnd,
+      requests: notifications.length - sentBefore,
+    });
   }
   const parses = await page.evaluate((text) => {
     const times = [];
@@ -330,6 +353,16 @@ log(`4. Broadcast at scale: ${TOKENS} tokens, ${BROADCAST_TAPS} taps…`);
     goal: '≤ 3',
     met: verdict(ratio <= 3),
   });
+  const first = median(perTap.map((p) => p.first));
+  addRow({
+    id: '4',
+    measure: `Broadcast: token reply end → first notification request starts (the work on the list; all ${perTap[0].requests} replies in by ${round(median(perTap.map((p) => p.done)))} ms)`,
+    figure: `${round(first)} ms`,
+    yardstick: `JSON.parse, same page: ${round(parseMs)} ms`,
+    ratio: round(first / parseMs, 2),
+    goal: '— (part of the above)',
+    met: '—',
+  });
   addRow({
     id: '4',
     measure: `Broadcast: requests per alarm ${perBroadcast} (${Math.ceil(reply.distinct / 2000)} needed), largest ids count ${maxIds}`,
@@ -343,8 +376,10 @@ log(`4. Broadcast at scale: ${TOKENS} tokens, ${BROADCAST_TAPS} taps…`);
   await fetch(`${pushUrl}/api/v1/notifications`, { method: 'DELETE' });
 }
 
+}
 // ---------------------------------------------------------------------------------------------
 // 5. Photo: a capture from Chromium's fake camera through the capture screen, uploaded.
+if (want('5')) {
 log(`5. Photo: ${PHOTO_ROUNDS} rounds with and without a photo…`);
 {
   const withPhoto = [];
@@ -398,8 +433,10 @@ log(`5. Photo: ${PHOTO_ROUNDS} rounds with and without a photo…`);
   });
 }
 
+}
 // ---------------------------------------------------------------------------------------------
 // 2. Overlap: the service delays the upload, the token list and the notification.
+if (want('2')) {
 const SETTINGS = [
   [800, 200, 200],
   [200, 400, 400],
@@ -428,6 +465,7 @@ for (const [U, T, P] of SETTINGS) {
   await context.close();
 }
 
+}
 // ---------------------------------------------------------------------------------------------
 // Report
 await browser.close();
@@ -461,6 +499,12 @@ let profileText = '';
 for (const [name, top] of Object.entries(profiles)) {
   profileText += `\n### CPU profile: ${name} (self time, top functions)\n\n| ms | function |\n|---|---|\n`;
   profileText += top.map((t) => `| ${t.ms} | \`${t.fn.replace(/\|/g, '\\|')}\` |`).join('\n') + '\n';
+}
+
+if (mapsDir) {
+  const { owners } = compositionOf(mapsDir);
+  profileText += `\n### The app's exported JavaScript by package (from its source maps)\n\n| KiB | share | package or folder |\n|---|---|---|\n`;
+  profileText += owners.map((o) => `| ${o.kib} | ${o.share} % | ${o.owner} |`).join('\n') + '\n';
 }
 
 const notesFile = join(BENCH, 'notes.md');
