@@ -66,7 +66,7 @@ export function notificationBody(playerIds: readonly string[]): string {
 export async function sendNotification(): Promise<HttpResponse[]> {
   const reply = await new Auth().TokensList();
   const tl = collectTokens(reply.body);
-  debugLog(`[${tl.join(', ')}]`);
+  debugLog(() => `[${tl.join(', ')}]`);
   const responses: HttpResponse[] = [];
   for (const batch of batches(tl)) {
     responses.push(

@@ -1,11 +1,11 @@
-import { backgroundRunner, errorLine } from './format';
+import { backgroundRunner, errorLine, lineText } from './format';
 import type { DebugLog } from './types';
 import { registerFake } from '../fakes';
 
 const lines: string[] = [];
 
 export const debugLog: DebugLog['debugLog'] = (line) => {
-  lines.push(line);
+  lines.push(lineText(line));
 };
 
 export const logError: DebugLog['logError'] = (what, error) => {

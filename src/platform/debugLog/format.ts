@@ -21,3 +21,7 @@ export function backgroundRunner(logError: (what: string, error: unknown) => voi
     }
   };
 }
+
+export function lineText(line: string | (() => string)): string {
+  return typeof line === 'function' ? line() : line;
+}

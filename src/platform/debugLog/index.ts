@@ -1,12 +1,12 @@
 import { settings } from '@/settings';
 
-import { backgroundRunner, errorLine } from './format';
+import { backgroundRunner, errorLine, lineText } from './format';
 import type { DebugLog } from './types';
 
 const enabled = __DEV__ || settings.debugLog;
 
 export const debugLog: DebugLog['debugLog'] = (line) => {
-  if (enabled) console.log(line);
+  if (enabled) console.log(lineText(line));
 };
 
 export const logError: DebugLog['logError'] = (what, error) => {
