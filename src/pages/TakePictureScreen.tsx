@@ -1,6 +1,5 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useStackNavigation } from '@/navigationTypes';
 import {
@@ -11,6 +10,7 @@ import {
 } from '@/platform/camera';
 import { runInBackground } from '@/platform/debugLog';
 import { colors } from '@/Widget/colors';
+import { FloatingActionButton } from '@/Widget/FloatingActionButton';
 
 export class CaptureUnderWayError extends Error {
   constructor() {
@@ -104,15 +104,7 @@ export function TakePictureScreen({ camera }: { camera: CameraDescription }) {
           <ActivityIndicator size="large" color={colors.blue} accessibilityLabel="Chargement" testID="camera-starting" />
         </View>
       )}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Capturer"
-        testID="take-picture-capture"
-        onPress={capture}
-        style={styles.fab}
-      >
-        <MaterialIcons name="camera-alt" size={24} color={colors.white} />
-      </Pressable>
+      <FloatingActionButton icon="camera-alt" label="Capturer" testID="take-picture-capture" onPress={capture} />
     </View>
   );
 }
@@ -121,16 +113,4 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.black },
   preview: { flex: 1 },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  fab: {
-    position: 'absolute',
-    right: 16,
-    bottom: 16,
-    width: 56,
-    height: 56,
-    borderRadius: 28,
-    backgroundColor: colors.blue,
-    alignItems: 'center',
-    justifyContent: 'center',
-    boxShadow: '0px 3px 6px rgba(0, 0, 0, 0.3)',
-  },
 });

@@ -12,6 +12,7 @@ import { obtainStore, type KeyValueStore } from '@/platform/storage';
 import { settings } from '@/settings';
 import { CurvedHeader } from '@/Widget/bezierContainer';
 import { colors } from '@/Widget/colors';
+import { FloatingActionButton } from '@/Widget/FloatingActionButton';
 import { ResultDialog } from '@/Widget/ResultDialog';
 import { TitleMark } from '@/Widget/TitleMark';
 import { TopBar } from '@/Widget/TopBar';
@@ -191,15 +192,7 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
           {_submitButton()}
         </View>
       </ScrollView>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Prendre une photo"
-        testID="send-alarm-camera"
-        onPress={cameraButton}
-        style={styles.fab}
-      >
-        <MaterialIcons name="add-a-photo" size={24} color={colors.white} />
-      </Pressable>
+      <FloatingActionButton icon="add-a-photo" label="Prendre une photo" testID="send-alarm-camera" onPress={cameraButton} />
       <ResultDialog
         dialog={_dialog ? { ...OUTCOME_DIALOGS[_dialog.outcome], showing: _dialog.showing } : null}
         onClose={() => setDialogs((d) => ({ ...d, shown: null }))}
@@ -235,16 +228,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   submitLabel: { fontSize: 20, color: colors.black, textAlign: 'center' },
-  fab: {
-    position: 'absolute',
-    right: 16,
-    bottom: 16,
-    width: 56,
-    height: 56,
-    borderRadius: 28,
-    backgroundColor: colors.blue,
-    alignItems: 'center',
-    justifyContent: 'center',
-    boxShadow: '0px 3px 6px rgba(0, 0, 0, 0.3)',
-  },
 });
