@@ -145,8 +145,8 @@ export async function eventually(check, { timeout = 10_000, interval = 100 } = {
 /** From a fresh start, the home screen's alarm tab. */
 export async function openAlarmScreen(page) {
   await page.getByRole('button', { name: 'Passer' }).click();
-  const tab = page.getByRole('tab', { name: 'Ajouter alarme' });
-  if (await tab.count()) await tab.click();
+  // The home screen is loaded on first use: its tabs come a moment after the press.
+  await page.getByRole('tab', { name: 'Ajouter alarme' }).click();
 }
 
 /** Forgets every request the push recorder holds, so a test reads only its own. */
@@ -167,13 +167,13 @@ export function trackServiceRequests(page) {
 
 /**
  * The home screen's alarm tab, logged in or not: with a stored user type the welcome page shows
- * the home screen itself, without "Passer".
+ * the home screen itself, without "Passer" (its first frame still offers "Passer" until the home
+ * screen is loaded, so the store decides, not what is on show).
  */
 export async function openAlarmTab(page) {
-  const passer = page.getByRole('button', { name: 'Passer' });
   const tab = page.getByRole('tab', { name: 'Ajouter alarme' });
-  await passer.or(tab).first().waitFor();
-  if (await passer.isVisible()) await passer.click();
+  const stored = await page.evaluate(() => window.localStorage.getItem('userType') !== null);
+  if (!stored) await page.getByRole('button', { name: 'Passer' }).click();
   await tab.click();
 }
 

@@ -3,11 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { Ref } from 'react';
 
 import type { RootStackParamList, ScreenProps } from '@/navigationTypes';
-import { HomePage } from '@/pages/HomePage';
-import { LoginPage } from '@/pages/LoginPage';
-import { SendAlarmPage } from '@/pages/SendAlarmPage';
-import { SignUpPage } from '@/pages/SignupPage';
-import { TakePictureScreen } from '@/pages/TakePictureScreen';
+import { HomePage, LoginPage, SendAlarmPage, SignUpPage, TakePictureScreen } from '@/lazyPages';
 import { WelcomePage } from '@/pages/WelcomePage';
 import { colors } from '@/Widget/colors';
 

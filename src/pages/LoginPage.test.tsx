@@ -5,12 +5,12 @@ import { fakeHttp, jsonReply, textReply, type HttpResponse } from '@/platform/ht
 import { fakeStorage } from '@/platform/storage/fake';
 import { settings } from '@/settings';
 
-import { renderApp } from '../../test/render';
+import { renderApp, renderAppLoaded } from '../../test/render';
 
 const LOGIN_URL = `${settings.serviceBaseUrl}/api/login`;
 
 function openLogin() {
-  return renderApp({ name: 'LoginPage' });
+  return renderAppLoaded({ name: 'LoginPage' });
 }
 
 function typeAndSend(email: string, password: string) {
@@ -31,7 +31,7 @@ describe('LoginPage outcomes', () => {
     ['success given as 0', jsonReply(200, { success: 0, user_id: '9' }), { user_id: '"9"', firstname: 'null', lastname: 'null', userType: 'null' }],
   ])('%s stores the record and pushes the home screen', async (_name, reply, stored) => {
     fakeHttp.route('POST', LOGIN_URL, () => reply);
-    const app = openLogin();
+    const app = await openLogin();
     typeAndSend('amelie@example.fr', 'secret');
     await waitFor(() => expect(app.stack()).toEqual(['LoginPage', 'HomePage']));
     expect(fakeStorage.persisted()).toEqual(stored);
@@ -49,7 +49,7 @@ describe('LoginPage outcomes', () => {
     ['status 500 with an error text', jsonReply(500, { error: 'Erreur interne du service.' }), 'Erreur interne du service.'],
   ])('%s shows the message line and stores nothing', async (_name, reply, shown) => {
     fakeHttp.route('POST', LOGIN_URL, () => reply);
-    const app = openLogin();
+    const app = await openLogin();
     typeAndSend('a@b.fr', 'x');
     await waitFor(() => expect(message()).toHaveTextContent(shown, { exact: true }));
     expect(app.stack()).toEqual(['LoginPage']);
@@ -63,7 +63,7 @@ describe('LoginPage outcomes', () => {
     ['a JSON array', jsonReply(200, [{ success: true }])],
     ['a transport failure', null],
   ])('%s changes nothing on the screen and goes to the debug log', async (_name, reply) => {
-    const app = openLogin();
+    const app = await openLogin();
     // A message from an earlier attempt stays as it was.
     fakeHttp.route('POST', LOGIN_URL, () => jsonReply(200, { error: 'Ancien message' }));
     typeAndSend('a@b.fr', 'x');
@@ -81,7 +81,7 @@ describe('LoginPage outcomes', () => {
 describe('LoginPage', () => {
   it('sends the fields exactly as typed, empty ones included, with no check of its own', async () => {
     fakeHttp.route('POST', LOGIN_URL, () => jsonReply(401, { error: 'non' }));
-    openLogin();
+    await openLogin();
     fireEvent.press(screen.getByRole('button', { name: 'Login' }));
     await waitFor(() => expect(message()).toHaveTextContent('non'));
     typeAndSend(' Zoé@Example.fr ', 'mot "de" passe ');
@@ -94,7 +94,7 @@ describe('LoginPage', () => {
 
   it('keeps an old message on the screen after a later success', async () => {
     fakeHttp.route('POST', LOGIN_URL, () => jsonReply(401, { error: 'Mauvais mot de passe' }));
-    const app = openLogin();
+    const app = await openLogin();
     typeAndSend('a@b.fr', 'faux');
     await waitFor(() => expect(message()).toHaveTextContent('Mauvais mot de passe'));
     fakeHttp.route('POST', LOGIN_URL, () => jsonReply(200, { success: true, user_id: 1, userType: 'user' }));
@@ -112,6 +112,7 @@ describe('LoginPage', () => {
     await act(async () => {});
     fireEvent.press(screen.getByRole('button', { name: 'Connexion' }));
     await waitFor(() => expect(app.stack()).toEqual(['WelcomePage', 'LoginPage']));
+    await screen.findByTestId('login-page');
     typeAndSend('a@b.fr', 'x');
     await waitFor(() => expect(fakeHttp.requests()).toHaveLength(1));
     fireEvent.press(screen.getByRole('button', { name: 'Arrière' }));
@@ -121,8 +122,8 @@ describe('LoginPage', () => {
     expect(fakeStorage.persisted()).toEqual({});
   });
 
-  it('hides the password and keeps paste, with autocorrection off; the e-mail field is plain', () => {
-    openLogin();
+  it('hides the password and keeps paste, with autocorrection off; the e-mail field is plain', async () => {
+    await openLogin();
     const password = screen.getByLabelText('Mote de passe');
     const email = screen.getByLabelText('Email');
     expect(password.props).toMatchObject({ secureTextEntry: true, autoCorrect: false, smartInsertDelete: false });
@@ -137,9 +138,9 @@ describe('LoginPage', () => {
     await act(async () => {});
     fireEvent.press(screen.getByRole('button', { name: 'Connexion' }));
     await waitFor(() => expect(app.stack()).toEqual(['WelcomePage', 'LoginPage']));
-    fireEvent.press(screen.getByRole('link', { name: "Don't have an account ? Register" }));
+    fireEvent.press(await screen.findByRole('link', { name: "Don't have an account ? Register" }));
     await waitFor(() => expect(app.stack()).toEqual(['WelcomePage', 'LoginPage', 'SignUpPage']));
-    fireEvent.press(screen.getByRole('button', { name: 'Arrière' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Arrière' }));
     await waitFor(() => expect(app.stack()).toEqual(['WelcomePage', 'LoginPage']));
     expect(screen.getByTestId('login-page')).toBeOnTheScreen();
   });

@@ -3,9 +3,9 @@ import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { readLoginRecord } from '@/api/loginRecord';
+import { HomePage } from '@/lazyPages';
 import { useStackNavigation } from '@/navigationTypes';
 import { debugLog, runInBackground } from '@/platform/debugLog';
-import { HomePage } from '@/pages/HomePage';
 import { colors } from '@/Widget/colors';
 import { TitleMark } from '@/Widget/TitleMark';
 
@@ -31,10 +31,15 @@ export function WelcomePage() {
       const user = await readLoginRecord('userType');
       if (cancelled) return;
       if (user === null) throw new NoUserTypeError();
+      // The welcome page stays until the home screen can take its place at once.
+      await HomePage.preload();
+      if (cancelled) return;
       setUser(user);
       setIsLoggedIn(true);
       debugLog(user);
     };
+    // Every way on from here leads to the home screen: its chunk loads while this frame is on show.
+    runInBackground('Loading the home screen', HomePage.preload);
     runInBackground('Looking for a stored user type', _check_user_info);
     return () => {
       cancelled = true;

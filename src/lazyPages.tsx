@@ -1,0 +1,64 @@
+import { createElement, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { colors } from '@/Widget/colors';
+
+/** A component whose module is fetched and run only when it is first needed. */
+export interface LazyComponent<P> {
+  (props: P): ReactNode;
+  /** Starts loading the module (once); resolves when the component can render without waiting. */
+  preload(): Promise<void>;
+}
+
+/**
+ * Keeps a page's modules out of the start: the web export puts each `import()` in a chunk of its
+ * own, fetched and run on first use. Until then the page is a plain white view.
+ */
+export function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): LazyComponent<P> {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const start = () => {
+    loading ??= load().then(
+      (component) => {
+        loaded = component;
+        return component;
+      },
+      (error: unknown) => {
+        // A failed fetch (a dropped link) may succeed on the next use.
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  const Deferred = lazy(async () => ({ default: await start() }));
+
+  function Page(props: P) {
+    // Chosen once per instance: turning the deferred form into the direct one would remount the page.
+    const [ready] = useState(() => loaded);
+    if (ready) return createElement(ready, props);
+    return (
+      <Suspense fallback={<View style={styles.blank} />}>
+        {createElement(Deferred as ComponentType<P>, props)}
+      </Suspense>
+    );
+  }
+  Page.preload = () => start().then(() => undefined);
+  return Page;
+}
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: colors.white },
+});
+
+// Every page but the welcome page: none of them is on the first frame.
+const laterPages = () => import('@/laterPages');
+
+export const HomePage = lazyComponent(() => laterPages().then((m) => m.HomePage));
+export const LoginPage = lazyComponent(() => laterPages().then((m) => m.LoginPage));
+export const SignUpPage = lazyComponent(() => laterPages().then((m) => m.SignUpPage));
+export const SendAlarmPage = lazyComponent(() => laterPages().then((m) => m.SendAlarmPage));
+export const TakePictureScreen = lazyComponent(() => laterPages().then((m) => m.TakePictureScreen));
+export const WebViewPage = lazyComponent(() => laterPages().then((m) => m.WebViewPage));
+export const AboutPage = lazyComponent(() => laterPages().then((m) => m.AboutPage));
+export const NoInternet = lazyComponent(() => laterPages().then((m) => m.NoInternet));
