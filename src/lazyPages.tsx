@@ -52,13 +52,13 @@ const styles = StyleSheet.create({
 });
 
 // Every page but the welcome page: none of them is on the first frame.
-const laterPages = () => import('@/laterPages');
+const laterPages = () => import('@/laterPages').then((m) => m.laterPages);
 
-export const HomePage = lazyComponent(() => laterPages().then((m) => m.HomePage));
-export const LoginPage = lazyComponent(() => laterPages().then((m) => m.LoginPage));
-export const SignUpPage = lazyComponent(() => laterPages().then((m) => m.SignUpPage));
-export const SendAlarmPage = lazyComponent(() => laterPages().then((m) => m.SendAlarmPage));
-export const TakePictureScreen = lazyComponent(() => laterPages().then((m) => m.TakePictureScreen));
-export const WebViewPage = lazyComponent(() => laterPages().then((m) => m.WebViewPage));
-export const AboutPage = lazyComponent(() => laterPages().then((m) => m.AboutPage));
-export const NoInternet = lazyComponent(() => laterPages().then((m) => m.NoInternet));
+export const HomePage = lazyComponent(() => laterPages().then((m) => m.HomePage()));
+export const LoginPage = lazyComponent(() => laterPages().then((m) => m.LoginPage()));
+export const SignUpPage = lazyComponent(() => laterPages().then((m) => m.SignUpPage()));
+export const SendAlarmPage = lazyComponent(() => laterPages().then((m) => m.SendAlarmPage()));
+export const TakePictureScreen = lazyComponent(() => laterPages().then((m) => m.TakePictureScreen()));
+export const WebViewPage = lazyComponent(() => laterPages().then((m) => m.WebViewPage()));
+export const AboutPage = lazyComponent(() => laterPages().then((m) => m.AboutPage()));
+export const NoInternet = lazyComponent(() => laterPages().then((m) => m.NoInternet()));

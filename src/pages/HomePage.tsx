@@ -4,10 +4,8 @@ import { Animated, Easing, Pressable, StyleSheet, Text, useWindowDimensions, Vie
 
 import { readLoginRecord } from '@/api/loginRecord';
 import { initOneSignal } from '@/api/pushRegistration';
-import { AboutPage } from '@/pages/AboutPage';
-import { NoInternet } from '@/pages/NoInternet';
-import { SendAlarmPage } from '@/pages/SendAlarmPage';
-import { WebViewPage } from '@/pages/WebViewPage';
+// Loaded on first use: the tab bar is on show before the pages under it.
+import { AboutPage, NoInternet, SendAlarmPage, WebViewPage } from '@/lazyPages';
 import { queryConnectivity, type ConnectivityState } from '@/platform/connectivity';
 import { debugLog, runInBackground } from '@/platform/debugLog';
 import { firebaseMessaging } from '@/platform/firebase';
