@@ -19,7 +19,7 @@ const deviceLibraries = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', 'e2e/.build/*', 'bench/.build/*', 'android/*', 'ios/*', '.expo/*'],
+    ignores: ['dist/*', 'node_modules/*', 'e2e/.build/*', 'e2e/.artifacts/*', 'bench/.build/*', 'bench/.artifacts/*', 'android/*', 'ios/*', '.expo/*'],
   },
   {
     rules: {
