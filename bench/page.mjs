@@ -3,6 +3,8 @@
 // is counted.
 import { chromium } from 'playwright-core';
 
+import { CHROMIUM_ARGS } from '../e2e/harness.mjs';
+
 /** Runs in the page before any of its scripts. */
 function pageProbe() {
   // Room for every request of a run: the default buffer of 250 entries drops the later ones.
@@ -44,15 +46,7 @@ function pageProbe() {
 export function launchBench(executablePath) {
   return chromium.launch({
     executablePath,
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-    ],
+    args: CHROMIUM_ARGS,
   });
 }
 

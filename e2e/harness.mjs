@@ -6,6 +6,18 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+/** Chromium's flags for the tests and the benchmarks: a fake camera that needs no prompt, and none
+ * of the background connections that this closed network refuses. */
+export const CHROMIUM_ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
 export const ROOT = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
 
 function which(name) {

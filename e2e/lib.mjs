@@ -4,6 +4,8 @@ import { promisify } from 'node:util';
 
 import { chromium } from 'playwright-core';
 
+import { CHROMIUM_ARGS } from './harness.mjs';
+
 export const APP_URL = process.env.E2E_APP_URL;
 export const SERVICE_URL = process.env.E2E_SERVICE_URL;
 export const PUSH_URL = process.env.E2E_PUSH_URL;
@@ -15,15 +17,7 @@ if (!APP_URL || !SERVICE_URL) throw new Error('Run the browser tests with `npm r
 export function launchBrowser() {
   return chromium.launch({
     executablePath: process.env.E2E_CHROMIUM,
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-    ],
+    args: CHROMIUM_ARGS,
   });
 }
 
