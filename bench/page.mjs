@@ -5,6 +5,8 @@ import { chromium } from 'playwright-core';
 
 import { CHROMIUM_ARGS } from '../e2e/harness.mjs';
 
+export { loginRecordOf } from '../e2e/harness.mjs';
+
 /** Runs in the page before any of its scripts. */
 function pageProbe() {
   // Room for every request of a run: the default buffer of 250 entries drops the later ones.
@@ -51,17 +53,6 @@ export function launchBench(executablePath) {
 }
 
 export const PARIS = { latitude: 48.8566, longitude: 2.3522 };
-
-/** The stored form of a service reply, as the app's login record keeps it. */
-export function loginRecordOf(reply) {
-  const encode = (v) => JSON.stringify(v === undefined ? null : v);
-  return {
-    user_id: encode(reply.user_id),
-    firstname: encode(reply.firstname),
-    lastname: encode(reply.lastname),
-    userType: encode(reply.userType),
-  };
-}
 
 /** A fresh context (nothing cached, nothing stored) on url, with the probe installed. */
 export async function openPage(browser, url, { loginRecord, camera = false } = {}) {

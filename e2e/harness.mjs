@@ -18,6 +18,17 @@ export const CHROMIUM_ARGS = [
   '--disable-quic',
 ];
 
+/** The stored form of a service reply, as the app's login record keeps it. */
+export function loginRecordOf(reply) {
+  const encode = (v) => JSON.stringify(v === undefined ? null : v);
+  return {
+    user_id: encode(reply.user_id),
+    firstname: encode(reply.firstname),
+    lastname: encode(reply.lastname),
+    userType: encode(reply.userType),
+  };
+}
+
 export const ROOT = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
 
 function which(name) {

@@ -6,6 +6,8 @@ import { chromium } from 'playwright-core';
 
 import { CHROMIUM_ARGS } from './harness.mjs';
 
+export { loginRecordOf } from './harness.mjs';
+
 export const APP_URL = process.env.E2E_APP_URL;
 export const SERVICE_URL = process.env.E2E_SERVICE_URL;
 export const PUSH_URL = process.env.E2E_PUSH_URL;
@@ -51,17 +53,6 @@ export async function openApp(browser, { loginRecord, geolocation = 'granted', p
   page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
   await page.goto(new URL(path, APP_URL).href);
   return { context, page, logs };
-}
-
-/** The stored form of a service reply, as the app's login record keeps it. */
-export function loginRecordOf(reply) {
-  const encode = (v) => JSON.stringify(v === undefined ? null : v);
-  return {
-    user_id: encode(reply.user_id),
-    firstname: encode(reply.firstname),
-    lastname: encode(reply.lastname),
-    userType: encode(reply.userType),
-  };
 }
 
 let counter = 0;
