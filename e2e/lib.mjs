@@ -127,13 +127,6 @@ export async function eventually(check, { timeout = 10_000, interval = 100 } = {
   }
 }
 
-/** From a fresh start, the home screen's alarm tab. */
-export async function openAlarmScreen(page) {
-  await page.getByRole('button', { name: 'Passer' }).click();
-  // The home screen is loaded on first use: its tabs come a moment after the press.
-  await page.getByRole('tab', { name: 'Ajouter alarme' }).click();
-}
-
 /** Forgets every request the push recorder holds, so a test reads only its own. */
 export async function clearNotifications() {
   await fetch(`${PUSH_URL}/api/v1/notifications`, { method: 'DELETE' });

@@ -6,7 +6,6 @@ import {
   eventually,
   launchBrowser,
   loginRecordOf,
-  openAlarmScreen,
   openAlarmTab,
   openApp,
   PARIS,
@@ -69,7 +68,7 @@ async function dialogOf(page) {
 
 test('logged out: "Vérifiez votre Authentification", and nothing leaves the browser', async () => {
   const { page, context } = await openApp(browser);
-  await openAlarmScreen(page);
+  await openAlarmTab(page);
   await page.getByRole('button', { name: 'Envoyer Alarme' }).waitFor();
   // Let the position fix arrive first.
   await page.waitForTimeout(500);
