@@ -100,25 +100,43 @@ describe('sendNotification', () => {
     expect(fakeDebugLog.lines()).toContain('[]');
   });
 
-  it('splits 2,001 distinct tokens into requests of at most 2,000, sent one after another', async () => {
-    const tokens = Array.from({ length: MAX_IDS_PER_REQUEST + 1 }, (_, i) => ({ os_token: `p${i}` }));
+  it('splits 4,001 distinct tokens into requests of at most 2,000, all under way before the first answers', async () => {
+    const tokens = Array.from({ length: 2 * MAX_IDS_PER_REQUEST + 1 }, (_, i) => ({ os_token: `p${i}` }));
     fakeHttp.route('GET', tokensUrl, () => jsonReply(200, [...tokens, ...tokens]));
     let inFlight = 0;
     let most = 0;
     const lists: string[][] = [];
     fakeHttp.route('POST', settings.notificationsUrl, async (request) => {
+      const ids: string[] = JSON.parse(request.body ?? '').include_player_ids;
+      lists.push(ids);
       inFlight += 1;
       most = Math.max(most, inFlight);
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      // The first batch answers last: the responses still come back in batch order.
+      await new Promise((resolve) => setTimeout(resolve, ids.length === 1 ? 0 : 10 - lists.length));
       inFlight -= 1;
-      lists.push(JSON.parse(request.body ?? '').include_player_ids);
-      return jsonReply(200, { id: 'n' });
+      return jsonReply(200, { id: `n${ids[0]}` });
     });
     const responses = await sendNotification();
-    expect(responses).toHaveLength(2);
-    expect(lists.map((l) => l.length)).toEqual([2000, 1]);
+    expect(lists.map((l) => l.length)).toEqual([2000, 2000, 1]);
     expect(lists.flat()).toEqual(tokens.map((t) => t.os_token));
-    expect(most).toBe(1);
+    expect(most).toBe(3);
+    expect(inFlight).toBe(0);
+    expect(responses.map((r) => JSON.parse(r.body).id)).toEqual(['np0', 'np2000', 'np4000']);
+  });
+
+  it('a batch that gets no answer does not keep the others from leaving, and fails the broadcast once all have ended', async () => {
+    const tokens = Array.from({ length: 3 * MAX_IDS_PER_REQUEST }, (_, i) => ({ os_token: `p${i}` }));
+    fakeHttp.route('GET', tokensUrl, () => jsonReply(200, tokens));
+    const answered: string[] = [];
+    fakeHttp.route('POST', settings.notificationsUrl, async (request) => {
+      const first: string = JSON.parse(request.body ?? '').include_player_ids[0];
+      if (first === 'p2000') throw new TypeError('Network request failed');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      answered.push(first);
+      return jsonReply(200, { id: first });
+    });
+    await expect(sendNotification()).rejects.toThrow(/Network request failed/);
+    expect(answered).toEqual(['p0', 'p4000']);
   });
 
   it('a second broadcast sends only what its own token fetch returned', async () => {
