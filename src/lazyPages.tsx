@@ -10,32 +10,46 @@ export interface LazyComponent<P> {
   preload(): Promise<void>;
 }
 
+/** A module part fetched once on demand; a failed fetch (a dropped link) is tried again on the next call. */
+export interface OnDemand<T> {
+  /** What was loaded, once it has been. */
+  loaded(): T | undefined;
+  load(): Promise<T>;
+}
+
+export function onDemand<T>(fetchIt: () => Promise<T>): OnDemand<T> {
+  let value: { current: T } | undefined;
+  let loading: Promise<T> | undefined;
+  return {
+    loaded: () => value?.current,
+    load: () => {
+      loading ??= fetchIt().then(
+        (current) => {
+          value = { current };
+          return current;
+        },
+        (error: unknown) => {
+          loading = undefined;
+          throw error;
+        },
+      );
+      return loading;
+    },
+  };
+}
+
 /**
  * Keeps a page's modules out of the start: the web export puts each `import()` in a chunk of its
  * own, fetched and run on first use. Until then the page is a plain white view.
  */
 export function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): LazyComponent<P> {
-  let loaded: ComponentType<P> | undefined;
-  let loading: Promise<ComponentType<P>> | undefined;
-  const start = () => {
-    loading ??= load().then(
-      (component) => {
-        loaded = component;
-        return component;
-      },
-      (error: unknown) => {
-        // A failed fetch (a dropped link) may succeed on the next use.
-        loading = undefined;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  const component = onDemand(load);
+  const start = component.load;
   const Deferred = lazy(async () => ({ default: await start() }));
 
   function Page(props: P) {
     // Chosen once per instance: turning the deferred form into the direct one would remount the page.
-    const [ready] = useState(() => loaded);
+    const [ready] = useState(() => component.loaded());
     if (ready) return createElement(ready, props);
     return (
       <Suspense fallback={<View style={styles.blank} />}>
@@ -53,6 +67,9 @@ const styles = StyleSheet.create({
 
 // Every page but the welcome page: none of them is on the first frame.
 const laterPages = () => import('@/laterPages').then((m) => m.laterPages);
+
+/** The navigation stack: not on the first frame either, which is the welcome page alone. */
+export const appStack = onDemand(() => laterPages().then((m) => m.AppNavigator()));
 
 export const HomePage = lazyComponent(() => laterPages().then((m) => m.HomePage()));
 export const LoginPage = lazyComponent(() => laterPages().then((m) => m.LoginPage()));

@@ -1,4 +1,10 @@
+import { createNavigationContainerRef } from '@react-navigation/native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
+
+import { onDemand } from '@/lazyPages';
+import { AppNavigator } from '@/navigation';
+import type { RootStackParamList } from '@/navigationTypes';
 
 import { fakeDebugLog } from '@/platform/debugLog/fake';
 import { fakeHttp } from '@/platform/http/fake';
@@ -49,5 +55,74 @@ describe('main', () => {
     const started: unknown[] = [];
     main((root) => started.push(root));
     expect(started).toEqual([MyApp]);
+  });
+});
+
+describe('MyApp', () => {
+  /** A navigation stack that arrives when the test says so, like a chunk on a slow link. */
+  function renderHeldBack() {
+    const attempts: { arrive(): void; fail(error: Error): void }[] = [];
+    const stack = onDemand(
+      () =>
+        new Promise<typeof AppNavigator>((resolve, reject) => {
+          attempts.push({ arrive: () => resolve(AppNavigator), fail: reject });
+        }),
+    );
+    const navigationRef = createNavigationContainerRef<RootStackParamList>();
+    render(<MyApp stack={stack} navigationRef={navigationRef} />);
+    return {
+      attempts,
+      stack: (): string[] | undefined => navigationRef.getRootState()?.routes.map((route) => route.name),
+      arrive: (attempt = attempts.length - 1) => act(async () => attempts[attempt].arrive()),
+    };
+  }
+
+  it('draws the welcome page before the stack has loaded, then hands it to the stack', async () => {
+    const app = renderHeldBack();
+    expect(screen.getByRole('button', { name: 'Connexion' })).toBeOnTheScreen();
+    expect(app.stack()).toBeUndefined();
+    // The store is read by the welcome page on the stack, once.
+    await act(async () => {});
+    expect(fakeDebugLog.lines().join('\n')).not.toMatch(/No "userType"/);
+    await app.arrive();
+    expect(app.stack()).toEqual(['WelcomePage']);
+    expect(screen.getByRole('button', { name: 'Passer' })).toBeOnTheScreen();
+    expect(fakeDebugLog.lines().filter((line: string) => /No "userType"/.test(line))).toHaveLength(1);
+  });
+
+  it('keeps what was pressed before the stack had loaded, in order, above the welcome page', async () => {
+    const app = renderHeldBack();
+    fireEvent.press(screen.getByRole('button', { name: 'Connexion' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Passer' }));
+    await app.arrive();
+    expect(app.stack()).toEqual(['WelcomePage', 'LoginPage', 'HomePage']);
+    expect(await screen.findByTestId('home-page')).toBeOnTheScreen();
+  });
+
+  it('with a stored user type shows one home screen, once the stack is there', async () => {
+    fakeStorage.seed({ userType: '"user"' });
+    const app = renderHeldBack();
+    await act(async () => {});
+    expect(screen.queryByTestId('home-page')).toBeNull();
+    await app.arrive();
+    expect(await screen.findByTestId('home-page')).toBeOnTheScreen();
+    expect(screen.getAllByTestId('home-page', { includeHiddenElements: true })).toHaveLength(1);
+    expect(app.stack()).toEqual(['WelcomePage']);
+    // One home screen created, so one home registration (with the primary identifier).
+    const homeRegistrations = () => fakePush.calls().filter((call) => call.op === 'setAppId' && call.args[0] === settings.oneSignalAppId);
+    await waitFor(() => expect(homeRegistrations()).toHaveLength(1));
+    await act(async () => {});
+    expect(homeRegistrations()).toHaveLength(1);
+  });
+
+  it('after a failed load stays on the welcome page, and a press tries again', async () => {
+    const app = renderHeldBack();
+    await act(async () => app.attempts[0].fail(new Error('chunk gone')));
+    expect(fakeDebugLog.lines().join('\n')).toMatch(/chunk gone/);
+    expect(screen.getByRole('button', { name: 'Connexion' })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Connexion' }));
+    expect(app.attempts).toHaveLength(2);
+    await app.arrive(1);
+    expect(app.stack()).toEqual(['WelcomePage', 'LoginPage']);
   });
 });

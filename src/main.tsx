@@ -1,18 +1,60 @@
+import type { NavigationContainerRef } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import type { ComponentType } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ComponentType, type Ref } from 'react';
 
-import { AppNavigator } from '@/navigation';
+import { appStack, type OnDemand } from '@/lazyPages';
+import type { AppNavigator } from '@/navigation';
+import type { RootStackParamList } from '@/navigationTypes';
+import { WelcomePage } from '@/pages/WelcomePage';
 import { debugLog, runInBackground } from '@/platform/debugLog';
 import { pushClient } from '@/platform/push';
 import { settings } from '@/settings';
+import { WelcomeNavigationContext, type WelcomeMove, type WelcomeNavigation } from '@/welcomeNavigation';
 
-/** The app root: title "Merivo", a light theme with a blue primary colour, the welcome screen first. */
-export function MyApp() {
-  return <AppNavigator />;
+interface MyAppProps {
+  /** Where the navigation stack comes from (a test holds it back). */
+  stack?: OnDemand<typeof AppNavigator>;
+  navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
+}
+
+/**
+ * The app root: title "Merivo", a light theme with a blue primary colour, the welcome screen
+ * first. The welcome page is drawn at once, before the navigation stack has loaded; the stack then
+ * takes its place with the welcome page at the bottom and whatever was pressed meanwhile on top.
+ */
+export function MyApp({ stack = appStack, navigationRef }: MyAppProps) {
+  const [Stack, setStack] = useState<typeof AppNavigator | undefined>(() => stack.loaded());
+  const [pushedAtStart, setPushedAtStart] = useState<readonly WelcomeMove[]>([]);
+  const loadStack = useCallback(() => {
+    runInBackground('Loading the navigation stack', async () => {
+      const navigator = await stack.load();
+      setStack(() => navigator);
+    });
+  }, [stack]);
+  useEffect(loadStack, [loadStack]);
+  const beforeStack = useMemo<WelcomeNavigation>(
+    () => ({
+      stackReady: false,
+      push: (to) => {
+        setPushedAtStart((moves) => [...moves, to]);
+        // After a failed fetch (a dropped link), a press tries again.
+        loadStack();
+      },
+    }),
+    [loadStack],
+  );
+  if (Stack) return <Stack pushedAtStart={pushedAtStart} navigationRef={navigationRef} />;
+  return (
+    <WelcomeNavigationContext.Provider value={beforeStack}>
+      <WelcomePage />
+    </WelcomeNavigationContext.Provider>
+  );
 }
 
 /** Starts the user interface, then configures the push client for the whole run. */
 export function main(startUi: (root: ComponentType) => void = registerRootComponent): void {
+  // The stack and the later pages download while the first frame is being drawn.
+  runInBackground('Loading the navigation stack', appStack.load);
   startUi(MyApp);
   // Issued one after the other without waiting, so the push client receives them in this order.
   runInBackground('Setting the push log level', () => pushClient.setLogLevel(6, 0));

@@ -1,15 +1,25 @@
 import { DefaultTheme, NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { Ref } from 'react';
+import { useMemo, useState, type Ref } from 'react';
 
 import type { RootStackParamList, ScreenProps } from '@/navigationTypes';
 import { HomePage, LoginPage, SendAlarmPage, SignUpPage, TakePictureScreen } from '@/lazyPages';
 import { WelcomePage } from '@/pages/WelcomePage';
 import { colors } from '@/Widget/colors';
+import { WelcomeNavigationContext, type WelcomeMove, type WelcomeNavigation } from '@/welcomeNavigation';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const theme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, primary: colors.blue } };
+
+function WelcomeRoute({ navigation }: ScreenProps<'WelcomePage'>) {
+  const moves = useMemo<WelcomeNavigation>(() => ({ stackReady: true, push: (to) => navigation.push(to) }), [navigation]);
+  return (
+    <WelcomeNavigationContext.Provider value={moves}>
+      <WelcomePage />
+    </WelcomeNavigationContext.Provider>
+  );
+}
 
 function SendAlarmRoute({ route }: ScreenProps<'SendAlarmPage'>) {
   return <SendAlarmPage photoFile={route.params.photoFile} />;
@@ -25,15 +35,27 @@ type InitialRoute = {
 
 interface Props {
   initialRoute?: InitialRoute;
+  /** Screens pushed on the welcome page before the stack had loaded, bottom first. */
+  pushedAtStart?: readonly WelcomeMove[];
   navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
 }
 
 /** The app's one navigation stack; every screen is reached by pushing a new instance of it. */
-export function AppNavigator({ initialRoute = { name: 'WelcomePage' }, navigationRef }: Props) {
+export function AppNavigator({ initialRoute = { name: 'WelcomePage' }, pushedAtStart = [], navigationRef }: Props) {
+  const [initialState] = useState(() =>
+    pushedAtStart.length === 0
+      ? undefined
+      : { index: pushedAtStart.length, routes: [{ name: 'WelcomePage' as const }, ...pushedAtStart.map((name) => ({ name }))] },
+  );
   return (
-    <NavigationContainer ref={navigationRef} theme={theme} documentTitle={{ formatter: () => 'Merivo' }}>
+    <NavigationContainer
+      ref={navigationRef}
+      theme={theme}
+      initialState={initialState}
+      documentTitle={{ formatter: () => 'Merivo' }}
+    >
       <Stack.Navigator initialRouteName={initialRoute.name} screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="WelcomePage" component={WelcomePage} />
+        <Stack.Screen name="WelcomePage" component={WelcomeRoute} />
         <Stack.Screen name="HomePage" component={HomePage} />
         <Stack.Screen name="LoginPage" component={LoginPage} />
         <Stack.Screen name="SignUpPage" component={SignUpPage} />

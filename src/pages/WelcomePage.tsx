@@ -4,10 +4,10 @@ import { Image, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-
 
 import { readLoginRecord } from '@/api/loginRecord';
 import { HomePage } from '@/lazyPages';
-import { useStackNavigation } from '@/navigationTypes';
 import { debugLog, runInBackground } from '@/platform/debugLog';
 import { colors } from '@/Widget/colors';
 import { TitleMark } from '@/Widget/TitleMark';
+import { useWelcomeNavigation } from '@/welcomeNavigation';
 
 const logo = require('../../assets/images/logo.png');
 const background = require('../../assets/images/alarm.jpg');
@@ -21,7 +21,8 @@ export class NoUserTypeError extends Error {
 
 /** The first screen: the home screen for a stored user type, else "Connexion" and "Passer". */
 export function WelcomePage() {
-  const navigation = useStackNavigation();
+  const navigation = useWelcomeNavigation();
+  const { stackReady } = navigation;
   const [isLoggedIn, setIsLoggedIn] = useState(false);
   const [, setUser] = useState<string>();
 
@@ -40,11 +41,13 @@ export function WelcomePage() {
     };
     // Every way on from here leads to the home screen: its chunk loads while this frame is on show.
     runInBackground('Loading the home screen', HomePage.preload);
-    runInBackground('Looking for a stored user type', _check_user_info);
+    // The first frame, drawn before the stack has loaded, only shows the controls: the welcome
+    // page on the stack, which takes its place, is the one that may give way to the home screen.
+    if (stackReady) runInBackground('Looking for a stored user type', _check_user_info);
     return () => {
       cancelled = true;
     };
-  }, []);
+  }, [stackReady]);
 
   if (isLoggedIn) return <HomePage />;
 
