@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { launchBrowser, openApp } from '../lib.mjs';
+import { APP_URL, eventually, launchBrowser, openApp } from '../lib.mjs';
 
 let browser;
 before(async () => {
@@ -39,3 +39,48 @@ for (const [control, screen] of [
     await context.close();
   });
 }
+
+/** A context whose later chunk (the stack and every later page) is answered only when the test says. */
+async function openWithLaterChunkHeld({ failFirst = false } = {}) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'fr-FR' });
+  const held = [];
+  let requests = 0;
+  await context.route(/\/laterPages-[^/]*\.js$/, (route) => {
+    requests += 1;
+    if (failFirst && requests === 1) return route.abort('internetdisconnected');
+    held.push(route);
+  });
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  // Not "load": the page's load event waits for the held chunk.
+  await page.goto(APP_URL, { waitUntil: 'domcontentloaded' });
+  return {
+    context,
+    page,
+    errors,
+    requests: () => requests,
+    release: () => Promise.all(held.splice(0).map((route) => route.continue())),
+  };
+}
+
+test('the welcome page is usable before the rest of the app has loaded', async () => {
+  const app = await openWithLaterChunkHeld();
+  await app.page.getByRole('button', { name: 'Connexion' }).click();
+  assert.equal(await app.page.getByTestId('login-page').count(), 0);
+  await app.release();
+  await app.page.getByTestId('login-page').waitFor();
+  assert.deepEqual(app.errors, []);
+  await app.context.close();
+});
+
+test('a press after a failed load of the rest of the app loads it again', async () => {
+  const app = await openWithLaterChunkHeld({ failFirst: true });
+  await app.page.getByRole('button', { name: 'Passer' }).waitFor();
+  await eventually(() => app.requests() === 1);
+  await app.page.getByRole('button', { name: 'Passer' }).click();
+  await eventually(() => app.requests() === 2);
+  await app.release();
+  await app.page.getByTestId('home-page').waitFor();
+  await app.context.close();
+});
