@@ -336,13 +336,53 @@ log(`4. Broadcast at scale: ${TOKENS} tokens, ${BROADCAST_TAPS} taps…`);
     }
     return times;
   }, reply.text);
-  raw.samples.broadcast = { perTap, parses, notifications: notifications.length };
+  // The floor: the same steps written by hand in the same page, without the app: the token
+  // reply fetched the same way (routed once), read, decoded, parsed, walked and split, and the
+  // batches posted to the recorder. What the app takes beyond this is the app's own.
+  const appNotifications = notifications.slice();
+  const floors = [];
+  for (let i = 0; i < BROADCAST_TAPS; i += 1) {
+    await page.route((url) => url.pathname.endsWith('/api/os-tokens') && url.search === '?floor', (route) => route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', headers: { 'access-control-allow-origin': app.url }, body: reply.text }), { times: 1 });
+    const sentBefore = notifications.length;
+    floors.push(
+      await page.evaluate(
+        async ({ tokensUrl, notificationsUrl }) => {
+          const response = await fetch(tokensUrl, { credentials: 'omit' });
+          const text = new TextDecoder('utf-8', { fatal: true }).decode(new Uint8Array(await response.arrayBuffer()));
+          const list = JSON.parse(text);
+          const seen = new Set();
+          const ids = [];
+          for (let k = 0; k < list.length; k += 1) {
+            const token = list[k].os_token;
+            if (typeof token !== 'string' || token === '' || seen.has(token)) continue;
+            seen.add(token);
+            ids.push(token);
+          }
+          const sent = [];
+          for (let k = 0; k < ids.length; k += 2000) {
+            const body = JSON.stringify({ app_id: 'x'.repeat(36), include_player_ids: ids.slice(k, k + 2000) });
+            sent.push(fetch(notificationsUrl, { method: 'POST', headers: [['Content-Type', 'application/json; charset=utf-8']], body, credentials: 'omit' }).then((r) => r.text()));
+          }
+          await Promise.all(sent);
+          // A resource timing entry is added a little after its body has been read.
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          const entries = performance.getEntriesByType('resource');
+          const token = entries.filter((e) => e.name === tokensUrl).at(-1);
+          const starts = entries.filter((e) => e.name === notificationsUrl && e.startTime >= token.responseEnd).map((e) => e.startTime);
+          return Math.max(...starts) - token.responseEnd;
+        },
+        { tokensUrl: `${serviceUrl}/api/os-tokens?floor`, notificationsUrl: `${pushUrl}/api/v1/notifications` },
+      ),
+    );
+    if (notifications.length - sentBefore !== perTap[0].requests) throw new Error('The floor sent another number of requests than the app');
+  }
+  raw.samples.broadcast = { perTap, parses, floors, notifications: appNotifications.length };
   const ms = median(perTap.map((p) => p.ms));
   const parseMs = median(parses);
   const ratio = ms / parseMs;
-  const maxIds = Math.max(...notifications.map((n) => n.ids));
-  const maxBytes = Math.max(...notifications.map((n) => n.bytes));
-  const everyRequestValid = notifications.every((n) => Number.isInteger(n.ids) && n.ids <= 2000);
+  const maxIds = Math.max(...appNotifications.map((n) => n.ids));
+  const maxBytes = Math.max(...appNotifications.map((n) => n.bytes));
+  const everyRequestValid = appNotifications.every((n) => Number.isInteger(n.ids) && n.ids <= 2000);
   const perBroadcast = perTap[0].requests;
   addRow({
     id: '4',
@@ -352,6 +392,16 @@ log(`4. Broadcast at scale: ${TOKENS} tokens, ${BROADCAST_TAPS} taps…`);
     ratio: round(ratio, 2),
     goal: '≤ 3',
     met: verdict(ratio <= 3),
+  });
+  const floor = median(floors);
+  addRow({
+    id: '4',
+    measure: 'Broadcast: the same steps written by hand in the same page, no app code (read, decode, parse, walk, post every batch)',
+    figure: `${round(floor)} ms (the app: ${round(ms / floor, 2)} × this)`,
+    yardstick: `JSON.parse, same page: ${round(parseMs)} ms`,
+    ratio: round(floor / parseMs, 2),
+    goal: '— (the floor under the goal)',
+    met: '—',
   });
   const first = median(perTap.map((p) => p.first));
   addRow({
