@@ -68,9 +68,6 @@ const styles = StyleSheet.create({
 // Every page but the welcome page: none of them is on the first frame.
 const laterPages = () => import('@/laterPages').then((m) => m.laterPages);
 
-/** The navigation stack: not on the first frame either, which is the welcome page alone. */
-export const appStack = onDemand(() => laterPages().then((m) => m.AppNavigator()));
-
 export const HomePage = lazyComponent(() => laterPages().then((m) => m.HomePage()));
 export const LoginPage = lazyComponent(() => laterPages().then((m) => m.LoginPage()));
 export const SignUpPage = lazyComponent(() => laterPages().then((m) => m.SignUpPage()));

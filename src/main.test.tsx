@@ -77,6 +77,13 @@ describe('MyApp', () => {
     };
   }
 
+  it('on a phone starts on the stack at once', () => {
+    const navigationRef = createNavigationContainerRef<RootStackParamList>();
+    render(<MyApp navigationRef={navigationRef} />);
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['WelcomePage']);
+    expect(screen.getByRole('button', { name: 'Connexion' })).toBeOnTheScreen();
+  });
+
   it('draws the welcome page before the stack has loaded, then hands it to the stack', async () => {
     const app = renderHeldBack();
     expect(screen.getByRole('button', { name: 'Connexion' })).toBeOnTheScreen();

@@ -2,7 +2,8 @@ import type { NavigationContainerRef } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { useCallback, useEffect, useMemo, useState, type ComponentType, type Ref } from 'react';
 
-import { appStack, type OnDemand } from '@/lazyPages';
+import { appStack } from '@/appStack';
+import type { OnDemand } from '@/lazyPages';
 import type { AppNavigator } from '@/navigation';
 import type { RootStackParamList } from '@/navigationTypes';
 import { WelcomePage } from '@/pages/WelcomePage';
@@ -19,8 +20,9 @@ interface MyAppProps {
 
 /**
  * The app root: title "Merivo", a light theme with a blue primary colour, the welcome screen
- * first. The welcome page is drawn at once, before the navigation stack has loaded; the stack then
- * takes its place with the welcome page at the bottom and whatever was pressed meanwhile on top.
+ * first. Where the stack is not there yet (the browser loads it after the first frame), the
+ * welcome page is drawn alone; the stack then takes its place with the welcome page at the bottom
+ * and whatever was pressed meanwhile on top.
  */
 export function MyApp({ stack = appStack, navigationRef }: MyAppProps) {
   const [Stack, setStack] = useState<typeof AppNavigator | undefined>(() => stack.loaded());
@@ -53,7 +55,7 @@ export function MyApp({ stack = appStack, navigationRef }: MyAppProps) {
 
 /** Starts the user interface, then configures the push client for the whole run. */
 export function main(startUi: (root: ComponentType) => void = registerRootComponent): void {
-  // The stack and the later pages download while the first frame is being drawn.
+  // In the browser the stack and the later pages download while the first frame is being drawn.
   runInBackground('Loading the navigation stack', appStack.load);
   startUi(MyApp);
   // Issued one after the other without waiting, so the push client receives them in this order.
