@@ -131,3 +131,52 @@ describe('what the app ships', () => {
     assert.deepEqual(found, []);
   });
 });
+
+/** What `npm audit --json` printed: the high and critical issues, or why there is no report. */
+function auditVerdict(output) {
+  let report = null;
+  try {
+    report = JSON.parse(output);
+  } catch {
+    report = null;
+  }
+  if (!report?.metadata?.vulnerabilities) {
+    return { noReport: String(report?.statusCode ?? report?.message ?? 'no answer') };
+  }
+  const serious = Object.values(report.vulnerabilities ?? {})
+    .filter((v) => v.severity === 'high' || v.severity === 'critical')
+    .map((v) => `${v.name} (${v.severity})`);
+  const { high = 0, critical = 0 } = report.metadata.vulnerabilities;
+  if (serious.length === 0 && high + critical > 0) serious.push(`${high} high and ${critical} critical`);
+  return { serious };
+}
+
+describe('the dependencies the app ships', () => {
+  test('the audit verdict', () => {
+    const report = (vulnerabilities) =>
+      JSON.stringify({
+        vulnerabilities,
+        metadata: {
+          vulnerabilities: Object.values(vulnerabilities).reduce((n, v) => ({ ...n, [v.severity]: (n[v.severity] ?? 0) + 1 }), { high: 0, critical: 0 }),
+        },
+      });
+    assert.deepEqual(auditVerdict(report({})), { serious: [] });
+    assert.deepEqual(auditVerdict(report({ a: { name: 'a', severity: 'moderate' }, b: { name: 'b', severity: 'critical' } })), { serious: ['b (critical)'] });
+    assert.deepEqual(auditVerdict('{"statusCode":405,"message":"405 Method Not Allowed"}'), { noReport: '405' });
+    assert.deepEqual(auditVerdict(''), { noReport: 'no answer' });
+  });
+
+  test('npm audit reports no high or critical issue', { timeout: 180_000 }, (t) => {
+    let output;
+    try {
+      output = execFileSync('npm', ['audit', '--omit=dev', '--json'], { cwd: ROOT, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 150_000 });
+    } catch (error) {
+      // npm audit exits non-zero both when it finds issues and when it gets no report.
+      output = error.stdout ?? '';
+    }
+    const verdict = auditVerdict(output);
+    // Some registries and mirrors do not serve the advisory endpoint: nothing to judge then.
+    if (verdict.noReport) return t.skip(`no audit report from the registry (${verdict.noReport})`);
+    assert.deepEqual(verdict.serious, []);
+  });
+});
