@@ -1,5 +1,6 @@
-// The navigation stack and every page that the first frame does not show, in one chunk of the web export: chunks loaded on
-// demand that shared modules would have those modules hoisted into a chunk loaded at start.
+// The navigation stack and every page that the first frame does not show, in one chunk of the web
+// export: chunks loaded on demand that shared modules would have those modules hoisted into a
+// chunk loaded at start.
 // Each page's modules run only when the page is first shown (Metro runs a module on its first
 // require), so the home screen's tab bar does not wait for the pages under it.
 /* eslint-disable @typescript-eslint/no-require-imports -- a require in a function is what defers a module's run */

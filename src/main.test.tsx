@@ -5,7 +5,6 @@ import type { ComponentType } from 'react';
 import { onDemand } from '@/lazyPages';
 import { AppNavigator } from '@/navigation';
 import type { RootStackParamList } from '@/navigationTypes';
-
 import { fakeDebugLog } from '@/platform/debugLog/fake';
 import { fakeHttp } from '@/platform/http/fake';
 import { fakePush } from '@/platform/push/fake';
