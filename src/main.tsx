@@ -56,7 +56,8 @@ export function MyApp({ stack = appStack, navigationRef }: MyAppProps) {
 /** Starts the user interface, then configures the push client for the whole run. */
 export function main(startUi: (root: ComponentType) => void = registerRootComponent): void {
   // In the browser the stack and the later pages download while the first frame is being drawn.
-  runInBackground('Loading the navigation stack', appStack.load);
+  // The app root waits for the same load and reports its failure.
+  appStack.load().catch(() => undefined);
   startUi(MyApp);
   // Issued one after the other without waiting, so the push client receives them in this order.
   runInBackground('Setting the push log level', () => pushClient.setLogLevel(6, 0));
