@@ -283,9 +283,9 @@ log(`4. Broadcast at scale: ${TOKENS} tokens, ${BROADCAST_TAPS} taps…`);
   const { page, context } = await loggedInAlarmTab();
   // Once per tap: while any route is set, Playwright holds every request of the page (the
   // notifications too) for a round trip to this process, which would be counted against the app.
-  const routeOnce = () =>
+  const routeOnce = (matcher = '**/api/os-tokens') =>
     page.route(
-      '**/api/os-tokens',
+      matcher,
       (route) =>
         route.fulfill({
           status: 200,
@@ -342,7 +342,7 @@ log(`4. Broadcast at scale: ${TOKENS} tokens, ${BROADCAST_TAPS} taps…`);
   const appNotifications = notifications.slice();
   const floors = [];
   for (let i = 0; i < BROADCAST_TAPS; i += 1) {
-    await page.route((url) => url.pathname.endsWith('/api/os-tokens') && url.search === '?floor', (route) => route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', headers: { 'access-control-allow-origin': app.url }, body: reply.text }), { times: 1 });
+    await routeOnce((url) => url.pathname.endsWith('/api/os-tokens') && url.search === '?floor');
     const sentBefore = notifications.length;
     floors.push(
       await page.evaluate(
