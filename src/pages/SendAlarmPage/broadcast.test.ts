@@ -1,8 +1,17 @@
 import { fakeDebugLog } from '@/platform/debugLog/fake';
-import { fakeHttp, jsonReply, textReply } from '@/platform/http/fake';
+import { fakeHttp, jsonReply, textReply, type HttpResponse } from '@/platform/http/fake';
 import { settings } from '@/settings';
 
-import { batches, collectTokens, MAX_IDS_PER_REQUEST, notificationBody, sendNotification, TokenListError } from './broadcast';
+import {
+  batches,
+  collectTokens,
+  MAX_IDS_PER_REQUEST,
+  notificationAccepted,
+  notificationBody,
+  recipientsOf,
+  sendNotification,
+  TokenListError,
+} from './broadcast';
 
 const tokensUrl = `${settings.serviceBaseUrl}/api/os-tokens`;
 
@@ -80,7 +89,7 @@ describe('sendNotification', () => {
     recordNotifications();
     const responses = await sendNotification();
 
-    expect(responses.map((r) => r.body)).toEqual(['{"id":"n1","recipients":1}']);
+    expect(responses).toEqual([{ ok: true, response: jsonReply(200, { id: 'n1', recipients: 1 }) }]);
     const [tokens, notification] = fakeHttp.requests();
     expect(tokens.url).toBe(tokensUrl);
     expect(notification).toEqual({
@@ -121,10 +130,10 @@ describe('sendNotification', () => {
     expect(lists.flat()).toEqual(tokens.map((t) => t.os_token));
     expect(most).toBe(3);
     expect(inFlight).toBe(0);
-    expect(responses.map((r) => JSON.parse(r.body).id)).toEqual(['np0', 'np2000', 'np4000']);
+    expect(responses.map((r) => r.ok && JSON.parse(r.response.body).id)).toEqual(['np0', 'np2000', 'np4000']);
   });
 
-  it('a batch that gets no answer does not keep the others from leaving, and fails the broadcast once all have ended', async () => {
+  it('a batch that gets no answer does not keep the others from leaving, and is reported in its place', async () => {
     const tokens = Array.from({ length: 3 * MAX_IDS_PER_REQUEST }, (_, i) => ({ os_token: `p${i}` }));
     fakeHttp.route('GET', tokensUrl, () => jsonReply(200, tokens));
     const answered: string[] = [];
@@ -135,7 +144,9 @@ describe('sendNotification', () => {
       answered.push(first);
       return jsonReply(200, { id: first });
     });
-    await expect(sendNotification()).rejects.toThrow(/Network request failed/);
+    const results = await sendNotification();
+    expect(results.map((r) => r.ok)).toEqual([true, false, true]);
+    expect(results[1]).toEqual({ ok: false, error: expect.objectContaining({ message: 'Network request failed' }) });
     expect(answered).toEqual(['p0', 'p4000']);
   });
 
@@ -158,8 +169,33 @@ describe('sendNotification', () => {
     expect(fakeHttp.order()).toEqual([`GET ${tokensUrl}`]);
   });
 
-  it('fails with the transport error when the push service does not answer', async () => {
-    fakeHttp.route('GET', tokensUrl, () => jsonReply(200, [{ os_token: 'a' }]));
+  it('fails with the transport error when the token list does not answer', async () => {
     await expect(sendNotification()).rejects.toThrow(/Network request failed/);
+    expect(fakeHttp.order()).toEqual([`GET ${tokensUrl}`]);
+  });
+
+  it('reports the transport error of a push service that does not answer', async () => {
+    fakeHttp.route('GET', tokensUrl, () => jsonReply(200, [{ os_token: 'a' }]));
+    const [result] = await sendNotification();
+    expect(result).toEqual({ ok: false, error: expect.objectContaining({ message: expect.stringMatching(/Network request failed/) }) });
+  });
+});
+
+describe('notificationAccepted', () => {
+  it.each<[string, HttpResponse, boolean, number]>([
+    ['200 with an id and recipients', jsonReply(200, { id: 'b0c1', recipients: 3 }), true, 3],
+    ['201 with an id, no recipients', jsonReply(201, { id: 'b0c1' }), true, 0],
+    ['200 with an empty id: no device reached', jsonReply(200, { id: '', recipients: 0, errors: ['All included players are not subscribed'] }), false, 0],
+    ['200 without an id', jsonReply(200, { recipients: 2 }), false, 2],
+    ['200 with a numeric id', jsonReply(200, { id: 7 }), false, 0],
+    ['200 with a JSON array', jsonReply(200, [{ id: 'x' }]), false, 0],
+    ['200 that is not JSON', textReply(200, 'OK', 'text/plain'), false, 0],
+    ['400 refusal with an id', jsonReply(400, { id: 'x', errors: ['Missing authorization'] }), false, 0],
+    ['429 rate limited', jsonReply(429, { errors: ['Too many requests'] }), false, 0],
+    ['502 from the relay', jsonReply(502, { errors: ['upstream unreachable'] }), false, 0],
+    ['301 redirect', textReply(301, '', 'text/html'), false, 0],
+  ])('%s', (_name, response, accepted, recipients) => {
+    expect(notificationAccepted(response)).toBe(accepted);
+    expect(recipientsOf(response)).toBe(recipients);
   });
 });

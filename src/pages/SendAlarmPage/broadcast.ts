@@ -61,15 +61,46 @@ export function notificationBody(playerIds: readonly string[]): string {
   });
 }
 
+/** One create-notification request: the push service's response, or why none came. */
+export type NotificationResult = { ok: true; response: HttpResponse } | { ok: false; error: unknown };
+
+/**
+ * The push service took a request only when it answered 2xx with the new notification's id: it
+ * answers 200 with an empty id when none of the devices could be reached, and refuses a request
+ * it cannot authorise with a 4xx.
+ */
+export function notificationAccepted(response: HttpResponse): boolean {
+  if (response.status < 200 || response.status > 299) return false;
+  let reply: unknown;
+  try {
+    reply = JSON.parse(response.body);
+  } catch {
+    return false;
+  }
+  return isJsonObject(reply) && typeof reply.id === 'string' && reply.id !== '';
+}
+
+/** The number of devices an accepted reply says it reaches; 0 when it does not say. */
+export function recipientsOf(response: HttpResponse): number {
+  try {
+    const reply: unknown = JSON.parse(response.body);
+    if (isJsonObject(reply) && typeof reply.recipients === 'number' && Number.isFinite(reply.recipients)) return reply.recipients;
+  } catch {
+    // Not JSON: it names no recipients.
+  }
+  return 0;
+}
+
 /**
  * The broadcast (`sendNotification`): fetches every registered device's player id and asks the
  * push service to notify them all. The requests leave in list order without waiting for one
  * another, so the last device is not told a round trip per batch later than the first; the
- * broadcast waits for every one of them and yields their responses in the same order. A request
- * that gets no response does not stop the others; the broadcast then fails with the first such
- * error once all have ended. No key is ever put in the app, so no authorisation header is sent.
+ * broadcast waits for every one of them and yields their outcomes in the same order. A request
+ * that gets no response does not stop the others. It fails only when the token list cannot be
+ * had or read, before any notification request. No key is ever put in the app, so no
+ * authorisation header is sent: the relay in front of the push service adds it.
  */
-export async function sendNotification(): Promise<HttpResponse[]> {
+export async function sendNotification(): Promise<NotificationResult[]> {
   const reply = await new Auth().TokensList();
   const tl = collectTokens(reply.body);
   debugLog(() => `[${tl.join(', ')}]`);
@@ -81,10 +112,7 @@ export async function sendNotification(): Promise<HttpResponse[]> {
       body: notificationBody(batch),
     }),
   );
-  const responses: HttpResponse[] = [];
-  for (const result of await Promise.allSettled(requests)) {
-    if (result.status === 'rejected') throw result.reason;
-    responses.push(result.value);
-  }
-  return responses;
+  return (await Promise.allSettled(requests)).map((result) =>
+    result.status === 'fulfilled' ? { ok: true, response: result.value } : { ok: false, error: result.reason },
+  );
 }

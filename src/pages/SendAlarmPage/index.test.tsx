@@ -4,7 +4,7 @@ import { fakeCamera } from '@/platform/camera/fake';
 import { fakeDebugLog } from '@/platform/debugLog/fake';
 import { fakeFiles } from '@/platform/files/fake';
 import { fakeGeolocation } from '@/platform/geolocation/fake';
-import { fakeHttp, jsonReply, type HttpResponse, type MultipartRequest } from '@/platform/http/fake';
+import { fakeHttp, jsonReply, textReply, type HttpResponse, type MultipartRequest } from '@/platform/http/fake';
 import { fakePush } from '@/platform/push/fake';
 import { fakeStorage } from '@/platform/storage/fake';
 import { fakeSystem } from '@/platform/system/fake';
@@ -19,6 +19,7 @@ const logo = { path: settings.serviceLogoUrl };
 const RETRY = 'Vérifiez votre connexion Internet et la fonctionement de voter GPS et réessayez';
 const SUCCESS = 'La notification a été envoyée avec succès';
 const AUTH = 'Vérifiez votre Authentification';
+const NOT_PUSHED = "L'alarme a été enregistrée, mais la notification n'a pas pu être envoyée";
 
 /** Lets every pending fake answer arrive. */
 async function settle() {
@@ -37,9 +38,13 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function service({ tokens = [{ os_token: 'p1' }, { os_token: 'p2' }] as unknown[], uploadStatus = 200 } = {}) {
+function service({
+  tokens = [{ os_token: 'p1' }, { os_token: 'p2' }] as unknown[],
+  uploadStatus = 200,
+  notification = jsonReply(200, { id: 'n1', recipients: 2 }),
+} = {}) {
   fakeHttp.route('GET', tokensUrl, () => jsonReply(200, tokens));
-  fakeHttp.route('POST', settings.notificationsUrl, () => jsonReply(200, { id: 'n1', recipients: 2 }));
+  fakeHttp.route('POST', settings.notificationsUrl, () => notification);
   fakeHttp.routeUpload(uploadUrl, () => jsonReply(uploadStatus, { success: uploadStatus === 200 }));
 }
 
@@ -103,7 +108,9 @@ describe('SendAlarmPage', () => {
     // The home tab's handle is a web address: no photo part.
     expect(fakeHttp.uploads()[0].file).toBeUndefined();
     expect(fakeHttp.requests()[1].body).toBe(notificationBody(['p1', 'p2']));
-    expect(fakeDebugLog.lines()).toEqual(expect.arrayContaining(['[p1, p2]', '{"id":"n1","recipients":2}', '200']));
+    expect(fakeDebugLog.lines()).toEqual(
+      expect.arrayContaining(['[p1, p2]', 'Notification reply 200', '{"id":"n1","recipients":2}', 'Notification recipients: 2', '200']),
+    );
     expect(shownDialog()).toEqual({ icon: 'Succès', message: SUCCESS });
     expect(description().props.value).toBe('');
   });
@@ -193,15 +200,54 @@ describe('SendAlarmPage', () => {
         ['MULTIPART', 'GET'],
       ],
       [
-        'no answer from the push service',
+        'no answer from the push service, the alarm stored',
         () => {
           service();
           fakeHttp.unroute('POST', settings.notificationsUrl);
         },
         {},
         'Erreur',
-        RETRY,
+        NOT_PUSHED,
         'kept',
+        ['MULTIPART', 'GET', 'POST'],
+      ],
+      [
+        'the push service refuses (400), the alarm stored',
+        () => service({ notification: jsonReply(400, { errors: ['Missing Authorization header'] }) }),
+        {},
+        'Erreur',
+        NOT_PUSHED,
+        'cleared',
+        ['MULTIPART', 'GET', 'POST'],
+      ],
+      [
+        'the push service reaches nobody (empty id), the alarm stored',
+        () => service({ notification: jsonReply(200, { id: '', recipients: 0, errors: ['All included players are not subscribed'] }) }),
+        {},
+        'Erreur',
+        NOT_PUSHED,
+        'cleared',
+        ['MULTIPART', 'GET', 'POST'],
+      ],
+      [
+        'the push service refuses and so does the upload: the retry message',
+        () => service({ uploadStatus: 500, notification: jsonReply(502, { errors: ['upstream unreachable'] }) }),
+        {},
+        'Erreur',
+        RETRY,
+        'cleared',
+        ['MULTIPART', 'GET', 'POST'],
+      ],
+      [
+        'a 200 upload whose body is not JSON still counts',
+        () => {
+          service();
+          fakeHttp.routeUpload(uploadUrl, () => textReply(200, '<html>Alarme reçue</html>', 'text/html; charset=iso-8859-1'));
+        },
+        {},
+        'Succès',
+        SUCCESS,
+        'cleared',
         ['MULTIPART', 'GET', 'POST'],
       ],
     ])('%s', async (_name, arrange, options, icon, message, kept, sent) => {

@@ -5,11 +5,11 @@ import { sendMultipart } from '@/platform/http';
 import { obtainStore, type KeyValueStore } from '@/platform/storage';
 import { settings } from '@/settings';
 
-import { sendNotification } from './broadcast';
+import { notificationAccepted, recipientsOf, sendNotification, type NotificationResult } from './broadcast';
 import { decimalText } from './decimal';
 
 /** What a Result dialog tells. */
-export type Outcome = 'position' | 'auth' | 'success' | 'uploadFailed' | 'noCamera';
+export type Outcome = 'position' | 'auth' | 'success' | 'uploadFailed' | 'notificationFailed' | 'noCamera';
 
 export type AlarmFields = readonly (readonly [name: string, value: string])[];
 
@@ -70,9 +70,33 @@ function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
 }
 
 /**
+ * Logs each notification reply and tells whether the push service took every request. A request
+ * that got no answer, or any answer but an accepted one, means some devices were not told.
+ */
+function judgeNotifications(results: readonly NotificationResult[]): { answered: boolean; accepted: boolean } {
+  let answered = true;
+  let accepted = true;
+  let recipients = 0;
+  for (const result of results) {
+    if (!result.ok) {
+      logError('Notification request', result.error);
+      answered = false;
+      accepted = false;
+      continue;
+    }
+    debugLog(`Notification reply ${result.response.status}`);
+    debugLog(result.response.body);
+    if (notificationAccepted(result.response)) recipients += recipientsOf(result.response);
+    else accepted = false;
+  }
+  if (accepted) debugLog(`Notification recipients: ${recipients}`);
+  return { answered, accepted };
+}
+
+/**
  * One press of "Envoyer Alarme": checks, then the upload and the broadcast side by side, then a
- * Result dialog. Never fails; a failure anywhere ends in the upload-failure dialog, never in the
- * success one.
+ * Result dialog. Never fails. The success dialog is shown only when the service took the alarm
+ * and the push service took every notification request; an alarm stored but not pushed says so.
  */
 export async function _handelAlaramSending(context: SubmissionContext): Promise<void> {
   const finish = (outcome: Outcome) => {
@@ -98,21 +122,23 @@ export async function _handelAlaramSending(context: SubmissionContext): Promise<
       description: context.description(),
     });
     const upload = settle(Upload(context.photoFile, fields));
-    let responses;
+    let notifications;
     try {
-      responses = await sendNotification();
+      notifications = await sendNotification();
     } catch (error) {
-      // The upload runs on by itself; its failure must still reach the log.
+      // No token list, so nobody was told: the upload runs on by itself, its failure still logged.
       void upload.then((result) => {
         if (!result.ok) logError('Alarm upload', result.error);
       });
       throw error;
     }
-    for (const response of responses) debugLog(response.body);
-    if (context.isActive()) context.clearDescription();
+    const broadcast = judgeNotifications(notifications);
+    // A request left without an answer may not have gone out: the text stays for another press.
+    if (broadcast.answered && context.isActive()) context.clearDescription();
     const result = await upload;
     if (!result.ok) throw result.error;
-    finish(result.value ? 'success' : 'uploadFailed');
+    if (!result.value) finish('uploadFailed');
+    else finish(broadcast.accepted ? 'success' : 'notificationFailed');
   } catch (error) {
     logError('Alarm submission', error);
     finish('uploadFailed');
@@ -127,5 +153,6 @@ export const OUTCOME_DIALOGS: Record<Outcome, { kind: 'error' | 'success'; messa
   auth: { kind: 'error', message: 'Vérifiez votre Authentification' },
   success: { kind: 'success', message: 'La notification a été envoyée avec succès' },
   uploadFailed: { kind: 'error', message: RETRY_MESSAGE },
+  notificationFailed: { kind: 'error', message: "L'alarme a été enregistrée, mais la notification n'a pas pu être envoyée" },
   noCamera: { kind: 'error', message: 'Aucune caméra disponible' },
 };

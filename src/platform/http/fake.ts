@@ -1,10 +1,10 @@
-import type { HttpRequest, HttpResponse, MultipartRequest, Send, SendMultipart } from './types';
+import type { HttpRequest, HttpResponse, MultipartRequest, Send, SendMultipart, UploadResponse } from './types';
 import { registerFake } from '../fakes';
 
-export type { HttpHeaders, HttpRequest, HttpResponse, MultipartFile, MultipartRequest, Send, SendMultipart } from './types';
+export type { HttpHeaders, HttpRequest, HttpResponse, MultipartFile, MultipartRequest, Send, SendMultipart, UploadResponse } from './types';
 
 export type FakeHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
-export type FakeUploadHandler = (request: MultipartRequest) => HttpResponse | Promise<HttpResponse>;
+export type FakeUploadHandler = (request: MultipartRequest) => UploadResponse | Promise<UploadResponse>;
 
 const routes = new Map<string, FakeHandler>();
 const uploadRoutes = new Map<string, FakeUploadHandler>();
@@ -37,7 +37,9 @@ export const sendMultipart: SendMultipart = async (request) => {
   await Promise.resolve();
   const handler = uploadRoutes.get(request.url);
   if (!handler) throw new FakeTransportError(request.url);
-  return handler(request);
+  // Like the real client, only the status comes back.
+  const { status } = await handler(request);
+  return { status };
 };
 
 export function jsonReply(status: number, value: unknown): HttpResponse {

@@ -2,7 +2,7 @@ import { decodeBody } from './decode';
 import { appendFilePart } from './filePart';
 import type { HttpResponse, Send, SendMultipart } from './types';
 
-export type { HttpHeaders, HttpRequest, HttpResponse, MultipartFile, MultipartRequest, Send, SendMultipart } from './types';
+export type { HttpHeaders, HttpRequest, HttpResponse, MultipartFile, MultipartRequest, Send, SendMultipart, UploadResponse } from './types';
 
 export async function readResponse(response: Response): Promise<HttpResponse> {
   const headers: Record<string, string> = {};
@@ -32,5 +32,7 @@ export const sendMultipart: SendMultipart = async (request) => {
   if (request.file) await appendFilePart(form, request.file);
   // No content type of our own: FormData sets multipart/form-data with its boundary.
   const response = await fetch(request.url, { method: 'POST', body: form, credentials: 'omit' });
-  return readResponse(response);
+  // Let the connection go without reading a body nobody looks at.
+  response.body?.cancel().catch(() => undefined);
+  return { status: response.status };
 };

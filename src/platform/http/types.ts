@@ -37,5 +37,13 @@ export interface MultipartRequest {
   file?: MultipartFile;
 }
 
-/** Sends one multipart POST; fails with the transport's error when no response arrives. */
-export type SendMultipart = (request: MultipartRequest) => Promise<HttpResponse>;
+/** What an upload's reply tells: its status alone. */
+export interface UploadResponse {
+  status: number;
+}
+
+/**
+ * Sends one multipart POST; fails with the transport's error when no response arrives. The reply's
+ * body is not read: the upload is judged by its status, whatever the body holds.
+ */
+export type SendMultipart = (request: MultipartRequest) => Promise<UploadResponse>;
