@@ -12,7 +12,15 @@ export interface ServiceSettings {
   dataDir: string;
   delays: Delays;
   allowedOrigins: string[];
+  /** The key the push recorder asks of every create-notification request, like the push service. */
+  pushKey: string;
 }
+
+/**
+ * The recorder's development key: not a secret, only there so that development runs the same
+ * authorised path as production (the relay adds it; the app never holds it).
+ */
+export const DEVELOPMENT_PUSH_KEY = 'yav-development-push-key';
 
 export const DEFAULT_ORIGINS = [
   'http://localhost:8081',
@@ -28,6 +36,7 @@ export const DEFAULTS: ServiceSettings = {
   dataDir: './data',
   delays: { upload: 0, tokens: 0, push: 0 },
   allowedOrigins: DEFAULT_ORIGINS,
+  pushKey: DEVELOPMENT_PUSH_KEY,
 };
 
 export class SettingsError extends Error {}
@@ -88,7 +97,7 @@ export function readOptions(argv: string[], known: readonly string[]): Map<strin
   return options;
 }
 
-export const SERVE_OPTIONS = ['host', 'port', 'push-port', 'data', 'delay', 'origins'] as const;
+export const SERVE_OPTIONS = ['host', 'port', 'push-port', 'data', 'delay', 'origins', 'push-key'] as const;
 
 export function resolveSettings(argv: string[], env: Env): ServiceSettings {
   const opts = readOptions(argv, SERVE_OPTIONS);
@@ -104,6 +113,10 @@ export function resolveSettings(argv: string[], env: Env): ServiceSettings {
   const dataDir = pick('data', 'SERVICE_DATA_DIR');
   const delay = pick('delay', 'SERVICE_DELAY');
   const origins = pick('origins', 'SERVICE_ALLOWED_ORIGINS');
+  const pushKey = pick('push-key', 'PUSH_API_KEY');
+  if (pushKey !== undefined && !/^[\x21-\x7e]{8,200}$/.test(pushKey)) {
+    throw new SettingsError('push key: 8 to 200 printable characters without spaces');
+  }
   return {
     host: host?.trim() || DEFAULTS.host,
     port: port !== undefined ? parsePort(port, 'port') : DEFAULTS.port,
@@ -111,5 +124,6 @@ export function resolveSettings(argv: string[], env: Env): ServiceSettings {
     dataDir: dataDir ?? DEFAULTS.dataDir,
     delays: delay !== undefined ? parseDelays(delay) : { ...DEFAULTS.delays },
     allowedOrigins: origins !== undefined ? parseOrigins(origins) : [...DEFAULTS.allowedOrigins],
+    pushKey: pushKey ?? DEFAULTS.pushKey,
   };
 }

@@ -1,5 +1,5 @@
 // Command line of the development service.
-//   tsx service/src/main.ts [--host H] [--port P] [--push-port P] [--data DIR] [--delay upload=800,...] [--origins o1,o2]
+//   tsx service/src/main.ts [--host H] [--port P] [--push-port P] [--data DIR] [--delay upload=800,...] [--origins o1,o2] [--push-key KEY]
 //   tsx service/src/main.ts add-user --type helper|admin|user --email E --password P --firstname F --lastname L [--phone X] [--data DIR]
 import { DEFAULTS, readOptions, resolveSettings, SettingsError } from './config.ts';
 import { openDataFolder } from './db.ts';
@@ -51,6 +51,7 @@ async function serve(argv: string[]): Promise<void> {
     dataDir: settings.dataDir,
     delays: settings.delays,
     allowedOrigins: settings.allowedOrigins,
+    pushKey: settings.pushKey,
     logLevel: process.env.SERVICE_LOG_LEVEL || 'warn',
   });
   process.stdout.write(startupLine(services) + '\n');

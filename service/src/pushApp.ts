@@ -8,10 +8,25 @@ import { clearPush, listPush, recordPush } from './store.ts';
 
 const MAX_BODY_BYTES = 5 * 1024 * 1024;
 
-type Verdict = { status: 200; reply: { id: string; recipients: number; external_id: null } } | { status: 400; reply: { errors: string[] } };
+type Accepted = { id: string; recipients: number; external_id: null; errors?: string[] };
+type Verdict = { status: 200; reply: Accepted } | { status: 400; reply: { errors: string[] } };
 
-export function judgeNotification(parsed: { ok: true; value: unknown } | { ok: false }): Verdict {
+const MISSING_KEY =
+  'Please include a case-sensitive header of Authorization: Key <YOUR-REST-API-KEY-HERE> with a valid REST API key.';
+
+/** Both forms the push service takes: "Key …" (current API) and "Basic …" (legacy endpoint). */
+export function authorised(header: string | undefined, key: string): boolean {
+  if (header === undefined) return false;
+  const match = /^(?:Key|Basic) (.+)$/.exec(header);
+  if (!match) return false;
+  const given = Buffer.from(match[1]!);
+  const wanted = Buffer.from(key);
+  return given.length === wanted.length && crypto.timingSafeEqual(given, wanted);
+}
+
+export function judgeNotification(parsed: { ok: true; value: unknown } | { ok: false }, authorisation: boolean): Verdict {
   const refuse = (message: string): Verdict => ({ status: 400, reply: { errors: [message] } });
+  if (!authorisation) return refuse(MISSING_KEY);
   if (!parsed.ok || !isPlainObject(parsed.value)) {
     return refuse('app_id not found. You may be missing a Content-Type: application/json header.');
   }
@@ -19,26 +34,33 @@ export function judgeNotification(parsed: { ok: true; value: unknown } | { ok: f
   if (typeof body.app_id !== 'string' || body.app_id.trim() === '') {
     return refuse('app_id not found. You may be missing a Content-Type: application/json header.');
   }
-  const ids = body.include_player_ids;
-  if (ids !== undefined && !Array.isArray(ids)) return refuse('include_player_ids must be an array.');
-  if (!Array.isArray(ids) || ids.length === 0) {
+  // The legacy endpoint names them player ids, the current API subscription ids.
+  const ids = body.include_player_ids ?? body.include_subscription_ids;
+  if (ids === undefined) {
     return refuse('You must include which players, segments, or tags you wish to send this notification to.');
+  }
+  if (!Array.isArray(ids)) return refuse('include_player_ids must be an array.');
+  if (ids.length === 0) {
+    // The push service takes the request but reaches nobody: no id, and says why.
+    return { status: 200, reply: { id: '', recipients: 0, external_id: null, errors: ['All included players are not subscribed'] } };
   }
   // The same device listed twice is notified once.
   const recipients = new Set(ids.map((id) => JSON.stringify(id))).size;
   return { status: 200, reply: { id: crypto.randomUUID(), recipients, external_id: null } };
 }
 
+/** The request's headers as listed; the key is never kept, only that one was given. */
 function headerObject(raw: NodeJS.Dict<string | string[]>): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(raw)) {
     if (value === undefined) continue;
-    headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+    const lower = name.toLowerCase();
+    headers[lower] = lower === 'authorization' ? '[redacted]' : Array.isArray(value) ? value.join(', ') : value;
   }
   return headers;
 }
 
-export async function registerPushRoutes(app: FastifyInstance, { db }: DataFolder): Promise<void> {
+export async function registerPushRoutes(app: FastifyInstance, { db }: DataFolder, key: string): Promise<void> {
   // Keep every body as raw bytes, whatever its content type: the recorder
   // stores what was sent, not what a parser made of it.
   app.removeAllContentTypeParsers();
@@ -55,7 +77,7 @@ export async function registerPushRoutes(app: FastifyInstance, { db }: DataFolde
     } catch {
       parsed = { ok: false };
     }
-    const verdict = judgeNotification(parsed);
+    const verdict = judgeNotification(parsed, authorised(request.headers.authorization, key));
     recordPush(db, {
       receivedAt: new Date().toISOString(),
       method: request.method,

@@ -20,6 +20,8 @@ export interface StartOptions {
   delays?: Partial<Delays>;
   allowedOrigins?: string[];
   logoPath?: string;
+  /** The key the push recorder asks for; the development key by default. */
+  pushKey?: string;
   /** pino level for the listeners' log on stderr; "silent" by default in tests. */
   logLevel?: string;
 }
@@ -75,7 +77,7 @@ export async function startServices(options: StartOptions = {}): Promise<Running
       await registerCommon(app, origins, delays);
     }
     await registerAlarmRoutes(alarmApp, { folder, logoPath: options.logoPath ?? PROJECT_LOGO });
-    await registerPushRoutes(pushApp, folder);
+    await registerPushRoutes(pushApp, folder, options.pushKey ?? DEFAULTS.pushKey);
 
     started.push(alarmApp);
     await alarmApp.listen({ host, port: options.port ?? DEFAULTS.port });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { DEFAULT_ORIGINS, resolveSettings, SettingsError } from '../src/config.ts';
+import { DEFAULT_ORIGINS, DEVELOPMENT_PUSH_KEY, resolveSettings, SettingsError } from '../src/config.ts';
 
 describe('settings', () => {
   it('defaults to the app\'s development set-up', () => {
@@ -11,13 +11,14 @@ describe('settings', () => {
       dataDir: './data',
       delays: { upload: 0, tokens: 0, push: 0 },
       allowedOrigins: DEFAULT_ORIGINS,
+      pushKey: DEVELOPMENT_PUSH_KEY,
     });
   });
 
   it('takes options over environment variables over defaults', () => {
     const env = {
       SERVICE_HOST: '0.0.0.0', SERVICE_PORT: '9000', PUSH_PORT: '9001', SERVICE_DATA_DIR: '/tmp/env',
-      SERVICE_DELAY: 'push=5', SERVICE_ALLOWED_ORIGINS: 'http://a.test:1,http://b.test',
+      SERVICE_DELAY: 'push=5', SERVICE_ALLOWED_ORIGINS: 'http://a.test:1,http://b.test', PUSH_API_KEY: 'from-the-env',
     };
     const fromEnv = resolveSettings([], env);
     assert.equal(fromEnv.host, '0.0.0.0');
@@ -26,6 +27,7 @@ describe('settings', () => {
     assert.equal(fromEnv.dataDir, '/tmp/env');
     assert.deepEqual(fromEnv.delays, { upload: 0, tokens: 0, push: 5 });
     assert.deepEqual(fromEnv.allowedOrigins, ['http://a.test:1', 'http://b.test']);
+    assert.equal(fromEnv.pushKey, 'from-the-env');
 
     const fromArgs = resolveSettings(
       ['--port', '0', '--push-port=0', '--data', './d', '--delay', 'upload=800,tokens=200,push=200', '--origins', 'http://c.test'],
@@ -48,6 +50,8 @@ describe('settings', () => {
     ['an origin with a path', ['--origins', 'http://a.test/app']],
     ['an option without its value', ['--data']],
     ['a stray argument', ['serve']],
+    ['a push key with a space', ['--push-key', 'two words here']],
+    ['a push key too short to be one', ['--push-key', 'abc']],
   ];
   for (const [name, argv] of refused) {
     it(`refuses ${name}`, () => {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
+import { DEVELOPMENT_PUSH_KEY } from '../src/config.ts';
 import { DB_FILE_NAME } from '../src/db.ts';
 import { startServices } from '../src/server.ts';
 import {
@@ -38,7 +39,11 @@ describe('restarts', () => {
     const first = await startTestService({ dataDir: dir });
     const user = await registerUser(first.serviceUrl, { os_token: 'gardé' });
     assert.equal((await sendAlarm(first.serviceUrl, alarmForm({ user_id: String(user.id) }, { bytes: JPEG_BYTES }))).status, 200);
-    await postJson(`${first.pushUrl}/api/v1/notifications`, { app_id: 'a', include_player_ids: ['gardé'] });
+    await request(`${first.pushUrl}/api/v1/notifications`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Key ${DEVELOPMENT_PUSH_KEY}` },
+      body: JSON.stringify({ app_id: 'a', include_player_ids: ['gardé'] }),
+    });
     const posts = (await request(`${first.serviceUrl}/posts_mobile`)).text;
     await first.stop();
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { DEVELOPMENT_PUSH_KEY } from '../src/config.ts';
 import { request, startTestService, type TestService } from './helpers.ts';
 
 let svc: TestService;
@@ -28,10 +29,16 @@ function appBody(ids: string[]): string {
   });
 }
 
-const notify = (body: string | Uint8Array, contentType: string | null = 'application/json; charset=utf-8') =>
+const BASIC = `Basic ${DEVELOPMENT_PUSH_KEY}`;
+
+const notify = (
+  body: string | Uint8Array,
+  contentType: string | null = 'application/json; charset=utf-8',
+  authorization: string | null = BASIC,
+) =>
   request(`${svc.pushUrl}/api/v1/notifications`, {
     method: 'POST',
-    headers: contentType ? { 'Content-Type': contentType } : {},
+    headers: { ...(contentType ? { 'Content-Type': contentType } : {}), ...(authorization ? { Authorization: authorization } : {}) },
     body,
   });
 
@@ -55,7 +62,6 @@ describe('push recorder', () => {
     ['an empty app_id', JSON.stringify({ app_id: '', include_player_ids: ['p'] })],
     ['a numeric app_id', JSON.stringify({ app_id: 7, include_player_ids: ['p'] })],
     ['no include_player_ids', JSON.stringify({ app_id: APP_ID })],
-    ['an empty include_player_ids', appBody([])],
     ['include_player_ids as a text', JSON.stringify({ app_id: APP_ID, include_player_ids: 'p' })],
     ['an empty body', ''],
   ];
@@ -71,6 +77,50 @@ describe('push recorder', () => {
       assert.equal(entry.status, 400);
     });
   }
+
+  it('takes the key in either scheme and the ids under either name', async () => {
+    const current = JSON.stringify({ ...JSON.parse(appBody([])), include_player_ids: undefined, include_subscription_ids: ['s-1', 's-2'] });
+    for (const [body, authorization] of [
+      [appBody(['p-1']), BASIC],
+      [appBody(['p-1']), `Key ${DEVELOPMENT_PUSH_KEY}`],
+      [current, `Key ${DEVELOPMENT_PUSH_KEY}`],
+    ] as const) {
+      const reply = await notify(body, undefined, authorization);
+      assert.equal(reply.status, 200, reply.text);
+      assert.ok(reply.json.id.length > 0);
+    }
+  });
+
+  const unauthorised: [string, string | null][] = [
+    ['no Authorization header', null],
+    ['another key', 'Basic not-the-development-key'],
+    ['the key with another scheme', `Bearer ${DEVELOPMENT_PUSH_KEY}`],
+    ['the key alone', DEVELOPMENT_PUSH_KEY],
+    ['the key with a character more', `${BASIC}x`],
+  ];
+  for (const [name, authorization] of unauthorised) {
+    it(`refuses a request with ${name}: 400 naming the authorisation`, async () => {
+      const reply = await notify(appBody(['p-1']), undefined, authorization);
+      assert.equal(reply.status, 400);
+      assert.match(reply.json.errors[0], /Authorization/);
+      assert.equal(reply.json.id, undefined);
+    });
+  }
+
+  it('answers an empty id list as the push service does: 200, an empty id, no recipients', async () => {
+    const reply = await notify(appBody([]));
+    assert.equal(reply.status, 200);
+    assert.deepEqual(reply.json, { id: '', recipients: 0, external_id: null, errors: ['All included players are not subscribed'] });
+  });
+
+  it('never lists the key it was given', async () => {
+    await notify(appBody(['p-1']));
+    await notify(appBody(['p-1']), undefined, 'Basic a-wrong-key-1234');
+    const text = (await request(`${svc.pushUrl}/api/v1/notifications`)).text;
+    assert.ok(!text.includes(DEVELOPMENT_PUSH_KEY));
+    assert.ok(!text.includes('a-wrong-key-1234'));
+    assert.deepEqual((await recorded()).map((entry) => entry.headers.authorization), ['[redacted]', '[redacted]']);
+  });
 
   it('records headers (lower-case names) and the raw body, newest first', async () => {
     const first = appBody(['élan-1']);
@@ -91,7 +141,7 @@ describe('push recorder', () => {
     assert.equal(json.status, 200);
     assert.equal(typeof json.reply.id, 'string');
     for (const name of Object.keys(json.headers)) assert.equal(name, name.toLowerCase());
-    assert.equal(json.headers.authorization, undefined);
+    assert.equal(json.headers.authorization, '[redacted]');
   });
 
   it('records a body sent without a content type', async () => {
