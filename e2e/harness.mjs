@@ -75,44 +75,79 @@ export function buildWeb(outDir, env) {
 }
 
 const STARTED = /alarm service (http:\/\/\S+), push recorder (http:\/\/\S+), data (.+)$/m;
+const RELAY_STARTED = /push relay (http:\/\/\S+), upstream (\S+)/;
 
-/** Starts the development alarm service and push recorder; resolves once both listen. */
-export function startService({ port = 0, pushPort = 0, origins, delay, dataDir } = {}) {
-  const data = dataDir ?? mkdtempSync(join(tmpdir(), 'yav-service-'));
-  const args = ['--import', 'tsx', 'service/src/main.ts', '--host', '127.0.0.1', '--port', String(port), '--push-port', String(pushPort), '--data', data];
-  if (origins) args.push('--origins', origins.join(','));
-  if (delay) args.push('--delay', delay);
-  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
-  // The service never outlives the process that started it.
+/** The key the development push recorder asks for, and so the key its relay adds. */
+export const DEVELOPMENT_PUSH_KEY = 'yav-development-push-key';
+/** The app's primary OneSignal application identifier in a build that sets none. */
+export const DEVELOPMENT_APP_ID = '6f1e2d3c-4b5a-4c6d-8e7f-901234567890';
+
+/**
+ * Runs a Node program of this project until it prints its start line; resolves with what the
+ * line's pattern caught and a stop function. The child never outlives this process.
+ */
+function startNodeProgram(name, args, pattern, env = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  });
   const killChild = () => child.kill('SIGTERM');
   process.once('exit', killChild);
   child.once('exit', () => process.removeListener('exit', killChild));
   return new Promise((resolve, reject) => {
     let output = '';
-    const timer = setTimeout(() => reject(new Error(`The service did not start:\n${output}`)), 60_000);
+    const timer = setTimeout(() => reject(new Error(`${name} did not start:\n${output}`)), 60_000);
     child.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`The service exited with ${code}:\n${output}`));
+      reject(new Error(`${name} exited with ${code}:\n${output}`));
     });
     child.stdout.on('data', (chunk) => {
       output += chunk;
-      const match = STARTED.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        child.removeAllListeners('exit');
-        resolve({
-          serviceUrl: match[1],
-          pushUrl: match[2],
-          dataDir: data,
-          child,
-          stop: () =>
-            new Promise((done) => {
-              if (child.exitCode !== null) return done();
-              child.once('exit', done);
-              child.kill('SIGTERM');
-            }),
-        });
-      }
+      const match = pattern.exec(output);
+      if (!match) return;
+      clearTimeout(timer);
+      child.removeAllListeners('exit');
+      child.stdout.resume();
+      resolve({
+        match,
+        child,
+        stop: () =>
+          new Promise((done) => {
+            if (child.exitCode !== null) return done();
+            child.once('exit', done);
+            child.kill('SIGTERM');
+          }),
+      });
     });
   });
+}
+
+/** Starts the development alarm service and push recorder; resolves once both listen. */
+export async function startService({ port = 0, pushPort = 0, origins, delay, dataDir } = {}) {
+  const data = dataDir ?? mkdtempSync(join(tmpdir(), 'yav-service-'));
+  const args = ['service/src/main.ts', '--host', '127.0.0.1', '--port', String(port), '--push-port', String(pushPort), '--data', data];
+  if (origins) args.push('--origins', origins.join(','));
+  if (delay) args.push('--delay', delay);
+  const { match, child, stop } = await startNodeProgram('The service', args, STARTED);
+  return { serviceUrl: match[1], pushUrl: match[2], dataDir: data, child, stop };
+}
+
+/**
+ * Starts the push relay in front of the recorder, as `npm start` does; resolves once it listens.
+ * Its rate limit is raised: every test here sends from the same address.
+ */
+export async function startRelay({ pushUrl, serviceUrl, origins = [], port = 0, key = DEVELOPMENT_PUSH_KEY, rateLimit = 1_000_000 }) {
+  const env = {
+    ONESIGNAL_REST_API_KEY: key,
+    RELAY_UPSTREAM_URL: `${pushUrl}/api/v1/notifications`,
+    RELAY_APP_IDS: DEVELOPMENT_APP_ID,
+    RELAY_SERVICE_BASE_URL: serviceUrl,
+    RELAY_ALLOWED_ORIGINS: origins.join(','),
+    RELAY_RATE_LIMIT: String(rateLimit),
+    RELAY_LOG_LEVEL: 'warn',
+  };
+  const args = ['relay/src/main.ts', '--host', '127.0.0.1', '--port', String(port)];
+  const { match, child, stop } = await startNodeProgram('The push relay', args, RELAY_STARTED, env);
+  return { url: match[1], notificationsUrl: `${match[1]}/api/v1/notifications`, child, stop };
 }

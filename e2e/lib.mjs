@@ -11,6 +11,8 @@ export { loginRecordOf } from './harness.mjs';
 export const APP_URL = process.env.E2E_APP_URL;
 export const SERVICE_URL = process.env.E2E_SERVICE_URL;
 export const PUSH_URL = process.env.E2E_PUSH_URL;
+/** The push relay the app's notifications go to; it forwards them to the recorder with the key. */
+export const RELAY_URL = process.env.E2E_RELAY_URL;
 const DATA_DIR = process.env.E2E_DATA_DIR;
 
 if (!APP_URL || !SERVICE_URL) throw new Error('Run the browser tests with `npm run test:e2e`');
@@ -132,13 +134,15 @@ export async function clearNotifications() {
   await fetch(`${PUSH_URL}/api/v1/notifications`, { method: 'DELETE' });
 }
 
-/** Records the requests a page sends to the alarm service and the push recorder, in order. */
+/** Records the requests a page sends to the alarm service, the push relay and the recorder, in order. */
 export function trackServiceRequests(page) {
   const seen = [];
   page.on('request', (request) => {
     const url = request.url();
     if (request.method() === 'OPTIONS') return;
-    if (url.startsWith(SERVICE_URL) || (PUSH_URL && url.startsWith(PUSH_URL))) seen.push(`${request.method()} ${new URL(url).pathname}`);
+    if (url.startsWith(SERVICE_URL) || (RELAY_URL && url.startsWith(RELAY_URL)) || (PUSH_URL && url.startsWith(PUSH_URL))) {
+      seen.push(`${request.method()} ${new URL(url).pathname}`);
+    }
   });
   return seen;
 }

@@ -94,7 +94,7 @@ test('geolocation denied: the position dialog, and nothing leaves the browser', 
   await context.close();
 });
 
-test('logged in: the alarm is stored, the notification recorded exactly, the success dialog shown', async () => {
+test('logged in: the alarm is stored, the notification goes through the relay to the recorder exactly, the success dialog shown', async () => {
   const { page, context, user } = await loggedInAlarmScreen();
   const text = 'Agressée près de la gare — à l’aide, 2e étage';
   await page.getByLabel('Decrire votre statut').fill(text);
@@ -120,8 +120,11 @@ test('logged in: the alarm is stored, the notification recorded exactly, the suc
   const [notification] = notifications;
   assert.equal(notification.method, 'POST');
   assert.equal(notification.body, notificationBody(ids.slice(0, 2000)));
-  assert.equal(notification.headers['content-type'], 'application/json; charset=utf-8');
-  assert.equal(notification.headers.authorization, undefined);
+  assert.match(notification.headers['content-type'], /^application\/json/);
+  // The relay added the recorder's key, which the recorder took and never lists.
+  assert.equal(notification.headers.authorization, '[redacted]');
+  assert.equal(notification.status, 200);
+  assert.ok(notification.reply.id);
   await context.close();
 });
 

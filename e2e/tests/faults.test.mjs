@@ -1,5 +1,5 @@
 // Faults on the way of an alarm: the network cut during the upload, the service or the push
-// recorder down, each of them slow. Every time the right dialog, never a success that was not one,
+// relay down, each of them slow. Every time the right dialog, never a success that was not one,
 // and the description kept while no broadcast has answered, cleared once one has.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
@@ -12,8 +12,8 @@ import {
   loginRecordOf,
   openAlarmTab,
   openApp,
-  PUSH_URL,
   recordedNotifications,
+  RELAY_URL,
   registerUser,
   SERVICE_URL,
   storedAlarms,
@@ -21,11 +21,12 @@ import {
 
 const RETRY = 'Vérifiez votre connexion Internet et la fonctionement de voter GPS et réessayez';
 const SUCCESS = 'La notification a été envoyée avec succès';
+const NOT_PUSHED = "L'alarme a été enregistrée, mais la notification n'a pas pu être envoyée";
 const TEXT = 'Coincée au 3e étage — fumée';
 
 const UPLOAD = `${SERVICE_URL}/api/send_alarm`;
 const TOKENS = `${SERVICE_URL}/api/os-tokens`;
-const NOTIFICATIONS = `${PUSH_URL}/api/v1/notifications`;
+const NOTIFICATIONS = `${RELAY_URL}/api/v1/notifications`;
 
 let browser;
 before(async () => {
@@ -97,6 +98,7 @@ async function alarmScreen() {
 
 const failed = { icon: 'Erreur', text: RETRY };
 const succeeded = { icon: 'Succès', text: SUCCESS };
+const notPushed = { icon: 'Erreur', text: NOT_PUSHED };
 
 test('the network cut in the middle of the upload: the upload-failure dialog, the description cleared by the broadcast', async () => {
   const s = await alarmScreen();
@@ -141,11 +143,11 @@ for (const reason of ['connectionrefused', 'addressunreachable', 'timedout']) {
   });
 }
 
-test('the push recorder down: the upload-failure dialog and the description kept, though the alarm was stored', async () => {
+test('the push relay down: the alarm stored but not pushed, and the description kept', async () => {
   const s = await alarmScreen();
-  await down(s.page, `${PUSH_URL}/**`);
+  await down(s.page, `${RELAY_URL}/**`);
   await s.press();
-  assert.deepEqual(await s.outcome(), failed);
+  assert.deepEqual(await s.outcome(), notPushed);
   assert.equal(await s.description(), TEXT);
   await eventually(async () => (await s.alarmsStored()) === 1);
   assert.equal(await s.notified(), false);
@@ -160,8 +162,8 @@ const slow = [
   { part: 'the upload', url: UPLOAD, then: 'timedout', dialog: failed, clearedWhileHeld: true, stored: 0, notified: true },
   { part: 'the token list', url: TOKENS, then: 'continue', dialog: succeeded, clearedWhileHeld: false, stored: 1, kept: false },
   { part: 'the token list', url: TOKENS, then: 'timedout', dialog: failed, clearedWhileHeld: false, stored: 1, kept: true },
-  { part: 'the push recorder', url: NOTIFICATIONS, then: 'continue', dialog: succeeded, clearedWhileHeld: false, stored: 1, kept: false },
-  { part: 'the push recorder', url: NOTIFICATIONS, then: 'connectionreset', dialog: failed, clearedWhileHeld: false, stored: 1, kept: true },
+  { part: 'the push relay', url: NOTIFICATIONS, then: 'continue', dialog: succeeded, clearedWhileHeld: false, stored: 1, kept: false },
+  { part: 'the push relay', url: NOTIFICATIONS, then: 'connectionreset', dialog: notPushed, clearedWhileHeld: false, stored: 1, kept: true },
 ];
 
 for (const { part, url, then, dialog, clearedWhileHeld, stored, kept = false, notified = dialog === succeeded } of slow) {

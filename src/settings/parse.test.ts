@@ -8,7 +8,7 @@ describe('parseSettings', () => {
       serviceLogoUrl: 'http://127.0.0.1:8000/assets/images/logo.png',
       oneSignalAppId: DEVELOPMENT_DEFAULTS.oneSignalAppId,
       oneSignalSecondAppId: DEVELOPMENT_DEFAULTS.oneSignalSecondAppId,
-      notificationsUrl: 'http://127.0.0.1:8001/api/v1/notifications',
+      notificationsUrl: 'http://127.0.0.1:8002/api/v1/notifications',
       serviceHostName: '127.0.0.1',
       drawerHeaderImageUrl: DEVELOPMENT_DEFAULTS.drawerHeaderImageUrl,
       webDomain: '127.0.0.1',

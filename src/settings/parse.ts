@@ -33,7 +33,7 @@ export const DEVELOPMENT_DEFAULTS = {
   serviceBaseUrl: 'http://127.0.0.1:8000',
   oneSignalAppId: '6f1e2d3c-4b5a-4c6d-8e7f-901234567890',
   oneSignalSecondAppId: '0a9b8c7d-6e5f-4a3b-9c2d-1e0f98765432',
-  notificationsUrl: 'http://127.0.0.1:8001/api/v1/notifications',
+  notificationsUrl: 'http://127.0.0.1:8002/api/v1/notifications',
   drawerHeaderImageUrl: 'https://yav-ulkora.example/images/drawer-header.jpg',
 } as const;
 
