@@ -4,6 +4,12 @@ import type { PageViewProps } from './types';
 
 export type { PageViewProps } from './types';
 
+/**
+ * Every web address opens inside the view; any other scheme (a contact page's `tel:` emergency
+ * number, `mailto:`, Android's `intent:`) is not a page, and the web view hands it to the system.
+ */
+export const IN_VIEW_ORIGINS = ['http://*', 'https://*'];
+
 /** The page in the platform's web view, with scripts on and nothing of the app exposed to it. */
 export function PageView({ uri, style, testID }: PageViewProps) {
   return (
@@ -12,8 +18,7 @@ export function PageView({ uri, style, testID }: PageViewProps) {
       style={style}
       source={{ uri }}
       javaScriptEnabled
-      // Every link and redirect is followed inside the view, whatever its scheme.
-      originWhitelist={['*']}
+      originWhitelist={IN_VIEW_ORIGINS}
       allowFileAccess={false}
       allowFileAccessFromFileURLs={false}
       allowUniversalAccessFromFileURLs={false}
