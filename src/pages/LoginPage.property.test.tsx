@@ -29,14 +29,19 @@ import { renderAppLoaded } from '../../test/render';
 const LOGIN_URL = `${settings.serviceBaseUrl}/api/login`;
 
 /**
- * A "success" that is present and neither null nor false logs in; otherwise an "error" text is
+ * A "success" that is present and neither null nor false logs in when it names a user (otherwise
+ * the generic message); without one an "error" text is
  * shown, a missing or null one gives the generic message; any other reply changes nothing.
  */
 function expectedLogin(reply: Reply): Expected {
   const body = decoded(reply);
   if (!body || !isObject(body.value)) return { kind: 'unchanged' };
   const { success, error } = body.value;
-  if (success !== undefined && success !== null && success !== false) return { kind: 'home', record: recordOf(body.value) };
+  if (success !== undefined && success !== null && success !== false) {
+    const userId = body.value.user_id;
+    if (userId === undefined || userId === null || userId === '') return { kind: 'message', text: CHECK };
+    return { kind: 'home', record: recordOf(body.value) };
+  }
   if (error === undefined || error === null) return { kind: 'message', text: CHECK };
   if (typeof error === 'string') return { kind: 'message', text: error };
   return { kind: 'unchanged' };

@@ -27,7 +27,7 @@ describe('LoginPage outcomes', () => {
 
   it.each<[string, HttpResponse, Record<string, string>]>([
     ['success with the user members', jsonReply(200, { success: true, ...user }), { user_id: '5', firstname: '"Amélie"', lastname: '"Durand"', userType: '"helper"' }],
-    ['success without members', jsonReply(200, { success: 'ok' }), { user_id: 'null', firstname: 'null', lastname: 'null', userType: 'null' }],
+    ['success with only a user id', jsonReply(200, { success: 'ok', user_id: 0 }), { user_id: '0', firstname: 'null', lastname: 'null', userType: 'null' }],
     ['success given as 0', jsonReply(200, { success: 0, user_id: '9' }), { user_id: '"9"', firstname: 'null', lastname: 'null', userType: 'null' }],
   ])('%s stores the record and pushes the home screen', async (_name, reply, stored) => {
     fakeHttp.route('POST', LOGIN_URL, () => reply);
@@ -40,6 +40,10 @@ describe('LoginPage outcomes', () => {
   it.each<[string, HttpResponse, string]>([
     // A service that says "success": false has refused the login, whatever else it sends.
     ['success false with the user members', jsonReply(200, { success: false, ...user }), 'error check your information'],
+    // A success that names no user would log in as the text "null".
+    ['success without a user id', jsonReply(200, { success: true, firstname: 'Amélie', userType: 'user' }), 'error check your information'],
+    ['success with a null user id', jsonReply(200, { success: true, ...user, user_id: null }), 'error check your information'],
+    ['success with an empty user id', jsonReply(200, { success: 'ok', ...user, user_id: '', error: 'ignoré' }), 'error check your information'],
     ['success false with an error text', jsonReply(200, { success: false, error: 'Compte bloqué' }), 'Compte bloqué'],
     ['success null', jsonReply(200, { success: null, error: 'Refusé' }), 'Refusé'],
     ['an error text', jsonReply(200, { error: 'Email ou mot de passe incorrect.' }), 'Email ou mot de passe incorrect.'],

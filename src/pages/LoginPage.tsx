@@ -24,11 +24,16 @@ export type LoginVerdict = { success: true } | { success: false; message: string
 
 /**
  * Judges a login reply by its body alone. A "success" member that is present marks success,
- * unless it is false: a service that answers "success": false has refused the login.
+ * unless it is false: a service that answers "success": false has refused the login. A success
+ * that names no user is none: stored, it would send every later alarm as the user "null".
  */
 export function judgeLoginReply(reply: JsonObject): LoginVerdict {
   const success = reply.success;
-  if (success !== undefined && success !== null && success !== false) return { success: true };
+  if (success !== undefined && success !== null && success !== false) {
+    const userId = reply.user_id;
+    if (userId === undefined || userId === null || userId === '') return { success: false, message: CHECK_YOUR_INFORMATION };
+    return { success: true };
+  }
   const error = reply.error;
   if (error === undefined || error === null) return { success: false, message: CHECK_YOUR_INFORMATION };
   if (typeof error !== 'string') throw new ErrorNotATextError();
