@@ -1,0 +1,339 @@
+// Settings of the push relay: command-line options first, then environment
+// variables, then defaults. The REST API key is read from the environment
+// only, so that it never shows in the process list.
+import net from 'node:net';
+
+export type AuthScheme = 'Key' | 'Basic';
+export type IdMember = 'include_player_ids' | 'include_subscription_ids';
+
+export interface RelayOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  upstreamUrl: string;
+  apiKey: string;
+  appIds: string[];
+  serviceBaseUrl: string;
+  allowedOrigins?: string[];
+  rateLimitPerMinute?: number;
+  redisUrl?: string;
+  /** Derived from the upstream URL when not given. */
+  authScheme?: AuthScheme;
+  upstreamTimeoutMs?: number;
+  /** Fastify's trustProxy: true, or the addresses/ranges of the proxies in front. */
+  trustProxy?: boolean | string;
+  logLevel?: string;
+  /** Where the JSON log lines go; stderr by default, so stdout carries only the start-up line. */
+  logStream?: NodeJS.WritableStream;
+}
+
+export const DEFAULTS = {
+  host: '127.0.0.1',
+  port: 8002,
+  upstreamUrl: 'https://api.onesignal.com/notifications',
+  rateLimitPerMinute: 120,
+  upstreamTimeoutMs: 10_000,
+  logLevel: 'info',
+} as const;
+
+export const KEY_VARIABLE = 'ONESIGNAL_REST_API_KEY';
+
+export class SettingsError extends Error {}
+
+/** How each setting is named in messages: option and variable, as an operator would type them. */
+const NAMES = {
+  host: '--host / RELAY_HOST',
+  port: '--port / RELAY_PORT',
+  upstream: '--upstream / RELAY_UPSTREAM_URL',
+  authScheme: '--auth-scheme / RELAY_AUTH_SCHEME',
+  appIds: '--app-ids / RELAY_APP_IDS',
+  serviceBaseUrl: '--service-base-url / RELAY_SERVICE_BASE_URL',
+  origins: '--origins / RELAY_ALLOWED_ORIGINS',
+  rateLimit: '--rate-limit / RELAY_RATE_LIMIT',
+  redis: '--redis / RELAY_REDIS_URL',
+  upstreamTimeout: '--upstream-timeout / RELAY_UPSTREAM_TIMEOUT_MS',
+  trustProxy: '--trust-proxy / RELAY_TRUST_PROXY',
+  logLevel: '--log-level / RELAY_LOG_LEVEL',
+  apiKey: KEY_VARIABLE,
+} as const;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+// proxy-addr's names for well-known ranges, accepted by Fastify's trustProxy.
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function parseUrl(text: string, name: string, schemes: readonly string[]): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`${name}: not a URL: "${text}"`);
+  }
+  if (!schemes.includes(url.protocol)) {
+    throw new SettingsError(`${name}: expected a ${schemes.map((s) => s.slice(0, -1)).join(' or ')} URL, got "${text}"`);
+  }
+  return url;
+}
+
+function integer(text: string, name: string, min: number, max: number): number {
+  const trimmed = text.trim();
+  if (!/^\d{1,9}$/.test(trimmed)) throw new SettingsError(`${name}: not a whole number: "${text}"`);
+  const value = Number(trimmed);
+  if (value < min || value > max) throw new SettingsError(`${name}: ${value} is out of range (${min} to ${max})`);
+  return value;
+}
+
+function list(text: string): string[] {
+  return text.split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+/** A Redis URL for messages: the password, if any, is left out. */
+export function redactedRedisUrl(text: string): string {
+  try {
+    const url = new URL(text);
+    if (url.password) url.password = '***';
+    return url.href;
+  } catch {
+    return 'the configured Redis URL';
+  }
+}
+
+/** A create-notification URL whose path ends in /api/v1/notifications is the legacy one. */
+export function isLegacyEndpoint(upstream: URL): boolean {
+  return upstream.pathname.replace(/\/+$/, '').endsWith('/api/v1/notifications');
+}
+
+/** Everything the relay works with, checked and with the derived settings filled in. */
+export interface ResolvedRelay {
+  host: string;
+  port: number;
+  upstreamUrl: string;
+  apiKey: string;
+  authScheme: AuthScheme;
+  idMember: IdMember;
+  appIds: ReadonlySet<string>;
+  /** Icons must have this origin and a path starting with iconPathPrefix. */
+  iconOrigin: string;
+  iconPathPrefix: string;
+  serviceBaseUrl: string;
+  allowedOrigins: string[];
+  rateLimitPerMinute: number;
+  redisUrl: string | undefined;
+  upstreamTimeoutMs: number;
+  trustProxy: boolean | string;
+  logLevel: string;
+}
+
+function checkTrustProxy(value: boolean | string): boolean | string {
+  if (typeof value === 'boolean') return value;
+  const items = list(value);
+  if (items.length === 0) throw new SettingsError(`${NAMES.trustProxy}: no proxy address given`);
+  for (const item of items) {
+    const [address, bits, extra] = item.split('/');
+    const family = net.isIP(address ?? '');
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!NAMED_RANGES.includes(item) && (family === 0 || !bitsOk || extra !== undefined)) {
+      throw new SettingsError(`${NAMES.trustProxy}: not an address, a range or one of ${NAMED_RANGES.join(', ')}: "${item}"`);
+    }
+  }
+  return items.join(',');
+}
+
+/** Checks options given in code or by the command line; throws SettingsError naming the setting. */
+export function resolveRelay(options: RelayOptions): ResolvedRelay {
+  const apiKey = options.apiKey;
+  if (typeof apiKey !== 'string' || apiKey === '') {
+    throw new SettingsError(`${NAMES.apiKey}: the OneSignal REST API key is required`);
+  }
+  // Checked here rather than left to fetch, whose complaint would quote the header value.
+  if (!/^[\x21-\x7e]+$/.test(apiKey)) {
+    throw new SettingsError(`${NAMES.apiKey}: the key holds spaces or characters an HTTP header cannot carry`);
+  }
+
+  const upstream = parseUrl(options.upstreamUrl, NAMES.upstream, ['http:', 'https:']);
+  if (upstream.username || upstream.password) {
+    throw new SettingsError(`${NAMES.upstream}: credentials do not belong in the URL`);
+  }
+  const legacy = isLegacyEndpoint(upstream);
+  const authScheme = options.authScheme ?? (legacy ? 'Basic' : 'Key');
+  if (authScheme !== 'Key' && authScheme !== 'Basic') {
+    throw new SettingsError(`${NAMES.authScheme}: expected Key or Basic, got "${String(authScheme)}"`);
+  }
+
+  if (!Array.isArray(options.appIds) || options.appIds.length === 0) {
+    throw new SettingsError(`${NAMES.appIds}: at least one OneSignal app id is required`);
+  }
+  for (const id of options.appIds) {
+    if (!UUID.test(id)) throw new SettingsError(`${NAMES.appIds}: not a 36-character OneSignal app id: "${id}"`);
+  }
+
+  if (typeof options.serviceBaseUrl !== 'string' || options.serviceBaseUrl === '') {
+    throw new SettingsError(`${NAMES.serviceBaseUrl}: the alarm service's base URL is required`);
+  }
+  const base = parseUrl(options.serviceBaseUrl, NAMES.serviceBaseUrl, ['http:', 'https:']);
+  if (base.username || base.password || base.search || base.hash) {
+    throw new SettingsError(`${NAMES.serviceBaseUrl}: expected scheme://host[:port][/path] only, got "${options.serviceBaseUrl}"`);
+  }
+
+  const allowedOrigins = options.allowedOrigins ?? [];
+  for (const origin of allowedOrigins) {
+    // Exact origins only: a wildcard would let any web page send alarms through the relay.
+    if (origin === '*') throw new SettingsError(`${NAMES.origins}: "*" is not allowed; list the web app's origins`);
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed || !['http:', 'https:'].includes(parsed.protocol) || parsed.origin !== origin) {
+      const hint = parsed && parsed.origin !== 'null' ? ` (write it "${parsed.origin}")` : '';
+      throw new SettingsError(`${NAMES.origins}: not an origin (scheme://host[:port]): "${origin}"${hint}`);
+    }
+  }
+
+  const rateLimitPerMinute = options.rateLimitPerMinute ?? DEFAULTS.rateLimitPerMinute;
+  if (!Number.isInteger(rateLimitPerMinute) || rateLimitPerMinute < 1) {
+    throw new SettingsError(`${NAMES.rateLimit}: expected a whole number of requests a minute, at least 1`);
+  }
+  const upstreamTimeoutMs = options.upstreamTimeoutMs ?? DEFAULTS.upstreamTimeoutMs;
+  if (!Number.isInteger(upstreamTimeoutMs) || upstreamTimeoutMs < 1) {
+    throw new SettingsError(`${NAMES.upstreamTimeout}: expected a whole number of milliseconds, at least 1`);
+  }
+  if (options.redisUrl !== undefined) parseUrl(options.redisUrl, NAMES.redis, ['redis:', 'rediss:']);
+
+  const logLevel = options.logLevel ?? DEFAULTS.logLevel;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`${NAMES.logLevel}: expected one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  }
+
+  const port = options.port ?? DEFAULTS.port;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError(`${NAMES.port}: not a port number: ${port}`);
+
+  const basePath = base.pathname.endsWith('/') ? base.pathname : `${base.pathname}/`;
+  return {
+    host: options.host ?? DEFAULTS.host,
+    port,
+    upstreamUrl: upstream.href,
+    apiKey,
+    authScheme,
+    idMember: legacy ? 'include_player_ids' : 'include_subscription_ids',
+    appIds: new Set(options.appIds),
+    iconOrigin: base.origin,
+    iconPathPrefix: basePath,
+    serviceBaseUrl: options.serviceBaseUrl,
+    allowedOrigins: [...allowedOrigins],
+    rateLimitPerMinute,
+    redisUrl: options.redisUrl,
+    upstreamTimeoutMs,
+    trustProxy: checkTrustProxy(options.trustProxy ?? false),
+    logLevel,
+  };
+}
+
+export type Env = Record<string, string | undefined>;
+
+/** Options that may stand alone; "--trust-proxy" alone means "true". */
+const FLAGS: readonly string[] = ['trust-proxy'];
+
+export const RELAY_OPTIONS = [
+  'host',
+  'port',
+  'upstream',
+  'auth-scheme',
+  'app-ids',
+  'service-base-url',
+  'origins',
+  'rate-limit',
+  'redis',
+  'upstream-timeout',
+  'trust-proxy',
+  'log-level',
+] as const;
+
+/** Reads "--name value" and "--name=value" options; anything else is an error. */
+export function readOptions(argv: string[], known: readonly string[]): Map<string, string> {
+  const options = new Map<string, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const m = /^--([a-z-]+)(?:=(.*))?$/s.exec(arg);
+    // The value is left out of the message: it might be the key, put in the wrong place.
+    if (!m) throw new SettingsError('unexpected argument (options are written --name value)');
+    const name = m[1]!;
+    if (/key/.test(name)) throw new SettingsError(`--${name}: the REST API key is read from ${KEY_VARIABLE} only`);
+    if (!known.includes(name)) throw new SettingsError(`unknown option --${name}`);
+    let value = m[2];
+    if (value === undefined) {
+      const next = argv[i + 1];
+      if (FLAGS.includes(name) && (next === undefined || next.startsWith('--'))) {
+        value = 'true';
+      } else {
+        value = argv[++i];
+        if (value === undefined) throw new SettingsError(`option --${name} needs a value`);
+      }
+    }
+    options.set(name, value);
+  }
+  return options;
+}
+
+function parseTrustProxy(text: string): boolean | string {
+  const lower = text.trim().toLowerCase();
+  if (['true', '1', 'yes', 'on'].includes(lower)) return true;
+  if (['false', '0', 'no', 'off'].includes(lower)) return false;
+  return text.trim();
+}
+
+function parseAuthScheme(text: string): AuthScheme {
+  const lower = text.trim().toLowerCase();
+  if (lower === 'key') return 'Key';
+  if (lower === 'basic') return 'Basic';
+  throw new SettingsError(`${NAMES.authScheme}: expected Key or Basic, got "${text}"`);
+}
+
+function parsePort(text: string): number {
+  if (!/^\d{1,5}$/.test(text.trim())) throw new SettingsError(`${NAMES.port}: not a port number: "${text}"`);
+  return integer(text, NAMES.port, 0, 65535);
+}
+
+/** The relay's options from the command line and the environment; throws SettingsError. */
+export function resolveSettings(argv: string[], env: Env): RelayOptions {
+  const opts = readOptions(argv, RELAY_OPTIONS);
+  const pick = (option: string, variable: string): string | undefined => {
+    const fromArgs = opts.get(option);
+    if (fromArgs !== undefined) return fromArgs;
+    const fromEnv = env[variable];
+    return fromEnv !== undefined && fromEnv.trim() !== '' ? fromEnv : undefined;
+  };
+  const host = pick('host', 'RELAY_HOST');
+  const port = pick('port', 'RELAY_PORT');
+  const upstream = pick('upstream', 'RELAY_UPSTREAM_URL');
+  const authScheme = pick('auth-scheme', 'RELAY_AUTH_SCHEME');
+  const appIds = pick('app-ids', 'RELAY_APP_IDS');
+  const serviceBaseUrl = pick('service-base-url', 'RELAY_SERVICE_BASE_URL');
+  const origins = pick('origins', 'RELAY_ALLOWED_ORIGINS');
+  const rateLimit = pick('rate-limit', 'RELAY_RATE_LIMIT');
+  const redis = pick('redis', 'RELAY_REDIS_URL');
+  const upstreamTimeout = pick('upstream-timeout', 'RELAY_UPSTREAM_TIMEOUT_MS');
+  const trustProxy = pick('trust-proxy', 'RELAY_TRUST_PROXY');
+  const logLevel = pick('log-level', 'RELAY_LOG_LEVEL');
+
+  const options: RelayOptions = {
+    host: host?.trim() || DEFAULTS.host,
+    port: port !== undefined ? parsePort(port) : DEFAULTS.port,
+    upstreamUrl: upstream?.trim() ?? DEFAULTS.upstreamUrl,
+    apiKey: env[KEY_VARIABLE] ?? '',
+    appIds: appIds !== undefined ? list(appIds) : [],
+    serviceBaseUrl: serviceBaseUrl?.trim() ?? '',
+    allowedOrigins: origins !== undefined ? list(origins) : [],
+    rateLimitPerMinute: rateLimit !== undefined ? integer(rateLimit, NAMES.rateLimit, 1, 1_000_000) : DEFAULTS.rateLimitPerMinute,
+    upstreamTimeoutMs:
+      upstreamTimeout !== undefined ? integer(upstreamTimeout, NAMES.upstreamTimeout, 1, 600_000) : DEFAULTS.upstreamTimeoutMs,
+    trustProxy: trustProxy !== undefined ? parseTrustProxy(trustProxy) : false,
+    logLevel: logLevel?.trim() ?? DEFAULTS.logLevel,
+  };
+  if (authScheme !== undefined) options.authScheme = parseAuthScheme(authScheme);
+  if (redis !== undefined) options.redisUrl = redis.trim();
+  // Everything is checked now, so that a bad setting stops the start before anything listens.
+  resolveRelay(options);
+  return options;
+}

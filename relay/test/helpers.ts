@@ -1,0 +1,294 @@
+// Shared test plumbing: a relay on a free port in front of a fake push
+// service that records what reached it, requests shaped like the app's, a
+// log capture, and a throw-away Redis.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import http, { type IncomingHttpHeaders } from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import readline from 'node:readline';
+import { Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { startRelay, type RelayOptions, type RunningRelay } from '../src/server.ts';
+
+export const RELAY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const MAIN_TS = path.join(RELAY_ROOT, 'src', 'main.ts');
+export const START_LINE = /push relay (http:\/\/\S+), upstream (\S+)/;
+
+export const API_KEY = 'os_v2_app_relaytestkey7q3xk2m9v4wz8h';
+export const APP_ID = '6f1e2d3c-4b5a-4c6d-8e7f-901234567890';
+export const SECOND_APP_ID = '0a9b8c7d-6e5f-4a3b-9c2d-1e0f98765432';
+export const SERVICE_BASE_URL = 'http://127.0.0.1:8000';
+export const LOGO_URL = `${SERVICE_BASE_URL}/assets/images/logo.png`;
+export const LEGACY_PATH = '/api/v1/notifications';
+export const CURRENT_PATH = '/notifications';
+
+/** The app's create-notification body, members in the app's order. */
+export function alarmBody(ids: unknown[] = ['player-1'], overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    app_id: APP_ID,
+    include_player_ids: ids,
+    android_accent_color: 'FF9976D2',
+    small_icon: LOGO_URL,
+    large_icon: LOGO_URL,
+    headings: { en: 'Alarme' },
+    contents: { en: 'Persone en danger' },
+    ...overrides,
+  };
+}
+
+export function playerIds(count: number, prefix = 'player'): string[] {
+  return Array.from({ length: count }, (_, i) => `${prefix}-${i}-b2f7f966-d8cc-11e4-bed1-df8f05be55ba`);
+}
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  text: string;
+  json: any;
+}
+
+export async function request(url: string, init: RequestInit = {}): Promise<Reply> {
+  const res = await fetch(url, init);
+  const text = await res.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, headers: res.headers, text, json };
+}
+
+/** A POST as the app sends it; a string body goes as it is, anything else as JSON. */
+export function post(url: string, body: unknown, headers: Record<string, string> = {}): Promise<Reply> {
+  return request(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+export interface Received {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/** How the fake push service answers: a reply, no answer at all, or a dropped connection. */
+export type Answer =
+  | { status: number; body: string | Buffer; contentType?: string; headers?: Record<string, string> }
+  | 'stall'
+  | 'hang-up';
+
+export interface FakeUpstream {
+  /** The create-notification URL on the fake, with the given path. */
+  url: string;
+  received: Received[];
+  answer: (received: Received) => Answer;
+  close(): Promise<void>;
+}
+
+/** Answers like the push service: 200 with a new id and the number of recipients. */
+export function defaultAnswer(received: Received): Answer {
+  const body = JSON.parse(received.body) as Record<string, unknown>;
+  const ids = (body.include_subscription_ids ?? body.include_player_ids) as unknown[];
+  return {
+    status: 200,
+    body: JSON.stringify({ id: '9d3b1a4e-2c57-4f8e-a6b0-7e1d5c9f3a21', recipients: ids.length, external_id: null }),
+    contentType: 'application/json; charset=utf-8',
+  };
+}
+
+export async function startFakeUpstream(pathname = LEGACY_PATH): Promise<FakeUpstream> {
+  const received: Received[] = [];
+  const fake: FakeUpstream = {
+    url: '',
+    received,
+    answer: defaultAnswer,
+    close: async () => {},
+  };
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const entry: Received = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+      received.push(entry);
+      const answer = fake.answer(entry);
+      if (answer === 'stall') return;
+      if (answer === 'hang-up') {
+        req.socket.destroy();
+        return;
+      }
+      const headers: Record<string, string> = { ...answer.headers };
+      if (answer.contentType !== undefined) headers['content-type'] = answer.contentType;
+      res.writeHead(answer.status, headers).end(answer.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  fake.url = `http://127.0.0.1:${port}${pathname}`;
+  fake.close = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return fake;
+}
+
+/** Collects the relay's log output. */
+export class LogCapture extends Writable {
+  text = '';
+
+  override _write(chunk: Buffer | string, _encoding: BufferEncoding, done: () => void): void {
+    this.text += chunk.toString();
+    done();
+  }
+
+  lines(): Record<string, any>[] {
+    return this.text
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as Record<string, any>);
+  }
+
+  /** The per-request lines, in order. */
+  requests(): Record<string, any>[] {
+    return this.lines().filter((line) => line.msg === 'request');
+  }
+}
+
+export interface TestRelay extends RunningRelay {
+  logs: LogCapture;
+  notificationsUrl: string;
+}
+
+export async function startTestRelay(options: Partial<RelayOptions> & { upstreamUrl: string }): Promise<TestRelay> {
+  const logs = new LogCapture();
+  const relay = await startRelay({
+    port: 0,
+    apiKey: API_KEY,
+    appIds: [APP_ID, SECOND_APP_ID],
+    serviceBaseUrl: SERVICE_BASE_URL,
+    logLevel: 'info',
+    logStream: logs,
+    ...options,
+  });
+  return { ...relay, logs, notificationsUrl: `${relay.url}${LEGACY_PATH}` };
+}
+
+/** Waits until `check` holds: the log line of a request is written after its reply has left. */
+export async function until(check: () => boolean, what = 'condition'): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function which(name: string): string | null {
+  try {
+    return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+/** redis-server from PATH; as root on a machine without one, installs Debian's. */
+export function findRedisServer(): string {
+  let found = which('redis-server');
+  if (!found && process.getuid?.() === 0 && which('apt-get')) {
+    execFileSync('sh', ['-c', 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq redis-server'], {
+      stdio: 'inherit',
+    });
+    found = which('redis-server');
+  }
+  if (!found) throw new Error('redis-server not found: install it (Debian: apt-get install redis-server) to test the shared rate limit');
+  return found;
+}
+
+export interface TestRedis {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** A Redis of its own on a free port, keeping nothing on disk. */
+export async function startRedis(): Promise<TestRedis> {
+  const port = await freePort();
+  const child: ChildProcess = spawn(findRedisServer(), ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    let output = '';
+    const lines = readline.createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      output += line + '\n';
+      if (/Ready to accept connections/.test(line)) resolve();
+    });
+    void exited.then(() => reject(new Error(`redis-server exited before it was ready:\n${output}`)));
+  });
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+export interface Cli {
+  child: ChildProcess;
+  url: string;
+  upstream: string;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+function spawnRelay(args: string[], env: Record<string, string | undefined>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN_TS, ...args], {
+    cwd: RELAY_ROOT,
+    env: { PATH: process.env.PATH, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output = { stdout: '', stderr: '' };
+  child.stdout!.on('data', (d) => (output.stdout += d));
+  child.stderr!.on('data', (d) => (output.stderr += d));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return { child, output, exited };
+}
+
+/** Starts the command line as `npm run relay` does and waits for its start-up line. */
+export function startCli(args: string[], env: Record<string, string | undefined>): Promise<Cli> {
+  const { child, output, exited } = spawnRelay(args, env);
+  return new Promise<Cli>((resolve, reject) => {
+    child.stdout!.on('data', () => {
+      const m = START_LINE.exec(output.stdout);
+      if (m && output.stdout.endsWith('\n')) {
+        resolve({ child, url: m[1]!, upstream: m[2]!, stdout: () => output.stdout, stderr: () => output.stderr, exited });
+      }
+    });
+    void exited.then(({ code }) => reject(new Error(`relay exited with ${code} before starting: ${output.stderr}`)));
+  });
+}
+
+/** Runs the command line to its end; for settings that must stop it. */
+export async function runCli(args: string[], env: Record<string, string | undefined>) {
+  const { output, exited } = spawnRelay(args, env);
+  const { code } = await exited;
+  return { code, ...output };
+}
