@@ -19,6 +19,7 @@ describe('Auth', () => {
           ['Accept', 'application/json'],
         ],
         body: '{"email":"zoé@example.fr","password":"mot \\"de\\" passé"}',
+        maxBytes: 1024 * 1024,
       },
     ]);
   });
@@ -45,7 +46,18 @@ describe('Auth', () => {
     fakeHttp.route('GET', `${base}/api/os-tokens`, () => jsonReply(200, [{ os_token: 'p1' }]));
     const response = await new Auth().TokensList();
     expect(response.body).toBe('[{"os_token":"p1"}]');
-    expect(fakeHttp.requests()).toEqual([{ method: 'GET', url: `${base}/api/os-tokens`, headers: undefined }]);
+    expect(fakeHttp.requests()).toEqual([{ method: 'GET', url: `${base}/api/os-tokens`, headers: undefined, maxBytes: 64 * 1024 * 1024 }]);
+  });
+
+  it('an account reply past 1 MiB fails the call; the token list may be far larger', async () => {
+    // {"e":"…"} is 8 bytes more than its text: one byte past the limit, then exactly at it.
+    const past = 'x'.repeat(1024 * 1024 - 7);
+    fakeHttp.route('POST', `${base}/api/login`, () => jsonReply(200, { e: past }));
+    await expect(new Auth().login({ email: '', password: '' })).rejects.toThrow(/larger than 1048576 bytes/);
+    fakeHttp.route('POST', `${base}/api/login`, () => jsonReply(200, { e: past.slice(1) }));
+    await expect(new Auth().login({ email: '', password: '' })).resolves.toMatchObject({ status: 200 });
+    fakeHttp.route('GET', `${base}/api/os-tokens`, () => jsonReply(200, [{ os_token: past }, { os_token: past }]));
+    await expect(new Auth().TokensList()).resolves.toMatchObject({ status: 200 });
   });
 
   it('fails with the transport error when no response arrives', async () => {

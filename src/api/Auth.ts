@@ -17,6 +17,11 @@ export interface RegisterBody {
   password_confirmation: string;
 }
 
+/** Account replies are a few hundred bytes; past this a reply is broken or hostile. */
+export const MAX_ACCOUNT_REPLY_BYTES = 1024 * 1024;
+/** The token list of 200,000 devices is about 10 MB; this leaves room and still bounds memory. */
+export const MAX_TOKEN_LIST_BYTES = 64 * 1024 * 1024;
+
 /**
  * Client of the alarm service's account endpoints and token list. Stateless: make a new one per
  * call. Each operation hands back the raw response; callers judge it.
@@ -49,10 +54,16 @@ export class Auth {
   }
 
   TokensList(): Promise<HttpResponse> {
-    return send({ method: 'GET', url: `${settings.serviceBaseUrl}/api/os-tokens` });
+    return send({ method: 'GET', url: `${settings.serviceBaseUrl}/api/os-tokens`, maxBytes: MAX_TOKEN_LIST_BYTES });
   }
 
   private post(path: string, body: string): Promise<HttpResponse> {
-    return send({ method: 'POST', url: `${settings.serviceBaseUrl}${path}`, headers: this._setHeaders(), body });
+    return send({
+      method: 'POST',
+      url: `${settings.serviceBaseUrl}${path}`,
+      headers: this._setHeaders(),
+      body,
+      maxBytes: MAX_ACCOUNT_REPLY_BYTES,
+    });
   }
 }

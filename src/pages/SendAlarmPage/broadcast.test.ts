@@ -6,6 +6,7 @@ import {
   batches,
   collectTokens,
   MAX_IDS_PER_REQUEST,
+  MAX_REQUESTS_IN_FLIGHT,
   notificationAccepted,
   notificationBody,
   recipientsOf,
@@ -97,6 +98,7 @@ describe('sendNotification', () => {
       url: settings.notificationsUrl,
       headers: [['Content-Type', 'application/json; charset=utf-8']],
       body: notificationBody(['a', 'b']),
+      maxBytes: 1024 * 1024,
     });
     expect(fakeDebugLog.lines()).toContain('[a, b]');
   });
@@ -131,6 +133,31 @@ describe('sendNotification', () => {
     expect(most).toBe(3);
     expect(inFlight).toBe(0);
     expect(responses.map((r) => r.ok && JSON.parse(r.response.body).id)).toEqual(['np0', 'np2000', 'np4000']);
+  });
+
+  it('keeps at most six requests in flight, each leaving in list order as soon as a place is free', async () => {
+    const tokens = Array.from({ length: 13 * MAX_IDS_PER_REQUEST - 5 }, (_, i) => ({ os_token: `p${i}` }));
+    fakeHttp.route('GET', tokensUrl, () => jsonReply(200, tokens));
+    const started: number[] = [];
+    let inFlight = 0;
+    let most = 0;
+    fakeHttp.route('POST', settings.notificationsUrl, async (request) => {
+      const first = Number(JSON.parse(request.body ?? '').include_player_ids[0].slice(1)) / MAX_IDS_PER_REQUEST;
+      started.push(first);
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      // Later batches answer sooner, so places free up out of order.
+      await new Promise((resolve) => setTimeout(resolve, 26 - 2 * first));
+      inFlight -= 1;
+      if (first === 4) throw new TypeError('Network request failed');
+      return jsonReply(200, { id: `n${first}` });
+    });
+    const results = await sendNotification();
+    expect(most).toBe(MAX_REQUESTS_IN_FLIGHT);
+    expect(started).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    expect(results.map((r) => (r.ok ? JSON.parse(r.response.body).id : 'none'))).toEqual([
+      'n0', 'n1', 'n2', 'n3', 'none', 'n5', 'n6', 'n7', 'n8', 'n9', 'n10', 'n11', 'n12',
+    ]);
   });
 
   it('a batch that gets no answer does not keep the others from leaving, and is reported in its place', async () => {

@@ -6,6 +6,10 @@ import { settings } from '@/settings';
 
 /** The push service takes at most this many player ids in one create-notification request. */
 export const MAX_IDS_PER_REQUEST = 2000;
+/** A browser opens at most six connections to one host; more in flight would only queue there. */
+export const MAX_REQUESTS_IN_FLIGHT = 6;
+/** A create-notification reply is a few hundred bytes. */
+const MAX_NOTIFICATION_REPLY_BYTES = 1024 * 1024;
 
 export class TokenListError extends Error {
   constructor(message: string) {
@@ -92,27 +96,49 @@ export function recipientsOf(response: HttpResponse): number {
 }
 
 /**
+ * Runs `task` on every item, at most `limit` at once, each started in list order as soon as a
+ * place is free; the outcomes come back in list order, a failure in its own place.
+ */
+export async function inOrderPool<T, R>(items: readonly T[], limit: number, task: (item: T) => Promise<R>): Promise<PromiseSettledResult<R>[]> {
+  const results: PromiseSettledResult<R>[] = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next;
+      next += 1;
+      try {
+        results[index] = { status: 'fulfilled', value: await task(items[index]) };
+      } catch (reason) {
+        results[index] = { status: 'rejected', reason };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+/**
  * The broadcast (`sendNotification`): fetches every registered device's player id and asks the
- * push service to notify them all. The requests leave in list order without waiting for one
- * another, so the last device is not told a round trip per batch later than the first; the
- * broadcast waits for every one of them and yields their outcomes in the same order. A request
- * that gets no response does not stop the others. It fails only when the token list cannot be
- * had or read, before any notification request. No key is ever put in the app, so no
- * authorisation header is sent: the relay in front of the push service adds it.
+ * push service to notify them all. The requests leave in list order, each as soon as one of the
+ * few places in flight is free rather than after the previous reply, so the last device is not
+ * told a round trip per batch later than the first; the broadcast waits for every one of them
+ * and yields their outcomes in the same order. A request that gets no response does not stop
+ * the others. It fails only when the token list cannot be had or read, before any notification
+ * request. No key is ever put in the app, so no authorisation header is sent: the relay in front
+ * of the push service adds it.
  */
 export async function sendNotification(): Promise<NotificationResult[]> {
   const reply = await new Auth().TokensList();
   const tl = collectTokens(reply.body);
   debugLog(() => `[${tl.join(', ')}]`);
-  const requests = batches(tl).map((batch) =>
+  const outcomes = await inOrderPool(batches(tl), MAX_REQUESTS_IN_FLIGHT, (batch) =>
     send({
       method: 'POST',
       url: settings.notificationsUrl,
       headers: [['Content-Type', 'application/json; charset=utf-8']],
       body: notificationBody(batch),
+      maxBytes: MAX_NOTIFICATION_REPLY_BYTES,
     }),
   );
-  return (await Promise.allSettled(requests)).map((result) =>
-    result.status === 'fulfilled' ? { ok: true, response: result.value } : { ok: false, error: result.reason },
-  );
+  return outcomes.map((result) => (result.status === 'fulfilled' ? { ok: true, response: result.value } : { ok: false, error: result.reason }));
 }

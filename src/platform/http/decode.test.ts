@@ -11,11 +11,14 @@ describe('decodeBody', () => {
     ['text/html; charset=ISO-8859-1', new Uint8Array([0x43, 0xe9, 0x6c]), 'Cél'],
     ['text/plain; charset="us-ascii"', utf8('plain'), 'plain'],
     ['application/json; charset=x-unknown-charset', utf8('{"a":"é"}'), '{"a":"é"}'],
+    // Named nowhere and not UTF-8: read as Latin-1 rather than refused.
+    ['text/plain', new Uint8Array([0x72, 0x65, 0xe7, 0x75, 0x65]), 'reçue'],
+    [undefined, new Uint8Array([0x7b, 0xc3, 0x28, 0x7d]), '{Ã(}'],
   ])('decodes %s', (contentType, bytes, expected) => {
     expect(decodeBody(bytes, contentType)).toBe(expected);
   });
 
-  it('fails on malformed UTF-8 rather than guessing', () => {
+  it('fails on malformed UTF-8 when the reply names UTF-8, rather than guessing', () => {
     expect(() => decodeBody(new Uint8Array([0x7b, 0xc3, 0x28, 0x7d]), 'application/json; charset=utf-8')).toThrow(
       MalformedBodyError,
     );

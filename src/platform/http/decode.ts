@@ -8,6 +8,13 @@ export class MalformedBodyError extends Error {
   }
 }
 
+export class ReplyTooLargeError extends Error {
+  constructor(limit: number) {
+    super(`The reply is larger than ${limit} bytes`);
+    this.name = 'ReplyTooLargeError';
+  }
+}
+
 export function charsetOf(contentType: string | undefined): string | null {
   if (!contentType) return null;
   const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType);
@@ -86,7 +93,16 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
 export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
   const charset = charsetOf(contentType);
   if (charset !== null && LATIN1.has(charset)) return decodeLatin1(bytes);
-  if (charset === null || UTF8.has(charset)) return decodeUtf8(bytes);
+  if (charset === null) {
+    // Unnamed: UTF-8 as JSON is, unless the bytes cannot be UTF-8; then HTTP's old default, Latin-1.
+    try {
+      return decodeUtf8(bytes);
+    } catch (error) {
+      if (error instanceof MalformedBodyError) return decodeLatin1(bytes);
+      throw error;
+    }
+  }
+  if (UTF8.has(charset)) return decodeUtf8(bytes);
   if (typeof TextDecoder !== 'undefined') {
     try {
       return new TextDecoder(charset, { fatal: true }).decode(bytes);

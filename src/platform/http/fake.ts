@@ -1,4 +1,5 @@
 import type { HttpRequest, HttpResponse, MultipartRequest, Send, SendMultipart, UploadResponse } from './types';
+import { ReplyTooLargeError } from './decode';
 import { registerFake } from '../fakes';
 
 export type { HttpHeaders, HttpRequest, HttpResponse, MultipartFile, MultipartRequest, Send, SendMultipart, UploadResponse } from './types';
@@ -28,7 +29,12 @@ export const send: Send = async (request) => {
   await Promise.resolve();
   const handler = routes.get(key(request.method, request.url));
   if (!handler) throw new FakeTransportError(request.url);
-  return handler(request);
+  const response = await handler(request);
+  // Like the real client, a reply past the caller's limit is not read.
+  if (request.maxBytes !== undefined && new TextEncoder().encode(response.body).length > request.maxBytes) {
+    throw new ReplyTooLargeError(request.maxBytes);
+  }
+  return response;
 };
 
 export const sendMultipart: SendMultipart = async (request) => {

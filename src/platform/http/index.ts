@@ -1,15 +1,51 @@
-import { decodeBody } from './decode';
+import { decodeBody, ReplyTooLargeError } from './decode';
 import { appendFilePart } from './filePart';
 import type { HttpResponse, Send, SendMultipart } from './types';
 
 export type { HttpHeaders, HttpRequest, HttpResponse, MultipartFile, MultipartRequest, Send, SendMultipart, UploadResponse } from './types';
 
-export async function readResponse(response: Response): Promise<HttpResponse> {
+/** The body's bytes, read no further than `limit`: a hostile or broken reply cannot fill memory. */
+async function readBytes(response: Response, limit: number): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) {
+    response.body?.cancel().catch(() => undefined);
+    throw new ReplyTooLargeError(limit);
+  }
+  const reader = response.body?.getReader?.();
+  if (!reader) {
+    // React Native's fetch gives no stream: the whole body, then the check.
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.length > limit) throw new ReplyTooLargeError(limit);
+    return bytes;
+  }
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > limit) {
+      reader.cancel().catch(() => undefined);
+      throw new ReplyTooLargeError(limit);
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0];
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
+
+export async function readResponse(response: Response, limit = Infinity): Promise<HttpResponse> {
   const headers: Record<string, string> = {};
   response.headers.forEach((value, name) => {
     headers[name.toLowerCase()] = value;
   });
-  const bytes = new Uint8Array(await response.arrayBuffer());
+  const bytes = limit === Infinity ? new Uint8Array(await response.arrayBuffer()) : await readBytes(response, limit);
   return { status: response.status, headers, body: decodeBody(bytes, headers['content-type']) };
 }
 
@@ -23,7 +59,7 @@ export const send: Send = async (request) => {
     // an extra query parameter on the URL.
     credentials: 'omit',
   });
-  return readResponse(response);
+  return readResponse(response, request.maxBytes);
 };
 
 export const sendMultipart: SendMultipart = async (request) => {

@@ -9,6 +9,8 @@ export interface HttpRequest {
   headers?: HttpHeaders;
   /** Sent as UTF-8. */
   body?: string;
+  /** The most bytes of reply body read; a longer reply fails the call (ReplyTooLargeError). */
+  maxBytes?: number;
 }
 
 export interface HttpResponse {
