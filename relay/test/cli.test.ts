@@ -1,0 +1,138 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { resolveRelay, resolveSettings } from '../src/config.ts';
+import {
+  alarmBody,
+  API_KEY,
+  APP_ID,
+  freePort,
+  post,
+  request,
+  runCli,
+  SECOND_APP_ID,
+  SERVICE_BASE_URL,
+  startCli,
+  startFakeUpstream,
+  type FakeUpstream,
+} from './helpers.ts';
+
+let upstream: FakeUpstream;
+before(async () => {
+  upstream = await startFakeUpstream();
+});
+after(async () => {
+  await upstream.close();
+});
+
+const ENV = { ONESIGNAL_REST_API_KEY: API_KEY, RELAY_APP_IDS: APP_ID, RELAY_SERVICE_BASE_URL: SERVICE_BASE_URL };
+
+describe('command line', () => {
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    it(`prints one start-up line, relays, and stops cleanly on ${signal}`, async () => {
+      const cli = await startCli(['--host', '127.0.0.1', '--port', '0', '--upstream', upstream.url], ENV);
+      assert.equal(cli.upstream, upstream.url);
+      assert.match(cli.stdout(), /^YAV push relay http:\/\/127\.0\.0\.1:[1-9]\d*, upstream \S+\n$/);
+      assert.deepEqual((await request(`${cli.url}/healthz`)).json, { status: 'ok' });
+      const reply = await post(`${cli.url}/api/v1/notifications`, alarmBody());
+      assert.equal(reply.status, 200, reply.text);
+      assert.equal(upstream.received.at(-1)!.headers.authorization, `Basic ${API_KEY}`);
+
+      cli.child.kill(signal);
+      assert.deepEqual(await cli.exited, { code: 0, signal: null });
+      assert.equal(cli.stdout().split('\n').filter(Boolean).length, 1);
+      const logLines = cli.stderr().split('\n').filter((l) => l.startsWith('{'));
+      assert.ok(logLines.some((l) => JSON.parse(l).msg === 'request'));
+      assert.ok(!cli.stdout().includes(API_KEY) && !cli.stderr().includes(API_KEY));
+    });
+  }
+
+  it('fails with 1 and a clear message when Redis cannot be reached', async () => {
+    const result = await runCli(['--port', '0', '--upstream', upstream.url, '--redis', `redis://127.0.0.1:${await freePort()}`], ENV);
+    assert.equal(result.code, 1);
+    assert.match(result.stderr, /cannot reach Redis/);
+    assert.equal(result.stdout, '');
+  });
+});
+
+describe('bad settings stop the start with 2, the setting named and the usage', { concurrency: true }, () => {
+  const cases: [string, string[], Record<string, string | undefined>, RegExp][] = [
+    ['no key', [], { ONESIGNAL_REST_API_KEY: undefined }, /ONESIGNAL_REST_API_KEY/],
+    ['the key as an option', ['--api-key', 'k3y-in-ps'], {}, /ONESIGNAL_REST_API_KEY/],
+    ['no app ids', [], { RELAY_APP_IDS: undefined }, /--app-ids/],
+    ['an app id that is not one', ['--app-ids', 'my-app'], {}, /--app-ids/],
+    ['no service base URL', [], { RELAY_SERVICE_BASE_URL: undefined }, /--service-base-url/],
+    ['a wildcard origin', ['--origins', '*'], {}, /--origins/],
+    ['an origin with a path', [], { RELAY_ALLOWED_ORIGINS: 'https://app.example/x' }, /--origins/],
+    ['a port that is not a number', ['--port', 'eighty'], {}, /--port/],
+    ['an unknown auth scheme', [], { RELAY_AUTH_SCHEME: 'Bearer' }, /--auth-scheme/],
+    ['a rate limit of 0', ['--rate-limit', '0'], {}, /--rate-limit/],
+    ['an upstream that is not http', ['--upstream', 'ftp://push.example/'], {}, /--upstream/],
+    ['a timeout that is not a number', [], { RELAY_UPSTREAM_TIMEOUT_MS: 'soon' }, /--upstream-timeout/],
+    ['a proxy that is not an address', ['--trust-proxy', 'the-proxy'], {}, /--trust-proxy/],
+    ['an unknown log level', [], { RELAY_LOG_LEVEL: 'loud' }, /--log-level/],
+    ['a Redis URL of another scheme', ['--redis', 'http://127.0.0.1:6379'], {}, /--redis/],
+    ['an unknown option', ['--verbose', 'yes'], {}, /--verbose/],
+  ];
+  for (const [name, args, env, named] of cases) {
+    it(name, async () => {
+      const result = await runCli(['--port', '0', ...args], { ...ENV, ...env });
+      assert.equal(result.code, 2, result.stderr);
+      assert.match(result.stderr, named);
+      assert.match(result.stderr, /Usage:/);
+      assert.equal(result.stdout, '');
+      assert.ok(!result.stderr.includes('k3y-in-ps') && !result.stderr.includes(API_KEY));
+    });
+  }
+});
+
+describe('settings', () => {
+  it('take options over environment variables over defaults', () => {
+    const env = {
+      ...ENV,
+      RELAY_HOST: '0.0.0.0',
+      RELAY_PORT: '9000',
+      RELAY_APP_IDS: `${APP_ID}, ${SECOND_APP_ID}`,
+      RELAY_RATE_LIMIT: '30',
+      RELAY_TRUST_PROXY: '10.0.0.0/8,loopback',
+      RELAY_UPSTREAM_TIMEOUT_MS: '2500',
+    };
+    const fromEnv = resolveSettings([], env);
+    assert.equal(fromEnv.host, '0.0.0.0');
+    assert.equal(fromEnv.port, 9000);
+    assert.deepEqual(fromEnv.appIds, [APP_ID, SECOND_APP_ID]);
+    assert.equal(fromEnv.rateLimitPerMinute, 30);
+    assert.equal(fromEnv.trustProxy, '10.0.0.0/8,loopback');
+    assert.equal(fromEnv.upstreamTimeoutMs, 2500);
+    assert.equal(fromEnv.apiKey, API_KEY);
+
+    const fromArgs = resolveSettings(['--port=0', '--app-ids', SECOND_APP_ID, '--rate-limit', '5', '--trust-proxy', '--log-level', 'warn'], env);
+    assert.equal(fromArgs.host, '0.0.0.0');
+    assert.equal(fromArgs.port, 0);
+    assert.deepEqual(fromArgs.appIds, [SECOND_APP_ID]);
+    assert.equal(fromArgs.rateLimitPerMinute, 5);
+    assert.equal(fromArgs.trustProxy, true);
+    assert.equal(fromArgs.logLevel, 'warn');
+
+    const defaults = resolveSettings([], ENV);
+    assert.equal(defaults.host, '127.0.0.1');
+    assert.equal(defaults.port, 8002);
+    assert.equal(defaults.upstreamUrl, 'https://api.onesignal.com/notifications');
+    assert.equal(defaults.rateLimitPerMinute, 120);
+    assert.equal(defaults.upstreamTimeoutMs, 10_000);
+    assert.equal(defaults.trustProxy, false);
+    assert.deepEqual(defaults.allowedOrigins, []);
+    assert.equal(defaults.redisUrl, undefined);
+  });
+
+  for (const [upstreamUrl, scheme, member] of [
+    ['https://api.onesignal.com/notifications', 'Key', 'include_subscription_ids'],
+    ['https://onesignal.com/api/v1/notifications', 'Basic', 'include_player_ids'],
+    ['http://127.0.0.1:8001/api/v1/notifications', 'Basic', 'include_player_ids'],
+  ] as const) {
+    it(`derive ${scheme} and ${member} for ${upstreamUrl}`, () => {
+      const resolved = resolveRelay(resolveSettings(['--upstream', upstreamUrl], ENV));
+      assert.equal(resolved.authScheme, scheme);
+      assert.equal(resolved.idMember, member);
+    });
+  }
+});
