@@ -442,15 +442,25 @@ describe('SendAlarmPage', () => {
       expect(app.navigationRef.getCurrentRoute()?.params).toEqual({ camera: { id: 'selfie', lensDirection: 'front' } });
     });
 
-    it('lists the cameras again when none is known yet', async () => {
+    it('lists the cameras once per screen: a failed listing is not made again by the camera button', async () => {
       fakeCamera.setCameras(new Error('camera service busy'));
       const app = await openAlarm();
       expect(fakeDebugLog.lines().join('\n')).toMatch(/camera service busy/);
       fakeCamera.setCameras([{ id: 'back', lensDirection: 'back' }]);
       fireEvent.press(screen.getByRole('button', { name: 'Prendre une photo' }));
       await settle();
-      expect(app.stack()).toEqual(['SendAlarmPage', 'TakePictureScreen']);
-      expect(fakeCamera.calls().filter((c) => c === 'availableCameras')).toHaveLength(2);
+      expect(shownDialog()).toEqual({ icon: 'Erreur', message: 'Aucune caméra disponible' });
+      expect(app.stack()).toEqual(['SendAlarmPage']);
+      expect(fakeCamera.calls().filter((c) => c === 'availableCameras')).toHaveLength(1);
+    });
+
+    it('a camera listed later does not change the one chosen', async () => {
+      const app = await openAlarm();
+      fakeCamera.setCameras([{ id: 'selfie', lensDirection: 'front' }]);
+      fireEvent.press(screen.getByRole('button', { name: 'Prendre une photo' }));
+      await settle();
+      expect(app.navigationRef.getCurrentRoute()?.params).toEqual({ camera: { id: 'back', lensDirection: 'back' } });
+      expect(fakeCamera.calls().filter((c) => c === 'availableCameras')).toHaveLength(1);
     });
 
     it('shows "Aucune caméra disponible" when the device has none', async () => {

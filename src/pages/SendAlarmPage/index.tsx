@@ -68,18 +68,19 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
   const fix = useRef<Position | null>(null);
   const shareRef = useRef(display_info);
   const descriptionRef = useRef(description);
-  const firstCamera = useRef<CameraDescription | null>(null);
+  // The one listing of this screen's cameras: the camera button waits for it, never lists again.
+  const cameraListing = useRef<Promise<CameraDescription> | null>(null);
   const positionFix = useRef<ReturnType<typeof createPositionFix> | null>(null);
   positionFix.current ??= createPositionFix(geolocation, (position) => {
     if (mounted.current) fix.current = position;
   });
 
-  const getAvailableCameras = async (): Promise<CameraDescription> => {
-    const cameras = await availableCameras();
-    if (cameras.length === 0) throw new NoCameraError();
-    // Set once: a later listing does not change the camera already chosen.
-    if (mounted.current) firstCamera.current ??= cameras[0];
-    return firstCamera.current ?? cameras[0];
+  const getAvailableCameras = (): Promise<CameraDescription> => {
+    cameraListing.current ??= availableCameras().then((cameras) => {
+      if (cameras.length === 0) throw new NoCameraError();
+      return cameras[0];
+    });
+    return cameraListing.current;
   };
 
   useEffect(() => {
@@ -125,7 +126,7 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
   };
 
   const openCamera = async () => {
-    const camera = firstCamera.current ?? (await getAvailableCameras());
+    const camera = await getAvailableCameras();
     if (mounted.current) navigation.push('TakePictureScreen', { camera });
   };
   const cameraButton = () => {

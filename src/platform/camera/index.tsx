@@ -2,16 +2,16 @@ import { CameraView, Camera as ExpoCamera } from 'expo-camera';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { useImperativeHandle, useRef, useState } from 'react';
 
+import CameraList from '../../../modules/camera-list';
 import { mediumPictureSize, mediumScale } from './pictureSize';
 import { JPEG_QUALITY, type Camera, type CameraPreviewProps } from './types';
 
 export type { Camera, CameraDescription, CameraPreviewHandle, CameraPreviewProps } from './types';
 
-// A phone has its back and its front camera, back first; expo-camera chooses by facing.
-export const availableCameras: Camera['availableCameras'] = async () => [
-  { id: 'back', lensDirection: 'back' },
-  { id: 'front', lensDirection: 'front' },
-];
+// The system's list, in its order (expo-camera has none of its own); the preview then opens the
+// camera by its facing.
+export const availableCameras: Camera['availableCameras'] = async () =>
+  (await CameraList.listCameras()).map(({ id, lensDirection }) => ({ id, lensDirection }));
 
 export const requestCameraAccess: Camera['requestCameraAccess'] = async () => {
   const { granted } = await ExpoCamera.requestCameraPermissionsAsync();
