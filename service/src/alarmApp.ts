@@ -32,6 +32,12 @@ const PASSWORD_MAX = 1024;
 const PAGE_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
 const PHOTO_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|webp)$/;
 
+/** The reply to a request naming another host than this service's (see hosts.ts). */
+export const MISDIRECTED = {
+  status: 421,
+  body: { error: 'Requête mal dirigée : ce service ne répond qu’à son propre nom d’hôte (127.0.0.1, localhost ou [::1]) sur son port.' },
+};
+
 export interface AlarmAppOptions {
   folder: DataFolder;
   logoPath: string;

@@ -1,6 +1,7 @@
 // Settings of the development service: command-line options first, then
 // environment variables, then the defaults that match the app's development
 // build (alarm service on 8000, push recorder on 8001, loopback only).
+import { isIP } from 'node:net';
 
 export type DelayKind = 'upload' | 'tokens' | 'push';
 export type Delays = Record<DelayKind, number>;
@@ -12,6 +13,8 @@ export interface ServiceSettings {
   dataDir: string;
   delays: Delays;
   allowedOrigins: string[];
+  /** Host names, besides the loopback ones and the bound host, that requests may name in Host. */
+  allowedHosts: string[];
   /** The key the push recorder asks of every create-notification request, like the push service. */
   pushKey: string;
 }
@@ -36,6 +39,7 @@ export const DEFAULTS: ServiceSettings = {
   dataDir: './data',
   delays: { upload: 0, tokens: 0, push: 0 },
   allowedOrigins: DEFAULT_ORIGINS,
+  allowedHosts: [],
   pushKey: DEVELOPMENT_PUSH_KEY,
 };
 
@@ -76,6 +80,20 @@ export function parseOrigins(text: string): string[] {
   return origins;
 }
 
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+/** "10.0.2.2,devbox.lan": names or addresses without a port (each listener's own port applies). */
+export function parseAllowedHosts(text: string): string[] {
+  const hosts = text.split(',').map((s) => s.trim()).filter(Boolean);
+  for (const host of hosts) {
+    const bare = host.replace(/^\[(.*)\]$/, '$1');
+    if (!HOST_NAME.test(bare) && !isIP(bare)) {
+      throw new SettingsError(`allowed hosts: not a host name or address without port: "${host}"`);
+    }
+  }
+  return hosts;
+}
+
 export type Env = Record<string, string | undefined>;
 
 /** Reads "--name value" and "--name=value" options; anything else is an error. */
@@ -97,7 +115,7 @@ export function readOptions(argv: string[], known: readonly string[]): Map<strin
   return options;
 }
 
-export const SERVE_OPTIONS = ['host', 'port', 'push-port', 'data', 'delay', 'origins', 'push-key'] as const;
+export const SERVE_OPTIONS = ['host', 'port', 'push-port', 'data', 'delay', 'origins', 'allowed-hosts', 'push-key'] as const;
 
 export function resolveSettings(argv: string[], env: Env): ServiceSettings {
   const opts = readOptions(argv, SERVE_OPTIONS);
@@ -113,6 +131,7 @@ export function resolveSettings(argv: string[], env: Env): ServiceSettings {
   const dataDir = pick('data', 'SERVICE_DATA_DIR');
   const delay = pick('delay', 'SERVICE_DELAY');
   const origins = pick('origins', 'SERVICE_ALLOWED_ORIGINS');
+  const allowedHosts = pick('allowed-hosts', 'SERVICE_ALLOWED_HOSTS');
   const pushKey = pick('push-key', 'PUSH_API_KEY');
   if (pushKey !== undefined && !/^[\x21-\x7e]{8,200}$/.test(pushKey)) {
     throw new SettingsError('push key: 8 to 200 printable characters without spaces');
@@ -124,6 +143,7 @@ export function resolveSettings(argv: string[], env: Env): ServiceSettings {
     dataDir: dataDir ?? DEFAULTS.dataDir,
     delays: delay !== undefined ? parseDelays(delay) : { ...DEFAULTS.delays },
     allowedOrigins: origins !== undefined ? parseOrigins(origins) : [...DEFAULTS.allowedOrigins],
+    allowedHosts: allowedHosts !== undefined ? parseAllowedHosts(allowedHosts) : [],
     pushKey: pushKey ?? DEFAULTS.pushKey,
   };
 }

@@ -1,5 +1,5 @@
 // Command line of the development service.
-//   tsx service/src/main.ts [--host H] [--port P] [--push-port P] [--data DIR] [--delay upload=800,...] [--origins o1,o2] [--push-key KEY]
+//   tsx service/src/main.ts [--host H] [--port P] [--push-port P] [--data DIR] [--delay upload=800,...] [--origins o1,o2] [--allowed-hosts h1,h2] [--push-key KEY]
 //   tsx service/src/main.ts add-user --type helper|admin|user --email E --password P --firstname F --lastname L [--phone X] [--data DIR]
 import { DEFAULTS, readOptions, resolveSettings, SettingsError } from './config.ts';
 import { openDataFolder } from './db.ts';
@@ -9,7 +9,7 @@ import { createUser, DuplicateEmailError, USER_TYPES, type UserType } from './st
 import { validateRegistration } from './validation.ts';
 
 const USAGE = `Usage:
-  npm run service -- [--host H] [--port P] [--push-port P] [--data DIR] [--delay upload=MS,tokens=MS,push=MS] [--origins O1,O2]
+  npm run service -- [--host H] [--port P] [--push-port P] [--data DIR] [--delay upload=MS,tokens=MS,push=MS] [--origins O1,O2] [--allowed-hosts H1,H2] [--push-key KEY]
   npm run service -- add-user --type helper|admin|user --email E --password P --firstname F --lastname L [--phone X] [--data DIR]`;
 
 async function addUser(argv: string[]): Promise<void> {
@@ -51,6 +51,7 @@ async function serve(argv: string[]): Promise<void> {
     dataDir: settings.dataDir,
     delays: settings.delays,
     allowedOrigins: settings.allowedOrigins,
+    allowedHosts: settings.allowedHosts,
     pushKey: settings.pushKey,
     logLevel: process.env.SERVICE_LOG_LEVEL || 'warn',
   });

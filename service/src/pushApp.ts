@@ -14,6 +14,12 @@ type Verdict = { status: 200; reply: Accepted } | { status: 400; reply: { errors
 const MISSING_KEY =
   'Please include a case-sensitive header of Authorization: Key <YOUR-REST-API-KEY-HERE> with a valid REST API key.';
 
+/** The reply to a request naming another host than the recorder's (see hosts.ts). */
+export const MISDIRECTED = {
+  status: 421,
+  body: { errors: ['Misdirected request: the recorder answers only its own host name (127.0.0.1, localhost or [::1]) on its port.'] },
+};
+
 /** Both forms the push service takes: "Key …" (current API) and "Basic …" (legacy endpoint). */
 export function authorised(header: string | undefined, key: string): boolean {
   if (header === undefined) return false;

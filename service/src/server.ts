@@ -1,11 +1,12 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { registerAlarmRoutes } from './alarmApp.ts';
+import { MISDIRECTED as ALARM_MISDIRECTED, registerAlarmRoutes } from './alarmApp.ts';
 import { DEFAULTS, type Delays } from './config.ts';
 import { openDataFolder, type DataFolder } from './db.ts';
 import { registerCommon, setJsonErrorHandler } from './http.ts';
-import { registerPushRoutes } from './pushApp.ts';
+import { allowedHostNames, guardHost } from './hosts.ts';
+import { MISDIRECTED as PUSH_MISDIRECTED, registerPushRoutes } from './pushApp.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The app's logo in the project tree (service/src → assets/images). */
@@ -19,6 +20,8 @@ export interface StartOptions {
   dataDir?: string;
   delays?: Partial<Delays>;
   allowedOrigins?: string[];
+  /** Host names requests may name besides the loopback ones, the bound host and, bound to all addresses, the machine's. */
+  allowedHosts?: string[];
   logoPath?: string;
   /** The key the push recorder asks for; the development key by default. */
   pushKey?: string;
@@ -71,7 +74,11 @@ export async function startServices(options: StartOptions = {}): Promise<Running
     return closing;
   };
 
+  const hostNames = allowedHostNames(host, options.allowedHosts ?? DEFAULTS.allowedHosts);
   try {
+    // First of all hooks: a misdirected request gets no CORS answer and reaches no route.
+    guardHost(alarmApp, hostNames, ALARM_MISDIRECTED);
+    guardHost(pushApp, hostNames, PUSH_MISDIRECTED);
     for (const app of [alarmApp, pushApp]) {
       setJsonErrorHandler(app);
       await registerCommon(app, origins, delays);

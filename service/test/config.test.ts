@@ -11,6 +11,7 @@ describe('settings', () => {
       dataDir: './data',
       delays: { upload: 0, tokens: 0, push: 0 },
       allowedOrigins: DEFAULT_ORIGINS,
+      allowedHosts: [],
       pushKey: DEVELOPMENT_PUSH_KEY,
     });
   });
@@ -19,6 +20,7 @@ describe('settings', () => {
     const env = {
       SERVICE_HOST: '0.0.0.0', SERVICE_PORT: '9000', PUSH_PORT: '9001', SERVICE_DATA_DIR: '/tmp/env',
       SERVICE_DELAY: 'push=5', SERVICE_ALLOWED_ORIGINS: 'http://a.test:1,http://b.test', PUSH_API_KEY: 'from-the-env',
+      SERVICE_ALLOWED_HOSTS: '10.0.2.2, devbox.lan,[fd00::2]',
     };
     const fromEnv = resolveSettings([], env);
     assert.equal(fromEnv.host, '0.0.0.0');
@@ -28,9 +30,10 @@ describe('settings', () => {
     assert.deepEqual(fromEnv.delays, { upload: 0, tokens: 0, push: 5 });
     assert.deepEqual(fromEnv.allowedOrigins, ['http://a.test:1', 'http://b.test']);
     assert.equal(fromEnv.pushKey, 'from-the-env');
+    assert.deepEqual(fromEnv.allowedHosts, ['10.0.2.2', 'devbox.lan', '[fd00::2]']);
 
     const fromArgs = resolveSettings(
-      ['--port', '0', '--push-port=0', '--data', './d', '--delay', 'upload=800,tokens=200,push=200', '--origins', 'http://c.test'],
+      ['--port', '0', '--push-port=0', '--data', './d', '--delay', 'upload=800,tokens=200,push=200', '--origins', 'http://c.test', '--allowed-hosts=fd00::3'],
       env,
     );
     assert.equal(fromArgs.host, '0.0.0.0');
@@ -39,6 +42,7 @@ describe('settings', () => {
     assert.equal(fromArgs.dataDir, './d');
     assert.deepEqual(fromArgs.delays, { upload: 800, tokens: 200, push: 200 });
     assert.deepEqual(fromArgs.allowedOrigins, ['http://c.test']);
+    assert.deepEqual(fromArgs.allowedHosts, ['fd00::3']);
   });
 
   const refused: [string, string[]][] = [
@@ -48,6 +52,9 @@ describe('settings', () => {
     ['a delay without a number', ['--delay', 'upload=vite']],
     ['a wildcard origin', ['--origins', 'http://a.test,*']],
     ['an origin with a path', ['--origins', 'http://a.test/app']],
+    ['an allowed host with a port', ['--allowed-hosts', 'devbox.lan:8000']],
+    ['a wildcard allowed host', ['--allowed-hosts', '*']],
+    ['an allowed host that is a URL', ['--allowed-hosts', 'http://devbox.lan']],
     ['an option without its value', ['--data']],
     ['a stray argument', ['serve']],
     ['a push key with a space', ['--push-key', 'two words here']],

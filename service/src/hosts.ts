@@ -1,0 +1,63 @@
+// Which Host headers a listener answers. A page whose own name was rebound to 127.0.0.1 still
+// sends its name in Host, so a listener that answers only the names it expects on its own port
+// cannot be read by such a page.
+import type { FastifyInstance } from 'fastify';
+import net from 'node:net';
+import os from 'node:os';
+
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+
+/** How a host appears in a Host header: lower case, an IPv6 address in brackets. */
+export function hostForm(host: string): string {
+  const bare = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  return net.isIPv6(bare) ? `[${bare}]` : bare;
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const form = hostForm(host);
+  return LOOPBACK_NAMES.includes(form) || (net.isIPv4(form) && form.startsWith('127.'));
+}
+
+function isWildcard(host: string): boolean {
+  return ['', '0.0.0.0', '[::]'].includes(hostForm(host));
+}
+
+/**
+ * Host names (without port) a listener bound to `bound` answers to: the loopback names, the
+ * bound host itself, every address of the machine when bound to all of them, and the names the
+ * operator added. An address literal cannot be rebound, so the machine's addresses are safe.
+ */
+export function allowedHostNames(
+  bound: string,
+  extra: readonly string[] = [],
+  interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces(),
+): Set<string> {
+  const names = new Set(LOOPBACK_NAMES);
+  if (bound.trim() !== '') names.add(hostForm(bound));
+  if (isWildcard(bound)) {
+    for (const list of Object.values(interfaces)) {
+      for (const info of list ?? []) names.add(hostForm(info.address.replace(/%.*$/, '')));
+    }
+  }
+  for (const name of extra) names.add(hostForm(name));
+  return names;
+}
+
+/** Answers every request whose Host is not one of `names` on this listener's port with `refusal`. */
+export function guardHost(app: FastifyInstance, names: Set<string>, refusal: { status: number; body: unknown }): void {
+  let allowed: Set<string> | undefined;
+  app.addHook('onRequest', async (request, reply) => {
+    if (!allowed) {
+      // The port is known only once listening (port 0 picks one).
+      const address = app.server.address();
+      const port = address !== null && typeof address === 'object' ? address.port : -1;
+      allowed = new Set([...names].map((name) => `${name}:${port}`));
+      // A Host without a port means port 80.
+      if (port === 80) for (const name of names) allowed.add(name);
+    }
+    const host = request.headers.host;
+    if (host === undefined || !allowed.has(host.toLowerCase())) {
+      return reply.code(refusal.status).send(refusal.body);
+    }
+  });
+}
