@@ -18,7 +18,7 @@ import { TitleMark } from '@/Widget/TitleMark';
 import { TopBar } from '@/Widget/TopBar';
 
 import { createPositionFix } from './position';
-import { _handelAlaramSending, OUTCOME_DIALOGS, type Outcome } from './submission';
+import { _handelAlaramSending, OUTCOME_DIALOGS, PhotoUploads, type Outcome } from './submission';
 
 export class NoCameraError extends Error {
   constructor() {
@@ -70,6 +70,7 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
   const descriptionRef = useRef(description);
   // The one listing of this screen's cameras: the camera button waits for it, never lists again.
   const cameraListing = useRef<Promise<CameraDescription> | null>(null);
+  const photoUploads = useRef(new PhotoUploads());
   const positionFix = useRef<ReturnType<typeof createPositionFix> | null>(null);
   positionFix.current ??= createPositionFix(geolocation, (position) => {
     if (mounted.current) fix.current = position;
@@ -118,6 +119,7 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
       displayInfo: () => shareRef.current,
       description: () => descriptionRef.current,
       photoFile,
+      photoUploads: photoUploads.current,
       retryPosition: () => runInBackground('Position fix', () => positionFix.current!._getLocation()),
       clearDescription: () => setDescriptionText(''),
       showDialog: setDialog,

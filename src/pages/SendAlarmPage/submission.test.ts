@@ -3,7 +3,7 @@ import { fakeFiles } from '@/platform/files/fake';
 import { fakeHttp, jsonReply } from '@/platform/http/fake';
 import { settings } from '@/settings';
 
-import { alarmFields, Upload } from './submission';
+import { alarmFields, PhotoUploads, Upload } from './submission';
 
 const uploadUrl = `${settings.serviceBaseUrl}/api/send_alarm`;
 const fields = alarmFields({ position: { latitude: 45, longitude: -3.5 }, userId: '"7"', displayInfo: false, description: 'Aidez-moi, été' });
@@ -63,6 +63,47 @@ describe('Upload', () => {
     fakeHttp.routeUpload(uploadUrl, () => jsonReply(200, {}));
     await expect(Upload({ path: 'file:///gone.jpg' }, fields)).rejects.toThrow(/No photo file/);
     expect(fakeHttp.uploads()).toEqual([]);
+  });
+
+  describe('the taken photo', () => {
+    const photo = { path: 'file:///data/user/0/cache/Camera/CAP9.jpg' };
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    it.each<[string, number | 'no answer', boolean]>([
+      ['answered 200: deleted', 200, false],
+      ['answered 500: kept for another press', 500, true],
+      ['answered 201: kept', 201, true],
+      ['not answered: kept', 'no answer', true],
+    ])('%s', async (_name, status, kept) => {
+      fakeFiles.put(photo.path, 900);
+      if (status !== 'no answer') fakeHttp.routeUpload(uploadUrl, () => jsonReply(status, {}));
+      await Upload(photo, fields, new PhotoUploads()).catch(() => undefined);
+      await settle();
+      expect(fakeFiles.has(photo.path)).toBe(kept);
+    });
+
+    it('is deleted only once no upload of it is under way, and not sent again by a later press', async () => {
+      fakeFiles.put(photo.path, 900);
+      const uploads = new PhotoUploads();
+      const answers: ((status: number) => void)[] = [];
+      fakeHttp.routeUpload(uploadUrl, () => new Promise((resolve) => answers.push((status) => resolve(jsonReply(status, {})))));
+      const first = Upload(photo, fields, uploads);
+      const second = Upload(photo, fields, uploads);
+      await settle();
+      answers[0](200);
+      expect(await first).toBe(true);
+      await settle();
+      // The second upload is still reading the file.
+      expect(fakeFiles.has(photo.path)).toBe(true);
+      answers[1](500);
+      expect(await second).toBe(false);
+      await settle();
+      expect(fakeFiles.deleted()).toEqual([photo.path]);
+
+      fakeHttp.routeUpload(uploadUrl, () => jsonReply(200, {}));
+      expect(await Upload(photo, fields, uploads)).toBe(true);
+      expect(fakeHttp.uploads().map((u) => u.file?.photo.name)).toEqual(['CAP9.jpg', 'CAP9.jpg', undefined]);
+    });
   });
 
   it('fails with the transport error when no response arrives', async () => {

@@ -1,5 +1,5 @@
-import { debugLog, logError } from '@/platform/debugLog';
-import { isLocalPhoto, openPhoto, type PhotoFile } from '@/platform/files';
+import { debugLog, logError, runInBackground } from '@/platform/debugLog';
+import { deletePhoto, isLocalPhoto, openPhoto, type PhotoFile } from '@/platform/files';
 import type { Position } from '@/platform/geolocation';
 import { sendMultipart } from '@/platform/http';
 import { obtainStore, type KeyValueStore } from '@/platform/storage';
@@ -30,18 +30,39 @@ export function alarmFields(a: {
 }
 
 /**
+ * What became of one screen's photo. It leaves the device once the service has it: the last of
+ * its uploads in flight deletes it after one of them was answered 200. A later press from the
+ * same screen sends the alarm without it, as the service already holds it.
+ */
+export class PhotoUploads {
+  inFlight = 0;
+  delivered = false;
+}
+
+/**
  * Uploads the alarm; true when the service answered 200. A handle that names no local file (no
  * photo was taken) sends the alarm without its "image" part rather than not at all.
  */
-export async function Upload(photoFile: PhotoFile, fields: AlarmFields): Promise<boolean> {
-  const photo = isLocalPhoto(photoFile) ? await openPhoto(photoFile) : null;
-  const response = await sendMultipart({
-    url: `${settings.serviceBaseUrl}/api/send_alarm`,
-    fields,
-    file: photo ? { field: 'image', photo } : undefined,
-  });
-  debugLog(String(response.status));
-  return response.status === 200;
+export async function Upload(photoFile: PhotoFile, fields: AlarmFields, uploads = new PhotoUploads()): Promise<boolean> {
+  const photo = isLocalPhoto(photoFile) && !uploads.delivered ? await openPhoto(photoFile) : null;
+  let status: number | null = null;
+  if (photo) uploads.inFlight += 1;
+  try {
+    const response = await sendMultipart({
+      url: `${settings.serviceBaseUrl}/api/send_alarm`,
+      fields,
+      file: photo ? { field: 'image', photo } : undefined,
+    });
+    status = response.status;
+  } finally {
+    if (photo) {
+      uploads.inFlight -= 1;
+      if (status === 200) uploads.delivered = true;
+      if (uploads.inFlight === 0 && uploads.delivered) runInBackground('Deleting the sent photo', () => deletePhoto(photoFile));
+    }
+  }
+  debugLog(String(status));
+  return status === 200;
 }
 
 export interface SubmissionContext {
@@ -52,6 +73,8 @@ export interface SubmissionContext {
   displayInfo(): boolean;
   description(): string;
   photoFile: PhotoFile;
+  /** The screen's record of its photo's uploads. */
+  photoUploads?: PhotoUploads;
   /** Starts a new position request (the screen keeps to one at a time). */
   retryPosition(): void;
   clearDescription(): void;
@@ -121,7 +144,7 @@ export async function _handelAlaramSending(context: SubmissionContext): Promise<
       displayInfo: context.displayInfo(),
       description: context.description(),
     });
-    const upload = settle(Upload(context.photoFile, fields));
+    const upload = settle(Upload(context.photoFile, fields, context.photoUploads));
     let notifications;
     try {
       notifications = await sendNotification();

@@ -16,7 +16,23 @@ export const openPhoto: Files['openPhoto'] = async (photo) => {
   return { uri: photo.path, name: photoFileName(photo), size };
 };
 
+const deleted: string[] = [];
+
+export const deletePhoto: Files['deletePhoto'] = async (photo) => {
+  await Promise.resolve();
+  files.delete(photo.path);
+  deleted.push(photo.path);
+};
+
 export const fakeFiles = {
+  /** Whether the device holds this file now. */
+  has(path: string): boolean {
+    return files.has(path);
+  },
+  /** The photos deleted so far, in order. */
+  deleted(): readonly string[] {
+    return [...deleted];
+  },
   put(path: string, size = 1234): void {
     files.set(path, size);
   },
@@ -25,6 +41,7 @@ export const fakeFiles = {
   },
   reset(): void {
     files.clear();
+    deleted.length = 0;
   },
 };
 

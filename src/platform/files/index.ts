@@ -7,9 +7,16 @@ export type { Files, OpenedPhoto, PhotoFile } from './types';
 
 export const isLocalPhoto: Files['isLocalPhoto'] = (file) => isDevicePath(file.path);
 
+const uriOf = (photo: { path: string }) => (photo.path.startsWith('/') ? `file://${photo.path}` : photo.path);
+
 export const openPhoto: Files['openPhoto'] = async (photo) => {
-  const uri = photo.path.startsWith('/') ? `file://${photo.path}` : photo.path;
+  const uri = uriOf(photo);
   const file = new File(uri);
   if (!file.exists) throw new NoSuchPhotoError(photo.path);
   return { uri, name: photoFileName(photo), size: file.size };
+};
+
+export const deletePhoto: Files['deletePhoto'] = async (photo) => {
+  const file = new File(uriOf(photo));
+  if (file.exists) file.delete();
 };

@@ -15,3 +15,8 @@ export const openPhoto: Files['openPhoto'] = async (photo) => {
   }
   return { uri: photo.path, name: photoFileName(photo), size: blob.size, blob };
 };
+
+// A captured photo is a blob in memory: letting its address go frees it; a data URI is only text.
+export const deletePhoto: Files['deletePhoto'] = async (photo) => {
+  if (photo.path.startsWith('blob:')) URL.revokeObjectURL(photo.path);
+};

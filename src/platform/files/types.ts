@@ -19,4 +19,6 @@ export interface Files {
   isLocalPhoto(file: PhotoFile): boolean;
   /** Checks that the file exists and reads its length; fails when it cannot be read. */
   openPhoto(file: PhotoFile): Promise<OpenedPhoto>;
+  /** Removes a photo of this device; one that is already gone is no failure. */
+  deletePhoto(file: PhotoFile): Promise<void>;
 }
