@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SEED_POSTS } from './seed.ts';
+import { emailKey } from './validation.ts';
 
 export type DB = Database.Database;
 
@@ -60,7 +61,28 @@ const MIGRATIONS: ((db: DB) => void)[] = [
     const now = new Date().toISOString();
     for (const post of SEED_POSTS) insert.run(post.title, post.body, now);
   },
+  // E-mail keys also fold Unicode forms (NFKC), not only case.
+  rekeyEmails,
 ];
+
+/**
+ * Recomputes every e-mail key with today's emailKey (a later change of emailKey adds this step
+ * again). Addresses that were two accounts and now share a key stay two rows, so that their
+ * alarms keep their sender; the oldest keeps the key and logs in, the others get a key that no
+ * valid address has (it holds spaces) and can no longer be reached by their address.
+ */
+function rekeyEmails(db: DB): void {
+  const users = db.prepare('SELECT id, email FROM users ORDER BY id').all() as { id: number; email: string }[];
+  // Out of the way first, so that no row's new key meets another row's old one.
+  db.prepare("UPDATE users SET email_key = 'rekeying ' || id").run();
+  const update = db.prepare('UPDATE users SET email_key = ? WHERE id = ?');
+  const taken = new Set<string>();
+  for (const { id, email } of users) {
+    const key = emailKey(email);
+    update.run(taken.has(key) ? `superseded ${id} ${key}` : key, id);
+    taken.add(key);
+  }
+}
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DB, DataFolder } from './db.ts';
 import type { ImageKind } from './images.ts';
+import { emailKey } from './validation.ts';
 
 export type UserType = 'user' | 'helper' | 'admin';
 export const USER_TYPES: readonly UserType[] = ['user', 'helper', 'admin'];
@@ -30,11 +31,6 @@ export interface NewUser {
 }
 
 export class DuplicateEmailError extends Error {}
-
-/** Two spellings of one address (case, surrounding spaces) are one account. */
-export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
-}
 
 export function createUser(db: DB, user: NewUser): number {
   try {

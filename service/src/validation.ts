@@ -21,6 +21,29 @@ const TOKEN_MAX = 200;
 const EMAIL_FORM = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const PHONE_FORM = /^\+?[0-9][0-9 ().-]{2,28}[0-9]$/;
 
+/**
+ * Control characters (C0, DEL, C1) and the marks, embeddings, overrides and isolates that change
+ * the direction of text: in a name or an address they can make what a helper reads differ from
+ * what was typed.
+ */
+export function hasHiddenCharacter(text: string): boolean {
+  for (const ch of text) {
+    const c = ch.codePointAt(0)!;
+    if (c <= 0x1f || (c >= 0x7f && c <= 0x9f)) return true;
+    if (c === 0x061c || c === 0x200e || c === 0x200f) return true;
+    if ((c >= 0x202a && c <= 0x202e) || (c >= 0x2066 && c <= 0x2069)) return true;
+  }
+  return false;
+}
+
+/**
+ * The uniqueness and look-up key of an address: one account whatever its case, its Unicode form
+ * (composed or decomposed accents) or its compatibility characters (full-width letters).
+ */
+export function emailKey(email: string): string {
+  return email.normalize('NFKC').trim().toLowerCase();
+}
+
 function requiredText(
   body: Record<string, unknown>,
   name: string,
@@ -41,6 +64,10 @@ function requiredText(
     errors[name] = `${label} ne doit pas dépasser ${max} caractères.`;
     return '';
   }
+  if (hasHiddenCharacter(value)) {
+    errors[name] = `${label} contient un caractère de contrôle ou de direction du texte, non autorisé.`;
+    return '';
+  }
   return value.trim();
 }
 
@@ -52,7 +79,10 @@ export function validateRegistration(input: unknown): Checked<Registration> {
   const firstname = requiredText(body, 'firstname', 'Le prénom', NAME_MAX, errors);
   const lastname = requiredText(body, 'lastname', 'Le nom', NAME_MAX, errors);
   const email = requiredText(body, 'email', 'L’adresse e-mail', EMAIL_MAX, errors);
-  if (email && !EMAIL_FORM.test(email)) errors.email = 'L’adresse e-mail n’est pas valide.';
+  // The key is what identifies the account, so it must have the address form too.
+  if (email && !(EMAIL_FORM.test(email) && EMAIL_FORM.test(emailKey(email)))) {
+    errors.email = 'L’adresse e-mail n’est pas valide.';
+  }
 
   let phone = '';
   const rawPhone = body.phone;

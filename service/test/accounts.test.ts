@@ -59,6 +59,16 @@ describe('POST /api/register', () => {
     ['os_token as a number', { os_token: 42 }, 'os_token'],
     ['os_token as an object', { os_token: { id: 'x' } }, 'os_token'],
     ['phone with letters', { phone: 'appelez-moi' }, 'phone'],
+    ['first name with a line feed', { firstname: 'Camille\nMartin' }, 'firstname'],
+    ['last name with a NUL', { lastname: 'Mar\u0000tin' }, 'lastname'],
+    ['first name with DEL', { firstname: 'Cam\u007fille' }, 'firstname'],
+    ['last name with a C1 control (NEL)', { lastname: 'Martin\u0085' }, 'lastname'],
+    ['first name with a right-to-left override', { firstname: '\u202eellimaC' }, 'firstname'],
+    ['last name with a first-strong isolate', { lastname: 'Mar\u2068tin\u2069' }, 'lastname'],
+    ['first name with a right-to-left mark', { firstname: 'Camille\u200f' }, 'firstname'],
+    ['e-mail with a left-to-right embedding', { email: 'camille\u202a@example.org' }, 'email'],
+    ['e-mail with an escape character', { email: 'camille\u001b@example.org' }, 'email'],
+    ['e-mail whose compatibility form is no address', { email: 'camille@example.org\u2024' }, 'email'],
   ];
   for (const [name, overrides, member] of refusals) {
     it(`refuses ${name} with 422, a French "error" and errors.${member}`, async () => {
@@ -83,6 +93,41 @@ describe('POST /api/register', () => {
     }
     const ok = await login({ email: 'lea.petit@example.org', password: 'motdepasse' });
     assert.equal(ok.json.user_id, first.id);
+  });
+
+  it('accepts names in any script and accented addresses', async () => {
+    const accepted: Record<string, string>[] = [
+      { firstname: 'ليلى', lastname: 'حداد' },
+      { firstname: 'Nguyễn Thị', lastname: 'Thảo' },
+      { firstname: 'Zoë', lastname: 'O’Brien', email: `zoë.${process.pid}@exemple.fr` },
+    ];
+    for (const overrides of accepted) {
+      const reply = await register(signUp(overrides));
+      assert.equal(reply.status, 200, reply.text);
+      assert.equal(reply.json.firstname, overrides.firstname);
+    }
+  });
+
+  const sameAddress: [string, string, string][] = [
+    ['composed accents, then decomposed', 'Élodie.Brûlé@Example.FR', 'e\u0301lodie.bru\u0302le\u0301@example.fr'],
+    ['decomposed accents, then composed capitals', 'Noe\u0308l.Dupont@example.fr', 'NOËL.DUPONT@EXAMPLE.FR'],
+    ['ASCII, then full-width letters', 'jean.roy@example.fr', 'ｊｅａｎ.ｒｏｙ@ｅｘａｍｐｌｅ.ｆｒ'],
+    ['a ligature, then its letters', '\ufb01nn.olsen@example.fr', 'FINN.olsen@example.fr'],
+  ];
+  for (const [name, first, second] of sameAddress) {
+    it(`takes two spellings of one address as one account: ${name}`, async () => {
+      const user = await registerUser(svc.serviceUrl, { email: first });
+      const again = await register(signUp({ email: second }));
+      assert.equal(again.status, 422, again.text);
+      assert.match(again.json.errors.email, /déjà utilisée/);
+      const reply = await login({ email: second, password: 'motdepasse' });
+      assert.equal(reply.json.user_id, user.id);
+    });
+  }
+
+  it('keeps addresses that differ by their accents apart', async () => {
+    await registerUser(svc.serviceUrl, { email: 'Zoé.Faure@example.fr' });
+    assert.equal((await register(signUp({ email: 'zoe.faure@example.fr' }))).status, 200);
   });
 
   it('lets only one of two simultaneous sign-ups with one e-mail through', async () => {

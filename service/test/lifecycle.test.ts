@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { DEVELOPMENT_PUSH_KEY } from '../src/config.ts';
-import { DB_FILE_NAME } from '../src/db.ts';
+import { DB_FILE_NAME, SCHEMA_VERSION } from '../src/db.ts';
 import { startServices } from '../src/server.ts';
 import {
   alarmForm,
@@ -18,6 +18,7 @@ import {
   registerUser,
   request,
   sendAlarm,
+  signUp,
   startCli,
   startTestService,
   tempDir,
@@ -80,6 +81,41 @@ describe('restarts', () => {
     const second = await startTestService({ dataDir: dir });
     await second.stop();
     assert.deepEqual(photoFiles(dir), [kept]);
+  });
+
+  it('moves the e-mail keys of an older database to the Unicode-folding form', async () => {
+    const dir = dataDir();
+    const first = await startTestService({ dataDir: dir });
+    const elodie = await registerUser(first.serviceUrl, { email: 'E\u0301lodie.Martin@example.fr' });
+    const marc = await registerUser(first.serviceUrl, { email: 'Ｍａｒｃ@Example.org' });
+    await first.stop();
+
+    // The previous schema: keys folded by case only, so a composed spelling was another account,
+    // whose key is the one the older account moves to.
+    const db = new Database(path.join(dir, DB_FILE_NAME));
+    const rows = db.prepare('SELECT id, email FROM users').all() as { id: number; email: string }[];
+    for (const row of rows) db.prepare('UPDATE users SET email_key = ? WHERE id = ?').run(row.email.trim().toLowerCase(), row.id);
+    const twin = db
+      .prepare(`INSERT INTO users (type, firstname, lastname, email, email_key, phone, password_hash, created_at)
+                SELECT 'user', 'Jumelle', 'X', ?, ?, '', password_hash, created_at FROM users WHERE id = ?`)
+      .run('Élodie.Martin@example.fr', 'élodie.martin@example.fr', elodie.id);
+    db.pragma('user_version = 1');
+    db.close();
+
+    const second = await startTestService({ dataDir: dir });
+    try {
+      const loginAs = (email: string) => postJson(`${second.serviceUrl}/api/login`, { email, password: 'motdepasse' });
+      assert.equal((await loginAs('élodie.martin@example.fr')).json.user_id, elodie.id);
+      assert.equal((await loginAs('E\u0301LODIE.MARTIN@example.fr')).json.user_id, elodie.id);
+      assert.equal((await loginAs('marc@example.org')).json.user_id, marc.id);
+      const taken = await postJson(`${second.serviceUrl}/api/register`, { ...signUp(), email: 'ÉLODIE.MARTIN@example.fr' });
+      assert.equal(taken.status, 422);
+      // The later twin stays, for the alarms it may have sent.
+      assert.ok(second.folder.db.prepare('SELECT 1 FROM users WHERE id = ?').get(twin.lastInsertRowid));
+      assert.equal(second.folder.db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
+    } finally {
+      await second.stop();
+    }
   });
 
   it('refuses to start on a database written by a newer schema', async () => {
@@ -185,6 +221,8 @@ describe('command line', () => {
   const badCommands: [string, string[]][] = [
     ['an unknown user type', ['add-user', '--type', 'root', '--email', 'r@example.org', '--password', 'secret1', '--firstname', 'R', '--lastname', 'R']],
     ['a missing password', ['add-user', '--type', 'helper', '--email', 'r@example.org', '--firstname', 'R', '--lastname', 'R']],
+    ['a first name with a right-to-left override', ['add-user', '--type', 'helper', '--email', 'r@example.org', '--password', 'secret1', '--firstname', 'R\u202eR', '--lastname', 'R']],
+    ['an e-mail with a control character', ['add-user', '--type', 'helper', '--email', 'r\u0007@example.org', '--password', 'secret1', '--firstname', 'R', '--lastname', 'R']],
     ['an unknown option', ['--colour', 'blue']],
     ['a bad port', ['--port', 'huit-mille']],
     ['an unknown delay kind', ['--delay', 'login=100']],
