@@ -5,9 +5,13 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { withTransportSecurity } from './plugins/withTransportSecurity';
 import { parseHttpUrl, parseSettings, type SettingsEnv } from './src/settings/parse';
+import { assertReleaseSettings } from './src/settings/release';
 
 // Validated here too, so that a malformed setting fails the build with the variable's name.
 const settings = parseSettings(process.env as SettingsEnv);
+// A release build refuses the settings that only work on the developer's machine.
+const release = process.env.APP_VARIANT === 'production';
+if (release) assertReleaseSettings(process.env as SettingsEnv);
 const service = parseHttpUrl(settings.serviceBaseUrl);
 
 const APP_ID_PATTERN = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
@@ -40,6 +44,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   scheme: 'yav',
   android: {
     package: androidPackage,
+    // The login record stays on the phone, out of cloud and device-to-device backups.
+    allowBackup: false,
+    // Put in by the native template; no screen uses them.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
     ...(firebaseAndroidConfig ? { googleServicesFile: firebaseAndroidConfig } : {}),
   },
   ios: {
@@ -60,8 +72,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-location',
       {
         locationWhenInUsePermission: LOCATION_TEXT,
-        locationAlwaysAndWhenInUsePermission: LOCATION_TEXT,
-        locationAlwaysPermission: LOCATION_TEXT,
+        // The position is read only while the alarm screen is open, so the app never asks for "Always".
+        locationAlwaysAndWhenInUsePermission: false,
+        locationAlwaysPermission: false,
         motionUsagePermission: false,
       },
     ],
@@ -73,7 +86,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         recordAudioAndroid: false,
       },
     ],
-    ['onesignal-expo-plugin', { mode: process.env.NODE_ENV === 'production' ? 'production' : 'development' }],
+    // The APNs environment of the push entitlement: a release build gets the production one.
+    ['onesignal-expo-plugin', { mode: release || process.env.NODE_ENV === 'production' ? 'production' : 'development' }],
     ['expo-build-properties', withFirebase ? { ios: { useFrameworks: 'static' } } : {}],
     ...(withFirebase ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
   ],

@@ -15,13 +15,22 @@ function escapeXml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-export function networkSecurityConfig(cleartextHost: string | null): string {
+/**
+ * Where a debug build fetches its bundle from the development server: the emulator's address of
+ * the building machine, and the device's own loopback that `adb reverse` forwards.
+ */
+export const DEVELOPMENT_SERVER_HOSTS = ['10.0.2.2', 'localhost', '127.0.0.1'] as const;
+
+/** The Android build types that load their bundle from the development server. */
+const DEBUG_BUILD_TYPES = ['debug', 'debugOptimized'];
+
+export function networkSecurityConfig(cleartextHosts: readonly string[]): string {
   const lines = ['<?xml version="1.0" encoding="utf-8"?>', '<network-security-config>'];
   lines.push('  <base-config cleartextTrafficPermitted="false" />');
-  if (cleartextHost !== null) {
+  if (cleartextHosts.length > 0) {
     lines.push(
       '  <domain-config cleartextTrafficPermitted="true">',
-      `    <domain includeSubdomains="false">${escapeXml(cleartextHost)}</domain>`,
+      ...cleartextHosts.map((host) => `    <domain includeSubdomains="false">${escapeXml(host)}</domain>`),
       '  </domain-config>',
     );
   }
@@ -31,15 +40,25 @@ export function networkSecurityConfig(cleartextHost: string | null): string {
 
 /**
  * Plain http is refused everywhere except, when the service base URL is http, to the alarm
- * service's own host (passwords and alarms travel to it).
+ * service's own host (passwords and alarms travel to it). Debug builds may also reach the
+ * development server: Android ignores usesCleartextTraffic once a network security config is
+ * given, so they get a config of their own, which their build type's resources put in place of
+ * the main one. iOS needs no such exception: ATS does not cover IP addresses and unqualified
+ * names such as localhost.
  */
 export const withTransportSecurity: ConfigPlugin<{ cleartextHost: string | null }> = (config, { cleartextHost }) => {
+  const releaseHosts = cleartextHost === null ? [] : [cleartextHost];
+  const debugHosts = [...new Set([...releaseHosts, ...DEVELOPMENT_SERVER_HOSTS])];
   config = withDangerousMod(config, [
     'android',
     async (modConfig) => {
-      const dir = join(modConfig.modRequest.platformProjectRoot, 'app', 'src', 'main', 'res', 'xml');
-      mkdirSync(dir, { recursive: true });
-      writeFileSync(join(dir, `${CONFIG_NAME}.xml`), networkSecurityConfig(cleartextHost));
+      const write = (sourceSet: string, hosts: readonly string[]) => {
+        const dir = join(modConfig.modRequest.platformProjectRoot, 'app', 'src', sourceSet, 'res', 'xml');
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(join(dir, `${CONFIG_NAME}.xml`), networkSecurityConfig(hosts));
+      };
+      write('main', releaseHosts);
+      for (const buildType of DEBUG_BUILD_TYPES) write(buildType, debugHosts);
       return modConfig;
     },
   ]);

@@ -2,7 +2,7 @@
 // what the phones get.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, existsSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -25,13 +25,37 @@ function prebuild(env) {
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...env },
   });
   const read = (path) => readFileSync(join(dir, path), 'utf8');
+  const networkConfig = (sourceSet) => {
+    const path = `android/app/src/${sourceSet}/res/xml/network_security_config.xml`;
+    return existsSync(join(dir, path)) ? read(path) : null;
+  };
   return {
     manifest: read('android/app/src/main/AndroidManifest.xml'),
-    networkConfig: read('android/app/src/main/res/xml/network_security_config.xml'),
+    networkConfig: networkConfig('main'),
+    // The build types that load their bundle from the development server, as the template has them.
+    debugNetworkConfigs: Object.fromEntries(
+      readdirSync(join(dir, 'android/app/src'))
+        .filter((sourceSet) => sourceSet.startsWith('debug'))
+        .map((sourceSet) => [sourceSet, networkConfig(sourceSet)]),
+    ),
     strings: read('android/app/src/main/res/values/strings.xml'),
     plist: read('ios/Merivo/Info.plist'),
+    entitlements: read('ios/Merivo/Merivo.entitlements'),
   };
 }
+
+/** The hosts a network security config lets plain http reach. */
+function cleartextDomains(networkConfig) {
+  const configs = networkConfig.matchAll(/<domain-config cleartextTrafficPermitted="true">([\s\S]*?)<\/domain-config>/g);
+  return [...configs].flatMap((config) => [...config[1].matchAll(/<domain [^>]*>([^<]+)<\/domain>/g)].map((m) => m[1]));
+}
+
+/** The permissions the manifest takes out of what the libraries ask for. */
+function blockedPermissions(manifest) {
+  return [...manifest.matchAll(/<uses-permission android:name="([^"]+)" tools:node="remove"\/>/g)].map((m) => m[1]).sort();
+}
+
+const DEVELOPMENT_SERVER_HOSTS = ['10.0.2.2', 'localhost', '127.0.0.1'];
 
 function plistString(plist, key) {
   const match = new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(plist);
@@ -46,6 +70,7 @@ function atsExceptionHosts(plist) {
 
 describe('the native projects', () => {
   const http = prebuild({ EXPO_PUBLIC_SERVICE_BASE_URL: 'http://alarm.yav.example:8000' });
+  const https = prebuild({ EXPO_PUBLIC_SERVICE_BASE_URL: 'https://alarm.yav.example' });
 
   test('carry the app name and the French permission texts', () => {
     assert.match(http.strings, /<string name="app_name">Merivo<\/string>/);
@@ -53,8 +78,25 @@ describe('the native projects', () => {
     assert.match(http.manifest, /android\.permission\.CAMERA/);
     assert.match(http.manifest, /android\.permission\.ACCESS_FINE_LOCATION/);
     assert.doesNotMatch(http.manifest, /RECORD_AUDIO/);
-    for (const key of ['NSCameraUsageDescription', 'NSLocationWhenInUseUsageDescription', 'NSLocationAlwaysAndWhenInUseUsageDescription']) {
+    for (const key of ['NSCameraUsageDescription', 'NSLocationWhenInUseUsageDescription']) {
       assert.match(plistString(http.plist, key) ?? '', /^YAV utilise /, key);
+    }
+  });
+
+  test('ask for the position only while the app is in use', () => {
+    assert.doesNotMatch(http.plist, /NSLocationAlways/);
+    assert.doesNotMatch(http.manifest, /ACCESS_BACKGROUND_LOCATION/);
+  });
+
+  test('keep the app out of backups and block the permissions no screen uses, not those of push', () => {
+    assert.match(http.manifest, /<application [^>]*android:allowBackup="false"/);
+    assert.deepEqual(blockedPermissions(http.manifest), [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ]);
+    for (const permission of ['INTERNET', 'VIBRATE']) {
+      assert.match(http.manifest, new RegExp(`<uses-permission android:name="android\\.permission\\.${permission}"/>`), permission);
     }
   });
 
@@ -62,17 +104,42 @@ describe('the native projects', () => {
     assert.match(http.manifest, /android:networkSecurityConfig="@xml\/network_security_config"/);
     assert.doesNotMatch(http.manifest, /usesCleartextTraffic="true"/);
     assert.match(http.networkConfig, /<base-config cleartextTrafficPermitted="false" \/>/);
-    assert.deepEqual([...http.networkConfig.matchAll(/<domain [^>]*>([^<]+)<\/domain>/g)].map((m) => m[1]), ['alarm.yav.example']);
+    assert.deepEqual(cleartextDomains(http.networkConfig), ['alarm.yav.example']);
     assert.deepEqual(atsExceptionHosts(http.plist), ['alarm.yav.example']);
     assert.doesNotMatch(http.plist, /NSAllowsLocalNetworking/);
     assert.match(http.plist, /<key>NSAllowsArbitraryLoads<\/key>\s*<false\/>/);
   });
 
   test('allow no plain http at all when the service URL is https', () => {
-    const https = prebuild({ EXPO_PUBLIC_SERVICE_BASE_URL: 'https://alarm.yav.example' });
     assert.doesNotMatch(https.networkConfig, /cleartextTrafficPermitted="true"/);
     assert.doesNotMatch(https.manifest, /usesCleartextTraffic="true"/);
     assert.deepEqual(atsExceptionHosts(https.plist), []);
+  });
+
+  // Android ignores a debug manifest's usesCleartextTraffic once a network security config is
+  // given, so each debug build type needs a config of its own to load its bundle.
+  test('let debug builds alone reach the development server over plain http', () => {
+    for (const [build, serviceHosts] of [
+      [http, ['alarm.yav.example']],
+      [https, []],
+    ]) {
+      assert.deepEqual(Object.keys(build.debugNetworkConfigs).sort(), ['debug', 'debugOptimized']);
+      for (const [buildType, config] of Object.entries(build.debugNetworkConfigs)) {
+        assert.ok(config, `${buildType} has a network security config`);
+        assert.match(config, /<base-config cleartextTrafficPermitted="false" \/>/, buildType);
+        assert.deepEqual(cleartextDomains(config).sort(), [...serviceHosts, ...DEVELOPMENT_SERVER_HOSTS].sort(), buildType);
+      }
+    }
+  });
+
+  test('a release build registers for production push notifications', () => {
+    const release = prebuild({
+      APP_VARIANT: 'production',
+      EXPO_PUBLIC_SERVICE_BASE_URL: 'https://alarm.yav.example',
+      EXPO_PUBLIC_ONESIGNAL_NOTIFICATIONS_URL: 'https://relay.yav.example/api/v1/notifications',
+    });
+    assert.equal(plistString(release.entitlements, 'aps-environment'), 'production');
+    assert.equal(plistString(http.entitlements, 'aps-environment'), 'development');
   });
 
   test('a malformed setting fails the build, naming the variable', () => {
