@@ -90,7 +90,7 @@ describe('sendNotification', () => {
     recordNotifications();
     const responses = await sendNotification();
 
-    expect(responses).toEqual([{ ok: true, response: jsonReply(200, { id: 'n1', recipients: 1 }) }]);
+    expect(responses).toEqual([{ ids: ['a', 'b'], ok: true, response: jsonReply(200, { id: 'n1', recipients: 1 }) }]);
     const [tokens, notification] = fakeHttp.requests();
     expect(tokens.url).toBe(tokensUrl);
     expect(notification).toEqual({
@@ -173,7 +173,8 @@ describe('sendNotification', () => {
     });
     const results = await sendNotification();
     expect(results.map((r) => r.ok)).toEqual([true, false, true]);
-    expect(results[1]).toEqual({ ok: false, error: expect.objectContaining({ message: 'Network request failed' }) });
+    expect(results[1]).toMatchObject({ ok: false, error: expect.objectContaining({ message: 'Network request failed' }) });
+    expect(results[1].ids).toEqual(tokens.slice(2000, 4000).map((t) => t.os_token));
     expect(answered).toEqual(['p0', 'p4000']);
   });
 
@@ -204,7 +205,7 @@ describe('sendNotification', () => {
   it('reports the transport error of a push service that does not answer', async () => {
     fakeHttp.route('GET', tokensUrl, () => jsonReply(200, [{ os_token: 'a' }]));
     const [result] = await sendNotification();
-    expect(result).toEqual({ ok: false, error: expect.objectContaining({ message: expect.stringMatching(/Network request failed/) }) });
+    expect(result).toEqual({ ids: ['a'], ok: false, error: expect.objectContaining({ message: expect.stringMatching(/Network request failed/) }) });
   });
 });
 

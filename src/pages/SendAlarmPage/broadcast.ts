@@ -66,7 +66,7 @@ export function notificationBody(playerIds: readonly string[]): string {
 }
 
 /** One create-notification request: the push service's response, or why none came. */
-export type NotificationResult = { ok: true; response: HttpResponse } | { ok: false; error: unknown };
+export type NotificationResult = { ids: readonly string[] } & ({ ok: true; response: HttpResponse } | { ok: false; error: unknown });
 
 /**
  * The push service took a request only when it answered 2xx with the new notification's id: it
@@ -131,7 +131,13 @@ export async function sendNotification(): Promise<NotificationResult[]> {
   const reply = await new Auth().TokensList();
   const tl = collectTokens(reply.body);
   debugLog(() => `[${tl.join(', ')}]`);
-  const outcomes = await inOrderPool(batches(tl), MAX_REQUESTS_IN_FLIGHT, (batch) =>
+  return sendBatches(tl);
+}
+
+/** The create-notification requests for these ids, batch by batch, as the broadcast sends them. */
+export async function sendBatches(ids: readonly string[]): Promise<NotificationResult[]> {
+  const list = batches(ids);
+  const outcomes = await inOrderPool(list, MAX_REQUESTS_IN_FLIGHT, (batch) =>
     send({
       method: 'POST',
       url: settings.notificationsUrl,
@@ -140,5 +146,7 @@ export async function sendNotification(): Promise<NotificationResult[]> {
       maxBytes: MAX_NOTIFICATION_REPLY_BYTES,
     }),
   );
-  return outcomes.map((result) => (result.status === 'fulfilled' ? { ok: true, response: result.value } : { ok: false, error: result.reason }));
+  return outcomes.map((result, index) =>
+    result.status === 'fulfilled' ? { ids: list[index], ok: true, response: result.value } : { ids: list[index], ok: false, error: result.reason },
+  );
 }

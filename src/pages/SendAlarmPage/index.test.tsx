@@ -472,4 +472,100 @@ describe('SendAlarmPage', () => {
       expect(app.stack()).toEqual(['SendAlarmPage']);
     });
   });
+
+  describe('what the screen tells while it works', () => {
+    const positionLine = () => screen.getByTestId('send-alarm-position');
+
+    it.each<[string, () => void, string]>([
+      ['a fix with its accuracy', () => fakeGeolocation.setPosition({ latitude: 43.3, longitude: 5.4, accuracy: 17.6 }), 'Position trouvée (± 18 m)'],
+      ['services off', () => fakeGeolocation.setServiceEnabled(false), 'Position introuvable : activez la localisation'],
+      [
+        'permission refused',
+        () => {
+          fakeGeolocation.setPermission('denied');
+          fakeGeolocation.setPromptAnswer('denied');
+        },
+        'Position introuvable : activez la localisation',
+      ],
+      ['no answer yet', () => fakeGeolocation.setPosition('held'), 'Recherche de votre position…'],
+    ])('the position line: %s', async (_name, arrange, line) => {
+      arrange();
+      await openAlarm();
+      expect(positionLine()).toHaveTextContent(line, { exact: true });
+      expect(positionLine().props.role).toBe('status');
+    });
+
+    it('the position line follows a retry after the services are turned on', async () => {
+      service();
+      fakeGeolocation.setServiceEnabled(false);
+      await openAlarm();
+      fakeGeolocation.setServiceEnabled(true);
+      fakeGeolocation.setPosition('held');
+      press();
+      await settle();
+      expect(positionLine()).toHaveTextContent('Recherche de votre position…');
+      fakeGeolocation.release({ latitude: 1, longitude: 2, accuracy: 5 });
+      await settle();
+      expect(positionLine()).toHaveTextContent('Position trouvée (± 5 m)');
+    });
+
+    it('shows "Envoi de l\'alarme…" and a busy button while a submission runs; the button still sends', async () => {
+      service();
+      const notification = deferred<HttpResponse>();
+      fakeHttp.route('POST', settings.notificationsUrl, () => notification.promise);
+      await openAlarm();
+      const button = () => screen.getByRole('button', { name: 'Envoyer Alarme' });
+      expect(screen.queryByText("Envoi de l'alarme…")).toBeNull();
+      expect(button()).not.toBeBusy();
+      press();
+      press();
+      await settle();
+      expect(screen.getByText("Envoi de l'alarme…")).toBeOnTheScreen();
+      expect(button()).toBeBusy();
+      expect(fakeHttp.uploads()).toHaveLength(2);
+      notification.resolve(jsonReply(200, { id: 'n1', recipients: 2 }));
+      await settle();
+      expect(screen.queryByText("Envoi de l'alarme…")).toBeNull();
+      expect(button()).not.toBeBusy();
+    });
+
+    it('an alarm pressed without a network is kept, and the screen says how many wait', async () => {
+      fakeStorage.seed({ user_id: '7', userType: '"user"' });
+      fakeFiles.put('file:///data/camera/CAP5.jpg', 700);
+      renderApp({ name: 'SendAlarmPage', params: { photoFile: { path: 'file:///data/camera/CAP5.jpg' } } });
+      await settle();
+      fireEvent.changeText(description(), 'Bloquée dans le parking');
+      press();
+      await settle();
+      expect(shownDialog()).toEqual({ icon: 'Erreur', message: RETRY });
+      expect(screen.getByText("1 alarme en attente d'envoi")).toBeOnTheScreen();
+      const [kept] = JSON.parse(fakeStorage.persisted().pending_alarms);
+      expect(kept).toMatchObject({
+        broadcast: { ids: null },
+        upload: {
+          photo: { path: 'file:///data/camera/CAP5.jpg' },
+          fields: [
+            ['latitude', '48.8566'],
+            ['longitude', '2.3522'],
+            ['user_id', '7'],
+            ['display_info', 'true'],
+            ['description', 'Bloquée dans le parking'],
+          ],
+        },
+      });
+      press();
+      await settle();
+      expect(screen.getByText("2 alarmes en attente d'envoi")).toBeOnTheScreen();
+    });
+
+    it('a refusal is not kept: nothing waits after a 500', async () => {
+      service({ uploadStatus: 500 });
+      await openAlarm();
+      press();
+      await settle();
+      expect(shownDialog().message).toBe(RETRY);
+      expect(screen.queryByText(/en attente d'envoi/)).toBeNull();
+      expect(fakeStorage.persisted().pending_alarms).toBeUndefined();
+    });
+  });
 });

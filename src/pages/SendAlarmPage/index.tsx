@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { initOneSignal } from '@/api/pushRegistration';
 import { useStackNavigation } from '@/navigationTypes';
@@ -17,7 +17,8 @@ import { ResultDialog } from '@/Widget/ResultDialog';
 import { TitleMark } from '@/Widget/TitleMark';
 import { TopBar } from '@/Widget/TopBar';
 
-import { createPositionFix } from './position';
+import { keptCount, subscribeKept } from './outbox';
+import { createPositionFix, type FixState } from './position';
 import { _handelAlaramSending, OUTCOME_DIALOGS, PhotoUploads, type Outcome } from './submission';
 
 export class NoCameraError extends Error {
@@ -43,6 +44,19 @@ function showNextDialog(d: DialogQueue): DialogQueue {
 
 const SHARE_LABEL = 'voulez-vous partager vos informations avec le public';
 
+/** The line under the title mark that tells where the fix stands. */
+export function fixLine(state: FixState): string {
+  if (state.kind === 'searching') return 'Recherche de votre position…';
+  if (state.kind === 'failed') return 'Position introuvable : activez la localisation';
+  return state.accuracy === null ? 'Position trouvée' : `Position trouvée (± ${Math.round(state.accuracy)} m)`;
+}
+
+/** The line that tells how many alarms wait on the device for the network. */
+export function keptLine(count: number): string | null {
+  if (count <= 0) return null;
+  return count === 1 ? "1 alarme en attente d'envoi" : `${count} alarmes en attente d'envoi`;
+}
+
 /** The screen from which a person in danger sends an alarm, with or without a photo. */
 export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
   const navigation = useStackNavigation();
@@ -55,6 +69,10 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
   const [dialogs, setDialogs] = useState<DialogQueue>({ shown: null, waiting: [] });
   const _dialog = dialogs.shown;
   const setDialog = (outcome: Outcome) => setDialogs((d) => ({ ...d, waiting: [...d.waiting, outcome] }));
+  const [fixState, setFixState] = useState<FixState>({ kind: 'searching' });
+  // Submissions of this screen not yet ended by their dialog.
+  const [sending, setSending] = useState(0);
+  const [kept, setKept] = useState(0);
   useEffect(() => {
     // One showing per commit, so that each dialog reaches the screen before the next replaces it.
     // eslint-disable-next-line react-hooks/set-state-in-effect
@@ -72,9 +90,15 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
   const cameraListing = useRef<Promise<CameraDescription> | null>(null);
   const photoUploads = useRef(new PhotoUploads());
   const positionFix = useRef<ReturnType<typeof createPositionFix> | null>(null);
-  positionFix.current ??= createPositionFix(geolocation, (position) => {
-    if (mounted.current) fix.current = position;
-  });
+  positionFix.current ??= createPositionFix(
+    geolocation,
+    (position) => {
+      if (mounted.current) fix.current = position;
+    },
+    (state) => {
+      if (mounted.current) setFixState(state);
+    },
+  );
 
   const getAvailableCameras = (): Promise<CameraDescription> => {
     cameraListing.current ??= availableCameras().then((cameras) => {
@@ -90,6 +114,7 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
       const obtained = await obtainStore();
       if (!mounted.current) return;
       store.current = obtained;
+      setKept(keptCount(obtained));
       const userType = obtained.getString('userType');
       if (userType !== null) debugLog(userType);
     };
@@ -97,8 +122,10 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
     runInBackground('Position fix', () => positionFix.current!._getLocation());
     runInBackground('Listing the cameras', getAvailableCameras);
     runInBackground('Push registration', () => initOneSignal(settings.oneSignalSecondAppId));
+    const stopHearingKept = subscribeKept(setKept);
     return () => {
       mounted.current = false;
+      stopHearingKept();
     };
     // The creation steps run once per screen.
   }, []);
@@ -113,6 +140,7 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
   };
 
   const send = () => {
+    setSending((n) => n + 1);
     void _handelAlaramSending({
       store: store.current,
       position: () => fix.current,
@@ -122,7 +150,10 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
       photoUploads: photoUploads.current,
       retryPosition: () => runInBackground('Position fix', () => positionFix.current!._getLocation()),
       clearDescription: () => setDescriptionText(''),
-      showDialog: setDialog,
+      showDialog: (outcome) => {
+        setSending((n) => n - 1);
+        setDialog(outcome);
+      },
       isActive: () => mounted.current,
     });
   };
@@ -144,10 +175,13 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
 
   const _title = () => <TitleMark form="rich" colors={[colors.black, colors.blue, colors.orange]} />;
 
+  // Never disabled: a press while one is under way sends another alarm.
   const _submitButton = () => (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Envoyer Alarme"
+      accessibilityState={{ busy: sending > 0 }}
+      aria-busy={sending > 0}
       testID="send-alarm-submit"
       onPress={send}
       style={styles.submit}
@@ -155,6 +189,7 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
       <Text style={styles.submitLabel}>Envoyer Alarme</Text>
     </Pressable>
   );
+  const keptText = keptLine(kept);
 
   return (
     <View style={styles.screen} testID="send-alarm-page">
@@ -163,6 +198,9 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
         <View style={styles.content}>
           <TopBar style={styles.topBar} />
           {_title()}
+          <Text role="status" aria-live="polite" testID="send-alarm-position" style={styles.statusLine}>
+            {fixLine(fixState)}
+          </Text>
           <View style={styles.shareRow}>
             <Pressable
               accessibilityRole="checkbox"
@@ -193,6 +231,19 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
             style={styles.description}
           />
           {_submitButton()}
+          <View role="status" aria-live="polite" testID="send-alarm-progress" style={styles.progress}>
+            {sending > 0 && (
+              <>
+                <ActivityIndicator color={colors.green} accessibilityElementsHidden importantForAccessibility="no" />
+                <Text style={styles.progressText}>Envoi de l&apos;alarme…</Text>
+              </>
+            )}
+          </View>
+          {keptText !== null && (
+            <Text role="status" aria-live="polite" testID="send-alarm-kept" style={styles.statusLine}>
+              {keptText}
+            </Text>
+          )}
         </View>
       </ScrollView>
       <FloatingActionButton icon="add-a-photo" label="Prendre une photo" testID="send-alarm-camera" onPress={cameraButton} />
@@ -231,4 +282,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   submitLabel: { fontSize: 20, color: colors.black, textAlign: 'center' },
+  statusLine: { marginTop: 10, fontSize: 14, color: colors.black, textAlign: 'center' },
+  progress: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', minHeight: 30, marginTop: 10 },
+  progressText: { marginLeft: 8, fontSize: 14, color: colors.black },
 });

@@ -1,10 +1,11 @@
 import { fakeGeolocation, geolocation, type Position } from '@/platform/geolocation/fake';
 
-import { createPositionFix } from './position';
+import { createPositionFix, type FixState } from './position';
 
 function fixer() {
   const fixes: Position[] = [];
-  return { fixes, ...createPositionFix(geolocation, (p) => fixes.push(p)) };
+  const states: FixState[] = [];
+  return { fixes, states, ...createPositionFix(geolocation, (p) => fixes.push(p), (s) => states.push(s)) };
 }
 
 describe('the position fix', () => {
@@ -52,8 +53,49 @@ describe('the position fix', () => {
     fakeGeolocation.setPosition({ latitude: 0, longitude: 12.5 });
     const { fixes, _getLocation } = fixer();
     await _getLocation();
-    expect(fakeGeolocation.calls()).toEqual(['isLocationServiceEnabled', 'checkPermission', 'getCurrentPosition']);
+    expect(fakeGeolocation.calls()).toEqual(['isLocationServiceEnabled', 'checkPermission', 'getLastKnownPosition 120000', 'getCurrentPosition']);
     expect(fixes).toEqual([{ latitude: 0, longitude: 12.5 }]);
+  });
+
+  it('hands over a recent fix the phone holds at once, then the fresh one in its place', async () => {
+    fakeGeolocation.setLastKnown({ latitude: 45.76, longitude: 4.83, accuracy: 640.4 });
+    fakeGeolocation.setPosition('held');
+    const { fixes, states, _getLocation } = fixer();
+    const fix = _getLocation();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fixes).toEqual([{ latitude: 45.76, longitude: 4.83, accuracy: 640.4 }]);
+    expect(states).toEqual([{ kind: 'searching' }, { kind: 'found', accuracy: 640.4 }]);
+    fakeGeolocation.release({ latitude: 45.7601, longitude: 4.8302, accuracy: 12 });
+    await fix;
+    expect(fixes.at(-1)).toEqual({ latitude: 45.7601, longitude: 4.8302, accuracy: 12 });
+    expect(states.at(-1)).toEqual({ kind: 'found', accuracy: 12 });
+  });
+
+  it.each<[string, () => void, FixState[]]>([
+    ['a fix: searching, then found', () => undefined, [{ kind: 'searching' }, { kind: 'found', accuracy: null }]],
+    ['services off: searching, then failed', () => fakeGeolocation.setServiceEnabled(false), [{ kind: 'searching' }, { kind: 'failed' }]],
+    [
+      'a recent fix, then the fresh one failing: still found',
+      () => {
+        fakeGeolocation.setLastKnown({ latitude: 1, longitude: 2, accuracy: 30 });
+        fakeGeolocation.setPosition(new Error('timeout'));
+      },
+      [{ kind: 'searching' }, { kind: 'found', accuracy: 30 }],
+    ],
+  ])('tells its state: %s', async (_name, arrange, expected) => {
+    arrange();
+    const { states, _getLocation } = fixer();
+    await _getLocation().catch(() => undefined);
+    expect(states).toEqual(expected);
+  });
+
+  it('a retry after a failure searches again', async () => {
+    fakeGeolocation.setServiceEnabled(false);
+    const { states, _getLocation } = fixer();
+    await _getLocation().catch(() => undefined);
+    fakeGeolocation.setServiceEnabled(true);
+    await _getLocation();
+    expect(states.map((s) => s.kind)).toEqual(['searching', 'failed', 'searching', 'found']);
   });
 
   it('granted at the prompt gives the position', async () => {

@@ -7,14 +7,33 @@ export class LocationError extends Error {
   }
 }
 
+/** What the screen tells of its fix. */
+export type FixState = { kind: 'searching' } | { kind: 'found'; accuracy: number | null } | { kind: 'failed' };
+
+/** A fix the phone already holds is used at once when it is at most this old. */
+export const LAST_KNOWN_MAX_AGE_MS = 2 * 60_000;
+
 /**
  * One screen's position fix. `_getLocation` runs `_determinePosition` and hands the fix over;
  * a call while one is under way joins it, so a screen has at most one request at a time, and the
- * permission is requested at most once in the screen's life.
+ * permission is requested at most once in the screen's life. A recent fix the platform already
+ * holds is handed over first, then replaced by the fresh one. `onState` follows what there is:
+ * searching until a fix, found with its accuracy, or failed while there is none.
  */
-export function createPositionFix(geolocation: Geolocation, onFix: (position: Position) => void) {
+export function createPositionFix(
+  geolocation: Geolocation,
+  onFix: (position: Position) => void,
+  onState: (state: FixState) => void = () => undefined,
+) {
   let permissionRequested = false;
   let running: Promise<void> | null = null;
+  let hasFix = false;
+
+  const give = (position: Position) => {
+    hasFix = true;
+    onFix(position);
+    onState({ kind: 'found', accuracy: position.accuracy ?? null });
+  };
 
   async function _determinePosition(): Promise<Position> {
     if (!(await geolocation.isLocationServiceEnabled())) {
@@ -30,13 +49,20 @@ export function createPositionFix(geolocation: Geolocation, onFix: (position: Po
     if (permission === 'deniedForever') {
       throw new LocationError('Location permissions are permanently denied, we cannot request permissions.');
     }
+    // No cached fix is no failure: the fresh one is asked for all the same.
+    const recent = await geolocation.getLastKnownPosition(LAST_KNOWN_MAX_AGE_MS).catch(() => null);
+    if (recent && !hasFix) give(recent);
     return geolocation.getCurrentPosition();
   }
 
   function _getLocation(): Promise<void> {
     running ??= (async () => {
+      if (!hasFix) onState({ kind: 'searching' });
       try {
-        onFix(await _determinePosition());
+        give(await _determinePosition());
+      } catch (error) {
+        if (!hasFix) onState({ kind: 'failed' });
+        throw error;
       } finally {
         running = null;
       }

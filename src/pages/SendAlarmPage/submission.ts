@@ -1,5 +1,5 @@
 import { debugLog, logError, runInBackground } from '@/platform/debugLog';
-import { deletePhoto, isLocalPhoto, openPhoto, type PhotoFile } from '@/platform/files';
+import { deletePhoto, isLocalPhoto, lastingPhoto, openPhoto, type PhotoFile } from '@/platform/files';
 import type { Position } from '@/platform/geolocation';
 import { sendMultipart } from '@/platform/http';
 import { obtainStore, type KeyValueStore } from '@/platform/storage';
@@ -7,6 +7,7 @@ import { settings } from '@/settings';
 
 import { notificationAccepted, recipientsOf, sendNotification, type NotificationResult } from './broadcast';
 import { decimalText } from './decimal';
+import { gotNoAnswer, keep, startOutbox, unanswered, type KeptUpload, type Senders } from './outbox';
 
 /** What a Result dialog tells. */
 export type Outcome = 'position' | 'auth' | 'success' | 'uploadFailed' | 'notificationFailed' | 'noCamera';
@@ -144,22 +145,36 @@ export async function _handelAlaramSending(context: SubmissionContext): Promise<
       displayInfo: context.displayInfo(),
       description: context.description(),
     });
+    const alarm = { id: `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`, madeAt: Date.now() };
+    // A part that got no answer at all is kept on the device and sent again with the link.
+    const keepUpload = async (error: unknown) => {
+      if (!gotNoAnswer(error)) return;
+      keep(store, alarm, { upload: { fields, photo: await lastingPhoto(context.photoFile) } });
+    };
     const upload = settle(Upload(context.photoFile, fields, context.photoUploads));
     let notifications;
     try {
       notifications = await sendNotification();
     } catch (error) {
+      if (gotNoAnswer(error)) keep(store, alarm, { broadcast: { ids: null } });
       // No token list, so nobody was told: the upload runs on by itself, its failure still logged.
-      void upload.then((result) => {
-        if (!result.ok) logError('Alarm upload', result.error);
+      void upload.then(async (result) => {
+        if (result.ok) return;
+        logError('Alarm upload', result.error);
+        await keepUpload(result.error).catch((keepError: unknown) => logError('Keeping the alarm', keepError));
       });
       throw error;
     }
+    const owed = unanswered(notifications);
+    if (owed.length > 0) keep(store, alarm, { broadcast: { ids: owed } });
     const broadcast = judgeNotifications(notifications);
     // A request left without an answer may not have gone out: the text stays for another press.
     if (broadcast.answered && context.isActive()) context.clearDescription();
     const result = await upload;
-    if (!result.ok) throw result.error;
+    if (!result.ok) {
+      await keepUpload(result.error).catch((keepError: unknown) => logError('Keeping the alarm', keepError));
+      throw result.error;
+    }
     if (!result.value) finish('uploadFailed');
     else finish(broadcast.accepted ? 'success' : 'notificationFailed');
   } catch (error) {
@@ -179,3 +194,23 @@ export const OUTCOME_DIALOGS: Record<Outcome, { kind: 'error' | 'success'; messa
   notificationFailed: { kind: 'error', message: "L'alarme a été enregistrée, mais la notification n'a pas pu être envoyée" },
   noCamera: { kind: 'error', message: 'Aucune caméra disponible' },
 };
+
+/** How a kept upload is sent again: answered (whatever the status) or not. */
+const keptSenders: Senders = {
+  async upload(part: KeptUpload) {
+    try {
+      await Upload(part.photo, part.fields);
+      return true;
+    } catch (error) {
+      if (gotNoAnswer(error)) return false;
+      // The photo is gone or unreadable: it never will be, so the part is not kept.
+      logError('Kept alarm upload', error);
+      return true;
+    }
+  },
+};
+
+/** Sends the alarms kept on the device now and whenever the link comes back. */
+export function startSendingKept(): () => void {
+  return startOutbox(keptSenders);
+}

@@ -1,7 +1,14 @@
-import type { ConnectivityState, QueryConnectivity } from './types';
+import type { ConnectivityState, QueryConnectivity, SubscribeConnectivity } from './types';
 import { registerFake } from '../fakes';
 
-export type { ConnectionKind, ConnectivityState, QueryConnectivity } from './types';
+export type { ConnectionKind, ConnectivityState, QueryConnectivity, SubscribeConnectivity } from './types';
+
+const listeners = new Set<(state: ConnectivityState) => void>();
+
+export const subscribeConnectivity: SubscribeConnectivity = (listener) => {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+};
 
 const WIFI: ConnectivityState = { kind: 'wifi', isConnected: true };
 
@@ -24,9 +31,18 @@ export const fakeConnectivity = {
   queries(): number {
     return queries;
   },
+  /** The link changes: every subscriber hears of it, as from the platform. */
+  change(state: ConnectivityState): void {
+    if (!(answer instanceof Error) && answer !== 'never') answer = state;
+    for (const listener of [...listeners]) listener({ ...state });
+  },
+  subscribers(): number {
+    return listeners.size;
+  },
   reset(): void {
     answer = WIFI;
     queries = 0;
+    listeners.clear();
   },
 };
 

@@ -9,3 +9,6 @@ export interface ConnectivityState {
 
 /** One query of the current link; it reaches no server. */
 export type QueryConnectivity = () => Promise<ConnectivityState>;
+
+/** Calls `listener` with the link's state whenever it changes; gives back the unsubscribe. */
+export type SubscribeConnectivity = (listener: (state: ConnectivityState) => void) => () => void;

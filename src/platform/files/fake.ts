@@ -46,3 +46,6 @@ export const fakeFiles = {
 };
 
 registerFake(() => fakeFiles.reset());
+
+// A file of the device outlives the run as it is.
+export const lastingPhoto: Files['lastingPhoto'] = async (photo) => photo;

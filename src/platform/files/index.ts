@@ -20,3 +20,6 @@ export const deletePhoto: Files['deletePhoto'] = async (photo) => {
   const file = new File(uriOf(photo));
   if (file.exists) file.delete();
 };
+
+// A file of the device outlives the run as it is.
+export const lastingPhoto: Files['lastingPhoto'] = async (photo) => photo;

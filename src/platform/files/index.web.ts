@@ -20,3 +20,16 @@ export const openPhoto: Files['openPhoto'] = async (photo) => {
 export const deletePhoto: Files['deletePhoto'] = async (photo) => {
   if (photo.path.startsWith('blob:')) URL.revokeObjectURL(photo.path);
 };
+
+// A blob address dies with the page: the photo is kept as a data address, which is only text.
+export const lastingPhoto: Files['lastingPhoto'] = async (photo) => {
+  if (!photo.path.startsWith('blob:')) return photo;
+  const blob = await (await fetch(photo.path)).blob();
+  const path = await new Promise<string>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('The photo cannot be read'));
+    reader.readAsDataURL(blob);
+  });
+  return { ...photo, path };
+};

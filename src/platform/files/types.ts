@@ -19,6 +19,8 @@ export interface Files {
   isLocalPhoto(file: PhotoFile): boolean;
   /** Checks that the file exists and reads its length; fails when it cannot be read. */
   openPhoto(file: PhotoFile): Promise<OpenedPhoto>;
+  /** A handle on the same photo that still names it after the app has restarted. */
+  lastingPhoto(file: PhotoFile): Promise<PhotoFile>;
   /** Removes a photo of this device; one that is already gone is no failure. */
   deletePhoto(file: PhotoFile): Promise<void>;
 }

@@ -1,8 +1,7 @@
+// Shared by the phones and the browser: expo-location serves both.
 import * as Location from 'expo-location';
 
-import type { Geolocation, LocationPermission } from './types';
-
-export type { Geolocation, LocationPermission, Position } from './types';
+import type { Geolocation, LocationPermission, Position } from './types';
 
 // Not yet asked counts as denied: the caller may still ask. The web build of expo-location reads
 // the browser's geolocation permission.
@@ -11,7 +10,12 @@ function permissionOf(response: Location.LocationPermissionResponse): LocationPe
   return response.canAskAgain ? 'denied' : 'deniedForever';
 }
 
-export const geolocation: Geolocation = {
+export function positionOf(coords: { latitude: number; longitude: number; accuracy?: number | null }): Position {
+  const position = { latitude: coords.latitude, longitude: coords.longitude };
+  return typeof coords.accuracy === 'number' && Number.isFinite(coords.accuracy) ? { ...position, accuracy: coords.accuracy } : position;
+}
+
+export const expoGeolocation: Geolocation = {
   isLocationServiceEnabled: () => Location.hasServicesEnabledAsync(),
   checkPermission: async () => permissionOf(await Location.getForegroundPermissionsAsync()),
   requestPermission: async () => permissionOf(await Location.requestForegroundPermissionsAsync()),
@@ -20,6 +24,10 @@ export const geolocation: Geolocation = {
       accuracy: Location.Accuracy.Highest,
       distanceInterval: 0,
     });
-    return { latitude: coords.latitude, longitude: coords.longitude };
+    return positionOf(coords);
+  },
+  async getLastKnownPosition(maxAgeMs) {
+    const last = await Location.getLastKnownPositionAsync({ maxAge: maxAgeMs });
+    return last ? positionOf(last.coords) : null;
   },
 };

@@ -9,6 +9,7 @@ let serviceEnabled = true;
 let permission: LocationPermission = 'whileInUse';
 let promptAnswer: LocationPermission = 'whileInUse';
 let position: Answer<Position> = { kind: 'value', value: { latitude: 48.8566, longitude: 2.3522 } };
+let lastKnown: Position | null = null;
 const calls: string[] = [];
 const held: { resolve(value: Position): void; reject(error: Error): void }[] = [];
 
@@ -33,6 +34,10 @@ export const geolocation: Geolocation = {
     if (answer.kind === 'error') return Promise.reject(answer.error);
     return Promise.resolve(answer.value);
   },
+  async getLastKnownPosition(maxAgeMs) {
+    calls.push(`getLastKnownPosition ${maxAgeMs}`);
+    return lastKnown;
+  },
 };
 
 export const fakeGeolocation = {
@@ -53,6 +58,10 @@ export const fakeGeolocation = {
     else if (value instanceof Error) position = { kind: 'error', error: value };
     else position = { kind: 'value', value };
   },
+  /** A fix the platform already holds, young enough to be given; none by default. */
+  setLastKnown(value: Position | null): void {
+    lastKnown = value;
+  },
   /** Answers every held position request. */
   release(value: Position | Error): void {
     for (const request of held.splice(0)) {
@@ -71,6 +80,7 @@ export const fakeGeolocation = {
     permission = 'whileInUse';
     promptAnswer = 'whileInUse';
     position = { kind: 'value', value: { latitude: 48.8566, longitude: 2.3522 } };
+    lastKnown = null;
     calls.length = 0;
     held.length = 0;
   },

@@ -6,6 +6,8 @@ export interface Position {
   readonly latitude: number;
   /** Degrees. */
   readonly longitude: number;
+  /** Radius of the likely area in metres; absent when the platform does not say. */
+  readonly accuracy?: number;
 }
 
 export interface Geolocation {
@@ -15,4 +17,6 @@ export interface Geolocation {
   requestPermission(): Promise<LocationPermission>;
   /** The best accuracy the platform offers, no distance filter, no time limit. */
   getCurrentPosition(): Promise<Position>;
+  /** A fix the platform already holds, at most `maxAgeMs` old; null when it holds none. */
+  getLastKnownPosition(maxAgeMs: number): Promise<Position | null>;
 }

@@ -1,0 +1,21 @@
+import { expoGeolocation, positionOf } from './expoLocation';
+import type { Geolocation } from './types';
+
+export type { Geolocation, LocationPermission, Position } from './types';
+
+// The browser's own cache of fixes, which expo-location does not read: any position the browser
+// got for this site within the age, given at once (timeout 0) or not at all.
+function cachedPosition(maxAgeMs: number): Promise<GeolocationPosition | null> {
+  return new Promise((resolve) => {
+    navigator.geolocation.getCurrentPosition(resolve, () => resolve(null), { maximumAge: maxAgeMs, timeout: 0 });
+  });
+}
+
+export const geolocation: Geolocation = {
+  ...expoGeolocation,
+  async getLastKnownPosition(maxAgeMs) {
+    if (typeof navigator === 'undefined' || !navigator.geolocation) return null;
+    const cached = await cachedPosition(maxAgeMs);
+    return cached ? positionOf(cached.coords) : null;
+  },
+};
