@@ -1,13 +1,94 @@
 // `npm start`: the development alarm service and push recorder, the push relay in front of the
 // recorder (as in production, the app's notifications go through it), and the app in the browser.
-// Ctrl-C stops them all.
+// Ctrl-C (or SIGTERM, SIGHUP) stops them all, with every process they started.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+
+import { PlanError, startPlan } from './startPlan.mjs';
+
+// Long enough for the service and the relay to finish what they are doing and close.
+const GRACE_MS = 10_000;
+
+let plan;
+try {
+  plan = startPlan(process.argv.slice(2), process.env);
+} catch (err) {
+  if (!(err instanceof PlanError)) throw err;
+  console.error(err.message);
+  process.exit(2);
+}
 
 const children = [];
 let stopping = false;
 
-function run(command, args, name, env = {}) {
-  const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+/** Sends `signal` to every process of the child's group; false when none is left. */
+function signalGroup(child, signal) {
+  try {
+    process.kill(-child.pid, signal);
+    return true;
+  } catch (err) {
+    if (err.code === 'ESRCH') return false;
+    throw err;
+  }
+}
+
+/** Whether a live process is left in the child's group; a zombie waiting for its reaper is not one. */
+function groupAlive(child) {
+  if (process.platform !== 'linux') return signalGroup(child, 0);
+  for (const pid of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    let stat;
+    try {
+      stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // "pid (name) state ppid pgrp …"; the name may hold spaces and parentheses.
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(pgrp) === child.pid && state !== 'Z' && state !== 'X') return true;
+  }
+  return false;
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function stop(code) {
+  if (stopping) return;
+  stopping = true;
+  const started = children.filter((child) => child.pid !== undefined);
+  for (const child of started) signalGroup(child, 'SIGTERM');
+  const deadline = Date.now() + GRACE_MS;
+  while (started.some(groupAlive) && Date.now() < deadline) await sleep(100);
+  killAll();
+  process.exit(code);
+}
+
+function killAll() {
+  for (const child of children) if (child.pid !== undefined) signalGroup(child, 'SIGKILL');
+}
+
+// Whatever ends this process (an error included), its children do not outlive it.
+process.on('exit', killAll);
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    // A second Ctrl-C does not wait for the grace period.
+    if (stopping) {
+      killAll();
+      process.exit(1);
+    }
+    stop(0);
+  });
+}
+
+for (const { name, command, args, env } of plan) {
+  // Each child leads its own process group, so that the whole tree it spawns (npx → tsx → node)
+  // can be signalled at once.
+  const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...env }, detached: true });
+  child.on('error', (err) => {
+    console.error(`${name} could not be started (${err.message}); stopping the rest.`);
+    stop(1);
+  });
   child.on('exit', (code, signal) => {
     if (!stopping) {
       console.log(`${name} stopped (${signal ?? code}); stopping the rest.`);
@@ -15,35 +96,4 @@ function run(command, args, name, env = {}) {
     }
   });
   children.push(child);
-  return child;
 }
-
-function stop(code = 0) {
-  if (stopping) return;
-  stopping = true;
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-  setTimeout(() => process.exit(code), 500).unref();
-}
-
-process.on('SIGINT', () => stop(0));
-process.on('SIGTERM', () => stop(0));
-
-const webPort = process.env.WEB_PORT ?? '8081';
-const serviceBaseUrl = process.env.EXPO_PUBLIC_SERVICE_BASE_URL ?? 'http://127.0.0.1:8000';
-const relayPort = process.env.RELAY_PORT ?? '8002';
-
-run('npx', ['tsx', 'service/src/main.ts', ...process.argv.slice(2)], 'The development service');
-run('npx', ['tsx', 'relay/src/main.ts'], 'The push relay', {
-  // The recorder's development key: the same path as production, with nothing secret in it.
-  ONESIGNAL_REST_API_KEY: process.env.PUSH_API_KEY ?? 'yav-development-push-key',
-  RELAY_HOST: '127.0.0.1',
-  RELAY_PORT: relayPort,
-  RELAY_UPSTREAM_URL: `http://127.0.0.1:${process.env.PUSH_PORT ?? '8001'}/api/v1/notifications`,
-  RELAY_APP_IDS: process.env.EXPO_PUBLIC_ONESIGNAL_APP_ID ?? '6f1e2d3c-4b5a-4c6d-8e7f-901234567890',
-  RELAY_SERVICE_BASE_URL: serviceBaseUrl,
-  RELAY_ALLOWED_ORIGINS: `http://localhost:${webPort},http://127.0.0.1:${webPort}`,
-});
-run('npx', ['expo', 'start', '--web', '--port', webPort], 'The app', {
-  EXPO_PUBLIC_ONESIGNAL_NOTIFICATIONS_URL:
-    process.env.EXPO_PUBLIC_ONESIGNAL_NOTIFICATIONS_URL ?? `http://127.0.0.1:${relayPort}/api/v1/notifications`,
-});

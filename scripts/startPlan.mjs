@@ -1,0 +1,93 @@
+// What `npm start` runs: each child's command, arguments and environment, worked out from the
+// start command's own arguments (the service's, after `--`) and environment. Every port is set
+// in one place and reaches every child that needs it.
+
+export class PlanError extends Error {}
+
+const DEVELOPMENT_PUSH_KEY = 'yav-development-push-key';
+const DEVELOPMENT_APP_ID = '6f1e2d3c-4b5a-4c6d-8e7f-901234567890';
+
+/** `--name value` or `--name=value` among the service's arguments; the last one wins, as in the service. */
+function option(args, name) {
+  let value;
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === `--${name}`) value = args[++i];
+    else if (args[i].startsWith(`--${name}=`)) value = args[i].slice(name.length + 3);
+  }
+  return value;
+}
+
+const given = (value) => (value === undefined || value === '' ? undefined : value);
+
+function port(value, name) {
+  const text = String(value).trim();
+  const number = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  // Port 0 would leave the other children without the port the service picked.
+  if (!(number >= 1 && number <= 65535)) {
+    throw new PlanError(`${name}: npm start needs a fixed port from 1 to 65535, got "${value}"`);
+  }
+  return number;
+}
+
+/** Where the other children reach the service: its bound address, or loopback when bound to all. */
+function reachableHost(bound) {
+  const host = (bound ?? '').trim().replace(/^\[(.*)\]$/, '$1');
+  if (host === '' || host === '0.0.0.0' || host === '::') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/**
+ * @param {string[]} args the arguments after `--`, for the service
+ * @param {Record<string, string | undefined>} env the start command's environment
+ * @returns {{ name: string, command: string, args: string[], env: Record<string, string> }[]}
+ *   env holds only what each child gets on top of the start command's environment
+ */
+export function startPlan(args, env) {
+  const servicePort = port(option(args, 'port') ?? given(env.SERVICE_PORT) ?? '8000', '--port / SERVICE_PORT');
+  const pushPort = port(option(args, 'push-port') ?? given(env.PUSH_PORT) ?? '8001', '--push-port / PUSH_PORT');
+  const relayPort = port(given(env.RELAY_PORT) ?? '8002', 'RELAY_PORT');
+  const webPort = port(given(env.WEB_PORT) ?? '8081', 'WEB_PORT');
+  const host = reachableHost(option(args, 'host') ?? given(env.SERVICE_HOST));
+  const pushKey = option(args, 'push-key') ?? given(env.PUSH_API_KEY) ?? DEVELOPMENT_PUSH_KEY;
+
+  const webOrigins = `http://localhost:${webPort},http://127.0.0.1:${webPort}`;
+  const serviceBaseUrl = given(env.EXPO_PUBLIC_SERVICE_BASE_URL) ?? `http://${host}:${servicePort}`;
+  const notificationsUrl =
+    given(env.EXPO_PUBLIC_ONESIGNAL_NOTIFICATIONS_URL) ?? `http://127.0.0.1:${relayPort}/api/v1/notifications`;
+  // Origins the user chose, by option or variable, are the service's business.
+  const ownOrigins = option(args, 'origins') !== undefined || given(env.SERVICE_ALLOWED_ORIGINS) !== undefined;
+
+  return [
+    {
+      name: 'The development service',
+      command: 'npx',
+      args: ['tsx', 'service/src/main.ts', ...args, ...(ownOrigins ? [] : ['--origins', webOrigins])],
+      env: {},
+    },
+    {
+      name: 'The push relay',
+      command: 'npx',
+      args: ['tsx', 'relay/src/main.ts'],
+      env: {
+        // The recorder's development key: the same path as production, with nothing secret in it.
+        ONESIGNAL_REST_API_KEY: pushKey,
+        RELAY_HOST: '127.0.0.1',
+        RELAY_PORT: String(relayPort),
+        RELAY_UPSTREAM_URL: `http://${host}:${pushPort}/api/v1/notifications`,
+        RELAY_APP_IDS: given(env.EXPO_PUBLIC_ONESIGNAL_APP_ID) ?? DEVELOPMENT_APP_ID,
+        // The relay takes only icons under the app's own service address.
+        RELAY_SERVICE_BASE_URL: serviceBaseUrl,
+        RELAY_ALLOWED_ORIGINS: webOrigins,
+      },
+    },
+    {
+      name: 'The app',
+      command: 'npx',
+      args: ['expo', 'start', '--web', '--port', String(webPort)],
+      env: {
+        EXPO_PUBLIC_SERVICE_BASE_URL: serviceBaseUrl,
+        EXPO_PUBLIC_ONESIGNAL_NOTIFICATIONS_URL: notificationsUrl,
+      },
+    },
+  ];
+}

@@ -1,0 +1,125 @@
+// node --test scripts/startPlan.test.mjs
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { PlanError, startPlan } from './startPlan.mjs';
+
+/** What each child is told about the others, in one flat object. */
+function wiring(plan) {
+  const [service, relay, app] = plan;
+  const origins = [];
+  service.args.forEach((arg, i) => {
+    if (arg === '--origins') origins.push(service.args[i + 1]);
+    else if (arg.startsWith('--origins=')) origins.push(arg.slice('--origins='.length));
+  });
+  return {
+    serviceOrigins: origins,
+    relayPort: relay.env.RELAY_PORT,
+    relayUpstream: relay.env.RELAY_UPSTREAM_URL,
+    relayServiceBaseUrl: relay.env.RELAY_SERVICE_BASE_URL,
+    relayOrigins: relay.env.RELAY_ALLOWED_ORIGINS,
+    relayKey: relay.env.ONESIGNAL_REST_API_KEY,
+    webPort: app.args[app.args.indexOf('--port') + 1],
+    appServiceBaseUrl: app.env.EXPO_PUBLIC_SERVICE_BASE_URL,
+    appNotificationsUrl: app.env.EXPO_PUBLIC_ONESIGNAL_NOTIFICATIONS_URL,
+  };
+}
+
+const DEFAULT_WIRING = {
+  serviceOrigins: ['http://localhost:8081,http://127.0.0.1:8081'],
+  relayPort: '8002',
+  relayUpstream: 'http://127.0.0.1:8001/api/v1/notifications',
+  relayServiceBaseUrl: 'http://127.0.0.1:8000',
+  relayOrigins: 'http://localhost:8081,http://127.0.0.1:8081',
+  relayKey: 'yav-development-push-key',
+  webPort: '8081',
+  appServiceBaseUrl: 'http://127.0.0.1:8000',
+  appNotificationsUrl: 'http://127.0.0.1:8002/api/v1/notifications',
+};
+
+const MOVED = {
+  serviceOrigins: ['http://localhost:8091,http://127.0.0.1:8091'],
+  relayUpstream: 'http://127.0.0.1:8011/api/v1/notifications',
+  relayServiceBaseUrl: 'http://127.0.0.1:8010',
+  relayOrigins: 'http://localhost:8091,http://127.0.0.1:8091',
+  webPort: '8091',
+  appServiceBaseUrl: 'http://127.0.0.1:8010',
+};
+
+describe('npm start plan', () => {
+  /** [case, service arguments, environment, what differs from the default wiring] */
+  const cases = [
+    ['nothing given', [], {}, {}],
+    ['ports as "--x v"', ['--port', '8010', '--push-port', '8011'], { WEB_PORT: '8091' }, MOVED],
+    ['ports as "--x=v" among other options', ['--data', '/tmp/d', '--port=8010', '--push-port=8011'], { WEB_PORT: '8091' }, MOVED],
+    ['ports from the service\'s variables', [], { SERVICE_PORT: '8010', PUSH_PORT: '8011', WEB_PORT: '8091' }, MOVED],
+    ['options over the service\'s variables', ['--port', '8010', '--push-port=8011'], { SERVICE_PORT: '9', PUSH_PORT: '9', WEB_PORT: '8091' }, MOVED],
+    ['the last of a repeated option', ['--port', '9', '--port=8010', '--push-port', '8011'], { WEB_PORT: '8091' }, MOVED],
+    [
+      'the relay\'s port',
+      [],
+      { RELAY_PORT: '8012' },
+      { relayPort: '8012', appNotificationsUrl: 'http://127.0.0.1:8012/api/v1/notifications' },
+    ],
+    ['origins given as an option', ['--origins', 'http://a.test'], { WEB_PORT: '8091' }, {
+      serviceOrigins: ['http://a.test'], relayOrigins: MOVED.relayOrigins, webPort: '8091',
+    }],
+    ['origins given as "--origins=…"', ['--origins=http://a.test'], {}, { serviceOrigins: ['http://a.test'] }],
+    ['origins given by the service\'s variable', [], { SERVICE_ALLOWED_ORIGINS: 'http://a.test' }, { serviceOrigins: [] }],
+    [
+      'the app\'s own URLs',
+      ['--port', '8010'],
+      { EXPO_PUBLIC_SERVICE_BASE_URL: 'http://192.168.1.20:8010', EXPO_PUBLIC_ONESIGNAL_NOTIFICATIONS_URL: 'http://relay.test/api/v1/notifications' },
+      {
+        appServiceBaseUrl: 'http://192.168.1.20:8010',
+        relayServiceBaseUrl: 'http://192.168.1.20:8010',
+        appNotificationsUrl: 'http://relay.test/api/v1/notifications',
+      },
+    ],
+    ['empty variables, as unset', [], { WEB_PORT: '', EXPO_PUBLIC_SERVICE_BASE_URL: '', SERVICE_PORT: '' }, {}],
+    ['the service bound to all addresses', ['--host', '0.0.0.0'], {}, {}],
+    [
+      'the service bound to one address',
+      ['--host=192.168.1.20', '--port', '8010'],
+      {},
+      {
+        relayUpstream: 'http://192.168.1.20:8001/api/v1/notifications',
+        relayServiceBaseUrl: 'http://192.168.1.20:8010',
+        appServiceBaseUrl: 'http://192.168.1.20:8010',
+      },
+    ],
+    [
+      'the service bound to an IPv6 address',
+      [],
+      { SERVICE_HOST: '::1' },
+      {
+        relayUpstream: 'http://[::1]:8001/api/v1/notifications',
+        relayServiceBaseUrl: 'http://[::1]:8000',
+        appServiceBaseUrl: 'http://[::1]:8000',
+      },
+    ],
+    ['the recorder\'s key as an option', ['--push-key', 'another-dev-key'], { PUSH_API_KEY: 'from-env-key' }, { relayKey: 'another-dev-key' }],
+    ['the recorder\'s key as a variable', [], { PUSH_API_KEY: 'from-env-key' }, { relayKey: 'from-env-key' }],
+  ];
+  for (const [name, args, env, differences] of cases) {
+    it(`wires every child together: ${name}`, () => {
+      const plan = startPlan(args, env);
+      assert.deepEqual(wiring(plan), { ...DEFAULT_WIRING, ...differences });
+      // The service gets the user's arguments as they were.
+      assert.deepEqual(plan[0].args.slice(2, 2 + args.length), args);
+    });
+  }
+
+  const refused = [
+    ['port 0, which would leave the others without the service\'s port', ['--port', '0'], {}],
+    ['a push port that is no number', ['--push-port=huit'], {}],
+    ['a web port out of range', [], { WEB_PORT: '70000' }],
+    ['a relay port that is no number', [], { RELAY_PORT: '80O2' }],
+    ['a service port variable of 0', [], { SERVICE_PORT: '0' }],
+  ];
+  for (const [name, args, env] of refused) {
+    it(`refuses ${name}`, () => {
+      assert.throws(() => startPlan(args, env), PlanError);
+    });
+  }
+});
