@@ -36,6 +36,33 @@ describe('main', () => {
     expect(fakeStorage.persisted()).toEqual({});
   });
 
+  it.each<[string, number, boolean, string | undefined]>([
+    ['a development build', 6, true, undefined],
+    ['a production build with the debug log on', 6, false, '1'],
+    ['a production build', 0, false, undefined],
+  ])('in %s sets the push log level to %i', (_name, level, dev, debugLog) => {
+    const globals = globalThis as unknown as { __DEV__: boolean };
+    const saved = { dev: globals.__DEV__, debugLog: process.env.EXPO_PUBLIC_DEBUG_LOG };
+    const setDebugLog = (value: string | undefined) => {
+      if (value === undefined) delete process.env.EXPO_PUBLIC_DEBUG_LOG;
+      else process.env.EXPO_PUBLIC_DEBUG_LOG = value;
+    };
+    globals.__DEV__ = dev;
+    setDebugLog(debugLog);
+    try {
+      // The settings are read when their module loads, so this build gets a fresh copy of the app.
+      jest.isolateModules(() => {
+        const build = require('./main') as typeof import('./main');
+        const push = (require('@/platform/push/fake') as typeof import('@/platform/push/fake')).fakePush;
+        build.main(() => undefined);
+        expect(push.calls()[0]).toEqual({ op: 'setLogLevel', args: [level, 0] });
+      });
+    } finally {
+      globals.__DEV__ = saved.dev;
+      setDebugLog(saved.debugLog);
+    }
+  });
+
   it.each<[string, boolean | Error, string | null]>([
     ['a declined prompt', false, 'Accepted permission: false'],
     ['a failed prompt', new Error('no push service'), null],

@@ -9,7 +9,7 @@ import type { RootStackParamList } from '@/navigationTypes';
 import { WelcomePage } from '@/pages/WelcomePage';
 import { debugLog, runInBackground } from '@/platform/debugLog';
 import { pushClient } from '@/platform/push';
-import { settings } from '@/settings';
+import { debugLogEnabled, settings } from '@/settings';
 import { WelcomeNavigationContext, type WelcomeMove, type WelcomeNavigation } from '@/welcomeNavigation';
 
 interface MyAppProps {
@@ -60,7 +60,8 @@ export function main(startUi: (root: ComponentType) => void = registerRootCompon
   appStack.load().catch(() => undefined);
   startUi(MyApp);
   // Issued one after the other without waiting, so the push client receives them in this order.
-  runInBackground('Setting the push log level', () => pushClient.setLogLevel(6, 0));
+  // OneSignal's console log follows the app's debug log: 6 (verbose) or 0 (none); no alerts.
+  runInBackground('Setting the push log level', () => pushClient.setLogLevel(debugLogEnabled ? 6 : 0, 0));
   runInBackground('Setting the push application id', () => pushClient.setAppId(settings.oneSignalAppId));
   runInBackground('Push permission prompt', async () => {
     const accepted = await pushClient.promptForPushNotifications(false);

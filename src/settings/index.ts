@@ -13,3 +13,6 @@ export const settings = parseSettings({
   EXPO_PUBLIC_WEB_DOMAIN: process.env.EXPO_PUBLIC_WEB_DOMAIN,
   EXPO_PUBLIC_DEBUG_LOG: process.env.EXPO_PUBLIC_DEBUG_LOG,
 });
+
+/** The debug log is on in a development build, and in a production build that turns it on. */
+export const debugLogEnabled = __DEV__ || settings.debugLog;
