@@ -40,7 +40,7 @@ describe('main', () => {
     ['a development build', 6, true, undefined],
     ['a production build with the debug log on', 6, false, '1'],
     ['a production build', 0, false, undefined],
-  ])('in %s sets the push log level to %i', (_name, level, dev, debugLog) => {
+  ])('in %s sets the push log level to %i', async (_name, level, dev, debugLog) => {
     const globals = globalThis as unknown as { __DEV__: boolean };
     const saved = { dev: globals.__DEV__, debugLog: process.env.EXPO_PUBLIC_DEBUG_LOG };
     const setDebugLog = (value: string | undefined) => {
@@ -51,11 +51,10 @@ describe('main', () => {
     setDebugLog(debugLog);
     try {
       // The settings are read when their module loads, so this build gets a fresh copy of the app.
-      jest.isolateModules(() => {
-        const build = require('./main') as typeof import('./main');
-        const push = (require('@/platform/push/fake') as typeof import('@/platform/push/fake')).fakePush;
+      await jest.isolateModulesAsync(async () => {
+        const [build, push] = await Promise.all([import('./main'), import('@/platform/push/fake')]);
         build.main(() => undefined);
-        expect(push.calls()[0]).toEqual({ op: 'setLogLevel', args: [level, 0] });
+        expect(push.fakePush.calls()[0]).toEqual({ op: 'setLogLevel', args: [level, 0] });
       });
     } finally {
       globals.__DEV__ = saved.dev;
