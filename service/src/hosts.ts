@@ -46,6 +46,7 @@ export function allowedHostNames(
 /** Answers every request whose Host is not one of `names` on this listener's port with `refusal`. */
 export function guardHost(app: FastifyInstance, names: Set<string>, refusal: { status: number; body: unknown }): void {
   let allowed: Set<string> | undefined;
+  const warned = new Set<string>();
   app.addHook('onRequest', async (request, reply) => {
     if (!allowed) {
       // The port is known only once listening (port 0 picks one).
@@ -57,6 +58,12 @@ export function guardHost(app: FastifyInstance, names: Set<string>, refusal: { s
     }
     const host = request.headers.host;
     if (host === undefined || !allowed.has(host.toLowerCase())) {
+      // The developer who reaches the service under another name learns how to allow it; a few
+      // distinct names only, so that a flood of them does not fill the log.
+      if (warned.size < 20 && !warned.has(String(host))) {
+        warned.add(String(host));
+        request.log.warn(`refused Host "${host}"; if that is this machine, add it with --allowed-hosts`);
+      }
       return reply.code(refusal.status).send(refusal.body);
     }
   });
