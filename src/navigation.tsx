@@ -1,10 +1,12 @@
-import { DefaultTheme, NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, useNavigationContainerRef, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useMemo, useState, type Ref } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
 
+import { backStackOf } from '@/backStack';
 import type { RootStackParamList, ScreenProps } from '@/navigationTypes';
 import { HomePage, LoginPage, SendAlarmPage, SignUpPage, TakePictureScreen } from '@/lazyPages';
 import { WelcomePage } from '@/pages/WelcomePage';
+import { followBackAction } from '@/platform/history';
 import { colors } from '@/Widget/colors';
 import { WelcomeNavigationContext, type WelcomeMove, type WelcomeNavigation } from '@/welcomeNavigation';
 
@@ -47,9 +49,19 @@ export function AppNavigator({ initialRoute = { name: 'WelcomePage' }, pushedAtS
       ? undefined
       : { index: pushedAtStart.length, routes: [{ name: 'WelcomePage' as const }, ...pushedAtStart.map((name) => ({ name }))] },
   );
+  const own = useNavigationContainerRef<RootStackParamList>();
+  // Whoever made the app (a test) reaches the same container.
+  useImperativeHandle(navigationRef, () => own.current!, [own]);
+  // The browser's Back and Forward move the stack once it is drawn.
+  const stopFollowing = useRef<(() => void) | null>(null);
+  const onReady = useCallback(() => {
+    stopFollowing.current ??= followBackAction(backStackOf(own));
+  }, [own]);
+  useEffect(() => () => stopFollowing.current?.(), []);
   return (
     <NavigationContainer
-      ref={navigationRef}
+      ref={own}
+      onReady={onReady}
       theme={theme}
       initialState={initialState}
       documentTitle={{ formatter: () => 'Merivo' }}

@@ -558,6 +558,16 @@ describe('SendAlarmPage', () => {
       expect(screen.getByText("2 alarmes en attente d'envoi")).toBeOnTheScreen();
     });
 
+    it.each([
+      ['a taken photo shows a small preview labelled "Photo jointe"', 'file:///data/camera/CAP2.jpg', true],
+      ['the home tab\'s screen, without a photo, shows none', settings.serviceLogoUrl, false],
+    ])('%s', async (_name, path, shown) => {
+      await openAlarm({ photoFile: { path } });
+      expect(screen.queryByLabelText('Photo jointe') !== null).toBe(shown);
+      expect(screen.queryByText('Photo jointe') !== null).toBe(shown);
+      if (shown) expect(screen.getByLabelText('Photo jointe').props.source).toEqual({ uri: path });
+    });
+
     it('a refusal is not kept: nothing waits after a 500', async () => {
       service({ uploadStatus: 500 });
       await openAlarm();

@@ -1,12 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { initOneSignal } from '@/api/pushRegistration';
 import { useStackNavigation } from '@/navigationTypes';
 import { availableCameras, type CameraDescription } from '@/platform/camera';
 import { debugLog, runInBackground } from '@/platform/debugLog';
-import type { PhotoFile } from '@/platform/files';
+import { isLocalPhoto, type PhotoFile } from '@/platform/files';
 import { geolocation, type Position } from '@/platform/geolocation';
 import { obtainStore, type KeyValueStore } from '@/platform/storage';
 import { settings } from '@/settings';
@@ -219,6 +219,12 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
             </Pressable>
             <Text style={styles.shareText}>{'voulez-vous partager vos informations avec \n le public'}</Text>
           </View>
+          {isLocalPhoto(photoFile) && (
+            <View style={styles.photoRow} testID="send-alarm-photo">
+              <Image source={{ uri: photoFile.path }} accessibilityLabel="Photo jointe" style={styles.photo} resizeMode="cover" />
+              <Text style={styles.photoLabel}>Photo jointe</Text>
+            </View>
+          )}
           <TextInput
             accessibilityLabel="Decrire votre statut"
             testID="send-alarm-description"
@@ -282,6 +288,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   submitLabel: { fontSize: 20, color: colors.black, textAlign: 'center' },
+  photoRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 10 },
+  photo: { width: 64, height: 48, borderRadius: 4, backgroundColor: colors.lightGrey },
+  photoLabel: { marginLeft: 8, fontSize: 14, color: colors.black },
   statusLine: { marginTop: 10, fontSize: 14, color: colors.black, textAlign: 'center' },
   progress: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', minHeight: 30, marginTop: 10 },
   progressText: { marginLeft: 8, fontSize: 14, color: colors.black },
