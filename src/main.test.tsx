@@ -5,6 +5,7 @@ import type { ComponentType } from 'react';
 import { onDemand } from '@/lazyPages';
 import { AppNavigator } from '@/navigation';
 import type { RootStackParamList } from '@/navigationTypes';
+import { fakeConnectivity } from '@/platform/connectivity/fake';
 import { fakeDebugLog } from '@/platform/debugLog/fake';
 import { fakeHttp } from '@/platform/http/fake';
 import { fakePush } from '@/platform/push/fake';
@@ -72,6 +73,19 @@ describe('main', () => {
     const permissionLines = fakeDebugLog.lines().filter((l: string) => l.startsWith('Accepted permission: '));
     expect(permissionLines).toEqual(line ? [line] : []);
     if (!line) expect(fakeDebugLog.lines().join('\n')).toMatch(/no push service/);
+  });
+
+  it('sends the alarms kept on the device at start, and again when the link comes back', async () => {
+    const uploadUrl = `${settings.serviceBaseUrl}/api/send_alarm`;
+    const fields = [['latitude', '1.0'], ['longitude', '2.0'], ['user_id', '7'], ['display_info', 'true'], ['description', 'Kept']];
+    fakeStorage.seed({ pending_alarms: JSON.stringify([{ id: 'k1', madeAt: Date.now() - 60_000, upload: { fields, photo: { path: settings.serviceLogoUrl } } }]) });
+    main(() => undefined);
+    await waitFor(() => expect(fakeHttp.uploads()).toHaveLength(1));
+    expect(fakeHttp.uploads()[0].fields).toEqual(fields);
+    fakeHttp.routeUpload(uploadUrl, () => ({ status: 200 }));
+    fakeConnectivity.change({ kind: 'wifi', isConnected: true });
+    await waitFor(() => expect(JSON.parse(fakeStorage.persisted().pending_alarms)).toEqual([]));
+    expect(fakeHttp.uploads()).toHaveLength(2);
   });
 
   it('does not wait for a push client that never answers', () => {

@@ -67,4 +67,9 @@ export function main(startUi: (root: ComponentType) => void = registerRootCompon
     const accepted = await pushClient.promptForPushNotifications(false);
     debugLog(`Accepted permission: ${accepted === true}`);
   });
+  // Alarms kept on the device while the network was gone leave now and each time it comes back.
+  runInBackground('Sending kept alarms', async () => {
+    const { startSendingKept } = await import('@/pages/SendAlarmPage/submission');
+    startSendingKept();
+  });
 }
