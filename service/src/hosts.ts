@@ -6,6 +6,8 @@ import net from 'node:net';
 import os from 'node:os';
 
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+// The Android emulator reaches this machine's loopback as 10.0.2.2; an address cannot be rebound.
+const EMULATOR_HOST = '10.0.2.2';
 
 /** How a host appears in a Host header: lower case, an IPv6 address in brackets. */
 export function hostForm(host: string): string {
@@ -32,7 +34,7 @@ export function allowedHostNames(
   extra: readonly string[] = [],
   interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces(),
 ): Set<string> {
-  const names = new Set(LOOPBACK_NAMES);
+  const names = new Set([...LOOPBACK_NAMES, EMULATOR_HOST]);
   if (bound.trim() !== '') names.add(hostForm(bound));
   if (isWildcard(bound)) {
     for (const list of Object.values(interfaces)) {
