@@ -63,7 +63,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   },
   web: {
     name: 'Merivo',
-    lang: 'en-US',
+    lang: 'fr',
     favicon: './assets/images/logo.png',
     output: 'single',
   },
