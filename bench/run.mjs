@@ -1,26 +1,29 @@
 // The app's benchmarks (`npm run bench`): builds the web app and a minimal Expo web app, serves
-// both on loopback, starts the development service, measures in headless Chromium and writes
-// bench/results.md. Every figure is a ratio to a yardstick measured in the same run.
+// both on loopback, starts the development service with the push relay in front of its recorder
+// (the app's notifications go through the relay, as in production), measures in headless Chromium,
+// then the relay itself (bench/relay.mjs), and writes bench/results.md. Every figure is a ratio to
+// a yardstick measured in the same run.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { buildWeb, findChromium, freePort, ROOT, startService } from '../e2e/harness.mjs';
+import { buildWeb, DEVELOPMENT_APP_ID, findChromium, freePort, ROOT, startRelay, startService } from '../e2e/harness.mjs';
 import { serveStatic } from '../e2e/staticServer.mjs';
 import { jpegSize, tokenReply } from './fixtures.mjs';
 import { entriesOf, launchBench, loginRecordOf, marksOf, median, openAlarmTab, openPage, sendAndClose, settle } from './page.mjs';
 import { compositionOf } from './composition.mjs';
 import { profileDuring, selfTimeByFunction, sourceMapsOf } from './profile.mjs';
+import { relayBench } from './relay.mjs';
 
 const BENCH = join(ROOT, 'bench');
 const args = new Set(process.argv.slice(2));
 // --profile: also take CPU profiles of the measured actions (a source-mapped build, a little slower).
 const PROFILE = args.has('--profile');
-// --only=3,4: just those benchmarks (while looking into one).
+// --only=3,4: just those benchmarks (while looking into one); the relay's is 6 or "relay".
 const only = [...args].find((a) => a.startsWith('--only='))?.slice(7).split(',');
-const want = (id) => !only || only.includes(id);
+const want = (id) => !only || only.includes(id) || (id === '6' && only.includes('relay'));
 const TAPS = 30;
 const START_LOADS = 10;
 const OVERLAP_TAPS = 5;
@@ -31,9 +34,9 @@ const FRAME_MS = 16;
 
 // The run stops by itself, whatever hangs.
 const watchdog = setTimeout(() => {
-  console.error('The benchmarks took more than 15 minutes: stopped.');
+  console.error('The benchmarks took more than 20 minutes: stopped.');
   process.exit(3);
-}, 15 * 60_000);
+}, 20 * 60_000);
 watchdog.unref();
 
 const t0 = Date.now();
@@ -43,9 +46,14 @@ const round = (x, digits = 1) => (Number.isFinite(x) ? Math.round(x * 10 ** digi
 // ---------------------------------------------------------------------------------------------
 // Builds
 const chromiumPath = findChromium();
-const [servicePort, pushPort] = [await freePort(), await freePort()];
+const [servicePort, pushPort, relayPort] = [await freePort(), await freePort(), await freePort()];
 const serviceUrl = `http://127.0.0.1:${servicePort}`;
 const pushUrl = `http://127.0.0.1:${pushPort}`;
+// The page's notifications go to the relay, which adds the recorder's key and forwards them.
+const relayUrl = `http://127.0.0.1:${relayPort}`;
+const notificationsUrl = `${relayUrl}/api/v1/notifications`;
+// Every request of a run comes from this one address: the relay's limit a minute, raised.
+const RELAY_RATE_LIMIT = 1_000_000;
 mkdirSync(join(BENCH, '.build'), { recursive: true });
 const runDir = mkdtempSync(join(BENCH, '.build', 'run-'));
 const appDir = join(runDir, 'app');
@@ -59,7 +67,7 @@ const appBuild = Date.now();
 // A production build as a phone would get it: no debug log.
 buildWeb(appDir, {
   EXPO_PUBLIC_SERVICE_BASE_URL: serviceUrl,
-  EXPO_PUBLIC_ONESIGNAL_NOTIFICATIONS_URL: `${pushUrl}/api/v1/notifications`,
+  EXPO_PUBLIC_ONESIGNAL_NOTIFICATIONS_URL: notificationsUrl,
 });
 const appBuildMs = Date.now() - appBuild;
 
@@ -88,7 +96,7 @@ if (PROFILE) {
       CI: '1',
       NODE_ENV: 'production',
       EXPO_PUBLIC_SERVICE_BASE_URL: serviceUrl,
-      EXPO_PUBLIC_ONESIGNAL_NOTIFICATIONS_URL: `${pushUrl}/api/v1/notifications`,
+      EXPO_PUBLIC_ONESIGNAL_NOTIFICATIONS_URL: notificationsUrl,
     },
   });
 }
@@ -125,6 +133,8 @@ async function restartService(delay) {
   service = await startService({ port: servicePort, pushPort, origins: [app.url], delay, dataDir });
 }
 await restartService();
+// Started once: a restarted service keeps its recorder's port, so the relay's upstream stays.
+const relay = await startRelay({ pushUrl, serviceUrl, origins: [app.url], port: relayPort, rateLimit: RELAY_RATE_LIMIT });
 const browser = await launchBench(chromiumPath);
 const chromiumVersion = browser.version();
 
@@ -297,7 +307,7 @@ log(`4. Broadcast at scale: ${TOKENS} tokens, ${BROADCAST_TAPS} taps…`);
     );
   const notifications = [];
   page.on('request', (request) => {
-    if (request.method() !== 'POST' || !request.url().startsWith(pushUrl)) return;
+    if (request.method() !== 'POST' || !request.url().startsWith(relayUrl)) return;
     const body = request.postData() ?? '';
     let ids = NaN;
     try {
@@ -338,7 +348,8 @@ log(`4. Broadcast at scale: ${TOKENS} tokens, ${BROADCAST_TAPS} taps…`);
   }, reply.text);
   // The floor: the same steps written by hand in the same page, without the app: the token
   // reply fetched the same way (routed once), read, decoded, parsed, walked and split, and the
-  // batches posted to the recorder. What the app takes beyond this is the app's own.
+  // batches posted to the relay, in the app's body (the relay refuses any other). What the app
+  // takes beyond this is the app's own.
   const appNotifications = notifications.slice();
   const floors = [];
   for (let i = 0; i < BROADCAST_TAPS; i += 1) {
@@ -346,7 +357,7 @@ log(`4. Broadcast at scale: ${TOKENS} tokens, ${BROADCAST_TAPS} taps…`);
     const sentBefore = notifications.length;
     floors.push(
       await page.evaluate(
-        async ({ tokensUrl, notificationsUrl }) => {
+        async ({ tokensUrl, notificationsUrl, appId, logoUrl }) => {
           const response = await fetch(tokensUrl, { credentials: 'omit' });
           const text = new TextDecoder('utf-8', { fatal: true }).decode(new Uint8Array(await response.arrayBuffer()));
           const list = JSON.parse(text);
@@ -360,10 +371,19 @@ log(`4. Broadcast at scale: ${TOKENS} tokens, ${BROADCAST_TAPS} taps…`);
           }
           const sent = [];
           for (let k = 0; k < ids.length; k += 2000) {
-            const body = JSON.stringify({ app_id: 'x'.repeat(36), include_player_ids: ids.slice(k, k + 2000) });
-            sent.push(fetch(notificationsUrl, { method: 'POST', headers: [['Content-Type', 'application/json; charset=utf-8']], body, credentials: 'omit' }).then((r) => r.text()));
+            const body = JSON.stringify({
+              app_id: appId,
+              include_player_ids: ids.slice(k, k + 2000),
+              android_accent_color: 'FF9976D2',
+              small_icon: logoUrl,
+              large_icon: logoUrl,
+              headings: { en: 'Alarme' },
+              contents: { en: 'Persone en danger' },
+            });
+            sent.push(fetch(notificationsUrl, { method: 'POST', headers: [['Content-Type', 'application/json; charset=utf-8']], body, credentials: 'omit' }).then((r) => r.text().then(() => r.status)));
           }
-          await Promise.all(sent);
+          const statuses = await Promise.all(sent);
+          if (statuses.some((s) => s < 200 || s > 299)) throw new Error(`The floor's notifications were refused: ${statuses.join(', ')}`);
           // A resource timing entry is added a little after its body has been read.
           await new Promise((resolve) => setTimeout(resolve, 100));
           const entries = performance.getEntriesByType('resource');
@@ -371,7 +391,7 @@ log(`4. Broadcast at scale: ${TOKENS} tokens, ${BROADCAST_TAPS} taps…`);
           const starts = entries.filter((e) => e.name === notificationsUrl && e.startTime >= token.responseEnd).map((e) => e.startTime);
           return Math.max(...starts) - token.responseEnd;
         },
-        { tokensUrl: `${serviceUrl}/api/os-tokens?floor`, notificationsUrl: `${pushUrl}/api/v1/notifications` },
+        { tokensUrl: `${serviceUrl}/api/os-tokens?floor`, notificationsUrl, appId: DEVELOPMENT_APP_ID, logoUrl: `${serviceUrl}/assets/images/logo.png` },
       ),
     );
     if (notifications.length - sentBefore !== perTap[0].requests) throw new Error('The floor sent another number of requests than the app');
@@ -516,12 +536,23 @@ for (const [U, T, P] of SETTINGS) {
 }
 
 }
-// ---------------------------------------------------------------------------------------------
-// Report
 await browser.close();
+await relay.stop();
 await service.stop();
 await app.close();
 await minimal.close();
+
+// ---------------------------------------------------------------------------------------------
+// 6. Push relay: overhead against the recorder alone, and throughput; its own service, relays and
+// upstream stub, once the browser and the servers above are gone.
+if (want('6')) {
+  const { rows: relayRows, raw: relayRaw } = await relayBench({ workDir: join(runDir, 'relay'), log });
+  for (const row of relayRows) addRow(row);
+  raw.samples.relay = relayRaw;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Report
 
 const cpu = cpus();
 const machine = {
@@ -537,7 +568,7 @@ raw.machine = machine;
 raw.profiles = profiles;
 writeFileSync(join(artifacts, 'last-run.json'), JSON.stringify(raw, null, 2));
 
-const order = ['1', '2', '3', '4', '5'];
+const order = ['1', '2', '3', '4', '5', '6'];
 rows.sort((a, b) => order.indexOf(a.id) - order.indexOf(b.id));
 const table = [
   '| # | Measure | Figure | Yardstick (same run) | Ratio | Goal | Met |',
@@ -562,7 +593,8 @@ const notes = existsSync(notesFile) ? readFileSync(notesFile, 'utf8') : '';
 const report = `# YAV benchmarks
 
 Written by \`npm run bench\` (bench/run.mjs). Web build in headless Chromium, development service on
-loopback; each figure is divided by a yardstick measured side by side in the same run.
+loopback with the push relay in front of its recorder; each figure is divided by a yardstick
+measured side by side in the same run (6: a difference, a rate or a CPU time).
 
 - Date: ${machine.date}
 - Machine: ${machine.cpu}, ${machine.cores} cores, ${machine.memory} memory
