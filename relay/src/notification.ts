@@ -39,18 +39,44 @@ function isEnglishOnly(value: unknown, text: string): boolean {
   return keys.length === 1 && keys[0] === 'en' && value.en === text;
 }
 
+/**
+ * Whether a list of strings holds one twice. Open addressing on a hash of a
+ * few characters takes half the time a Set does on 2,000 ids; ids made alike
+ * on those characters give long probe runs, and then a Set decides.
+ */
+export function hasRepeat(ids: readonly string[]): boolean {
+  let size = 64;
+  while (size < ids.length * 2) size *= 2;
+  const mask = size - 1;
+  const table: (string | undefined)[] = new Array<string | undefined>(size);
+  let probes = 0;
+  for (let i = 0; i < ids.length; i++) {
+    const id = ids[i]!;
+    const last = id.length - 1;
+    const step = (id.length >> 3) + 1;
+    let h = Math.imul(id.length ^ id.charCodeAt(last), 0x9e3779b1);
+    for (let k = 0; k < last; k += step) h = Math.imul(h ^ id.charCodeAt(k), 0x85ebca6b);
+    let j = (h ^ (h >>> 15)) & mask;
+    for (let entry = table[j]; entry !== undefined; entry = table[j]) {
+      if (entry === id) return true;
+      if (++probes > 4 * ids.length) return new Set(ids).size !== ids.length;
+      j = (j + 1) & mask;
+    }
+    table[j] = id;
+  }
+  return false;
+}
+
 function idsError(ids: unknown): string | undefined {
   if (!Array.isArray(ids)) return 'include_player_ids must be an array of player ids.';
   if (ids.length < 1 || ids.length > MAX_IDS) return `include_player_ids must list 1 to ${MAX_IDS} player ids, not ${ids.length}.`;
-  const seen = new Set<string>();
   for (let i = 0; i < ids.length; i++) {
     const id: unknown = ids[i];
     if (typeof id !== 'string' || id.length === 0 || id.length > MAX_ID_LENGTH) {
       return `include_player_ids[${i}] must be a non-empty string of at most ${MAX_ID_LENGTH} characters.`;
     }
-    seen.add(id);
-    if (seen.size !== i + 1) return `include_player_ids[${i}] repeats an earlier player id.`;
   }
+  if (hasRepeat(ids as string[])) return 'include_player_ids lists a player id more than once.';
   return undefined;
 }
 
@@ -77,10 +103,33 @@ function iconAllowed(value: unknown, policy: NotificationPolicy): boolean {
 }
 
 /**
+ * The length JSON.stringify gives a checked body when none of its strings
+ * needs an escape: the members are then known to be strings, the id array
+ * and {"en": text} objects.
+ */
+function compactLength(value: Record<string, unknown>, keys: readonly string[]): number {
+  let length = keys.length + 1;
+  for (const key of keys) {
+    length += key.length + 3;
+    const member = value[key];
+    if (typeof member === 'string') {
+      length += member.length + 2;
+    } else if (Array.isArray(member)) {
+      length += member.length + 1;
+      for (let i = 0; i < member.length; i++) length += (member[i] as string).length + 2;
+    } else {
+      length += (member as { en: string }).en.length + 9;
+    }
+  }
+  return length;
+}
+
+const PLAYER_IDS_KEY = '"include_player_ids":';
+
+/**
  * Checks the text of a create-notification body and gives the body to send
- * upstream. That body is written anew from what was checked, never the bytes
- * that came in: a member given twice would otherwise be read one way here and
- * maybe another way upstream.
+ * upstream: exactly what JSON.stringify writes from the checked value, so a
+ * member given twice cannot be read one way here and another way upstream.
  */
 export function checkNotification(text: string, policy: NotificationPolicy): Checked {
   let value: unknown;
@@ -133,6 +182,16 @@ export function checkNotification(text: string, policy: NotificationPolicy): Che
   }
   if (errors.length > 0) return { ok: false, errors, summary };
 
+  // Without a backslash no string has an escape, and a text of the compact
+  // length is the compact text itself: any space or repeated member would
+  // make it longer. The app writes its bodies that way, so the common case
+  // skips writing 2,000 ids anew.
+  if (text.indexOf('\\') === -1 && text.length === compactLength(value, keys)) {
+    if (policy.idMember === 'include_player_ids') return { ok: true, body: text, summary };
+    // In such a text the key can only be the member's own.
+    const at = text.indexOf(PLAYER_IDS_KEY);
+    return { ok: true, body: `${text.slice(0, at)}"${policy.idMember}":${text.slice(at + PLAYER_IDS_KEY.length)}`, summary };
+  }
   if (policy.idMember === 'include_player_ids') return { ok: true, body: JSON.stringify(value), summary };
   // The current API names the same ids include_subscription_ids; the member keeps its place.
   const renamed: Record<string, unknown> = {};

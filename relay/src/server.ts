@@ -4,6 +4,8 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
+import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { DEFAULTS, redactedRedisUrl, resolveRelay, type RelayOptions, type ResolvedRelay } from './config.ts';
 import { checkNotification, type Summary } from './notification.ts';
@@ -45,33 +47,72 @@ type Upstream =
   | { ok: true; status: number; contentType: string | null; bytes: Buffer }
   | { ok: false; timedOut: boolean; reason: string };
 
-/** Why a fetch failed ("ECONNREFUSED", "ENOTFOUND"…), from its cause; no request data is in it. */
+/** Why a request failed ("ECONNREFUSED", "ECONNRESET"…); no request data is in it. */
 function reasonOf(err: unknown): string {
-  const cause = (err as { cause?: { code?: unknown; message?: unknown } }).cause;
-  if (cause && typeof cause.code === 'string') return cause.code;
-  if (cause && typeof cause.message === 'string') return cause.message.slice(0, 100);
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string') return code;
   return err instanceof Error ? err.message.slice(0, 100) : 'unknown';
 }
 
 function makeForwarder(relay: ResolvedRelay): (body: string) => Promise<Upstream> {
-  const headers = {
-    authorization: `${relay.authScheme} ${relay.apiKey}`,
-    'content-type': 'application/json; charset=utf-8',
-    accept: 'application/json',
+  const target = new URL(relay.upstreamUrl);
+  const client = target.protocol === 'https:' ? https : http;
+  // node:http rather than fetch: on 2,000-id bodies it takes about half the
+  // CPU time per request. The agent keeps connections to the upstream open;
+  // an idle one is dropped after 15 s, or before the upstream's own
+  // Keep-Alive timeout when it announces one, so that a request is not sent
+  // on a connection the upstream is closing.
+  const agent = new client.Agent({ keepAlive: true, scheduling: 'lifo', timeout: 15_000 });
+  const options = {
+    protocol: target.protocol,
+    hostname: target.hostname.replace(/^\[|\]$/g, ''),
+    port: target.port,
+    path: `${target.pathname}${target.search}`,
+    method: 'POST',
+    agent,
   };
-  return async (body) => {
-    // One deadline for the whole exchange, reply body included. Node's fetch
-    // keeps connections to the upstream open between requests.
-    const signal = AbortSignal.timeout(relay.upstreamTimeoutMs);
-    try {
-      const res = await fetch(relay.upstreamUrl, { method: 'POST', headers, body, signal, redirect: 'manual' });
-      const bytes = Buffer.from(await res.arrayBuffer());
-      return { ok: true, status: res.status, contentType: res.headers.get('content-type'), bytes };
-    } catch (err) {
-      const timedOut = signal.aborted;
-      return { ok: false, timedOut, reason: timedOut ? 'timeout' : reasonOf(err) };
-    }
-  };
+  const authorization = `${relay.authScheme} ${relay.apiKey}`;
+  return (body) =>
+    new Promise<Upstream>((resolve) => {
+      let timedOut = false;
+      let settled = false;
+      const settle = (result: Upstream) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(result);
+      };
+      const fail = (err: unknown) => settle({ ok: false, timedOut, reason: timedOut ? 'timeout' : reasonOf(err) });
+      const req = client.request(
+        {
+          ...options,
+          headers: {
+            authorization,
+            'content-type': 'application/json; charset=utf-8',
+            accept: 'application/json',
+            'content-length': Buffer.byteLength(body),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('error', fail);
+          res.on('close', () => {
+            if (!res.complete) fail(new Error('reply cut short'));
+          });
+          res.on('end', () => {
+            settle({ ok: true, status: res.statusCode ?? 502, contentType: res.headers['content-type'] ?? null, bytes: Buffer.concat(chunks) });
+          });
+        },
+      );
+      // One deadline for the whole exchange, reply body included.
+      const timer = setTimeout(() => {
+        timedOut = true;
+        req.destroy(new Error('timeout'));
+      }, relay.upstreamTimeoutMs);
+      req.on('error', fail);
+      req.end(body);
+    });
 }
 
 async function connectRedis(url: string, app: FastifyInstance): Promise<Redis> {

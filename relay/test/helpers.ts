@@ -40,6 +40,11 @@ export function playerIds(count: number, prefix = 'player'): string[] {
   return Array.from({ length: count }, (_, i) => `${prefix}-${i}-b2f7f966-d8cc-11e4-bed1-df8f05be55ba`);
 }
 
+/** Distinct ids that differ only in a few characters in the middle, as a body made to defeat a hash might. */
+export function alikeIds(count: number): string[] {
+  return Array.from({ length: count }, (_, i) => `${'a'.repeat(40)}${i.toString(36).padStart(4, '0')}${'b'.repeat(20)}`);
+}
+
 export interface Reply {
   status: number;
   headers: Headers;

@@ -3,6 +3,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { startRelay } from '../src/server.ts';
 import {
   alarmBody,
+  alikeIds,
   API_KEY,
   APP_ID,
   CURRENT_PATH,
@@ -82,6 +83,32 @@ describe('forwarding to the push service', () => {
     const reply = await post(relay.notificationsUrl, alarmBody(ids));
     assert.equal(reply.status, 200, reply.text);
     assert.deepEqual(JSON.parse(upstream.received[0]!.body).include_subscription_ids, ids);
+  });
+
+  const rewrites: [string, (body: Record<string, unknown>) => string][] = [
+    ['spaces and line breaks', (body) => JSON.stringify(body, null, 2)],
+    ['escaped characters', (body) => JSON.stringify(body).replace('"Alarme"', '"\\u0041larme"')],
+    ['a heading given twice', (body) => JSON.stringify(body).replace('{"en":"Alarme"}', '{"en":"Alarm","en":"Alarme"}')],
+    ['members in another order', (body) => JSON.stringify({ headings: body.headings, contents: body.contents, ...body })],
+  ];
+  for (const [name, write] of rewrites) {
+    for (const path of [LEGACY_PATH, CURRENT_PATH]) {
+      it(`sends a body with ${name} on as compact JSON of what was checked (${path})`, async () => {
+        const upstream = await fake(path);
+        const relay = await relayFor(upstream);
+        const text = write(alarmBody(['include_player_ids', 'p-2']));
+        assert.equal((await post(relay.notificationsUrl, text)).status, 200);
+        const expected = JSON.stringify(JSON.parse(text));
+        const forwarded = upstream.received[0]!.body;
+        assert.equal(forwarded, path === LEGACY_PATH ? expected : expected.replace('"include_player_ids":', '"include_subscription_ids":'));
+      });
+    }
+  }
+
+  it('passes 2,000 distinct ids that differ in only a few characters', async () => {
+    const upstream = await fake();
+    const relay = await relayFor(upstream);
+    assert.equal((await post(relay.notificationsUrl, alarmBody(alikeIds(2000)))).status, 200);
   });
 
   it('sends a member given twice once, with the value that was checked', async () => {
@@ -197,6 +224,8 @@ describe('refusals', () => {
     ['an empty id', json({}, ['a', ''])],
     ['an id of 65 characters', json({}, ['x'.repeat(65)])],
     ['an id listed twice', json({}, ['a', 'b', 'a'])],
+    ['2,000 ids, the last one a repeat', json({}, [...playerIds(1999), playerIds(1999)[700]])],
+    ['2,000 ids alike, one of them a repeat', json({}, [...alikeIds(1999), alikeIds(1999)[3]])],
     ['an icon on another host', icon('http://evil.example/assets/images/logo.png')],
     ['an icon on a host that starts like the service', icon('http://127.0.0.1:8000.evil.example/assets/images/logo.png')],
     ['an icon with the service as user name', icon('http://127.0.0.1:8000@evil.example/assets/images/logo.png')],
