@@ -14,27 +14,28 @@ export function TopBar({ style, exitStyle }: { style?: StyleProp<ViewStyle>; exi
   const openDrawer = useOpenDrawer();
   return (
     <View style={[styles.bar, style]}>
-      <Pressable accessibilityRole="button" accessibilityLabel="Menu" testID="top-bar-menu" onPress={openDrawer} hitSlop={8}>
+      <Pressable accessibilityRole="button" accessibilityLabel="Menu" testID="top-bar-menu" onPress={openDrawer} style={styles.menu}>
         <MaterialIcons name="menu" size={30} color={colors.black} />
       </Pressable>
       <View style={styles.spacer} />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Exit"
-        testID="top-bar-exit"
-        onPress={() => exitProcess(0)}
-        style={[styles.exit, exitStyle]}
-      >
-        <MaterialIcons name="logout" size={30} color={colors.black} />
-        <Text style={styles.exitLabel}>Exit</Text>
-      </Pressable>
+      <View style={exitStyle}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Exit" testID="top-bar-exit" onPress={() => exitProcess(0)} style={styles.exit}>
+          <MaterialIcons name="logout" size={30} color={colors.black} />
+          <Text style={styles.exitLabel}>Exit</Text>
+        </Pressable>
+      </View>
     </View>
   );
 }
 
+// The icons are drawn 30 points high; padding taken back by a negative margin gives each control
+// a 44-point touch area without moving anything that is drawn.
+const TOUCH_PAD = 7;
+
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   spacer: { flex: 1 },
-  exit: { flexDirection: 'row', alignItems: 'center' },
+  menu: { padding: TOUCH_PAD, margin: -TOUCH_PAD },
+  exit: { flexDirection: 'row', alignItems: 'center', paddingVertical: TOUCH_PAD, marginVertical: -TOUCH_PAD },
   exitLabel: { fontSize: 16, fontWeight: '500', color: colors.black },
 });

@@ -251,7 +251,8 @@ const styles = StyleSheet.create({
   gap10w: { width: 10 },
   field: { marginVertical: 10 },
   fieldLabel: { fontSize: 15, fontWeight: '700', color: colors.black },
-  input: { backgroundColor: '#F3F3F4', borderWidth: 0, paddingHorizontal: 12, paddingVertical: 12, fontSize: 16 },
+  // At least 44 points high, to touch.
+  input: { backgroundColor: '#F3F3F4', borderWidth: 0, paddingHorizontal: 12, paddingVertical: 12, fontSize: 16, minHeight: 44 },
   message: { color: colors.red, fontSize: 16, fontWeight: '700' },
   submit: {
     alignSelf: 'stretch',

@@ -209,7 +209,7 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
               aria-checked={display_info}
               testID="send-alarm-share"
               onPress={() => setShare(!display_info)}
-              hitSlop={8}
+              style={styles.shareBox}
             >
               <MaterialIcons
                 name={display_info ? 'check-box' : 'check-box-outline-blank'}
@@ -269,6 +269,8 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 20 },
   topBar: { marginTop: 40, marginBottom: 20 },
   shareRow: { flexDirection: 'row', alignItems: 'center', marginTop: 30, marginBottom: 10 },
+  // A 44-point touch area around the 24-point box, drawn where it was.
+  shareBox: { padding: 10, margin: -10 },
   shareText: { marginLeft: 8, fontSize: 14, color: colors.black },
   description: {
     backgroundColor: colors.lightGrey,

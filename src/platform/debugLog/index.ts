@@ -1,9 +1,9 @@
-import { settings } from '@/settings';
+import { debugLogEnabled } from '@/settings';
 
 import { backgroundRunner, errorLine, lineText } from './format';
 import type { DebugLog } from './types';
 
-const enabled = __DEV__ || settings.debugLog;
+const enabled = debugLogEnabled;
 
 export const debugLog: DebugLog['debugLog'] = (line) => {
   if (enabled) console.log(lineText(line));
