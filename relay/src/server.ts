@@ -54,7 +54,12 @@ function reasonOf(err: unknown): string {
   return err instanceof Error ? err.message.slice(0, 100) : 'unknown';
 }
 
-function makeForwarder(relay: ResolvedRelay): (body: string) => Promise<Upstream> {
+interface Forwarder {
+  forward(body: string): Promise<Upstream>;
+  close(): void;
+}
+
+function makeForwarder(relay: ResolvedRelay): Forwarder {
   const target = new URL(relay.upstreamUrl);
   const client = target.protocol === 'https:' ? https : http;
   // node:http rather than fetch: on 2,000-id bodies it takes about half the
@@ -72,7 +77,7 @@ function makeForwarder(relay: ResolvedRelay): (body: string) => Promise<Upstream
     agent,
   };
   const authorization = `${relay.authScheme} ${relay.apiKey}`;
-  return (body) =>
+  const forward = (body: string) =>
     new Promise<Upstream>((resolve) => {
       let timedOut = false;
       let settled = false;
@@ -113,6 +118,7 @@ function makeForwarder(relay: ResolvedRelay): (body: string) => Promise<Upstream
       req.on('error', fail);
       req.end(body);
     });
+  return { forward, close: () => agent.destroy() };
 }
 
 async function connectRedis(url: string, app: FastifyInstance): Promise<Redis> {
@@ -236,7 +242,9 @@ async function setUp(app: FastifyInstance, relay: ResolvedRelay): Promise<void> 
 
   app.get('/healthz', async () => ({ status: 'ok' }));
 
-  const forward = makeForwarder(relay);
+  const upstreamClient = makeForwarder(relay);
+  // Runs once the requests under way are done.
+  app.addHook('onClose', async () => upstreamClient.close());
   const key = Buffer.from(relay.apiKey);
   const policy = {
     appIds: relay.appIds,
@@ -253,7 +261,7 @@ async function setUp(app: FastifyInstance, relay: ResolvedRelay): Promise<void> 
     request.relayNote = note;
     if (!checked.ok) return reply.code(400).send({ errors: checked.errors });
 
-    const upstream = await forward(checked.body);
+    const upstream = await upstreamClient.forward(checked.body);
     if (!upstream.ok) {
       note.upstreamError = upstream.reason;
       return upstream.timedOut
