@@ -95,6 +95,8 @@ function makeForwarder(relay: ResolvedRelay): Forwarder {
             authorization,
             'content-type': 'application/json; charset=utf-8',
             accept: 'application/json',
+            // The reply's bytes go back as they come, so none that would need decoding.
+            'accept-encoding': 'identity',
             'content-length': Buffer.byteLength(body),
           },
         },

@@ -59,19 +59,25 @@ describe('rate limit in memory', () => {
     assert.equal(upstream.received.length - before, 6);
   });
 
-  it('keys on the forwarded client address only when a proxy is trusted', async () => {
-    const behindProxy = await relay({ rateLimitPerMinute: 1, trustProxy: true });
-    const direct = await relay({ rateLimitPerMinute: 1 });
-    const from = (address: string) => ({ 'X-Forwarded-For': address });
-
-    assert.equal((await alarm(behindProxy, from('203.0.113.1'))).status, 200);
-    assertLimited(await alarm(behindProxy, from('203.0.113.1')));
-    assert.equal((await alarm(behindProxy, from('203.0.113.2'))).status, 200);
-
-    // Without a trusted proxy the header is the client's own claim and changes nothing.
-    assert.equal((await alarm(direct, from('203.0.113.1'))).status, 200);
-    assertLimited(await alarm(direct, from('203.0.113.2')));
-  });
+  // The test's requests come from 127.0.0.1.
+  const proxies: [string, boolean | string, boolean][] = [
+    ['any proxy trusted', true, true],
+    ['the loopback address trusted', '127.0.0.1', true],
+    ['the loopback range trusted by name', 'loopback', true],
+    ['another range trusted', '10.0.0.0/8', false],
+    ['no proxy trusted', false, false],
+  ];
+  for (const [name, trustProxy, honoured] of proxies) {
+    it(`with ${name}, ${honoured ? 'keys on the forwarded address' : 'ignores X-Forwarded-For'}`, async () => {
+      const r = await relay({ rateLimitPerMinute: 1, trustProxy });
+      const from = (address: string) => ({ 'X-Forwarded-For': address });
+      assert.equal((await alarm(r, from('203.0.113.1'))).status, 200);
+      assertLimited(await alarm(r, from('203.0.113.1')));
+      const other = await alarm(r, from('203.0.113.2'));
+      if (honoured) assert.equal(other.status, 200);
+      else assertLimited(other);
+    });
+  }
 });
 
 describe('rate limit shared through Redis', () => {
