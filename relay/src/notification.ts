@@ -1,7 +1,7 @@
 // The one notification the relay lets through: the app's alarm. Anything the
 // REST API could do beyond it (segments, filters, links, data, scheduling…)
 // would let whoever finds the relay use the key for their own messages.
-import type { IdMember } from './config.ts';
+import { UUID, type IdMember } from './config.ts';
 
 export const MAX_IDS = 2000;
 export const MAX_ID_LENGTH = 64;
@@ -142,7 +142,8 @@ export function checkNotification(text: string, policy: NotificationPolicy): Che
 
   const summary: Summary = {};
   const appId = value.app_id;
-  if (typeof appId === 'string' && appId.length <= 64) summary.appId = appId;
+  // Only what looks like an app id is logged, whatever a client puts there.
+  if (typeof appId === 'string' && UUID.test(appId)) summary.appId = appId;
   const ids = value.include_player_ids;
   if (Array.isArray(ids)) summary.ids = ids.length;
 
@@ -151,8 +152,11 @@ export function checkNotification(text: string, policy: NotificationPolicy): Che
   const keys = Object.keys(value);
   for (const key of keys) if (!ALLOWED.has(key)) unknown.push(key);
   if (unknown.length > 0) {
-    const shown = unknown.slice(0, 5).map((k) => JSON.stringify(k.slice(0, 40)));
-    errors.push(`Members not allowed: ${shown.join(', ')}${unknown.length > 5 ? ` and ${unknown.length - 5} more` : ''}.`);
+    // Names are quoted back only when they look like the REST API's own.
+    const shown = unknown.filter((k) => /^[a-z_]{1,40}$/.test(k)).slice(0, 5);
+    const others = unknown.length - shown.length;
+    const parts = [...shown, ...(others > 0 ? [`${others} other${others > 1 ? 's' : ''}`] : [])];
+    errors.push(`Members not allowed: ${parts.join(', ')}.`);
   }
   for (const key of REQUIRED) if (!Object.hasOwn(value, key)) errors.push(`${key} is missing.`);
 

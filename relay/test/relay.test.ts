@@ -395,6 +395,8 @@ describe('the REST API key', () => {
 
     await send(alarmBody());
     await send(alarmBody([], {}));
+    // A client that has the key and puts it where the relay might quote or log it.
+    await send(alarmBody(['p'], { app_id: API_KEY, [API_KEY]: 1 }));
     upstream.answer = () => ({ status: 401, body: '{"errors":["Access denied. Please include an \'Authorization: ...\' header"]}', contentType: 'application/json' });
     await send(alarmBody());
     // A reply that quotes the request's headers back, as a debugging proxy might.
@@ -408,12 +410,12 @@ describe('the REST API key', () => {
     await send(alarmBody());
     await upstream.close();
     await send(alarmBody());
-    while (replies.length < 13) await send(alarmBody());
+    while (replies.length < 14) await send(alarmBody());
     replies.push(await request(`${relay.url}/nothing-here`));
     await until(() => relay.logs.requests().length === replies.length, 'every log line');
 
     assert.equal(upstream.received.filter((r) => r.headers.authorization === `Basic ${API_KEY}`).length, 6);
-    assert.deepEqual(replies.slice(3, 5).map((r) => r.status), [502, 502]);
+    assert.deepEqual(replies.slice(4, 6).map((r) => r.status), [502, 502]);
     assert.equal(replies.at(-2)!.status, 429);
     for (const reply of replies) {
       assert.ok(!reply.text.includes(API_KEY), reply.text);
