@@ -25,8 +25,10 @@ interface Props {
  */
 export function ResultDialog({ dialog, onClose }: Props) {
   const error = dialog?.kind !== 'success';
+  // The browser names the modal layer a dialog; it is named after its icon. Phones ignore it.
+  const name = { 'aria-label': error ? 'Erreur' : 'Succès' } as object;
   return (
-    <Modal transparent visible={dialog !== null} onRequestClose={onClose} animationType="fade">
+    <Modal transparent visible={dialog !== null} onRequestClose={onClose} animationType="fade" {...name}>
       <View style={styles.screen}>
         <Pressable
           style={styles.backdrop}

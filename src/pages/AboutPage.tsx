@@ -36,7 +36,7 @@ export function AboutPage() {
           <Text style={styles.description} testID="about-description">
             {DESCRIPTION}
           </Text>
-          <Pressable accessibilityRole="link" accessibilityLabel={settings.webDomain} testID="about-link" onPress={openSite}>
+          <Pressable accessibilityRole="link" accessibilityLabel={settings.webDomain} testID="about-link" onPress={openSite} style={styles.linkTarget}>
             <Text style={styles.link}>{settings.webDomain}</Text>
           </Pressable>
         </View>
@@ -53,4 +53,6 @@ const styles = StyleSheet.create({
   logo: { width: 100, height: 100 },
   description: { fontSize: 16 },
   link: { color: colors.blue, textDecorationLine: 'underline' },
+  // A 44-point touch area around the one line of text, drawn where it was.
+  linkTarget: { minWidth: 44, minHeight: 44, justifyContent: 'center', alignItems: 'center', marginVertical: -14, paddingHorizontal: 12, marginHorizontal: -12 },
 });
