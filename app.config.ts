@@ -3,6 +3,7 @@ import 'tsx/cjs';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { withExternalSchemes } from './plugins/withExternalSchemes';
 import { withTransportSecurity } from './plugins/withTransportSecurity';
 import { parseHttpUrl, parseSettings, type SettingsEnv } from './src/settings/parse';
 import { assertReleaseSettings } from './src/settings/release';
@@ -92,5 +93,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ...(withFirebase ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
   ],
   };
-  return withTransportSecurity(app, { cleartextHost: service?.scheme === 'http' ? service.hostname : null });
+  return withExternalSchemes(withTransportSecurity(app, { cleartextHost: service?.scheme === 'http' ? service.hostname : null }));
 };

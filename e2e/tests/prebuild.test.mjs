@@ -132,6 +132,18 @@ describe('the native projects', () => {
     }
   });
 
+  // A contact page's emergency number must dial: the system is asked first whether an app takes it.
+  test('declare the schemes a web page may hand to the system: tel, mailto, sms', () => {
+    const queried = /<key>LSApplicationQueriesSchemes<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(http.plist);
+    assert.ok(queried, 'LSApplicationQueriesSchemes');
+    assert.deepEqual([...queried[1].matchAll(/<string>([^<]+)<\/string>/g)].map((m) => m[1]).sort(), ['mailto', 'sms', 'tel']);
+    const queries = /<queries>([\s\S]*?)<\/queries>/.exec(http.manifest);
+    assert.ok(queries, '<queries> in the manifest');
+    for (const [action, scheme] of [['DIAL', 'tel'], ['SENDTO', 'mailto'], ['VIEW', 'sms']]) {
+      assert.match(queries[1], new RegExp(`<action android:name="android\\.intent\\.action\\.${action}"/>\\s*<data android:scheme="${scheme}"/>`), scheme);
+    }
+  });
+
   test('a release build registers for production push notifications', () => {
     const release = prebuild({
       APP_VARIANT: 'production',
