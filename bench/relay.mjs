@@ -25,9 +25,12 @@ const STEP_S = 10;
 const RATES = [250, 500, 750, 1000, 1500, 2000, 3000, 4000, 6000];
 // After the first rate not kept, one step half-way back from it (rounded to 50 req/s).
 const BISECT = true;
-// A rate counts when every reply is a 2xx and the replies kept pace: the last one came at most
-// this long after the last request was due. A relay short of capacity builds a backlog instead.
+// A rate counts when every reply is a 2xx and the replies kept pace: 99 % of them within
+// KEEP_P99_MS, and the last one at most KEEP_PACE_MS after the last request was due. A relay short
+// of capacity builds a backlog instead, for good or for a stall that it clears later.
+const KEEP_P99_MS = 250;
 const KEEP_PACE_MS = 500;
+const keptPace = (s) => s.errors === 0 && s.p99 <= KEEP_P99_MS && s.lastReplyAfterDue <= KEEP_PACE_MS;
 // Requests still open this long after the last one was due count as errors; the step ends.
 const DRAIN_MS = 3000;
 // The relay's limit (per client a minute) raised to what its command line accepts: every
@@ -304,7 +307,7 @@ async function ladder({ name, url, headers, bodies, pids, log, between }) {
   const steps = [];
   const step = async (rate) => {
     const s = await measured(() => paced({ url, headers, rate, seconds: STEP_S, bodies }), pids);
-    s.kept = s.errors === 0 && s.sent === Math.round(rate * STEP_S) && s.lastReplyAfterDue <= KEEP_PACE_MS;
+    s.kept = keptPace(s);
     // The sender itself fell behind: the step says nothing about the server.
     s.senderBehind = s.lagP99 > 50;
     steps.push(summary(s));
@@ -414,7 +417,7 @@ export async function relayBench({ workDir, log = console.log }) {
     let recorderAlone = null;
     if (recorded.failed) {
       recorderAlone = summary(await measured(() => paced({ ...direct, rate: recorded.failed.rate, seconds: STEP_S, bodies }), recorderPids));
-      recorderAlone.kept = recorderAlone.errors === 0 && recorderAlone.lastReplyAfterDue <= KEEP_PACE_MS;
+      recorderAlone.kept = keptPace(recorderAlone);
       await clearRecorder();
       log(
         `  recorder alone ${recorderAlone.rate} req/s: ${recorderAlone.ok}/${recorderAlone.sent} ok, p99 ${round(recorderAlone.p99, 2)} ms, ` +
@@ -424,7 +427,16 @@ export async function relayBench({ workDir, log = console.log }) {
     }
 
     const raw = {
-      method: { ids: IDS, idLength: ID_LENGTH, bodyBytes: bodies[0].length, overheadRate: OVERHEAD_RATE, stepSeconds: STEP_S, keepPaceMs: KEEP_PACE_MS, rateLimit: RATE_LIMIT },
+      method: {
+        ids: IDS,
+        idLength: ID_LENGTH,
+        bodyBytes: bodies[0].length,
+        overheadRate: OVERHEAD_RATE,
+        stepSeconds: STEP_S,
+        keepP99Ms: KEEP_P99_MS,
+        keepPaceMs: KEEP_PACE_MS,
+        rateLimit: RATE_LIMIT,
+      },
       overhead: { ...overhead, slices: Object.fromEntries(Object.entries(slices).map(([k, v]) => [k, v.map(summary)])) },
       stub,
       recorded,
@@ -470,12 +482,13 @@ function rowsOf({ method, overhead, stub, recorded, recorderAlone }) {
     const other = s.errors - s.unanswered;
     if (other > 0) parts.push(`${other} errors ${JSON.stringify(s.statuses)}`);
     if (s.unanswered > 0) parts.push(`${s.unanswered} unanswered ${DRAIN_MS / 1000} s after the last was due`);
-    if (parts.length === 0) parts.push(`last reply ${round(s.lastReplyAfterDue)} ms after the last request was due`);
+    if (s.p99 > KEEP_P99_MS) parts.push(`p99 ${round(s.p99)} ms`);
+    if (s.lastReplyAfterDue > KEEP_PACE_MS) parts.push(`last reply ${round(s.lastReplyAfterDue)} ms after the last request was due`);
     return `${parts.join(', ')}; p50 ${round(s.p50)} ms`;
   };
   rows.push({
     id: '6',
-    measure: `Push relay throughput, to a minimal upstream stub: highest fixed rate for ${method.stepSeconds} s with zero errors, replies keeping pace${stub.failed ? ` (at ${stub.failed.rate.toLocaleString('en')}: ${failure(stub.failed)})` : ''}`,
+    measure: `Push relay throughput, to a minimal upstream stub: highest fixed rate for ${method.stepSeconds} s with zero errors, replies keeping pace (p99 ≤ ${method.keepP99Ms} ms)${stub.failed ? ` (at ${stub.failed.rate.toLocaleString('en')}: ${failure(stub.failed)})` : ''}`,
     figure: describe(stub),
     yardstick: `${GOALS.rate.toLocaleString('en')} req/s`,
     ratio: round((stub.best?.rate ?? 0) / GOALS.rate, 2),
