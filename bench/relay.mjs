@@ -184,6 +184,8 @@ function paced({ url, headers = {}, rate, seconds, bodies }) {
   const latencies = [];
   const lags = [];
   const statuses = {};
+  // Transport errors by code (ECONNRESET …), apart from the statuses.
+  const transport = {};
   let errors = 0;
   let wrongReplies = 0;
   let unanswered = 0;
@@ -216,6 +218,7 @@ function paced({ url, headers = {}, rate, seconds, bodies }) {
         wrongReplies,
         unanswered,
         statuses,
+        transport,
         p50: percentile(latencies, 50),
         p99: percentile(latencies, 99),
         max: latencies.at(-1),
@@ -241,18 +244,19 @@ function paced({ url, headers = {}, rate, seconds, bodies }) {
       });
       requests.add(req);
       let counted = false;
-      const done = (failed) => {
+      const done = (failed, err) => {
         if (counted || finished) return;
         counted = true;
         requests.delete(req);
         open -= 1;
         if (failed) errors += 1;
+        if (err) transport[err.code ?? err.message] = (transport[err.code ?? err.message] ?? 0) + 1;
         settle();
       };
       req.on('response', (res) => {
         const chunks = [];
         res.on('data', (chunk) => chunks.push(chunk));
-        res.on('error', () => done(true));
+        res.on('error', (err) => done(true, err));
         res.on('end', () => {
           const now = performance.now();
           statuses[res.statusCode] = (statuses[res.statusCode] ?? 0) + 1;
@@ -273,7 +277,7 @@ function paced({ url, headers = {}, rate, seconds, bodies }) {
           done(false);
         });
       });
-      req.on('error', () => done(true));
+      req.on('error', (err) => done(true, err));
       req.end(body);
     };
     const tick = () => {
@@ -312,7 +316,7 @@ async function ladder({ name, url, headers, bodies, pids, log, between }) {
     s.senderBehind = s.lagP99 > 50;
     steps.push(summary(s));
     log(
-      `  ${name} ${rate} req/s: ${s.ok}/${s.sent} ok, ${s.errors} errors ${JSON.stringify(s.statuses)}, ` +
+      `  ${name} ${rate} req/s: ${s.ok}/${s.sent} ok, ${s.errors} errors ${JSON.stringify(s.statuses)} ${JSON.stringify(s.transport)}, ` +
         `p50 ${round(s.p50, 2)} ms, p99 ${round(s.p99, 2)} ms, last reply ${round(s.lastReplyAfterDue)} ms after due, ` +
         `send lag p99 ${round(s.lagP99, 1)} ms, CPU ${Object.entries(s.cpu).map(([k, v]) => `${k} ${round(v)} ms`).join(', ')}` +
         (s.kept ? '' : ' — not kept'),
@@ -479,8 +483,12 @@ function rowsOf({ method, overhead, stub, recorded, recorderAlone }) {
   const failure = (s) => {
     if (!s) return '';
     const parts = [];
-    const other = s.errors - s.unanswered;
-    if (other > 0) parts.push(`${other} errors ${JSON.stringify(s.statuses)}`);
+    const failedStatuses = Object.entries(s.statuses).filter(([code]) => code < 200 || code > 299);
+    const failedTransport = Object.entries(s.transport);
+    if (failedStatuses.length + failedTransport.length > 0) {
+      parts.push(`errors ${[...failedStatuses, ...failedTransport].map(([what, n]) => `${what} × ${n}`).join(', ')}`);
+    }
+    if (s.wrongReplies > 0) parts.push(`${s.wrongReplies} 2xx replies not naming ${IDS.toLocaleString('en')} recipients`);
     if (s.unanswered > 0) parts.push(`${s.unanswered} unanswered ${DRAIN_MS / 1000} s after the last was due`);
     if (s.p99 > KEEP_P99_MS) parts.push(`p99 ${round(s.p99)} ms`);
     if (s.lastReplyAfterDue > KEEP_PACE_MS) parts.push(`last reply ${round(s.lastReplyAfterDue)} ms after the last request was due`);
