@@ -27,6 +27,11 @@ module.exports = defineConfig([
     },
   },
   {
+    // No module of the app may reach itself again through its imports: start-up order stays plain.
+    files: ['src/**/*.{ts,tsx}', 'test/**/*.{ts,tsx}'],
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],
     rules: {

@@ -2,8 +2,6 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-import { onDemand } from '@/lazyPages';
-import { AppNavigator } from '@/navigation';
 import type { RootStackParamList } from '@/navigationTypes';
 import { fakeConnectivity } from '@/platform/connectivity/fake';
 import { fakeDebugLog } from '@/platform/debugLog/fake';
@@ -12,7 +10,9 @@ import { fakePush } from '@/platform/push/fake';
 import { fakeStorage } from '@/platform/storage/fake';
 import { settings } from '@/settings';
 
-import { main, MyApp } from './main';
+import * as stackModule from './stack';
+import { App, main } from './main';
+import { App as BrowserApp, stackLoader } from './main.web';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -21,7 +21,7 @@ describe('main', () => {
     const events: string[] = [];
     fakePush.setPermissionAnswer(true);
     main((root: ComponentType) => {
-      events.push(`ui ${root === MyApp}`);
+      events.push(`ui ${root === App}`);
       expect(fakePush.calls()).toEqual([]);
     });
     expect(events).toEqual(['ui true']);
@@ -52,8 +52,9 @@ describe('main', () => {
     setDebugLog(debugLog);
     try {
       // The settings are read when their module loads, so this build gets a fresh copy of the app.
-      await jest.isolateModulesAsync(async () => {
-        const [build, push] = await Promise.all([import('./main'), import('@/platform/push/fake')]);
+      jest.isolateModules(() => {
+        const build: typeof import('./main') = require('./main');
+        const push: typeof import('@/platform/push/fake') = require('@/platform/push/fake');
         build.main(() => undefined);
         expect(push.fakePush.calls()[0]).toEqual({ op: 'setLogLevel', args: [level, 0] });
       });
@@ -93,22 +94,22 @@ describe('main', () => {
     fakePush.setAppIdAnswer('never');
     const started: unknown[] = [];
     main((root) => started.push(root));
-    expect(started).toEqual([MyApp]);
+    expect(started).toEqual([App]);
   });
 });
 
-describe('MyApp', () => {
-  /** A navigation stack that arrives when the test says so, like a chunk on a slow link. */
+describe('the app root', () => {
+  /** A navigation stack that arrives when the test says so, like the browser's chunk on a slow link. */
   function renderHeldBack() {
     const attempts: { arrive(): void; fail(error: Error): void }[] = [];
-    const stack = onDemand(
+    const stack = stackLoader(
       () =>
-        new Promise<typeof AppNavigator>((resolve, reject) => {
-          attempts.push({ arrive: () => resolve(AppNavigator), fail: reject });
+        new Promise<typeof stackModule>((resolve, reject) => {
+          attempts.push({ arrive: () => resolve(stackModule), fail: reject });
         }),
     );
     const navigationRef = createNavigationContainerRef<RootStackParamList>();
-    render(<MyApp stack={stack} navigationRef={navigationRef} />);
+    render(<BrowserApp stack={stack} navigationRef={navigationRef} />);
     return {
       attempts,
       stack: (): string[] | undefined => navigationRef.getRootState()?.routes.map((route) => route.name),
@@ -118,12 +119,12 @@ describe('MyApp', () => {
 
   it('on a phone starts on the stack at once', () => {
     const navigationRef = createNavigationContainerRef<RootStackParamList>();
-    render(<MyApp navigationRef={navigationRef} />);
+    render(<App navigationRef={navigationRef} />);
     expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['WelcomePage']);
     expect(screen.getByRole('button', { name: 'Connexion' })).toBeOnTheScreen();
   });
 
-  it('draws the welcome page before the stack has loaded, then hands it to the stack', async () => {
+  it('in the browser draws the welcome page before the stack has loaded, then hands it to the stack', async () => {
     const app = renderHeldBack();
     expect(screen.getByRole('button', { name: 'Connexion' })).toBeOnTheScreen();
     expect(app.stack()).toBeUndefined();

@@ -1,35 +1,19 @@
 import { DefaultTheme, NavigationContainer, useNavigationContainerRef, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 
 import { backStackOf } from '@/backStack';
-import type { RootStackParamList, ScreenProps } from '@/navigationTypes';
-import { HomePage, LoginPage, SendAlarmPage, SignUpPage, TakePictureScreen } from '@/lazyPages';
-import { WelcomePage } from '@/pages/WelcomePage';
+import type { RootStackParamList } from '@/navigationTypes';
 import { followBackAction } from '@/platform/history';
+import { SendAlarmRoute, TakePictureRoute, WelcomeRoute } from '@/routes';
 import { colors } from '@/Widget/colors';
-import { WelcomeNavigationContext, type WelcomeMove, type WelcomeNavigation } from '@/welcomeNavigation';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const theme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, primary: colors.blue } };
 
-function WelcomeRoute({ navigation }: ScreenProps<'WelcomePage'>) {
-  const moves = useMemo<WelcomeNavigation>(() => ({ stackReady: true, push: (to) => navigation.push(to) }), [navigation]);
-  return (
-    <WelcomeNavigationContext.Provider value={moves}>
-      <WelcomePage />
-    </WelcomeNavigationContext.Provider>
-  );
-}
-
-function SendAlarmRoute({ route }: ScreenProps<'SendAlarmPage'>) {
-  return <SendAlarmPage photoFile={route.params.photoFile} />;
-}
-
-function TakePictureRoute({ route }: ScreenProps<'TakePictureScreen'>) {
-  return <TakePictureScreen camera={route.params.camera} />;
-}
+/** Where the welcome page's controls lead. */
+export type WelcomeMove = 'LoginPage' | 'HomePage';
 
 type InitialRoute = {
   [Name in keyof RootStackParamList]: { name: Name; params?: RootStackParamList[Name] };
@@ -66,11 +50,13 @@ export function AppNavigator({ initialRoute = { name: 'WelcomePage' }, pushedAtS
       initialState={initialState}
       documentTitle={{ formatter: () => 'Merivo' }}
     >
+      {/* Each screen's modules run when it is first shown: a require in getComponent. */}
+      {/* eslint-disable @typescript-eslint/no-require-imports */}
       <Stack.Navigator initialRouteName={initialRoute.name} screenOptions={{ headerShown: false }}>
         <Stack.Screen name="WelcomePage" component={WelcomeRoute} />
-        <Stack.Screen name="HomePage" component={HomePage} />
-        <Stack.Screen name="LoginPage" component={LoginPage} />
-        <Stack.Screen name="SignUpPage" component={SignUpPage} />
+        <Stack.Screen name="HomePage" getComponent={() => require('@/pages/HomePage').HomePage} />
+        <Stack.Screen name="LoginPage" getComponent={() => require('@/pages/LoginPage').LoginPage} />
+        <Stack.Screen name="SignUpPage" getComponent={() => require('@/pages/SignupPage').SignUpPage} />
         <Stack.Screen
           name="SendAlarmPage"
           component={SendAlarmRoute}
@@ -82,6 +68,7 @@ export function AppNavigator({ initialRoute = { name: 'WelcomePage' }, pushedAtS
           initialParams={initialRoute.name === 'TakePictureScreen' ? initialRoute.params : undefined}
         />
       </Stack.Navigator>
+      {/* eslint-enable @typescript-eslint/no-require-imports */}
     </NavigationContainer>
   );
 }

@@ -1,8 +1,7 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
-import { act, render } from '@testing-library/react-native';
+import { render } from '@testing-library/react-native';
 import type { ComponentProps } from 'react';
 
-import * as lazyPages from '@/lazyPages';
 import { AppNavigator } from '@/navigation';
 import type { RootStackParamList } from '@/navigationTypes';
 
@@ -18,17 +17,4 @@ export function renderApp(initialRoute: InitialRoute = { name: 'WelcomePage' }) 
     /** The names of the screens on the stack, bottom first. */
     stack: (): string[] => navigationRef.getRootState()?.routes.map((route) => route.name) ?? [],
   };
-}
-
-/**
- * As renderApp, once the first screen is on show: every screen but the welcome page is loaded on
- * first use, and shows a blank view until then.
- */
-export async function renderAppLoaded(initialRoute: InitialRoute) {
-  const app = renderApp(initialRoute);
-  const page = (lazyPages as Record<string, unknown>)[initialRoute.name] as lazyPages.LazyComponent<object> | undefined;
-  await act(async () => {
-    await page?.preload();
-  });
-  return app;
 }

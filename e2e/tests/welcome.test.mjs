@@ -45,7 +45,7 @@ async function openWithLaterChunkHeld({ failFirst = false } = {}) {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'fr-FR' });
   const held = [];
   let requests = 0;
-  await context.route(/\/laterPages-[^/]*\.js$/, (route) => {
+  await context.route(/\/stack-[^/]*\.js$/, (route) => {
     requests += 1;
     if (failFirst && requests === 1) return route.abort('internetdisconnected');
     held.push(route);

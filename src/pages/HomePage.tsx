@@ -5,8 +5,7 @@ import { Animated, Easing, Pressable, StyleSheet, Text, useWindowDimensions, Vie
 
 import { readLoginRecord } from '@/api/loginRecord';
 import { initOneSignal } from '@/api/pushRegistration';
-// Loaded on first use: the tab bar is on show before the pages under it.
-import { AboutPage, NoInternet, SendAlarmPage, WebViewPage } from '@/lazyPages';
+import { onFirstUse } from '@/onFirstUse';
 import { queryConnectivity, type ConnectivityState } from '@/platform/connectivity';
 import { debugLog, runInBackground } from '@/platform/debugLog';
 import { firebaseMessaging } from '@/platform/firebase';
@@ -15,6 +14,14 @@ import { settings } from '@/settings';
 import { colors } from '@/Widget/colors';
 import { DrawerContext, type DrawerControl } from '@/Widget/drawer';
 import { NavBar } from '@/Widget/NavBar';
+
+// Each tab's page runs its modules when it is first drawn, so the tab bar does not wait for them.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const AboutPage = onFirstUse(() => require('@/pages/AboutPage').AboutPage as typeof import('@/pages/AboutPage').AboutPage);
+const NoInternet = onFirstUse(() => require('@/pages/NoInternet').NoInternet as typeof import('@/pages/NoInternet').NoInternet);
+const SendAlarmPage = onFirstUse(() => require('@/pages/SendAlarmPage').SendAlarmPage as typeof import('@/pages/SendAlarmPage').SendAlarmPage);
+const WebViewPage = onFirstUse(() => require('@/pages/WebViewPage').WebViewPage as typeof import('@/pages/WebViewPage').WebViewPage);
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** The stored user types (JSON texts, quotes included) that see every alarm. */
 export function isHelperType(userType: string | null): boolean {

@@ -24,7 +24,7 @@ import {
   type Expected,
   type Reply,
 } from '../../test/replyProperties';
-import { renderAppLoaded } from '../../test/render';
+import { renderApp } from '../../test/render';
 
 const LOGIN_URL = `${settings.serviceBaseUrl}/api/login`;
 
@@ -55,7 +55,7 @@ describe('any reply to a login', () => {
     (reply) =>
       freshRun(async () => {
         answer('POST', LOGIN_URL, reply);
-        const app = await renderAppLoaded({ name: 'LoginPage' });
+        const app = renderApp({ name: 'LoginPage' });
         fireEvent.changeText(screen.getByLabelText('Email'), 'a@b.fr');
         fireEvent.changeText(screen.getByLabelText('Mote de passe'), 'x');
         fireEvent.press(screen.getByRole('button', { name: 'Login' }));

@@ -5,12 +5,12 @@ import { fakeHttp, jsonReply, textReply, type HttpResponse } from '@/platform/ht
 import { fakeStorage } from '@/platform/storage/fake';
 import { settings } from '@/settings';
 
-import { renderApp, renderAppLoaded } from '../../test/render';
+import { renderApp } from '../../test/render';
 
 const LOGIN_URL = `${settings.serviceBaseUrl}/api/login`;
 
 function openLogin() {
-  return renderAppLoaded({ name: 'LoginPage' });
+  return renderApp({ name: 'LoginPage' });
 }
 
 function typeAndSend(email: string, password: string) {

@@ -24,7 +24,7 @@ import {
   type Expected,
   type Reply,
 } from '../../test/replyProperties';
-import { renderAppLoaded } from '../../test/render';
+import { renderApp } from '../../test/render';
 
 const REGISTER_URL = `${settings.serviceBaseUrl}/api/register`;
 
@@ -51,7 +51,7 @@ describe('any reply to a sign-up', () => {
     (reply) =>
       freshRun(async () => {
         answer('POST', REGISTER_URL, reply);
-        const app = await renderAppLoaded({ name: 'SignUpPage' });
+        const app = renderApp({ name: 'SignUpPage' });
         await settle();
         fireEvent.changeText(screen.getByLabelText('Email'), 'a@b.fr');
         fireEvent.press(screen.getByRole('button', { name: 'Register Now' }));

@@ -6,7 +6,7 @@ import { fakePush } from '@/platform/push/fake';
 import { fakeStorage } from '@/platform/storage/fake';
 import { settings } from '@/settings';
 
-import { renderAppLoaded } from '../../test/render';
+import { renderApp } from '../../test/render';
 
 const REGISTER_URL = `${settings.serviceBaseUrl}/api/register`;
 const MARKER = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAABBBBBBBBBBBBBBBBBBBBBBBB';
@@ -32,7 +32,7 @@ describe('SignUpPage outcomes', () => {
     fakeHttp.route('POST', REGISTER_URL, () =>
       jsonReply(200, { success: true, user_id: 12, firstname: 'Renée "R"', lastname: 'Dupré', userType: 'user' }),
     );
-    const app = await renderAppLoaded({ name: 'SignUpPage' });
+    const app = renderApp({ name: 'SignUpPage' });
     fillAndSend();
     await waitFor(() => expect(app.stack()).toEqual(['SignUpPage', 'HomePage']));
     expect(fakeStorage.persisted()).toEqual({
@@ -59,7 +59,7 @@ describe('SignUpPage outcomes', () => {
     ['an empty object', jsonReply(200, {}), 'error check your information'],
   ])('%s stores nothing, stays, and shows the red message line', async (_name, reply, shown) => {
     fakeHttp.route('POST', REGISTER_URL, () => reply);
-    const app = await renderAppLoaded({ name: 'SignUpPage' });
+    const app = renderApp({ name: 'SignUpPage' });
     fillAndSend();
     await waitFor(() => expect(screen.getByTestId('signup-message')).toHaveTextContent(shown, { exact: true }));
     expect(app.stack()).toEqual(['SignUpPage']);
@@ -74,7 +74,7 @@ describe('SignUpPage outcomes', () => {
     ['a transport failure', null],
   ])('%s shows nothing, stores nothing and logs the failure', async (_name, reply) => {
     if (reply) fakeHttp.route('POST', REGISTER_URL, () => reply);
-    const app = await renderAppLoaded({ name: 'SignUpPage' });
+    const app = renderApp({ name: 'SignUpPage' });
     fillAndSend();
     await waitFor(() => expect(fakeDebugLog.lines().some((l) => l.startsWith('Signing up failed'))).toBe(true));
     expect(screen.getByTestId('signup-message')).toHaveTextContent('', { exact: true });
@@ -88,7 +88,7 @@ describe('SignUpPage', () => {
   it('sends the six fields as typed, different passwords included, and "os_token" null before the player id', async () => {
     fakePush.setDeviceState('never');
     fakeHttp.route('POST', REGISTER_URL, () => jsonReply(422, { error: 'non' }));
-    await renderAppLoaded({ name: 'SignUpPage' });
+    renderApp({ name: 'SignUpPage' });
     fillAndSend();
     await waitFor(() => expect(fakeHttp.requests()).toHaveLength(1));
     expect(fakeHttp.requests()[0].body).toBe(
@@ -103,7 +103,7 @@ describe('SignUpPage', () => {
   it('sends the player id once the push client has reported it', async () => {
     fakePush.setDeviceState({ userId: 'player-7' });
     fakeHttp.route('POST', REGISTER_URL, () => jsonReply(422, { error: 'non' }));
-    await renderAppLoaded({ name: 'SignUpPage' });
+    renderApp({ name: 'SignUpPage' });
     await waitFor(() => expect(fakePush.calls().map((c) => c.op)).toContain('promptForPushNotifications'));
     fillAndSend();
     await waitFor(() => expect(fakeHttp.requests()).toHaveLength(1));
@@ -112,7 +112,7 @@ describe('SignUpPage', () => {
 
   it('empty fields are sent as empty texts', async () => {
     fakeHttp.route('POST', REGISTER_URL, () => jsonReply(422, { error: 'non' }));
-    await renderAppLoaded({ name: 'SignUpPage' });
+    renderApp({ name: 'SignUpPage' });
     fireEvent.press(screen.getByRole('button', { name: 'Register Now' }));
     await waitFor(() => expect(fakeHttp.requests()).toHaveLength(1));
     expect(sentBodies()[0]).toEqual({
@@ -129,7 +129,7 @@ describe('SignUpPage', () => {
   it('a registration answered after the screen was closed is stored, but opens nothing', async () => {
     let answer: (reply: HttpResponse) => void = () => undefined;
     fakeHttp.route('POST', REGISTER_URL, () => new Promise<HttpResponse>((resolve) => (answer = resolve)));
-    const app = await renderAppLoaded({ name: 'LoginPage' });
+    const app = renderApp({ name: 'LoginPage' });
     fireEvent.press(screen.getByRole('link', { name: "Don't have an account ? Register" }));
     await waitFor(() => expect(app.stack()).toEqual(['LoginPage', 'SignUpPage']));
     await screen.findByTestId('signup-page');
@@ -143,7 +143,7 @@ describe('SignUpPage', () => {
   });
 
   it('both password fields hide their text; "Login" pushes the login screen above', async () => {
-    const app = await renderAppLoaded({ name: 'SignUpPage' });
+    const app = renderApp({ name: 'SignUpPage' });
     for (const label of ['Mote de passe', 'La confirmation de mote de passe']) {
       expect(screen.getByLabelText(label).props).toMatchObject({ secureTextEntry: true, autoCorrect: false });
     }

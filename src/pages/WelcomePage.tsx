@@ -1,62 +1,27 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import { readLoginRecord } from '@/api/loginRecord';
-import { HomePage } from '@/lazyPages';
-import { debugLog, runInBackground } from '@/platform/debugLog';
 import { colors } from '@/Widget/colors';
 import { TitleMark } from '@/Widget/TitleMark';
-import { useWelcomeNavigation } from '@/welcomeNavigation';
 
 const logo = require('../../assets/images/logo.png');
 const background = require('../../assets/images/alarm.jpg');
 
-export class NoUserTypeError extends Error {
-  constructor() {
-    super('No "userType" in the login record');
-    this.name = 'NoUserTypeError';
-  }
+interface Props {
+  /** "Connexion": on to the login screen. */
+  onConnexion(): void;
+  /** "Passer": on to the home screen, without logging in. */
+  onPasser(): void;
 }
 
-/** The first screen: the home screen for a stored user type, else "Connexion" and "Passer". */
-export function WelcomePage() {
-  const navigation = useWelcomeNavigation();
-  const { stackReady } = navigation;
-  const [isLoggedIn, setIsLoggedIn] = useState(false);
-  const [, setUser] = useState<string>();
-
-  useEffect(() => {
-    let cancelled = false;
-    const _check_user_info = async () => {
-      const user = await readLoginRecord('userType');
-      if (cancelled) return;
-      if (user === null) throw new NoUserTypeError();
-      // The welcome page stays until the home screen can take its place at once.
-      await HomePage.preload();
-      if (cancelled) return;
-      setUser(user);
-      setIsLoggedIn(true);
-      debugLog(user);
-    };
-    // Every way on from here leads to the home screen: its chunk loads while this frame is on show.
-    runInBackground('Loading the home screen', HomePage.preload);
-    // The first frame, drawn before the stack has loaded, only shows the controls: the welcome
-    // page on the stack, which takes its place, is the one that may give way to the home screen.
-    if (stackReady) runInBackground('Looking for a stored user type', _check_user_info);
-    return () => {
-      cancelled = true;
-    };
-  }, [stackReady]);
-
-  if (isLoggedIn) return <HomePage />;
-
+/** The first screen's controls: "Connexion" and "Passer". Its moves are made by whoever shows it. */
+export function WelcomePage({ onConnexion, onPasser }: Props) {
   const _submitButton = () => (
-    <WelcomeControl label="Connexion" testID="welcome-connexion" style={styles.connexion} onPress={() => navigation.push('LoginPage')} />
+    <WelcomeControl label="Connexion" testID="welcome-connexion" style={styles.connexion} onPress={onConnexion} />
   );
 
   const _skip = () => (
-    <WelcomeControl label="Passer" testID="welcome-passer" style={styles.passer} onPress={() => navigation.push('HomePage')} />
+    <WelcomeControl label="Passer" testID="welcome-passer" style={styles.passer} onPress={onPasser} />
   );
 
   return (

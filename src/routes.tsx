@@ -1,0 +1,54 @@
+import { useEffect, useState } from 'react';
+
+import { readLoginRecord } from '@/api/loginRecord';
+import type { ScreenProps } from '@/navigationTypes';
+import { onFirstUse } from '@/onFirstUse';
+import { WelcomePage } from '@/pages/WelcomePage';
+import { debugLog, runInBackground } from '@/platform/debugLog';
+
+/* eslint-disable @typescript-eslint/no-require-imports -- a require in a function runs a page's modules only when it is first drawn */
+const HomePage = onFirstUse(() => require('@/pages/HomePage').HomePage as typeof import('@/pages/HomePage').HomePage);
+const SendAlarmPage = onFirstUse(() => require('@/pages/SendAlarmPage').SendAlarmPage as typeof import('@/pages/SendAlarmPage').SendAlarmPage);
+const TakePictureScreen = onFirstUse(
+  () => require('@/pages/TakePictureScreen').TakePictureScreen as typeof import('@/pages/TakePictureScreen').TakePictureScreen,
+);
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+export class NoUserTypeError extends Error {
+  constructor() {
+    super('No "userType" in the login record');
+    this.name = 'NoUserTypeError';
+  }
+}
+
+/**
+ * The bottom of the stack: with a user type in the login record it is a home screen itself;
+ * otherwise the welcome page, whose controls push the login or the home screen.
+ */
+export function WelcomeRoute({ navigation }: ScreenProps<'WelcomePage'>) {
+  const [userType, setUserType] = useState<string | null>(null);
+  useEffect(() => {
+    let cancelled = false;
+    const readUserType = async () => {
+      const user = await readLoginRecord('userType');
+      if (cancelled) return;
+      if (user === null) throw new NoUserTypeError();
+      setUserType(user);
+      debugLog(user);
+    };
+    runInBackground('Looking for a stored user type', readUserType);
+    return () => {
+      cancelled = true;
+    };
+  }, []);
+  if (userType !== null) return <HomePage />;
+  return <WelcomePage onConnexion={() => navigation.push('LoginPage')} onPasser={() => navigation.push('HomePage')} />;
+}
+
+export function SendAlarmRoute({ route }: ScreenProps<'SendAlarmPage'>) {
+  return <SendAlarmPage photoFile={route.params.photoFile} />;
+}
+
+export function TakePictureRoute({ route }: ScreenProps<'TakePictureScreen'>) {
+  return <TakePictureScreen camera={route.params.camera} />;
+}

@@ -1,0 +1,15 @@
+import { debugLog, runInBackground } from '@/platform/debugLog';
+import { pushClient } from '@/platform/push';
+import { debugLogEnabled, settings } from '@/settings';
+
+/** The push client for the whole run, configured once the user interface has started. */
+export function configurePush(): void {
+  // Issued one after the other without waiting, so the push client receives them in this order.
+  // OneSignal's console log follows the app's debug log: 6 (verbose) or 0 (none); no alerts.
+  runInBackground('Setting the push log level', () => pushClient.setLogLevel(debugLogEnabled ? 6 : 0, 0));
+  runInBackground('Setting the push application id', () => pushClient.setAppId(settings.oneSignalAppId));
+  runInBackground('Push permission prompt', async () => {
+    const accepted = await pushClient.promptForPushNotifications(false);
+    debugLog(`Accepted permission: ${accepted === true}`);
+  });
+}
