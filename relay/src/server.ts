@@ -55,7 +55,7 @@ function reasonOf(err: unknown): string {
 }
 
 interface Forwarder {
-  forward(body: string): Promise<Upstream>;
+  forward(body: string | Buffer): Promise<Upstream>;
   close(): void;
 }
 
@@ -77,7 +77,7 @@ function makeForwarder(relay: ResolvedRelay): Forwarder {
     agent,
   };
   const authorization = `${relay.authScheme} ${relay.apiKey}`;
-  const forward = (body: string) =>
+  const forward = (body: string | Buffer) =>
     new Promise<Upstream>((resolve) => {
       let timedOut = false;
       let settled = false;
@@ -223,9 +223,9 @@ async function setUp(app: FastifyInstance, relay: ResolvedRelay): Promise<void> 
       new Refusal(context.statusCode, [`Too many requests: at most ${context.max} a minute. Retry in ${context.after}.`]),
   });
 
-  // The body is kept as text and parsed once, by the check.
+  // The body is kept as it came and parsed once, by the check.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) return reply.code(error.statusCode).send({ errors: error.errors });
@@ -257,13 +257,18 @@ async function setUp(app: FastifyInstance, relay: ResolvedRelay): Promise<void> 
 
   app.post(NOTIFICATIONS_PATH, { config: { rateLimit: {} } }, async (request, reply) => {
     // No body at all (and so no content type) reaches here as undefined.
-    if (typeof request.body !== 'string') return reply.code(400).send({ errors: [CONTENT_TYPE_TEXT] });
-    const checked = checkNotification(request.body, policy);
+    const raw = request.body;
+    if (!Buffer.isBuffer(raw)) return reply.code(400).send({ errors: [CONTENT_TYPE_TEXT] });
+    const text = raw.toString('utf8');
+    const checked = checkNotification(text, policy);
     const note: Note = checked.summary;
     request.relayNote = note;
     if (!checked.ok) return reply.code(400).send({ errors: checked.errors });
 
-    const upstream = await upstreamClient.forward(checked.body);
+    // A body passed on unchanged goes as the bytes that came, unless they were
+    // not all UTF-8 and so not what was read.
+    const unchanged = checked.body === text && text.indexOf('\uFFFD') === -1;
+    const upstream = await upstreamClient.forward(unchanged ? raw : checked.body);
     if (!upstream.ok) {
       note.upstreamError = upstream.reason;
       return upstream.timedOut

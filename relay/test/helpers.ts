@@ -78,6 +78,7 @@ export interface Received {
   url: string;
   headers: IncomingHttpHeaders;
   body: string;
+  bytes: Buffer;
 }
 
 /** How the fake push service answers: a reply, no answer at all, or a dropped connection. */
@@ -117,7 +118,8 @@ export async function startFakeUpstream(pathname = LEGACY_PATH): Promise<FakeUps
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const entry: Received = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+      const bytes = Buffer.concat(chunks);
+      const entry: Received = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: bytes.toString('utf8'), bytes };
       received.push(entry);
       const answer = fake.answer(entry);
       if (answer === 'stall') return;

@@ -105,6 +105,18 @@ describe('forwarding to the push service', () => {
     }
   }
 
+  it('sends bytes that are not UTF-8 on as the text that was checked, not as they came', async () => {
+    const upstream = await fake();
+    const relay = await relayFor(upstream);
+    const [before, after] = JSON.stringify(alarmBody(['ab#cd'])).split('#');
+    const sent = Buffer.concat([Buffer.from(before!), Buffer.from([0xf0, 0x90, 0x80]), Buffer.from(after!)]);
+    const reply = await request(relay.notificationsUrl, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: sent });
+    assert.equal(reply.status, 200, reply.text);
+    const forwarded = upstream.received[0]!.bytes;
+    assert.deepEqual(forwarded, Buffer.from(sent.toString('utf8')));
+    assert.notDeepEqual(forwarded, sent);
+  });
+
   it('passes 2,000 distinct ids that differ in only a few characters', async () => {
     const upstream = await fake();
     const relay = await relayFor(upstream);
