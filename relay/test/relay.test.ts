@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { startRelay } from '../src/server.ts';
+import { startRelay, type RelayOptions } from '../src/server.ts';
 import {
   alarmBody,
   alikeIds,
@@ -10,11 +10,11 @@ import {
   defaultAnswer,
   freePort,
   LEGACY_PATH,
-  LOGO_URL,
   playerIds,
   post,
   request,
   SECOND_APP_ID,
+  SERVICE_BASE_URL,
   startFakeUpstream,
   startTestRelay,
   until,
@@ -34,7 +34,7 @@ async function fake(path = LEGACY_PATH): Promise<FakeUpstream> {
   return upstream;
 }
 
-async function relayFor(upstream: { url: string }, options: Parameters<typeof startTestRelay>[0] | object = {}): Promise<TestRelay> {
+async function relayFor(upstream: { url: string }, options: Partial<RelayOptions> = {}): Promise<TestRelay> {
   const relay = await startTestRelay({ upstreamUrl: upstream.url, ...options });
   started.push(relay);
   return relay;
@@ -439,7 +439,7 @@ describe('the REST API key', () => {
   it('is not quoted by a refusal to start', async () => {
     const badKey = `${API_KEY} with a space`;
     await assert.rejects(
-      startRelay({ port: 0, upstreamUrl: 'http://127.0.0.1:9/x', apiKey: badKey, appIds: [APP_ID], serviceBaseUrl: LOGO_URL, logLevel: 'silent' }),
+      startRelay({ port: 0, upstreamUrl: 'http://127.0.0.1:9/x', apiKey: badKey, appIds: [APP_ID], serviceBaseUrl: SERVICE_BASE_URL, logLevel: 'silent' }),
       (err: Error) => /ONESIGNAL_REST_API_KEY/.test(err.message) && !err.message.includes(API_KEY),
     );
   });
