@@ -1,5 +1,5 @@
 import { send, type HttpHeaders, type HttpResponse } from '@/platform/http';
-import { settings } from '@/settings';
+import { addresses } from './addresses';
 
 export interface LoginBody {
   email: string;
@@ -45,22 +45,22 @@ export class Auth {
       password: data.password,
       password_confirmation: data.password_confirmation,
     };
-    return this.post('/api/register', JSON.stringify(body));
+    return this.post(addresses.register, JSON.stringify(body));
   }
 
   login(data: LoginBody): Promise<HttpResponse> {
     const body: LoginBody = { email: data.email, password: data.password };
-    return this.post('/api/login', JSON.stringify(body));
+    return this.post(addresses.login, JSON.stringify(body));
   }
 
   TokensList(): Promise<HttpResponse> {
-    return send({ method: 'GET', url: `${settings.serviceBaseUrl}/api/os-tokens`, maxBytes: MAX_TOKEN_LIST_BYTES });
+    return send({ method: 'GET', url: addresses.tokens, maxBytes: MAX_TOKEN_LIST_BYTES });
   }
 
-  private post(path: string, body: string): Promise<HttpResponse> {
+  private post(url: string, body: string): Promise<HttpResponse> {
     return send({
       method: 'POST',
-      url: `${settings.serviceBaseUrl}${path}`,
+      url,
       headers: this._setHeaders(),
       body,
       maxBytes: MAX_ACCOUNT_REPLY_BYTES,

@@ -1,5 +1,6 @@
 import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { addresses } from '@/api/addresses';
 import { runInBackground } from '@/platform/debugLog';
 import { openUrl } from '@/platform/urlOpener';
 import { settings } from '@/settings';
@@ -23,7 +24,7 @@ export function AboutPage() {
   const _backButton = () => <TopBar style={styles.bar} exitStyle={styles.exit} />;
 
   // The link shows the web domain but opens the service itself; nobody waits for the launcher.
-  const openSite = () => runInBackground('Opening the web site', () => openUrl(settings.serviceBaseUrl));
+  const openSite = () => runInBackground('Opening the web site', () => openUrl(addresses.site));
 
   return (
     <ScrollView style={styles.page} testID="about-page">

@@ -3,6 +3,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { addresses } from '@/api/addresses';
 import { readLoginRecord } from '@/api/loginRecord';
 import { initOneSignal } from '@/api/pushRegistration';
 import { onFirstUse } from '@/onFirstUse';
@@ -30,7 +31,7 @@ export function isHelperType(userType: string | null): boolean {
 
 /** The first tab's page: every alarm for helpers and admins, the public list for the others. */
 export function alarmsUrl(isHelper: boolean): string {
-  return `${settings.serviceBaseUrl}${isHelper ? '/get_alarms' : '/alarms_mobile'}`;
+  return addresses.pages.alarms(isHelper);
 }
 
 export interface ConnectivityVerdict {
@@ -99,7 +100,7 @@ export const TABS: readonly Tab[] = [
 
 const PAGE_ANIMATION_MS = 300;
 const DRAWER_ANIMATION_MS = 250;
-const LOGO_PHOTO = { path: settings.serviceLogoUrl };
+const LOGO_PHOTO = { path: addresses.logo };
 
 /** The main screen: five tabs over a pager that only the bar moves, and the drawer at its side. */
 export function HomePage() {
@@ -199,9 +200,9 @@ export function HomePage() {
   const pages = [
     // A new page for a new address: an open web view keeps the address it was made with.
     <WebViewPage key={alarmsUrl(isHelper)} url={alarmsUrl(isHelper)} title="Alarms" />,
-    <WebViewPage key="posts" url={`${settings.serviceBaseUrl}/posts_mobile`} title="Posts" />,
+    <WebViewPage key="posts" url={addresses.pages.posts} title="Posts" />,
     <SendAlarmPage key="alarm" photoFile={LOGO_PHOTO} />,
-    <WebViewPage key="contact" url={`${settings.serviceBaseUrl}/contact_mobile`} title="Contact" />,
+    <WebViewPage key="contact" url={addresses.pages.contact} title="Contact" />,
     <AboutPage key="about" />,
   ];
 

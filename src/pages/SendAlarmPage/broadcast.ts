@@ -1,3 +1,4 @@
+import { addresses } from '@/api/addresses';
 import { Auth } from '@/api/Auth';
 import { isJsonObject } from '@/api/json';
 import { debugLog } from '@/platform/debugLog';
@@ -58,8 +59,8 @@ export function notificationBody(playerIds: readonly string[]): string {
     app_id: settings.oneSignalAppId,
     include_player_ids: playerIds,
     android_accent_color: 'FF9976D2',
-    small_icon: settings.serviceLogoUrl,
-    large_icon: settings.serviceLogoUrl,
+    small_icon: addresses.logo,
+    large_icon: addresses.logo,
     headings: { en: 'Alarme' },
     contents: { en: 'Persone en danger' },
   });
@@ -140,7 +141,7 @@ export async function sendBatches(ids: readonly string[]): Promise<NotificationR
   const outcomes = await inOrderPool(list, MAX_REQUESTS_IN_FLIGHT, (batch) =>
     send({
       method: 'POST',
-      url: settings.notificationsUrl,
+      url: addresses.notifications,
       headers: [['Content-Type', 'application/json; charset=utf-8']],
       body: notificationBody(batch),
       maxBytes: MAX_NOTIFICATION_REPLY_BYTES,

@@ -1,9 +1,9 @@
+import { addresses } from '@/api/addresses';
 import { debugLog, logError, runInBackground } from '@/platform/debugLog';
 import { deletePhoto, isLocalPhoto, lastingPhoto, openPhoto, type PhotoFile } from '@/platform/files';
 import type { Position } from '@/platform/geolocation';
 import { sendMultipart } from '@/platform/http';
 import { obtainStore, type KeyValueStore } from '@/platform/storage';
-import { settings } from '@/settings';
 
 import { notificationAccepted, recipientsOf, sendNotification, type NotificationResult } from './broadcast';
 import { decimalText } from './decimal';
@@ -50,7 +50,7 @@ export async function Upload(photoFile: PhotoFile, fields: AlarmFields, uploads 
   if (photo) uploads.inFlight += 1;
   try {
     const response = await sendMultipart({
-      url: `${settings.serviceBaseUrl}/api/send_alarm`,
+      url: addresses.sendAlarm,
       fields,
       file: photo ? { field: 'image', photo } : undefined,
     });
