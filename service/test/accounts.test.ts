@@ -235,6 +235,23 @@ describe('POST /api/login', () => {
     });
   }
 
+  it('refuses a body of another shape exactly as a wrong password, even one that coerced would match', async () => {
+    const digits = await registerUser(svc.serviceUrl, { password: '12345678', password_confirmation: '12345678' });
+    const wrong = await login({ email: digits.email, password: 'mauvais!' });
+    const shapes: [string, unknown][] = [
+      ['the password as the JSON number of its digits', { email: digits.email, password: 12345678 }],
+      ['the password inside an array', { email: digits.email, password: ['12345678'] }],
+      ['the e-mail inside an array', { email: [digits.email], password: '12345678' }],
+      ['no e-mail', { password: '12345678' }],
+      ['an empty object', {}],
+    ];
+    for (const [name, body] of shapes) {
+      const reply = await login(body);
+      assert.deepEqual({ status: reply.status, json: reply.json }, { status: wrong.status, json: wrong.json }, name);
+    }
+    assert.equal((await login({ email: digits.email, password: '12345678' })).status, 200);
+  });
+
   it('answers malformed JSON with a 4xx JSON error and no "success"', async () => {
     const reply = await login('{"email":', true);
     assert.ok(reply.status >= 400 && reply.status < 500);
