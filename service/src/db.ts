@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SEED_POSTS } from './seed.ts';
-import { emailKey } from './validation.ts';
+import { emailKey } from './users.ts';
 
 export type DB = Database.Database;
 

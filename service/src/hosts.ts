@@ -1,9 +1,9 @@
 // Which Host headers a listener answers. A page whose own name was rebound to 127.0.0.1 still
 // sends its name in Host, so a listener that answers only the names it expects on its own port
 // cannot be read by such a page.
-import type { FastifyInstance } from 'fastify';
 import net from 'node:net';
 import os from 'node:os';
+import { shared } from './http.ts';
 
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 // The Android emulator reaches this machine's loopback as 10.0.2.2; an address cannot be rebound.
@@ -45,8 +45,27 @@ export function allowedHostNames(
   return names;
 }
 
-/** Answers every request whose Host is not one of `names` on this listener's port with `refusal`. */
-export function guardHost(app: FastifyInstance, names: Set<string>, refusal: { status: number; body: unknown }): void {
+/** A listener's answer to a request naming another host, in the shape of its other refusals. */
+export interface Misdirected {
+  status: number;
+  body: unknown;
+}
+
+export const ALARM_MISDIRECTED: Misdirected = {
+  status: 421,
+  body: { error: 'Requête mal dirigée : ce service ne répond qu’à son propre nom d’hôte (127.0.0.1, localhost ou [::1]) sur son port.' },
+};
+
+export const RECORDER_MISDIRECTED: Misdirected = {
+  status: 421,
+  body: { errors: ['Misdirected request: the recorder answers only its own host name (127.0.0.1, localhost or [::1]) on its port.'] },
+};
+
+/**
+ * Answers every request whose Host is not one of `names` on this listener's port with `refusal`.
+ * Registered first of all, so that such a request gets no CORS answer and reaches no route.
+ */
+export const hostGuard = shared<{ names: Set<string>; refusal: Misdirected }>(async (app, { names, refusal }) => {
   let allowed: Set<string> | undefined;
   const warned = new Set<string>();
   app.addHook('onRequest', async (request, reply) => {
@@ -69,4 +88,4 @@ export function guardHost(app: FastifyInstance, names: Set<string>, refusal: { s
       return reply.code(refusal.status).send(refusal.body);
     }
   });
-}
+});

@@ -1,6 +1,8 @@
-// Pieces shared by both listeners: CORS, reply delays, error replies.
+// Pieces shared by both listeners: CORS, reply headers and delays, error replies. Each is a
+// plugin registered into the listener itself (see `shared`), so that it reaches every route
+// plugin of that listener and its not-found answer.
 import cors from '@fastify/cors';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyPluginAsync, FastifyPluginOptions } from 'fastify';
 import type { DelayKind, Delays } from './config.ts';
 
 declare module 'fastify' {
@@ -21,17 +23,29 @@ export class ClientError extends Error {
   }
 }
 
+/**
+ * Marks a plugin to run in the context that registers it instead of a child context of its own,
+ * as fastify-plugin does: its hooks, handlers and parsers then apply to that context's other
+ * routes too. Without it they would stay inside the plugin.
+ */
+export function shared<Options extends FastifyPluginOptions>(plugin: FastifyPluginAsync<Options>): FastifyPluginAsync<Options> {
+  return Object.assign(plugin, { [Symbol.for('skip-override')]: true });
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export async function registerCommon(app: FastifyInstance, allowedOrigins: string[], delays: Delays): Promise<void> {
+export const corsPolicy = shared<{ origins: string[] }>(async (app, { origins }) => {
   await app.register(cors, {
     // Exact origins only, never a wildcard; no cookies are involved.
-    origin: allowedOrigins,
+    origin: origins,
     credentials: false,
     methods: ['GET', 'HEAD', 'POST', 'DELETE'],
     maxAge: 600,
   });
+});
 
+/** What every reply gets: no content sniffing, and its route's configured delay. */
+export const replyPolicy = shared<{ delays: Delays }>(async (app, { delays }) => {
   app.addHook('onSend', async (request, reply, payload) => {
     // Framing by the app's web build is wanted, so no X-Frame-Options here.
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -40,7 +54,7 @@ export async function registerCommon(app: FastifyInstance, allowedOrigins: strin
     if (ms > 0) await sleep(ms);
     return payload;
   });
-}
+});
 
 const MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Type de contenu non pris en charge.',
@@ -58,8 +72,11 @@ const MESSAGES: Record<string, string> = {
   FST_MP_PREMATURE_CLOSE: 'L’envoi a été interrompu avant la fin.',
 };
 
-/** Turns any error into the JSON reply of a 4xx refusal or a 5xx failure; never rethrows. */
-export function setJsonErrorHandler(app: FastifyInstance): void {
+/**
+ * Turns any error into the JSON reply of a 4xx refusal or a 5xx failure; never rethrows. A route
+ * whose schema failed answers its own refusal: its schemaErrorFormatter gives a ClientError.
+ */
+export const jsonErrors = shared(async (app) => {
   app.setErrorHandler((error: FastifyError | ClientError | Error, request, reply) => {
     if (error instanceof ClientError) {
       const body: Record<string, unknown> = { error: error.message };
@@ -78,18 +95,8 @@ export function setJsonErrorHandler(app: FastifyInstance): void {
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'Erreur interne du service.' });
   });
-}
+});
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** "?limit=N": a positive count, or every row when absent. */
-export function limitParam(query: unknown): number {
-  const raw = isPlainObject(query) ? query.limit : undefined;
-  if (raw === undefined) return -1;
-  if (typeof raw !== 'string' || !/^\d{1,9}$/.test(raw) || Number(raw) === 0) {
-    throw new ClientError(400, 'Le paramètre « limit » doit être un entier positif.');
-  }
-  return Number(raw);
 }

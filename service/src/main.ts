@@ -5,7 +5,8 @@ import { DEFAULTS, readOptions, resolveSettings, SettingsError } from './config.
 import { openDataFolder } from './db.ts';
 import { hashPassword } from './passwords.ts';
 import { startServices, startupLine } from './server.ts';
-import { createUser, DuplicateEmailError, USER_TYPES, type UserType } from './store.ts';
+import { createUser, DuplicateEmailError } from './store.ts';
+import { USER_TYPES, type UserType } from './users.ts';
 import { validateRegistration } from './validation.ts';
 
 const USAGE = `Usage:

@@ -1,12 +1,21 @@
+// Both listeners, each one Fastify instance built from plugins: first the shared ones, which
+// run in the listener itself (host guard, errors, CORS, reply policy, bodies), then one plugin
+// per group of routes, each given what it needs as options.
 import Fastify, { type FastifyInstance } from 'fastify';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MISDIRECTED as ALARM_MISDIRECTED, registerAlarmRoutes } from './alarmApp.ts';
+import { alarmBodies, recorderBodies } from './bodies.ts';
 import { DEFAULTS, type Delays } from './config.ts';
 import { openDataFolder, type DataFolder } from './db.ts';
-import { registerCommon, setJsonErrorHandler } from './http.ts';
-import { allowedHostNames, guardHost } from './hosts.ts';
-import { MISDIRECTED as PUSH_MISDIRECTED, registerPushRoutes } from './pushApp.ts';
+import { corsPolicy, jsonErrors, replyPolicy } from './http.ts';
+import { ALARM_MISDIRECTED, allowedHostNames, hostGuard, RECORDER_MISDIRECTED, type Misdirected } from './hosts.ts';
+import { accountRoutes } from './routes/accounts.ts';
+import { devRoutes } from './routes/dev.ts';
+import { fileRoutes } from './routes/files.ts';
+import { alarmNotFound, pageRoutes } from './routes/pages.ts';
+import { recorderNotFound, recorderRoutes } from './routes/recorder.ts';
+import { tokenRoutes } from './routes/tokens.ts';
+import { uploadRoutes } from './routes/upload.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The app's logo in the project tree (service/src → assets/images). */
@@ -48,7 +57,44 @@ function makeInstance(logLevel: string): FastifyInstance {
     // A client that stalls half-way through a body is cut off rather than held forever.
     requestTimeout: 120_000,
     trustProxy: false,
+    // Route schemas take members as sent: the number 123456 is not the text "123456", nor is
+    // ["a@b.fr"] an address.
+    ajv: { customOptions: { coerceTypes: false } },
   });
+}
+
+interface SharedSettings {
+  hostNames: Set<string>;
+  origins: string[];
+  delays: Delays;
+}
+
+/** The plugins both listeners share, in this order: the host guard's hook must come first. */
+async function registerShared(app: FastifyInstance, { hostNames, origins, delays }: SharedSettings, refusal: Misdirected) {
+  await app.register(hostGuard, { names: hostNames, refusal });
+  await app.register(jsonErrors);
+  await app.register(corsPolicy, { origins });
+  await app.register(replyPolicy, { delays });
+}
+
+async function buildAlarmService(app: FastifyInstance, settings: SharedSettings, folder: DataFolder, logoPath: string) {
+  await registerShared(app, settings, ALARM_MISDIRECTED);
+  await app.register(alarmBodies);
+  await app.register(accountRoutes, { db: folder.db });
+  await app.register(tokenRoutes, { db: folder.db });
+  await app.register(uploadRoutes, { folder });
+  await app.register(devRoutes, { db: folder.db });
+  await app.register(pageRoutes, { db: folder.db });
+  await app.register(fileRoutes, { photoDir: folder.photoDir, logoPath });
+  // On the listener itself, so that the shared hooks (host guard, CORS) apply to it too.
+  app.setNotFoundHandler(alarmNotFound);
+}
+
+async function buildPushRecorder(app: FastifyInstance, settings: SharedSettings, folder: DataFolder, key: string) {
+  await registerShared(app, settings, RECORDER_MISDIRECTED);
+  await app.register(recorderBodies);
+  await app.register(recorderRoutes, { db: folder.db, key });
+  app.setNotFoundHandler(recorderNotFound);
 }
 
 function urlOf(host: string, port: number): string {
@@ -74,17 +120,14 @@ export async function startServices(options: StartOptions = {}): Promise<Running
     return closing;
   };
 
-  const hostNames = allowedHostNames(host, options.allowedHosts ?? DEFAULTS.allowedHosts);
+  const settings: SharedSettings = {
+    hostNames: allowedHostNames(host, options.allowedHosts ?? DEFAULTS.allowedHosts),
+    origins,
+    delays,
+  };
   try {
-    // First of all hooks: a misdirected request gets no CORS answer and reaches no route.
-    guardHost(alarmApp, hostNames, ALARM_MISDIRECTED);
-    guardHost(pushApp, hostNames, PUSH_MISDIRECTED);
-    for (const app of [alarmApp, pushApp]) {
-      setJsonErrorHandler(app);
-      await registerCommon(app, origins, delays);
-    }
-    await registerAlarmRoutes(alarmApp, { folder, logoPath: options.logoPath ?? PROJECT_LOGO });
-    await registerPushRoutes(pushApp, folder, options.pushKey ?? DEFAULTS.pushKey);
+    await buildAlarmService(alarmApp, settings, folder, options.logoPath ?? PROJECT_LOGO);
+    await buildPushRecorder(pushApp, settings, folder, options.pushKey ?? DEFAULTS.pushKey);
 
     started.push(alarmApp);
     await alarmApp.listen({ host, port: options.port ?? DEFAULTS.port });

@@ -3,32 +3,24 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DB, DataFolder } from './db.ts';
 import type { ImageKind } from './images.ts';
-import { emailKey } from './validation.ts';
+import { emailKey, type UserFields, type UserType } from './users.ts';
+import type { AlarmFields } from './validation.ts';
 
-export type UserType = 'user' | 'helper' | 'admin';
-export const USER_TYPES: readonly UserType[] = ['user', 'helper', 'admin'];
-
-export interface UserRow {
-  id: number;
+export interface NewUser extends UserFields {
   type: UserType;
-  firstname: string;
-  lastname: string;
-  email: string;
-  phone: string;
-  os_token: string | null;
-  password_hash: string;
-  created_at: string;
-}
-
-export interface NewUser {
-  type: UserType;
-  firstname: string;
-  lastname: string;
-  email: string;
-  phone: string;
-  osToken: string | null;
   passwordHash: string;
 }
+
+export interface UserRow extends NewUser {
+  id: number;
+  createdAt: string;
+}
+
+// The columns under the names of UserRow's members.
+const USER_SELECT = `
+  SELECT id, type, firstname, lastname, email, phone, os_token AS osToken,
+         password_hash AS passwordHash, created_at AS createdAt
+  FROM users`;
 
 export class DuplicateEmailError extends Error {}
 
@@ -58,11 +50,11 @@ export function createUser(db: DB, user: NewUser): number {
 }
 
 export function findUserByEmail(db: DB, email: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE email_key = ?').get(emailKey(email)) as UserRow | undefined;
+  return db.prepare(`${USER_SELECT} WHERE email_key = ?`).get(emailKey(email)) as UserRow | undefined;
 }
 
 export function findUserById(db: DB, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  return db.prepare(`${USER_SELECT} WHERE id = ?`).get(id) as UserRow | undefined;
 }
 
 export function emailTaken(db: DB, email: string): boolean {
@@ -75,12 +67,7 @@ export function listTokens(db: DB): { os_token: string }[] {
     .all() as { os_token: string }[];
 }
 
-export interface NewAlarm {
-  userId: number;
-  latitude: number;
-  longitude: number;
-  description: string;
-  displayInfo: string;
+export interface NewAlarm extends AlarmFields {
   photo: { bytes: Buffer; kind: ImageKind } | null;
 }
 

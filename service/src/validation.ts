@@ -1,20 +1,21 @@
-// Checks of what clients send. Each validator gives either the clean value or
-// a map from member name to a French message, never throws on odd input.
+// Checks of what clients send where a route JSON schema does not fit (the routes' schemas are in
+// routes/ and schemas.ts). The sign-up names every faulty member with its own French message and
+// compares members with each other, where a schema stops at its first fault; the upload's fields
+// are read from the multipart stream inside the handler, after Fastify's validation has run.
+// Each validator gives either the clean value or a map from member name to a French message,
+// never throws on odd input.
 import { isPlainObject } from './http.ts';
+import { emailKey, type UserFields } from './users.ts';
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; errors: Record<string, string> };
 
-export interface Registration {
-  firstname: string;
-  lastname: string;
-  email: string;
-  phone: string;
-  osToken: string | null;
+export interface Registration extends UserFields {
   password: string;
 }
 
 export const PASSWORD_MIN = 6;
-const PASSWORD_MAX = 1024;
+/** In UTF-16 units, at sign-up and at login alike. */
+export const PASSWORD_MAX = 1024;
 const NAME_MAX = 100;
 const EMAIL_MAX = 254;
 const TOKEN_MAX = 200;
@@ -34,14 +35,6 @@ export function hasHiddenCharacter(text: string): boolean {
     if ((c >= 0x202a && c <= 0x202e) || (c >= 0x2066 && c <= 0x2069)) return true;
   }
   return false;
-}
-
-/**
- * The uniqueness and look-up key of an address: one account whatever its case, its Unicode form
- * (composed or decomposed accents) or its compatibility characters (full-width letters).
- */
-export function emailKey(email: string): string {
-  return email.normalize('NFKC').trim().toLowerCase();
 }
 
 function requiredText(

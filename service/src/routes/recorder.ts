@@ -1,24 +1,23 @@
-// Stand-in for the push service's create-notification endpoint: records
-// every request as it came and answers the way the real service does.
-import type { FastifyInstance } from 'fastify';
+// Stand-in for the push service's create-notification endpoint: records every request as it
+// came and answers the way the real service does. Its bodies arrive as raw bytes (bodies.ts).
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import crypto from 'node:crypto';
-import type { DataFolder } from './db.ts';
-import { isPlainObject, limitParam } from './http.ts';
-import { clearPush, listPush, recordPush } from './store.ts';
+import type { DB } from '../db.ts';
+import { isPlainObject } from '../http.ts';
+import { limitQuery, rowLimit, type LimitQuery } from '../schemas.ts';
+import { clearPush, listPush, recordPush } from '../store.ts';
 
-const MAX_BODY_BYTES = 5 * 1024 * 1024;
+export interface RecorderOptions {
+  db: DB;
+  /** The key each create-notification request must carry. */
+  key: string;
+}
 
 type Accepted = { id: string; recipients: number; external_id: null; errors?: string[] };
 type Verdict = { status: 200; reply: Accepted } | { status: 400; reply: { errors: string[] } };
 
 const MISSING_KEY =
   'Please include a case-sensitive header of Authorization: Key <YOUR-REST-API-KEY-HERE> with a valid REST API key.';
-
-/** The reply to a request naming another host than the recorder's (see hosts.ts). */
-export const MISDIRECTED = {
-  status: 421,
-  body: { errors: ['Misdirected request: the recorder answers only its own host name (127.0.0.1, localhost or [::1]) on its port.'] },
-};
 
 /** Both forms the push service takes: "Key …" (current API) and "Basic …" (legacy endpoint). */
 export function authorised(header: string | undefined, key: string): boolean {
@@ -66,14 +65,7 @@ function headerObject(raw: NodeJS.Dict<string | string[]>): Record<string, strin
   return headers;
 }
 
-export async function registerPushRoutes(app: FastifyInstance, { db }: DataFolder, key: string): Promise<void> {
-  // Keep every body as raw bytes, whatever its content type: the recorder
-  // stores what was sent, not what a parser made of it.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_BODY_BYTES }, (_request, body, done) =>
-    done(null, body),
-  );
-
+export const recorderRoutes: FastifyPluginAsync<RecorderOptions> = async (app, { db, key }) => {
   app.post('/api/v1/notifications', { config: { delay: 'push' } }, async (request, reply) => {
     const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
     const text = new TextDecoder('utf-8', { fatal: false }).decode(raw);
@@ -96,8 +88,8 @@ export async function registerPushRoutes(app: FastifyInstance, { db }: DataFolde
     return reply.code(verdict.status).send(verdict.reply);
   });
 
-  app.get('/api/v1/notifications', async (request) =>
-    listPush(db, limitParam(request.query)).map((row) => {
+  app.get<{ Querystring: LimitQuery }>('/api/v1/notifications', limitQuery, async (request) =>
+    listPush(db, rowLimit(request.query)).map((row) => {
       const entry: Record<string, unknown> = {
         id: row.id,
         received_at: row.received_at,
@@ -118,6 +110,8 @@ export async function registerPushRoutes(app: FastifyInstance, { db }: DataFolde
   );
 
   app.delete('/api/v1/notifications', async () => ({ deleted: clearPush(db) }));
+};
 
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found.' }));
+export function recorderNotFound(_request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  return reply.code(404).send({ error: 'Not found.' });
 }

@@ -1,0 +1,12 @@
+// The push-token list the app reads before it sends a notification.
+import type { FastifyPluginAsync } from 'fastify';
+import type { DB } from '../db.ts';
+import { listTokens } from '../store.ts';
+
+export interface TokenOptions {
+  db: DB;
+}
+
+export const tokenRoutes: FastifyPluginAsync<TokenOptions> = async (app, { db }) => {
+  app.get('/api/os-tokens', { config: { delay: 'tokens' } }, async () => listTokens(db));
+};
