@@ -56,7 +56,7 @@ export function AppNavigator({ initialRoute = { name: 'WelcomePage' }, pushedAtS
         <Stack.Screen name="WelcomePage" component={WelcomeRoute} />
         <Stack.Screen name="HomePage" getComponent={() => require('@/pages/HomePage').HomePage} />
         <Stack.Screen name="LoginPage" getComponent={() => require('@/pages/LoginPage').LoginPage} />
-        <Stack.Screen name="SignUpPage" getComponent={() => require('@/pages/SignupPage').SignUpPage} />
+        <Stack.Screen name="SignUpPage" getComponent={() => require('@/pages/SignUpPage').SignUpPage} />
         <Stack.Screen
           name="SendAlarmPage"
           component={SendAlarmRoute}

@@ -7,7 +7,7 @@ import { colors } from './colors';
 import { useOpenDrawer } from './drawer';
 
 /**
- * The top bar of the alarm, web content and about screens (`_backButton`): the menu opens the
+ * The top bar of the alarm, web content and about screens: the menu opens the
  * home screen's drawer, "Exit" ends the app at once with status 0.
  */
 export function TopBar({ style, exitStyle }: { style?: StyleProp<ViewStyle>; exitStyle?: StyleProp<ViewStyle> }) {

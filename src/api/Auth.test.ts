@@ -39,12 +39,12 @@ describe('Auth', () => {
     expect(request.body).toBe(
       '{"firstname":"Renée \\"R\\"","lastname":"Dupré","email":"e@x.fr","phone":"","os_token":null,"password":"a","password_confirmation":"b"}',
     );
-    expect(request.headers).toEqual(new Auth()._setHeaders());
+    expect(request.headers).toEqual(new Auth().jsonHeaders());
   });
 
-  it('TokensList is a plain GET with no headers of its own', async () => {
+  it('fetchTokens is a plain GET with no headers of its own', async () => {
     fakeHttp.route('GET', `${base}/api/os-tokens`, () => jsonReply(200, [{ os_token: 'p1' }]));
-    const response = await new Auth().TokensList();
+    const response = await new Auth().fetchTokens();
     expect(response.body).toBe('[{"os_token":"p1"}]');
     expect(fakeHttp.requests()).toEqual([{ method: 'GET', url: `${base}/api/os-tokens`, headers: undefined, maxBytes: 64 * 1024 * 1024 }]);
   });
@@ -57,7 +57,7 @@ describe('Auth', () => {
     fakeHttp.route('POST', `${base}/api/login`, () => jsonReply(200, { e: past.slice(1) }));
     await expect(new Auth().login({ email: '', password: '' })).resolves.toMatchObject({ status: 200 });
     fakeHttp.route('GET', `${base}/api/os-tokens`, () => jsonReply(200, [{ os_token: past }, { os_token: past }]));
-    await expect(new Auth().TokensList()).resolves.toMatchObject({ status: 200 });
+    await expect(new Auth().fetchTokens()).resolves.toMatchObject({ status: 200 });
   });
 
   it('fails with the transport error when no response arrives', async () => {

@@ -27,7 +27,7 @@ export const MAX_TOKEN_LIST_BYTES = 64 * 1024 * 1024;
  * call. Each operation hands back the raw response; callers judge it.
  */
 export class Auth {
-  _setHeaders(): HttpHeaders {
+  jsonHeaders(): HttpHeaders {
     return [
       ['Content-type', 'application/json; charset=utf-8'],
       ['Accept', 'application/json'],
@@ -53,7 +53,7 @@ export class Auth {
     return this.post(addresses.login, JSON.stringify(body));
   }
 
-  TokensList(): Promise<HttpResponse> {
+  fetchTokens(): Promise<HttpResponse> {
     return send({ method: 'GET', url: addresses.tokens, maxBytes: MAX_TOKEN_LIST_BYTES });
   }
 
@@ -61,7 +61,7 @@ export class Auth {
     return send({
       method: 'POST',
       url,
-      headers: this._setHeaders(),
+      headers: this.jsonHeaders(),
       body,
       maxBytes: MAX_ACCOUNT_REPLY_BYTES,
     });

@@ -21,7 +21,6 @@ export const DESCRIPTION =
 export function AboutPage() {
   const { height } = useWindowDimensions();
 
-  const _backButton = () => <TopBar style={styles.bar} exitStyle={styles.exit} />;
 
   // The link shows the web domain but opens the service itself; nobody waits for the launcher.
   const openSite = () => runInBackground('Opening the web site', () => openUrl(addresses.site));
@@ -31,7 +30,7 @@ export function AboutPage() {
       <View style={{ height }}>
         <CurvedHeader placement="standard" />
         <View style={styles.column}>
-          {_backButton()}
+          <TopBar style={styles.bar} exitStyle={styles.exit} />
           <Image source={logo} style={styles.logo} accessibilityLabel="Logo" />
           <TitleMark form="row" colors={[colors.blue, colors.orange, colors.green]} />
           <Text style={styles.description} testID="about-description">

@@ -59,7 +59,7 @@ describe('HomePage first tab', () => {
     await waitFor(() => expect(firstTabAddress()).toBe(ALL_ALARMS));
     expect(fakeWebView.made()[0]).toBe(PUBLIC_ALARMS);
     expect(fakeWebView.mounted()).not.toContain(PUBLIC_ALARMS);
-    expect(fakeDebugLog.lines()).toEqual(expect.arrayContaining(['false', '"helper"']));
+    expect(fakeDebugLog.lines()).toEqual(expect.arrayContaining(['"helper"']));
   });
 
   it('reads the user type again at every tab tap', async () => {

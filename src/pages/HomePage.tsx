@@ -54,7 +54,7 @@ export function judgeConnectivity(state: ConnectivityState): ConnectivityVerdict
 }
 
 /** The one connectivity check of a home screen; `report` gets the verdict. */
-export async function _checkConnectivityState(report: (connected: boolean) => void): Promise<void> {
+export async function checkConnectivity(report: (connected: boolean) => void): Promise<void> {
   const verdict = judgeConnectivity(await queryConnectivity());
   debugLog(verdict.line);
   report(verdict.connected);
@@ -117,7 +117,7 @@ export function HomePage() {
   const [drawerOffset] = useState(() => new Animated.Value(0));
   const useNativeDriver = platformKind() !== 'other';
 
-  const _check_user_info = useCallback(async () => {
+  const readUserType = useCallback(async () => {
     const userType = await readLoginRecord('userType');
     if (!mounted.current) return;
     setUserType(userType);
@@ -132,13 +132,11 @@ export function HomePage() {
   useEffect(() => {
     mounted.current = true;
     runInBackground('Checking connectivity', () =>
-      _checkConnectivityState((connected) => {
+      checkConnectivity((connected) => {
         if (mounted.current) setIsConnected(connected);
       }),
     );
-    runInBackground('Reading the user type', _check_user_info);
-    // isHelper is always false here: the user type has not been read yet.
-    debugLog(String(false));
+    runInBackground('Reading the user type', readUserType);
     runInBackground('Firebase initial message', checkForInitialMessage);
     runInBackground('Push registration', () => initOneSignal(settings.oneSignalAppId));
     // Opened messages lead nowhere: the app takes no action on them.
@@ -147,10 +145,10 @@ export function HomePage() {
       mounted.current = false;
       unsubscribe();
     };
-  }, [_check_user_info]);
+  }, [readUserType]);
 
   const onTapped = (index: number) => {
-    runInBackground('Reading the user type', _check_user_info);
+    runInBackground('Reading the user type', readUserType);
     setSelectedIndex(index);
     Animated.timing(pagePosition, {
       toValue: index,
@@ -199,10 +197,10 @@ export function HomePage() {
 
   const pages = [
     // A new page for a new address: an open web view keeps the address it was made with.
-    <WebViewPage key={alarmsUrl(isHelper)} url={alarmsUrl(isHelper)} title="Alarms" />,
-    <WebViewPage key="posts" url={addresses.pages.posts} title="Posts" />,
+    <WebViewPage key={alarmsUrl(isHelper)} url={alarmsUrl(isHelper)} />,
+    <WebViewPage key="posts" url={addresses.pages.posts} />,
     <SendAlarmPage key="alarm" photoFile={LOGO_PHOTO} />,
-    <WebViewPage key="contact" url={addresses.pages.contact} title="Contact" />,
+    <WebViewPage key="contact" url={addresses.pages.contact} />,
     <AboutPage key="about" />,
   ];
 

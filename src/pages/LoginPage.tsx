@@ -1,17 +1,23 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import { useState } from 'react';
 
 import { Auth } from '@/api/Auth';
 import { decodeJsonObject, type JsonObject } from '@/api/json';
 import { writeLoginRecord } from '@/api/loginRecord';
 import { useStackNavigation } from '@/navigationTypes';
 import { runInBackground } from '@/platform/debugLog';
-import { CurvedHeader } from '@/Widget/bezierContainer';
+import {
+  AccountLink,
+  AccountScreen,
+  BackControl,
+  CHECK_YOUR_INFORMATION,
+  EntryField,
+  Gap,
+  MessageLine,
+  SubmitButton,
+  useMounted,
+} from '@/Widget/account';
 import { colors } from '@/Widget/colors';
 import { TitleMark } from '@/Widget/TitleMark';
-
-export const CHECK_YOUR_INFORMATION = 'error check your information';
 
 export class ErrorNotATextError extends Error {
   constructor() {
@@ -55,7 +61,7 @@ export function LoginPage() {
   const [loginMessage, setLoginMessage] = useState('');
   const mounted = useMounted();
 
-  const _handelRegister = () => {
+  const submitLogin = () => {
     runInBackground('Logging in', async () => {
       const { reply, verdict } = await sendLogin(emailInput, passwordInput);
       // A reply for a screen that has been closed is dropped: nothing stored, nothing pushed.
@@ -69,200 +75,16 @@ export function LoginPage() {
     });
   };
 
-  const _entryField = (title: string, value: string, onChange: (text: string) => void, testID: string, isPassword = false) => (
-    <EntryField title={title} value={value} onChangeText={onChange} isPassword={isPassword} testID={testID} />
-  );
-
-  const _submitButton = () => <SubmitButton label="Login" onPress={_handelRegister} testID="login-submit" />;
-
-  const _createAccountLabel = () => (
-    <AccountLink
-      question="Don't have an account ?"
-      action="Register"
-      onPress={() => navigation.push('SignUpPage')}
-      testID="login-create-account"
-    />
-  );
-
-  const _backButton = () => <BackControl testID="login-back" />;
-
-  const _title = () => <TitleMark form="rich" colors={[colors.blue, colors.black, colors.blue]} />;
-
   return (
-    <AccountScreen testID="login-page" backControl={_backButton()}>
-      {_title()}
-      {_entryField('Email', emailInput, setEmailInput, 'login-email')}
-      {_entryField('Mote de passe', passwordInput, setPasswordInput, 'login-password', true)}
+    <AccountScreen testID="login-page" backControl={<BackControl testID="login-back" />}>
+      <TitleMark form="rich" colors={[colors.blue, colors.black, colors.blue]} />
+      <EntryField title="Email" value={emailInput} onChangeText={setEmailInput} testID="login-email" />
+      {/* "Mote de passe" and the other misspelled texts are the product's own, kept as written. */}
+      <EntryField title="Mote de passe" value={passwordInput} onChangeText={setPasswordInput} testID="login-password" isPassword />
       <MessageLine text={loginMessage} testID="login-message" />
-      {_submitButton()}
+      <SubmitButton label="Login" onPress={submitLogin} testID="login-submit" />
       <Gap fraction={0.055} />
-      {_createAccountLabel()}
+      <AccountLink question="Don't have an account ?" action="Register" onPress={() => navigation.push('SignUpPage')} testID="login-create-account" />
     </AccountScreen>
   );
 }
-
-/** True while the screen is on the stack; replies that arrive later are dropped. */
-export function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
-/** A blank space of a fraction of the screen height. */
-export function Gap({ fraction }: { fraction: number }) {
-  const { height } = useWindowDimensions();
-  return <View style={{ height: fraction * height }} />;
-}
-
-/**
- * The login and sign-up screens' frame: the curved header behind a scrolling column, the back
- * control in front of it.
- */
-export function AccountScreen({ testID, backControl, children }: { testID: string; backControl: ReactNode; children: ReactNode }) {
-  const { height } = useWindowDimensions();
-  return (
-    <View style={styles.screen} testID={testID}>
-      <View style={[styles.area, { height }]}>
-        <CurvedHeader placement="standard" />
-        <ScrollView style={styles.fill} contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-          <Gap fraction={0.2} />
-          {children}
-        </ScrollView>
-        <View style={styles.back}>{backControl}</View>
-      </View>
-    </View>
-  );
-}
-
-interface EntryFieldProps {
-  title: string;
-  value: string;
-  onChangeText: (text: string) => void;
-  isPassword?: boolean;
-  testID: string;
-}
-
-/** A label above a filled text field without border (`_entryField`). */
-export function EntryField({ title, value, onChangeText, isPassword = false, testID }: EntryFieldProps) {
-  return (
-    <View style={styles.field}>
-      <Text style={styles.fieldLabel}>{title}</Text>
-      <View style={styles.gap10} />
-      <TextInput
-        accessibilityLabel={title}
-        testID={testID}
-        value={value}
-        onChangeText={onChangeText}
-        style={styles.input}
-        keyboardType="default"
-        autoCapitalize="none"
-        // Password fields: secureTextEntry shows "•" and, on both phones, takes copy and cut out of
-        // the selection menu while keeping paste and select-all (contextMenuHidden would take
-        // paste too). With autocorrection off iOS also turns smart dashes and quotes off, and
-        // smartInsertDelete stops it from adding or removing spaces around pasted text.
-        secureTextEntry={isPassword}
-        autoCorrect={isPassword ? false : undefined}
-        spellCheck={isPassword ? false : undefined}
-        smartInsertDelete={isPassword ? false : undefined}
-        textContentType={isPassword ? 'password' : undefined}
-      />
-    </View>
-  );
-}
-
-/** The full-width green button of the account screens. */
-export function SubmitButton({ label, onPress, testID }: { label: string; onPress: () => void; testID: string }) {
-  return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} testID={testID} onPress={onPress} style={styles.submit}>
-      <Text style={styles.submitLabel}>{label}</Text>
-    </Pressable>
-  );
-}
-
-/** One line, one tap target: a question and its action in blue. */
-export function AccountLink({
-  question,
-  action,
-  onPress,
-  testID,
-}: {
-  question: string;
-  action: string;
-  onPress: () => void;
-  testID: string;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="link"
-      accessibilityLabel={`${question} ${action}`}
-      testID={testID}
-      onPress={onPress}
-      style={styles.link}
-    >
-      <Text style={styles.linkQuestion}>{question}</Text>
-      <View style={styles.gap10w} />
-      <Text style={styles.linkAction}>{action}</Text>
-    </Pressable>
-  );
-}
-
-/** "Arrière": pops the screen off the stack. */
-export function BackControl({ testID }: { testID: string }) {
-  const navigation = useStackNavigation();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Arrière"
-      testID={testID}
-      onPress={() => {
-        if (navigation.canGoBack()) navigation.goBack();
-      }}
-      style={styles.backControl}
-    >
-      <MaterialIcons name="keyboard-arrow-left" size={30} color={colors.black} />
-      <Text style={styles.backLabel}>Arrière</Text>
-    </Pressable>
-  );
-}
-
-/** The red, bold failure line under the fields; empty and so invisible until a failure. */
-export function MessageLine({ text, testID }: { text: string; testID: string }) {
-  return (
-    <Text style={styles.message} testID={testID} accessibilityLiveRegion="polite">
-      {text}
-    </Text>
-  );
-}
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
-  area: { overflow: 'hidden' },
-  fill: { flex: 1 },
-  column: { paddingHorizontal: 20 },
-  back: { position: 'absolute', top: 40, left: 0 },
-  backControl: { flexDirection: 'row', alignItems: 'center', paddingLeft: 0, paddingTop: 10, paddingBottom: 10 },
-  backLabel: { fontSize: 12, fontWeight: '500', color: colors.black },
-  gap10: { height: 10 },
-  gap10w: { width: 10 },
-  field: { marginVertical: 10 },
-  fieldLabel: { fontSize: 15, fontWeight: '700', color: colors.black },
-  // At least 44 points high, to touch.
-  input: { backgroundColor: '#F3F3F4', borderWidth: 0, paddingHorizontal: 12, paddingVertical: 12, fontSize: 16, minHeight: 44 },
-  message: { color: colors.red, fontSize: 16, fontWeight: '700' },
-  submit: {
-    alignSelf: 'stretch',
-    alignItems: 'center',
-    paddingVertical: 15,
-    borderRadius: 30,
-    backgroundColor: colors.green,
-  },
-  submitLabel: { fontSize: 20, color: colors.black },
-  link: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', padding: 15 },
-  linkQuestion: { fontSize: 13, fontWeight: '600', color: colors.black },
-  linkAction: { fontSize: 13, fontWeight: '600', color: colors.blue },
-});

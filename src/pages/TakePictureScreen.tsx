@@ -37,9 +37,9 @@ function deferred() {
  */
 export function TakePictureScreen({ camera }: { camera: CameraDescription }) {
   const navigation = useStackNavigation();
-  const _controller = useRef<CameraPreviewHandle>(null);
+  const preview = useRef<CameraPreviewHandle>(null);
   const [init] = useState(deferred);
-  const _initializeControllerFuture = init.promise;
+  const cameraStarted = init.promise;
   const [access, setAccess] = useState<'pending' | 'granted' | 'refused'>('pending');
   const [started, setStarted] = useState<'pending' | 'done'>('pending');
   const capturing = useRef(false);
@@ -83,8 +83,8 @@ export function TakePictureScreen({ camera }: { camera: CameraDescription }) {
       if (capturing.current) throw new CaptureUnderWayError();
       capturing.current = true;
       try {
-        await _initializeControllerFuture;
-        const controller = _controller.current;
+        await cameraStarted;
+        const controller = preview.current;
         if (!controller) throw new Error('The camera is not started');
         const photoFile = await controller.takePicture();
         if (mounted.current) navigation.push('SendAlarmPage', { photoFile });
@@ -97,7 +97,7 @@ export function TakePictureScreen({ camera }: { camera: CameraDescription }) {
   return (
     <View style={styles.screen} testID="take-picture-screen">
       {access === 'granted' && (
-        <CameraPreview ref={_controller} camera={camera} onReady={onReady} onError={onError} style={styles.preview} />
+        <CameraPreview ref={preview} camera={camera} onReady={onReady} onError={onError} style={styles.preview} />
       )}
       {started === 'pending' && (
         <View style={styles.centre}>

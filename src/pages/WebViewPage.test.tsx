@@ -15,15 +15,15 @@ async function renderSettled(element: Parameters<typeof render>[0]) {
 
 describe('WebViewPage', () => {
   it('keeps the address it was made with, and never shows its title', async () => {
-    const view = await renderSettled(<WebViewPage url="http://svc.test/alarms_mobile" title="Alarms" />);
-    view.rerender(<WebViewPage url="http://svc.test/get_alarms" title="Alarms" />);
+    const view = await renderSettled(<WebViewPage url="http://svc.test/alarms_mobile" />);
+    view.rerender(<WebViewPage url="http://svc.test/get_alarms" />);
     expect(fakeWebView.made()).toEqual(['http://svc.test/alarms_mobile']);
     expect(fakeWebView.mounted()).toEqual(['http://svc.test/alarms_mobile']);
     expect(screen.queryByText('Alarms')).toBeNull();
   });
 
   it('"Exit" ends the process with status 0', async () => {
-    await renderSettled(<WebViewPage url="http://svc.test/posts_mobile" title="Posts" />);
+    await renderSettled(<WebViewPage url="http://svc.test/posts_mobile" />);
     fireEvent.press(screen.getByRole('button', { name: 'Exit' }));
     expect(fakeSystem.events()).toEqual(['exit 0']);
   });
@@ -32,13 +32,13 @@ describe('WebViewPage', () => {
     const opened: string[] = [];
     const view = await renderSettled(
       <DrawerContext.Provider value={{ openDrawer: () => opened.push('open') }}>
-        <WebViewPage url="http://svc.test/contact_mobile" title="Contact" />
+        <WebViewPage url="http://svc.test/contact_mobile" />
       </DrawerContext.Provider>,
     );
     fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
     expect(opened).toEqual(['open']);
     view.unmount();
-    await renderSettled(<WebViewPage url="http://svc.test/contact_mobile" title="Contact" />);
+    await renderSettled(<WebViewPage url="http://svc.test/contact_mobile" />);
     expect(() => fireEvent.press(screen.getByRole('button', { name: 'Menu' }))).not.toThrow();
     expect(opened).toEqual(['open']);
   });

@@ -8,8 +8,6 @@ import { TopBar } from '@/Widget/TopBar';
 interface Props {
   /** The page to show: the service base URL followed by a path. */
   url: string;
-  /** Names the page for whoever makes the screen; it is not shown. */
-  title: string;
 }
 
 /** One page of the alarm service in a web view, under the top bar. */
@@ -17,13 +15,12 @@ export function WebViewPage({ url }: Props) {
   // Copied once: a later address for the same screen does not move an open page.
   const [address] = useState(url);
 
-  const _backButton = () => <TopBar style={styles.bar} exitStyle={styles.exit} />;
 
   return (
     <View style={styles.box} testID="web-view-page">
       <CurvedHeader placement="webContent" />
       <View style={styles.column}>
-        {_backButton()}
+        <TopBar style={styles.bar} exitStyle={styles.exit} />
         <PageView uri={address} style={styles.page} testID="web-view" />
       </View>
     </View>

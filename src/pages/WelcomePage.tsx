@@ -16,14 +16,6 @@ interface Props {
 
 /** The first screen's controls: "Connexion" and "Passer". Its moves are made by whoever shows it. */
 export function WelcomePage({ onConnexion, onPasser }: Props) {
-  const _submitButton = () => (
-    <WelcomeControl label="Connexion" testID="welcome-connexion" style={styles.connexion} onPress={onConnexion} />
-  );
-
-  const _skip = () => (
-    <WelcomeControl label="Passer" testID="welcome-passer" style={styles.passer} onPress={onPasser} />
-  );
-
   return (
     <View style={styles.screen} testID="welcome-page">
       <Image source={background} resizeMode="stretch" style={styles.background} accessibilityIgnoresInvertColors />
@@ -34,9 +26,9 @@ export function WelcomePage({ onConnexion, onPasser }: Props) {
           <TitleMark form="row" colors={[colors.lightGreen, colors.red, colors.black]} />
           <Text style={styles.productName}>Ulkora</Text>
           <View style={styles.gap20} />
-          {_submitButton()}
+          <WelcomeControl label="Connexion" testID="welcome-connexion" style={styles.connexion} onPress={onConnexion} />
           <View style={styles.gap20} />
-          {_skip()}
+          <WelcomeControl label="Passer" testID="welcome-passer" style={styles.passer} onPress={onPasser} />
         </LinearGradient>
       </View>
     </View>

@@ -129,7 +129,7 @@ export async function inOrderPool<T, R>(items: readonly T[], limit: number, task
  * of the push service adds it.
  */
 export async function sendNotification(): Promise<NotificationResult[]> {
-  const reply = await new Auth().TokensList();
+  const reply = await new Auth().fetchTokens();
   const tl = collectTokens(reply.body);
   debugLog(() => `[${tl.join(', ')}]`);
   return sendBatches(tl);

@@ -19,7 +19,7 @@ import { TopBar } from '@/Widget/TopBar';
 
 import { keptCount, subscribeKept } from './outbox';
 import { createPositionFix, type FixState } from './position';
-import { _handelAlaramSending, OUTCOME_DIALOGS, PhotoUploads, type Outcome } from './submission';
+import { submitAlarm, OUTCOME_DIALOGS, PhotoUploads, type Outcome } from './submission';
 
 export class NoCameraError extends Error {
   constructor() {
@@ -61,13 +61,13 @@ export function keptLine(count: number): string | null {
 export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
   const navigation = useStackNavigation();
   const { height } = useWindowDimensions();
-  const [display_info, setDisplayInfo] = useState(true);
+  const [displayInfo, setDisplayInfo] = useState(true);
   const [description, setDescription] = useState('');
   // Every outcome is a dialog of its own, shown (and announced) in turn, the latest staying: a
   // burst of presses gives as many dialogs as presses, even when outcomes arrive together and all
   // tell the same.
   const [dialogs, setDialogs] = useState<DialogQueue>({ shown: null, waiting: [] });
-  const _dialog = dialogs.shown;
+  const shownDialog = dialogs.shown;
   const setDialog = (outcome: Outcome) => setDialogs((d) => ({ ...d, waiting: [...d.waiting, outcome] }));
   const [fixState, setFixState] = useState<FixState>({ kind: 'searching' });
   // Submissions of this screen not yet ended by their dialog.
@@ -84,7 +84,7 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
   const mounted = useRef(true);
   const store = useRef<KeyValueStore | null>(null);
   const fix = useRef<Position | null>(null);
-  const shareRef = useRef(display_info);
+  const shareRef = useRef(displayInfo);
   const descriptionRef = useRef(description);
   // The one listing of this screen's cameras: the camera button waits for it, never lists again.
   const cameraListing = useRef<Promise<CameraDescription> | null>(null);
@@ -110,7 +110,7 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
 
   useEffect(() => {
     mounted.current = true;
-    const _check_user_info = async () => {
+    const readUserType = async () => {
       const obtained = await obtainStore();
       if (!mounted.current) return;
       store.current = obtained;
@@ -118,8 +118,8 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
       const userType = obtained.getString('userType');
       if (userType !== null) debugLog(userType);
     };
-    runInBackground('Reading the user type', _check_user_info);
-    runInBackground('Position fix', () => positionFix.current!._getLocation());
+    runInBackground('Reading the user type', readUserType);
+    runInBackground('Position fix', () => positionFix.current!.locate());
     runInBackground('Listing the cameras', getAvailableCameras);
     runInBackground('Push registration', () => initOneSignal(settings.oneSignalSecondAppId));
     const stopHearingKept = subscribeKept(setKept);
@@ -141,14 +141,14 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
 
   const send = () => {
     setSending((n) => n + 1);
-    void _handelAlaramSending({
+    void submitAlarm({
       store: store.current,
       position: () => fix.current,
       displayInfo: () => shareRef.current,
       description: () => descriptionRef.current,
       photoFile,
       photoUploads: photoUploads.current,
-      retryPosition: () => runInBackground('Position fix', () => positionFix.current!._getLocation()),
+      retryPosition: () => runInBackground('Position fix', () => positionFix.current!.locate()),
       clearDescription: () => setDescriptionText(''),
       showDialog: (outcome) => {
         setSending((n) => n - 1);
@@ -173,22 +173,6 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
     });
   };
 
-  const _title = () => <TitleMark form="rich" colors={[colors.black, colors.blue, colors.orange]} />;
-
-  // Never disabled: a press while one is under way sends another alarm.
-  const _submitButton = () => (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Envoyer Alarme"
-      accessibilityState={{ busy: sending > 0 }}
-      aria-busy={sending > 0}
-      testID="send-alarm-submit"
-      onPress={send}
-      style={styles.submit}
-    >
-      <Text style={styles.submitLabel}>Envoyer Alarme</Text>
-    </Pressable>
-  );
   const keptText = keptLine(kept);
 
   return (
@@ -197,7 +181,7 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
         <CurvedHeader placement="standard" />
         <View style={styles.content}>
           <TopBar style={styles.topBar} />
-          {_title()}
+          <TitleMark form="rich" colors={[colors.black, colors.blue, colors.orange]} />
           <Text role="status" aria-live="polite" testID="send-alarm-position" style={styles.statusLine}>
             {fixLine(fixState)}
           </Text>
@@ -205,16 +189,16 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
             <Pressable
               accessibilityRole="checkbox"
               accessibilityLabel={SHARE_LABEL}
-              accessibilityState={{ checked: display_info }}
-              aria-checked={display_info}
+              accessibilityState={{ checked: displayInfo }}
+              aria-checked={displayInfo}
               testID="send-alarm-share"
-              onPress={() => setShare(!display_info)}
+              onPress={() => setShare(!displayInfo)}
               style={styles.shareBox}
             >
               <MaterialIcons
-                name={display_info ? 'check-box' : 'check-box-outline-blank'}
+                name={displayInfo ? 'check-box' : 'check-box-outline-blank'}
                 size={24}
-                color={display_info ? colors.blue : colors.grey}
+                color={displayInfo ? colors.blue : colors.grey}
               />
             </Pressable>
             <Text style={styles.shareText}>{'voulez-vous partager vos informations avec \n le public'}</Text>
@@ -236,7 +220,18 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
             textAlignVertical="top"
             style={styles.description}
           />
-          {_submitButton()}
+          {/* Never disabled: a press while one is under way sends another alarm. */}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Envoyer Alarme"
+            accessibilityState={{ busy: sending > 0 }}
+            aria-busy={sending > 0}
+            testID="send-alarm-submit"
+            onPress={send}
+            style={styles.submit}
+          >
+            <Text style={styles.submitLabel}>Envoyer Alarme</Text>
+          </Pressable>
           <View role="status" aria-live="polite" testID="send-alarm-progress" style={styles.progress}>
             {sending > 0 && (
               <>
@@ -254,7 +249,7 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
       </ScrollView>
       <FloatingActionButton icon="add-a-photo" label="Prendre une photo" testID="send-alarm-camera" onPress={cameraButton} />
       <ResultDialog
-        dialog={_dialog ? { ...OUTCOME_DIALOGS[_dialog.outcome], showing: _dialog.showing } : null}
+        dialog={shownDialog ? { ...OUTCOME_DIALOGS[shownDialog.outcome], showing: shownDialog.showing } : null}
         onClose={() => setDialogs((d) => ({ ...d, shown: null }))}
       />
     </View>

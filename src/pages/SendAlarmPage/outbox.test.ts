@@ -7,7 +7,7 @@ import { settings } from '@/settings';
 
 import { notificationBody } from './broadcast';
 import { flushKept, keep, keptCount, MAX_AGE_MS, OUTBOX_KEY, readKept, startOutbox, type KeptAlarm } from './outbox';
-import { startSendingKept, Upload } from './submission';
+import { startSendingKept, uploadAlarm } from './submission';
 
 const tokensUrl = `${settings.serviceBaseUrl}/api/os-tokens`;
 const uploadUrl = `${settings.serviceBaseUrl}/api/send_alarm`;
@@ -126,7 +126,7 @@ describe('sending the kept alarms again', () => {
     fakeFiles.put('file:///data/camera/CAP3.jpg', 3000);
     seedKept([kept('a', 1, { upload: { fields: [...fields], photo: { path: 'file:///data/camera/CAP3.jpg' } } })]);
     fakeHttp.routeUpload(uploadUrl, () => jsonReply(200, {}));
-    startOutbox({ upload: (part) => Upload(part.photo, part.fields).then(() => true) })();
+    startOutbox({ upload: (part) => uploadAlarm(part.photo, part.fields).then(() => true) })();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(fakeHttp.uploads()[0].file?.photo.name).toBe('CAP3.jpg');
     expect(fakeFiles.has('file:///data/camera/CAP3.jpg')).toBe(false);

@@ -42,8 +42,8 @@ describe('the position fix', () => {
     ],
   ])('%s', async (_name, arrange, message, calls) => {
     arrange();
-    const { fixes, _getLocation } = fixer();
-    await expect(_getLocation()).rejects.toThrow(message);
+    const { fixes, locate } = fixer();
+    await expect(locate()).rejects.toThrow(message);
     expect(fakeGeolocation.calls()).toEqual(calls);
     expect(fixes).toEqual([]);
   });
@@ -51,8 +51,8 @@ describe('the position fix', () => {
   it.each(['whileInUse', 'always'] as const)('granted (%s): no prompt, the position at once', async (permission) => {
     fakeGeolocation.setPermission(permission);
     fakeGeolocation.setPosition({ latitude: 0, longitude: 12.5 });
-    const { fixes, _getLocation } = fixer();
-    await _getLocation();
+    const { fixes, locate } = fixer();
+    await locate();
     expect(fakeGeolocation.calls()).toEqual(['isLocationServiceEnabled', 'checkPermission', 'getLastKnownPosition 120000', 'getCurrentPosition']);
     expect(fixes).toEqual([{ latitude: 0, longitude: 12.5 }]);
   });
@@ -60,8 +60,8 @@ describe('the position fix', () => {
   it('hands over a recent fix the phone holds at once, then the fresh one in its place', async () => {
     fakeGeolocation.setLastKnown({ latitude: 45.76, longitude: 4.83, accuracy: 640.4 });
     fakeGeolocation.setPosition('held');
-    const { fixes, states, _getLocation } = fixer();
-    const fix = _getLocation();
+    const { fixes, states, locate } = fixer();
+    const fix = locate();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(fixes).toEqual([{ latitude: 45.76, longitude: 4.83, accuracy: 640.4 }]);
     expect(states).toEqual([{ kind: 'searching' }, { kind: 'found', accuracy: 640.4 }]);
@@ -84,46 +84,46 @@ describe('the position fix', () => {
     ],
   ])('tells its state: %s', async (_name, arrange, expected) => {
     arrange();
-    const { states, _getLocation } = fixer();
-    await _getLocation().catch(() => undefined);
+    const { states, locate } = fixer();
+    await locate().catch(() => undefined);
     expect(states).toEqual(expected);
   });
 
   it('a retry after a failure searches again', async () => {
     fakeGeolocation.setServiceEnabled(false);
-    const { states, _getLocation } = fixer();
-    await _getLocation().catch(() => undefined);
+    const { states, locate } = fixer();
+    await locate().catch(() => undefined);
     fakeGeolocation.setServiceEnabled(true);
-    await _getLocation();
+    await locate();
     expect(states.map((s) => s.kind)).toEqual(['searching', 'failed', 'searching', 'found']);
   });
 
   it('granted at the prompt gives the position', async () => {
     fakeGeolocation.setPermission('denied');
-    const { fixes, _getLocation } = fixer();
-    await _getLocation();
+    const { fixes, locate } = fixer();
+    await locate();
     expect(fixes).toHaveLength(1);
   });
 
   it('asks for the permission at most once in its life', async () => {
     fakeGeolocation.setPermission('denied');
     fakeGeolocation.setPromptAnswer('denied');
-    const { _getLocation } = fixer();
-    await expect(_getLocation()).rejects.toThrow('Location permissions are denied');
-    await expect(_getLocation()).rejects.toThrow('Location permissions are denied');
+    const { locate } = fixer();
+    await expect(locate()).rejects.toThrow('Location permissions are denied');
+    await expect(locate()).rejects.toThrow('Location permissions are denied');
     expect(fakeGeolocation.calls().filter((c) => c === 'requestPermission')).toHaveLength(1);
 
     // Granted in the settings meanwhile: the next try succeeds without a prompt.
     fakeGeolocation.setPermission('whileInUse');
-    await _getLocation();
+    await locate();
     expect(fakeGeolocation.calls().filter((c) => c === 'requestPermission')).toHaveLength(1);
   });
 
   it('keeps to one request at a time: a call while one runs joins it', async () => {
     fakeGeolocation.setPosition('held');
-    const { fixes, _getLocation } = fixer();
-    const first = _getLocation();
-    const second = _getLocation();
+    const { fixes, locate } = fixer();
+    const first = locate();
+    const second = locate();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(fakeGeolocation.heldRequests()).toBe(1);
     fakeGeolocation.release({ latitude: 1, longitude: 2 });
@@ -132,6 +132,6 @@ describe('the position fix', () => {
 
     // Once it is over, a new call makes a new request.
     fakeGeolocation.setPosition(new Error('timeout'));
-    await expect(_getLocation()).rejects.toThrow('timeout');
+    await expect(locate()).rejects.toThrow('timeout');
   });
 });

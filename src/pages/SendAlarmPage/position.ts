@@ -14,7 +14,7 @@ export type FixState = { kind: 'searching' } | { kind: 'found'; accuracy: number
 export const LAST_KNOWN_MAX_AGE_MS = 2 * 60_000;
 
 /**
- * One screen's position fix. `_getLocation` runs `_determinePosition` and hands the fix over;
+ * One screen's position fix. `locate` runs `requestPosition` and hands the fix over;
  * a call while one is under way joins it, so a screen has at most one request at a time, and the
  * permission is requested at most once in the screen's life. A recent fix the platform already
  * holds is handed over first, then replaced by the fresh one. `onState` follows what there is:
@@ -35,7 +35,7 @@ export function createPositionFix(
     onState({ kind: 'found', accuracy: position.accuracy ?? null });
   };
 
-  async function _determinePosition(): Promise<Position> {
+  async function requestPosition(): Promise<Position> {
     if (!(await geolocation.isLocationServiceEnabled())) {
       throw new LocationError('Location services are disabled.');
     }
@@ -55,11 +55,11 @@ export function createPositionFix(
     return geolocation.getCurrentPosition();
   }
 
-  function _getLocation(): Promise<void> {
+  function locate(): Promise<void> {
     running ??= (async () => {
       if (!hasFix) onState({ kind: 'searching' });
       try {
-        give(await _determinePosition());
+        give(await requestPosition());
       } catch (error) {
         if (!hasFix) onState({ kind: 'failed' });
         throw error;
@@ -70,5 +70,5 @@ export function createPositionFix(
     return running;
   }
 
-  return { _getLocation, _determinePosition };
+  return { locate, requestPosition };
 }

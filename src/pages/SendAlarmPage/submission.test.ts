@@ -3,7 +3,7 @@ import { fakeFiles } from '@/platform/files/fake';
 import { fakeHttp, jsonReply } from '@/platform/http/fake';
 import { settings } from '@/settings';
 
-import { alarmFields, PhotoUploads, Upload } from './submission';
+import { alarmFields, PhotoUploads, uploadAlarm } from './submission';
 
 const uploadUrl = `${settings.serviceBaseUrl}/api/send_alarm`;
 const fields = alarmFields({ position: { latitude: 45, longitude: -3.5 }, userId: '"7"', displayInfo: false, description: 'Aidez-moi, été' });
@@ -27,7 +27,7 @@ describe('alarmFields', () => {
   });
 });
 
-describe('Upload', () => {
+describe('uploadAlarm', () => {
   it.each<[number, boolean]>([
     [200, true],
     [201, false],
@@ -36,14 +36,14 @@ describe('Upload', () => {
     [500, false],
   ])('status %p gives %p and is logged', async (status, accepted) => {
     fakeHttp.routeUpload(uploadUrl, () => jsonReply(status, {}));
-    expect(await Upload({ path: 'http://x/logo.png' }, fields)).toBe(accepted);
+    expect(await uploadAlarm({ path: 'http://x/logo.png' }, fields)).toBe(accepted);
     expect(fakeDebugLog.lines()).toContain(String(status));
   });
 
   it('sends a local photo as the "image" part, under the last segment of its path', async () => {
     fakeFiles.put('file:///data/user/0/cache/Camera/CAP123.jpg', 5000);
     fakeHttp.routeUpload(uploadUrl, () => jsonReply(200, {}));
-    await Upload({ path: 'file:///data/user/0/cache/Camera/CAP123.jpg' }, fields);
+    await uploadAlarm({ path: 'file:///data/user/0/cache/Camera/CAP123.jpg' }, fields);
     const [upload] = fakeHttp.uploads();
     expect(upload.url).toBe(uploadUrl);
     expect(upload.fields).toEqual(fields);
@@ -55,13 +55,13 @@ describe('Upload', () => {
 
   it('a handle that names no local file uploads the alarm without the "image" part', async () => {
     fakeHttp.routeUpload(uploadUrl, () => jsonReply(200, {}));
-    expect(await Upload({ path: settings.serviceLogoUrl }, fields)).toBe(true);
+    expect(await uploadAlarm({ path: settings.serviceLogoUrl }, fields)).toBe(true);
     expect(fakeHttp.uploads()[0].file).toBeUndefined();
   });
 
   it('a local photo that is gone fails before anything is sent', async () => {
     fakeHttp.routeUpload(uploadUrl, () => jsonReply(200, {}));
-    await expect(Upload({ path: 'file:///gone.jpg' }, fields)).rejects.toThrow(/No photo file/);
+    await expect(uploadAlarm({ path: 'file:///gone.jpg' }, fields)).rejects.toThrow(/No photo file/);
     expect(fakeHttp.uploads()).toEqual([]);
   });
 
@@ -77,7 +77,7 @@ describe('Upload', () => {
     ])('%s', async (_name, status, kept) => {
       fakeFiles.put(photo.path, 900);
       if (status !== 'no answer') fakeHttp.routeUpload(uploadUrl, () => jsonReply(status, {}));
-      await Upload(photo, fields, new PhotoUploads()).catch(() => undefined);
+      await uploadAlarm(photo, fields, new PhotoUploads()).catch(() => undefined);
       await settle();
       expect(fakeFiles.has(photo.path)).toBe(kept);
     });
@@ -87,8 +87,8 @@ describe('Upload', () => {
       const uploads = new PhotoUploads();
       const answers: ((status: number) => void)[] = [];
       fakeHttp.routeUpload(uploadUrl, () => new Promise((resolve) => answers.push((status) => resolve(jsonReply(status, {})))));
-      const first = Upload(photo, fields, uploads);
-      const second = Upload(photo, fields, uploads);
+      const first = uploadAlarm(photo, fields, uploads);
+      const second = uploadAlarm(photo, fields, uploads);
       await settle();
       answers[0](200);
       expect(await first).toBe(true);
@@ -101,12 +101,12 @@ describe('Upload', () => {
       expect(fakeFiles.deleted()).toEqual([photo.path]);
 
       fakeHttp.routeUpload(uploadUrl, () => jsonReply(200, {}));
-      expect(await Upload(photo, fields, uploads)).toBe(true);
+      expect(await uploadAlarm(photo, fields, uploads)).toBe(true);
       expect(fakeHttp.uploads().map((u) => u.file?.photo.name)).toEqual(['CAP9.jpg', 'CAP9.jpg', undefined]);
     });
   });
 
   it('fails with the transport error when no response arrives', async () => {
-    await expect(Upload({ path: 'http://x/logo.png' }, fields)).rejects.toThrow(/Network request failed/);
+    await expect(uploadAlarm({ path: 'http://x/logo.png' }, fields)).rejects.toThrow(/Network request failed/);
   });
 });

@@ -44,7 +44,7 @@ export class PhotoUploads {
  * Uploads the alarm; true when the service answered 200. A handle that names no local file (no
  * photo was taken) sends the alarm without its "image" part rather than not at all.
  */
-export async function Upload(photoFile: PhotoFile, fields: AlarmFields, uploads = new PhotoUploads()): Promise<boolean> {
+export async function uploadAlarm(photoFile: PhotoFile, fields: AlarmFields, uploads = new PhotoUploads()): Promise<boolean> {
   const photo = isLocalPhoto(photoFile) && !uploads.delivered ? await openPhoto(photoFile) : null;
   let status: number | null = null;
   if (photo) uploads.inFlight += 1;
@@ -122,7 +122,7 @@ function judgeNotifications(results: readonly NotificationResult[]): { answered:
  * Result dialog. Never fails. The success dialog is shown only when the service took the alarm
  * and the push service took every notification request; an alarm stored but not pushed says so.
  */
-export async function _handelAlaramSending(context: SubmissionContext): Promise<void> {
+export async function submitAlarm(context: SubmissionContext): Promise<void> {
   const finish = (outcome: Outcome) => {
     if (context.isActive()) context.showDialog(outcome);
   };
@@ -151,7 +151,7 @@ export async function _handelAlaramSending(context: SubmissionContext): Promise<
       if (!gotNoAnswer(error)) return;
       keep(store, alarm, { upload: { fields, photo: await lastingPhoto(context.photoFile) } });
     };
-    const upload = settle(Upload(context.photoFile, fields, context.photoUploads));
+    const upload = settle(uploadAlarm(context.photoFile, fields, context.photoUploads));
     let notifications;
     try {
       notifications = await sendNotification();
@@ -199,7 +199,7 @@ export const OUTCOME_DIALOGS: Record<Outcome, { kind: 'error' | 'success'; messa
 const keptSenders: Senders = {
   async upload(part: KeptUpload) {
     try {
-      await Upload(part.photo, part.fields);
+      await uploadAlarm(part.photo, part.fields);
       return true;
     } catch (error) {
       if (gotNoAnswer(error)) return false;

@@ -16,7 +16,7 @@ import {
   MessageLine,
   SubmitButton,
   useMounted,
-} from '@/pages/LoginPage';
+} from '@/Widget/account';
 import { settings } from '@/settings';
 import { colors } from '@/Widget/colors';
 import { TitleMark } from '@/Widget/TitleMark';
@@ -70,7 +70,7 @@ export function SignUpPage() {
     );
   }, [mounted]);
 
-  const _handelRegister = () => {
+  const submitRegistration = () => {
     // The player id as it is at the press: null while the push client has not reported one.
     const body: RegisterBody = {
       firstname: firstnameInput,
@@ -90,44 +90,25 @@ export function SignUpPage() {
     });
   };
 
-  const _entryField = (title: string, value: string, onChange: (text: string) => void, testID: string, isPassword = false) => (
-    <EntryField title={title} value={value} onChangeText={onChange} isPassword={isPassword} testID={testID} />
-  );
-
-  const _submitButton = () => <SubmitButton label="Register Now" onPress={_handelRegister} testID="signup-submit" />;
-
-  const _loginAccountLabel = () => (
-    <AccountLink
-      question="Already have an account ?"
-      action="Login"
-      onPress={() => navigation.push('LoginPage')}
-      testID="signup-login-account"
-    />
-  );
-
-  const _backButton = () => <BackControl testID="signup-back" />;
-
-  const _title = () => <TitleMark form="rich" colors={[colors.blue, colors.black, colors.blue]} />;
-
   return (
-    <AccountScreen testID="signup-page" backControl={_backButton()}>
-      {_title()}
-      {_entryField('Prénom', firstnameInput, setFirstnameInput, 'signup-firstname')}
-      {_entryField('Nom', lastnameInput, setLastnameInput, 'signup-lastname')}
-      {_entryField('Email', emailInput, setEmailInput, 'signup-email')}
-      {_entryField('Telephone', phoneInput, setPhoneInput, 'signup-phone')}
-      {_entryField('Mote de passe', passwordInput, setPasswordInput, 'signup-password', true)}
-      {_entryField(
-        'La confirmation de mote de passe',
-        passwordConfirmationInput,
-        setPasswordConfirmationInput,
-        'signup-password-confirmation',
-        true,
-      )}
+    <AccountScreen testID="signup-page" backControl={<BackControl testID="signup-back" />}>
+      <TitleMark form="rich" colors={[colors.blue, colors.black, colors.blue]} />
+      <EntryField title="Prénom" value={firstnameInput} onChangeText={setFirstnameInput} testID="signup-firstname" />
+      <EntryField title="Nom" value={lastnameInput} onChangeText={setLastnameInput} testID="signup-lastname" />
+      <EntryField title="Email" value={emailInput} onChangeText={setEmailInput} testID="signup-email" />
+      <EntryField title="Telephone" value={phoneInput} onChangeText={setPhoneInput} testID="signup-phone" />
+      <EntryField title="Mote de passe" value={passwordInput} onChangeText={setPasswordInput} testID="signup-password" isPassword />
+      <EntryField
+        title="La confirmation de mote de passe"
+        value={passwordConfirmationInput}
+        onChangeText={setPasswordConfirmationInput}
+        testID="signup-password-confirmation"
+        isPassword
+      />
       <MessageLine text={signupMessage} testID="signup-message" />
-      {_submitButton()}
+      <SubmitButton label="Register Now" onPress={submitRegistration} testID="signup-submit" />
       <Gap fraction={0.14} />
-      {_loginAccountLabel()}
+      <AccountLink question="Already have an account ?" action="Login" onPress={() => navigation.push('LoginPage')} testID="signup-login-account" />
     </AccountScreen>
   );
 }
