@@ -22,9 +22,13 @@ test('a page that sets window.top.location on a click leaves the app where it wa
   const before = page.url();
   await page.getByRole('button', { name: 'Passer' }).click();
   await page.getByRole('tab', { name: 'Contactez nous' }).click();
+  await eventually(async () => (await page.getByRole('tab', { name: 'Contactez nous' }).getAttribute('aria-selected')) === 'true');
   const frame = tabFrame(page, 3);
-  await frame.locator('#script').click();
-  await eventually(() => frame.locator('html').evaluate(() => document.title === 'scripts run'));
+  // Scripts run in the frame: a click sets its title (tried again while the pages still slide).
+  await eventually(async () => {
+    await frame.locator('#script').click();
+    return frame.locator('html').evaluate(() => document.title === 'scripts run');
+  });
 
   assert.equal(await homeTabPage(page, 3).locator('iframe').getAttribute('sandbox'), 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox');
   await frame.locator('#away').click();
