@@ -3,7 +3,7 @@ import { registerRootComponent } from 'expo';
 import type { ComponentType, Ref } from 'react';
 
 import type { RootStackParamList } from '@/navigationTypes';
-import { runInBackground } from '@/platform/debugLog';
+import { debugLog } from '@/platform/debugLog';
 import { AppNavigator, startSendingKept } from '@/stack';
 import { configurePush } from '@/startUp';
 import { ErrorBoundary } from '@/Widget/ErrorBoundary';
@@ -29,7 +29,7 @@ export function main(startUi: (root: ComponentType) => void = registerRootCompon
   startUi(App);
   configurePush();
   // Alarms kept on the device while the network was gone leave now and each time it comes back.
-  runInBackground('Sending kept alarms', async () => {
+  debugLog.runInBackground('Sending kept alarms', async () => {
     startSendingKept();
   });
 }

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useState, type ComponentType, type Ref } from '
 import type { WelcomeMove } from '@/navigation';
 import type { RootStackParamList } from '@/navigationTypes';
 import { WelcomePage } from '@/pages/WelcomePage';
-import { runInBackground } from '@/platform/debugLog';
+import { debugLog } from '@/platform/debugLog';
 import { configurePush } from '@/startUp';
 import { ErrorBoundary } from '@/Widget/ErrorBoundary';
 
@@ -53,7 +53,7 @@ export function App({ stack = appStack, navigationRef }: AppProps) {
   const [chunk, setChunk] = useState<Stack | undefined>(() => stack.loaded());
   const [pushedAtStart, setPushedAtStart] = useState<readonly WelcomeMove[]>([]);
   const loadStack = useCallback(() => {
-    runInBackground('Loading the navigation stack', async () => {
+    debugLog.runInBackground('Loading the navigation stack', async () => {
       const loaded = await stack.load();
       setChunk(() => loaded);
     });

@@ -4,7 +4,7 @@ import { readLoginRecord } from '@/api/loginRecord';
 import type { ScreenProps } from '@/navigationTypes';
 import { onFirstUse } from '@/onFirstUse';
 import { WelcomePage } from '@/pages/WelcomePage';
-import { debugLog, runInBackground } from '@/platform/debugLog';
+import { debugLog } from '@/platform/debugLog';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- a require in a function runs a page's modules only when it is first drawn */
 const HomePage = onFirstUse(() => require('@/pages/HomePage').HomePage as typeof import('@/pages/HomePage').HomePage);
@@ -34,9 +34,9 @@ export function WelcomeRoute({ navigation }: ScreenProps<'WelcomePage'>) {
       if (cancelled) return;
       if (user === null) throw new NoUserTypeError();
       setUserType(user);
-      debugLog(user);
+      debugLog.line(user);
     };
-    runInBackground('Looking for a stored user type', readUserType);
+    debugLog.runInBackground('Looking for a stored user type', readUserType);
     return () => {
       cancelled = true;
     };

@@ -1,7 +1,7 @@
 import { Component, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { logError } from '@/platform/debugLog';
+import { debugLog } from '@/platform/debugLog';
 
 import { colors } from './colors';
 
@@ -27,7 +27,7 @@ export class ErrorBoundary extends Component<Props, State> {
   }
 
   componentDidCatch(error: Error): void {
-    logError('Drawing the app', error);
+    debugLog.error('Drawing the app', error);
   }
 
   private restart = () => this.setState((state) => ({ failed: false, run: state.run + 1 }));

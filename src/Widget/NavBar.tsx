@@ -4,7 +4,7 @@ import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View }
 
 import { clearStore } from '@/api/loginRecord';
 import { useStackNavigation } from '@/navigationTypes';
-import { logError, runInBackground } from '@/platform/debugLog';
+import { debugLog } from '@/platform/debugLog';
 import { closeAndroidApp, exitProcess, platformKind } from '@/platform/system';
 import { settings } from '@/settings';
 
@@ -37,7 +37,7 @@ export function NavBar() {
         source={{ uri: settings.drawerHeaderImageUrl }}
         resizeMode="stretch"
         style={styles.header}
-        onError={(event) => logError('Loading the drawer header image', event.nativeEvent.error)}
+        onError={(event) => debugLog.error('Loading the drawer header image', event.nativeEvent.error)}
         accessibilityIgnoresInvertColors
       >
         <View style={styles.avatar}>
@@ -52,10 +52,10 @@ export function NavBar() {
         icon="logout"
         label="LogOut"
         testID="nav-logout"
-        onPress={() => runInBackground('Logging out', () => logOut(() => navigation.push('HomePage')))}
+        onPress={() => debugLog.runInBackground('Logging out', () => logOut(() => navigation.push('HomePage')))}
       />
       <View style={styles.divider} accessibilityRole="none" />
-      <Entry icon="exit-to-app" label="Exit" testID="nav-exit" onPress={() => runInBackground('Leaving the app', exitApp)} />
+      <Entry icon="exit-to-app" label="Exit" testID="nav-exit" onPress={() => debugLog.runInBackground('Leaving the app', exitApp)} />
     </ScrollView>
   );
 }

@@ -8,7 +8,7 @@ import { readLoginRecord } from '@/api/loginRecord';
 import { initOneSignal } from '@/api/pushRegistration';
 import { onFirstUse } from '@/onFirstUse';
 import { queryConnectivity, type ConnectivityState } from '@/platform/connectivity';
-import { debugLog, runInBackground } from '@/platform/debugLog';
+import { debugLog } from '@/platform/debugLog';
 import { firebaseMessaging } from '@/platform/firebase';
 import { platformKind } from '@/platform/system';
 import { settings } from '@/settings';
@@ -56,7 +56,7 @@ export function judgeConnectivity(state: ConnectivityState): ConnectivityVerdict
 /** The one connectivity check of a home screen; `report` gets the verdict. */
 export async function checkConnectivity(report: (connected: boolean) => void): Promise<void> {
   const verdict = judgeConnectivity(await queryConnectivity());
-  debugLog(verdict.line);
+  debugLog.line(verdict.line);
   report(verdict.connected);
 }
 
@@ -123,7 +123,7 @@ export function HomePage() {
     setUserType(userType);
     if (userType !== null && isHelperType(userType)) {
       setIsHelper(true);
-      debugLog(userType);
+      debugLog.line(userType);
     } else {
       setIsHelper(false);
     }
@@ -131,14 +131,14 @@ export function HomePage() {
 
   useEffect(() => {
     mounted.current = true;
-    runInBackground('Checking connectivity', () =>
+    debugLog.runInBackground('Checking connectivity', () =>
       checkConnectivity((connected) => {
         if (mounted.current) setIsConnected(connected);
       }),
     );
-    runInBackground('Reading the user type', readUserType);
-    runInBackground('Firebase initial message', checkForInitialMessage);
-    runInBackground('Push registration', () => initOneSignal(settings.oneSignalAppId));
+    debugLog.runInBackground('Reading the user type', readUserType);
+    debugLog.runInBackground('Firebase initial message', checkForInitialMessage);
+    debugLog.runInBackground('Push registration', () => initOneSignal(settings.oneSignalAppId));
     // Opened messages lead nowhere: the app takes no action on them.
     const unsubscribe = firebaseMessaging.onMessageOpenedApp(() => undefined);
     return () => {
@@ -148,7 +148,7 @@ export function HomePage() {
   }, [readUserType]);
 
   const onTapped = (index: number) => {
-    runInBackground('Reading the user type', readUserType);
+    debugLog.runInBackground('Reading the user type', readUserType);
     setSelectedIndex(index);
     Animated.timing(pagePosition, {
       toValue: index,

@@ -4,7 +4,7 @@ import { Auth } from '@/api/Auth';
 import { decodeJsonObject, type JsonObject } from '@/api/json';
 import { writeLoginRecord } from '@/api/loginRecord';
 import { useStackNavigation } from '@/navigationTypes';
-import { runInBackground } from '@/platform/debugLog';
+import { debugLog } from '@/platform/debugLog';
 import {
   AccountLink,
   AccountScreen,
@@ -62,7 +62,7 @@ export function LoginPage() {
   const mounted = useMounted();
 
   const submitLogin = () => {
-    runInBackground('Logging in', async () => {
+    debugLog.runInBackground('Logging in', async () => {
       const { reply, verdict } = await sendLogin(emailInput, passwordInput);
       // A reply for a screen that has been closed is dropped: nothing stored, nothing pushed.
       if (!mounted.current) return;

@@ -5,7 +5,7 @@ import { decodeJsonObject, type JsonObject } from '@/api/json';
 import { writeLoginRecord } from '@/api/loginRecord';
 import { initOneSignal } from '@/api/pushRegistration';
 import { useStackNavigation } from '@/navigationTypes';
-import { debugLog, runInBackground } from '@/platform/debugLog';
+import { debugLog } from '@/platform/debugLog';
 import {
   AccountLink,
   AccountScreen,
@@ -42,8 +42,8 @@ export function judgeRegistrationReply(reply: JsonObject): RegistrationVerdict {
 export async function sendRegistration(body: RegisterBody): Promise<RegistrationVerdict> {
   const response = await new Auth().register(body);
   const reply = decodeJsonObject(response.body);
-  debugLog(REPLY_MARKER);
-  debugLog(JSON.stringify(reply));
+  debugLog.line(REPLY_MARKER);
+  debugLog.line(JSON.stringify(reply));
   const verdict = judgeRegistrationReply(reply);
   if (verdict.registered) await writeLoginRecord(reply);
   return verdict;
@@ -63,7 +63,7 @@ export function SignUpPage() {
   const mounted = useMounted();
 
   useEffect(() => {
-    runInBackground('Push registration', () =>
+    debugLog.runInBackground('Push registration', () =>
       initOneSignal(settings.oneSignalAppId, (id) => {
         if (mounted.current) setPlayerId(id);
       }),
@@ -81,7 +81,7 @@ export function SignUpPage() {
       password: passwordInput,
       password_confirmation: passwordConfirmationInput,
     };
-    runInBackground('Signing up', async () => {
+    debugLog.runInBackground('Signing up', async () => {
       const verdict = await sendRegistration(body);
       // The account exists whether or not the screen is still there; only the move is dropped.
       if (!mounted.current) return;

@@ -8,7 +8,7 @@ import {
   type CameraDescription,
   type CameraPreviewHandle,
 } from '@/platform/camera';
-import { runInBackground } from '@/platform/debugLog';
+import { debugLog } from '@/platform/debugLog';
 import { colors } from '@/Widget/colors';
 import { FloatingActionButton } from '@/Widget/FloatingActionButton';
 
@@ -47,7 +47,7 @@ export function TakePictureScreen({ camera }: { camera: CameraDescription }) {
 
   useEffect(() => {
     mounted.current = true;
-    runInBackground('Starting the camera', async () => {
+    debugLog.runInBackground('Starting the camera', async () => {
       try {
         await requestCameraAccess();
         if (mounted.current) setAccess('granted');
@@ -79,7 +79,7 @@ export function TakePictureScreen({ camera }: { camera: CameraDescription }) {
   };
 
   const capture = () => {
-    runInBackground('Taking a picture', async () => {
+    debugLog.runInBackground('Taking a picture', async () => {
       if (capturing.current) throw new CaptureUnderWayError();
       capturing.current = true;
       try {

@@ -131,7 +131,7 @@ export async function inOrderPool<T, R>(items: readonly T[], limit: number, task
 export async function sendNotification(): Promise<NotificationResult[]> {
   const reply = await new Auth().fetchTokens();
   const tl = collectTokens(reply.body);
-  debugLog(() => `[${tl.join(', ')}]`);
+  debugLog.line(() => `[${tl.join(', ')}]`);
   return sendBatches(tl);
 }
 

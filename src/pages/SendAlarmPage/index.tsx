@@ -5,7 +5,7 @@ import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, Text
 import { initOneSignal } from '@/api/pushRegistration';
 import { useStackNavigation } from '@/navigationTypes';
 import { availableCameras, type CameraDescription } from '@/platform/camera';
-import { debugLog, runInBackground } from '@/platform/debugLog';
+import { debugLog } from '@/platform/debugLog';
 import { isLocalPhoto, type PhotoFile } from '@/platform/files';
 import { geolocation, type Position } from '@/platform/geolocation';
 import { obtainStore, type KeyValueStore } from '@/platform/storage';
@@ -116,12 +116,12 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
       store.current = obtained;
       setKept(keptCount(obtained));
       const userType = obtained.getString('userType');
-      if (userType !== null) debugLog(userType);
+      if (userType !== null) debugLog.line(userType);
     };
-    runInBackground('Reading the user type', readUserType);
-    runInBackground('Position fix', () => positionFix.current!.locate());
-    runInBackground('Listing the cameras', getAvailableCameras);
-    runInBackground('Push registration', () => initOneSignal(settings.oneSignalSecondAppId));
+    debugLog.runInBackground('Reading the user type', readUserType);
+    debugLog.runInBackground('Position fix', () => positionFix.current!.locate());
+    debugLog.runInBackground('Listing the cameras', getAvailableCameras);
+    debugLog.runInBackground('Push registration', () => initOneSignal(settings.oneSignalSecondAppId));
     const stopHearingKept = subscribeKept(setKept);
     return () => {
       mounted.current = false;
@@ -148,7 +148,7 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
       description: () => descriptionRef.current,
       photoFile,
       photoUploads: photoUploads.current,
-      retryPosition: () => runInBackground('Position fix', () => positionFix.current!.locate()),
+      retryPosition: () => debugLog.runInBackground('Position fix', () => positionFix.current!.locate()),
       clearDescription: () => setDescriptionText(''),
       showDialog: (outcome) => {
         setSending((n) => n - 1);
@@ -163,7 +163,7 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
     if (mounted.current) navigation.push('TakePictureScreen', { camera });
   };
   const cameraButton = () => {
-    runInBackground('Opening the camera', async () => {
+    debugLog.runInBackground('Opening the camera', async () => {
       try {
         await openCamera();
       } catch (error) {

@@ -1,6 +1,6 @@
 import { isJsonObject } from '@/api/json';
 import { subscribeConnectivity } from '@/platform/connectivity';
-import { debugLog, logError, runInBackground } from '@/platform/debugLog';
+import { debugLog } from '@/platform/debugLog';
 import type { PhotoFile } from '@/platform/files';
 import { obtainStore, type KeyValueStore } from '@/platform/storage';
 
@@ -100,7 +100,7 @@ export function keep(store: KeyValueStore, alarm: { id: string; madeAt: number }
   kept.sort((a, b) => a.madeAt - b.madeAt);
   while (kept.length > MAX_KEPT) {
     const dropped = kept.shift()!;
-    debugLog(`Kept alarm ${dropped.id} dropped: more than ${MAX_KEPT} kept`);
+    debugLog.line(`Kept alarm ${dropped.id} dropped: more than ${MAX_KEPT} kept`);
   }
   writeKept(store, kept);
 }
@@ -124,7 +124,7 @@ async function resendBroadcast(owed: { ids: string[] | null }): Promise<{ owed: 
   } catch (error) {
     if (gotNoAnswer(error)) return { owed, answered: false };
     // The token list was answered but could not be read: sending it again will not help.
-    logError('Kept broadcast', error);
+    debugLog.error('Kept broadcast', error);
     return { owed: null, answered: true };
   }
   const ids = unanswered(results);
@@ -147,7 +147,7 @@ export function flushKept(senders: Senders): Promise<void> {
         const kept = readKept(store);
         const stale = kept.filter((alarm) => now - alarm.madeAt > MAX_AGE_MS);
         if (stale.length > 0) {
-          for (const alarm of stale) debugLog(`Kept alarm ${alarm.id} dropped: older than 24 hours`);
+          for (const alarm of stale) debugLog.line(`Kept alarm ${alarm.id} dropped: older than 24 hours`);
           writeKept(store, kept.filter((alarm) => !stale.includes(alarm)));
           continue;
         }
@@ -184,7 +184,7 @@ export function flushKept(senders: Senders): Promise<void> {
  * function stops listening.
  */
 export function startOutbox(senders: Senders): () => void {
-  const flush = () => runInBackground('Sending kept alarms', () => flushKept(senders));
+  const flush = () => debugLog.runInBackground('Sending kept alarms', () => flushKept(senders));
   flush();
   return subscribeConnectivity((state) => {
     if (state.isConnected !== false && state.kind !== 'none') flush();

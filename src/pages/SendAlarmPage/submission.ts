@@ -1,5 +1,5 @@
 import { addresses } from '@/api/addresses';
-import { debugLog, logError, runInBackground } from '@/platform/debugLog';
+import { debugLog } from '@/platform/debugLog';
 import { deletePhoto, isLocalPhoto, lastingPhoto, openPhoto, type PhotoFile } from '@/platform/files';
 import type { Position } from '@/platform/geolocation';
 import { sendMultipart } from '@/platform/http';
@@ -59,10 +59,10 @@ export async function uploadAlarm(photoFile: PhotoFile, fields: AlarmFields, upl
     if (photo) {
       uploads.inFlight -= 1;
       if (status === 200) uploads.delivered = true;
-      if (uploads.inFlight === 0 && uploads.delivered) runInBackground('Deleting the sent photo', () => deletePhoto(photoFile));
+      if (uploads.inFlight === 0 && uploads.delivered) debugLog.runInBackground('Deleting the sent photo', () => deletePhoto(photoFile));
     }
   }
-  debugLog(String(status));
+  debugLog.line(String(status));
   return status === 200;
 }
 
@@ -103,17 +103,17 @@ function judgeNotifications(results: readonly NotificationResult[]): { answered:
   let recipients = 0;
   for (const result of results) {
     if (!result.ok) {
-      logError('Notification request', result.error);
+      debugLog.error('Notification request', result.error);
       answered = false;
       accepted = false;
       continue;
     }
-    debugLog(`Notification reply ${result.response.status}`);
-    debugLog(result.response.body);
+    debugLog.line(`Notification reply ${result.response.status}`);
+    debugLog.line(result.response.body);
     if (notificationAccepted(result.response)) recipients += recipientsOf(result.response);
     else accepted = false;
   }
-  if (accepted) debugLog(`Notification recipients: ${recipients}`);
+  if (accepted) debugLog.line(`Notification recipients: ${recipients}`);
   return { answered, accepted };
 }
 
@@ -160,8 +160,8 @@ export async function submitAlarm(context: SubmissionContext): Promise<void> {
       // No token list, so nobody was told: the upload runs on by itself, its failure still logged.
       void upload.then(async (result) => {
         if (result.ok) return;
-        logError('Alarm upload', result.error);
-        await keepUpload(result.error).catch((keepError: unknown) => logError('Keeping the alarm', keepError));
+        debugLog.error('Alarm upload', result.error);
+        await keepUpload(result.error).catch((keepError: unknown) => debugLog.error('Keeping the alarm', keepError));
       });
       throw error;
     }
@@ -172,13 +172,13 @@ export async function submitAlarm(context: SubmissionContext): Promise<void> {
     if (broadcast.answered && context.isActive()) context.clearDescription();
     const result = await upload;
     if (!result.ok) {
-      await keepUpload(result.error).catch((keepError: unknown) => logError('Keeping the alarm', keepError));
+      await keepUpload(result.error).catch((keepError: unknown) => debugLog.error('Keeping the alarm', keepError));
       throw result.error;
     }
     if (!result.value) finish('uploadFailed');
     else finish(broadcast.accepted ? 'success' : 'notificationFailed');
   } catch (error) {
-    logError('Alarm submission', error);
+    debugLog.error('Alarm submission', error);
     finish('uploadFailed');
   }
 }
@@ -204,7 +204,7 @@ const keptSenders: Senders = {
     } catch (error) {
       if (gotNoAnswer(error)) return false;
       // The photo is gone or unreadable: it never will be, so the part is not kept.
-      logError('Kept alarm upload', error);
+      debugLog.error('Kept alarm upload', error);
       return true;
     }
   },

@@ -2,17 +2,21 @@ import { backgroundRunner, errorLine, lineText } from './format';
 import type { DebugLog } from './types';
 import { registerFake } from '../fakes';
 
+export type { DebugLog } from './types';
+
 const lines: string[] = [];
 
-export const debugLog: DebugLog['debugLog'] = (line) => {
-  lines.push(lineText(line));
+const error: DebugLog['error'] = (what, failure) => {
+  lines.push(errorLine(what, failure));
 };
 
-export const logError: DebugLog['logError'] = (what, error) => {
-  lines.push(errorLine(what, error));
+export const debugLog: DebugLog = {
+  line(line) {
+    lines.push(lineText(line));
+  },
+  error,
+  runInBackground: backgroundRunner(error),
 };
-
-export const runInBackground: DebugLog['runInBackground'] = backgroundRunner(logError);
 
 export const fakeDebugLog = {
   lines(): readonly string[] {

@@ -3,14 +3,17 @@ import { debugLogEnabled } from '@/settings';
 import { backgroundRunner, errorLine, lineText } from './format';
 import type { DebugLog } from './types';
 
-const enabled = debugLogEnabled;
+export type { DebugLog } from './types';
 
-export const debugLog: DebugLog['debugLog'] = (line) => {
-  if (enabled) console.log(lineText(line));
+const error: DebugLog['error'] = (what, failure) => {
+  if (debugLogEnabled) console.warn(errorLine(what, failure));
 };
 
-export const logError: DebugLog['logError'] = (what, error) => {
-  if (enabled) console.warn(errorLine(what, error));
+// The platform's debug print: the console, shown by the development tools and the system log.
+export const debugLog: DebugLog = {
+  line(line) {
+    if (debugLogEnabled) console.log(lineText(line));
+  },
+  error,
+  runInBackground: backgroundRunner(error),
 };
-
-export const runInBackground: DebugLog['runInBackground'] = backgroundRunner(logError);

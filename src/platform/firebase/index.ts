@@ -1,4 +1,4 @@
-import { logError } from '@/platform/debugLog';
+import { debugLog } from '@/platform/debugLog';
 
 import type { FirebaseMessaging, PushMessage } from './types';
 
@@ -33,7 +33,7 @@ export const firebaseMessaging: FirebaseMessaging = {
       const { getMessaging, onNotificationOpenedApp } = loadMessaging();
       return onNotificationOpenedApp(getMessaging(), (message) => handler(message as PushMessage));
     } catch (error) {
-      logError('Subscribing to opened push messages', error);
+      debugLog.error('Subscribing to opened push messages', error);
       return () => undefined;
     }
   },

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { logError } from '@/platform/debugLog';
+import { debugLog } from '@/platform/debugLog';
 
 import { createMemoryStore } from './memoryStore';
 import type { KeyValueStore, ObtainStore } from './types';
@@ -16,7 +16,7 @@ async function load(): Promise<KeyValueStore> {
   return createMemoryStore(entries, {
     save: (key, value) => AsyncStorage.setItem(key, value),
     clearAll: () => AsyncStorage.clear(),
-    onSaveFailed: (key, error) => logError(`Saving "${key}"`, error),
+    onSaveFailed: (key, error) => debugLog.error(`Saving "${key}"`, error),
   });
 }
 
