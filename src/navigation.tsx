@@ -4,7 +4,7 @@ import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref
 
 import { backStackOf } from '@/backStack';
 import type { RootStackParamList } from '@/navigationTypes';
-import { followBackAction } from '@/platform/history';
+import { backAction } from '@/platform/history';
 import { SendAlarmRoute, TakePictureRoute, WelcomeRoute } from '@/routes';
 import { colors } from '@/Widget/colors';
 
@@ -39,7 +39,7 @@ export function AppNavigator({ initialRoute = { name: 'WelcomePage' }, pushedAtS
   // The browser's Back and Forward move the stack once it is drawn.
   const stopFollowing = useRef<(() => void) | null>(null);
   const onReady = useCallback(() => {
-    stopFollowing.current ??= followBackAction(backStackOf(own));
+    stopFollowing.current ??= backAction.follow(backStackOf(own));
   }, [own]);
   useEffect(() => () => stopFollowing.current?.(), []);
   return (

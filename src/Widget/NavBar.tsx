@@ -5,7 +5,7 @@ import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View }
 import { clearStore } from '@/api/loginRecord';
 import { useStackNavigation } from '@/navigationTypes';
 import { debugLog } from '@/platform/debugLog';
-import { closeAndroidApp, exitProcess, platformKind } from '@/platform/system';
+import { system } from '@/platform/system';
 import { settings } from '@/settings';
 
 import { colors } from './colors';
@@ -20,9 +20,9 @@ export async function logOut(pushHome: () => void): Promise<void> {
 
 /** Android closes the app and leaves the process to the system; iOS ends the process. */
 export async function exitApp(): Promise<void> {
-  const kind = platformKind();
-  if (kind === 'android') closeAndroidApp();
-  else if (kind === 'ios') exitProcess(0);
+  const kind = system.platformKind();
+  if (kind === 'android') system.closeAndroidApp();
+  else if (kind === 'ios') system.exitProcess(0);
 }
 
 /**

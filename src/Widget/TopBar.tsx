@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { exitProcess } from '@/platform/system';
+import { system } from '@/platform/system';
 
 import { colors } from './colors';
 import { useOpenDrawer } from './drawer';
@@ -19,7 +19,7 @@ export function TopBar({ style, exitStyle }: { style?: StyleProp<ViewStyle>; exi
       </Pressable>
       <View style={styles.spacer} />
       <View style={exitStyle}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Exit" testID="top-bar-exit" onPress={() => exitProcess(0)} style={styles.exit}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Exit" testID="top-bar-exit" onPress={() => system.exitProcess(0)} style={styles.exit}>
           <MaterialIcons name="logout" size={30} color={colors.black} />
           <Text style={styles.exitLabel}>Exit</Text>
         </Pressable>

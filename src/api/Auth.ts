@@ -1,4 +1,4 @@
-import { send, type HttpHeaders, type HttpResponse } from '@/platform/http';
+import { http, type HttpHeaders, type HttpResponse } from '@/platform/http';
 import { addresses } from './addresses';
 
 export interface LoginBody {
@@ -54,11 +54,11 @@ export class Auth {
   }
 
   fetchTokens(): Promise<HttpResponse> {
-    return send({ method: 'GET', url: addresses.tokens, maxBytes: MAX_TOKEN_LIST_BYTES });
+    return http.send({ method: 'GET', url: addresses.tokens, maxBytes: MAX_TOKEN_LIST_BYTES });
   }
 
   private post(url: string, body: string): Promise<HttpResponse> {
-    return send({
+    return http.send({
       method: 'POST',
       url,
       headers: this.jsonHeaders(),

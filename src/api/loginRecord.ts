@@ -1,4 +1,4 @@
-import { obtainStore } from '@/platform/storage';
+import { storage } from '@/platform/storage';
 
 import type { JsonObject } from './json';
 
@@ -18,18 +18,18 @@ export function encodeMember(value: unknown): string {
 export async function writeLoginRecord(reply: JsonObject): Promise<void> {
   // Encode everything before the first write, so a reply that cannot be encoded writes nothing.
   const values = LOGIN_RECORD_KEYS.map((key) => [key, encodeMember(reply[key])] as const);
-  const store = await obtainStore();
+  const store = await storage.obtainStore();
   for (const [key, value] of values) store.setString(key, value);
 }
 
 /** The stored text under one key, or null when it is absent. */
 export async function readLoginRecord(key: LoginRecordKey): Promise<string | null> {
-  const store = await obtainStore();
+  const store = await storage.obtainStore();
   return store.getString(key);
 }
 
 /** Removes every entry of the app's store, the login record included. */
 export async function clearStore(): Promise<void> {
-  const store = await obtainStore();
+  const store = await storage.obtainStore();
   await store.clear();
 }

@@ -2,7 +2,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, Vi
 
 import { addresses } from '@/api/addresses';
 import { debugLog } from '@/platform/debugLog';
-import { openUrl } from '@/platform/urlOpener';
+import { urlOpener } from '@/platform/urlOpener';
 import { settings } from '@/settings';
 import { CurvedHeader } from '@/Widget/bezierContainer';
 import { colors } from '@/Widget/colors';
@@ -23,7 +23,7 @@ export function AboutPage() {
 
 
   // The link shows the web domain but opens the service itself; nobody waits for the launcher.
-  const openSite = () => debugLog.runInBackground('Opening the web site', () => openUrl(addresses.site));
+  const openSite = () => debugLog.runInBackground('Opening the web site', () => urlOpener.openUrl(addresses.site));
 
   return (
     <ScrollView style={styles.page} testID="about-page">

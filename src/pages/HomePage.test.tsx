@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { obtainStore } from '@/platform/storage';
+import { storage } from '@/platform/storage';
 import { fakeConnectivity, type ConnectivityState } from '@/platform/connectivity/fake';
 import { fakeDebugLog } from '@/platform/debugLog/fake';
 import { fakeFirebase } from '@/platform/firebase/fake';
@@ -65,10 +65,10 @@ describe('HomePage first tab', () => {
   it('reads the user type again at every tab tap', async () => {
     await openHome();
     expect(firstTabAddress()).toBe(PUBLIC_ALARMS);
-    (await obtainStore()).setString('userType', '"admin"');
+    (await storage.obtainStore()).setString('userType', '"admin"');
     await pressTab(tab('Acticles'));
     await waitFor(() => expect(firstTabAddress()).toBe(ALL_ALARMS));
-    (await obtainStore()).setString('userType', '"user"');
+    (await storage.obtainStore()).setString('userType', '"user"');
     await pressTab(tab('Acticles'));
     await waitFor(() => expect(firstTabAddress()).toBe(PUBLIC_ALARMS));
   });

@@ -7,10 +7,10 @@ import { addresses } from '@/api/addresses';
 import { readLoginRecord } from '@/api/loginRecord';
 import { initOneSignal } from '@/api/pushRegistration';
 import { onFirstUse } from '@/onFirstUse';
-import { queryConnectivity, type ConnectivityState } from '@/platform/connectivity';
+import { connectivity, type ConnectivityState } from '@/platform/connectivity';
 import { debugLog } from '@/platform/debugLog';
 import { firebaseMessaging } from '@/platform/firebase';
-import { platformKind } from '@/platform/system';
+import { system } from '@/platform/system';
 import { settings } from '@/settings';
 import { colors } from '@/Widget/colors';
 import { DrawerContext, type DrawerControl } from '@/Widget/drawer';
@@ -55,7 +55,7 @@ export function judgeConnectivity(state: ConnectivityState): ConnectivityVerdict
 
 /** The one connectivity check of a home screen; `report` gets the verdict. */
 export async function checkConnectivity(report: (connected: boolean) => void): Promise<void> {
-  const verdict = judgeConnectivity(await queryConnectivity());
+  const verdict = judgeConnectivity(await connectivity.query());
   debugLog.line(verdict.line);
   report(verdict.connected);
 }
@@ -115,7 +115,7 @@ export function HomePage() {
   const [pageWidth, setPageWidth] = useState(windowWidth);
   const [pagePosition] = useState(() => new Animated.Value(0));
   const [drawerOffset] = useState(() => new Animated.Value(0));
-  const useNativeDriver = platformKind() !== 'other';
+  const useNativeDriver = system.platformKind() !== 'other';
 
   const readUserType = useCallback(async () => {
     const userType = await readLoginRecord('userType');

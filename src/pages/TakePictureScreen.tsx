@@ -2,12 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useStackNavigation } from '@/navigationTypes';
-import {
-  CameraPreview,
-  requestCameraAccess,
-  type CameraDescription,
-  type CameraPreviewHandle,
-} from '@/platform/camera';
+import { cameras, type CameraDescription, type CameraPreviewHandle } from '@/platform/camera';
 import { debugLog } from '@/platform/debugLog';
 import { colors } from '@/Widget/colors';
 import { FloatingActionButton } from '@/Widget/FloatingActionButton';
@@ -49,7 +44,7 @@ export function TakePictureScreen({ camera }: { camera: CameraDescription }) {
     mounted.current = true;
     debugLog.runInBackground('Starting the camera', async () => {
       try {
-        await requestCameraAccess();
+        await cameras.requestCameraAccess();
         if (mounted.current) setAccess('granted');
       } catch (error) {
         init.reject(error instanceof Error ? error : new Error(String(error)));
@@ -97,7 +92,7 @@ export function TakePictureScreen({ camera }: { camera: CameraDescription }) {
   return (
     <View style={styles.screen} testID="take-picture-screen">
       {access === 'granted' && (
-        <CameraPreview ref={preview} camera={camera} onReady={onReady} onError={onError} style={styles.preview} />
+        <cameras.CameraPreview ref={preview} camera={camera} onReady={onReady} onError={onError} style={styles.preview} />
       )}
       {started === 'pending' && (
         <View style={styles.centre}>

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { PageView } from '@/platform/webview';
+import { webView } from '@/platform/webview';
 import { CurvedHeader } from '@/Widget/bezierContainer';
 import { TopBar } from '@/Widget/TopBar';
 
@@ -21,7 +21,7 @@ export function WebViewPage({ url }: Props) {
       <CurvedHeader placement="webContent" />
       <View style={styles.column}>
         <TopBar style={styles.bar} exitStyle={styles.exit} />
-        <PageView uri={address} style={styles.page} testID="web-view" />
+        <webView.PageView uri={address} style={styles.page} testID="web-view" />
       </View>
     </View>
   );

@@ -2,7 +2,7 @@ import { addresses } from '@/api/addresses';
 import { Auth } from '@/api/Auth';
 import { isJsonObject } from '@/api/json';
 import { debugLog } from '@/platform/debugLog';
-import { send, type HttpResponse } from '@/platform/http';
+import { http, type HttpResponse } from '@/platform/http';
 import { settings } from '@/settings';
 
 /** The push service takes at most this many player ids in one create-notification request. */
@@ -139,7 +139,7 @@ export async function sendNotification(): Promise<NotificationResult[]> {
 export async function sendBatches(ids: readonly string[]): Promise<NotificationResult[]> {
   const list = batches(ids);
   const outcomes = await inOrderPool(list, MAX_REQUESTS_IN_FLIGHT, (batch) =>
-    send({
+    http.send({
       method: 'POST',
       url: addresses.notifications,
       headers: [['Content-Type', 'application/json; charset=utf-8']],

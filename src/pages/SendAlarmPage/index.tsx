@@ -4,11 +4,11 @@ import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, Text
 
 import { initOneSignal } from '@/api/pushRegistration';
 import { useStackNavigation } from '@/navigationTypes';
-import { availableCameras, type CameraDescription } from '@/platform/camera';
+import { cameras, type CameraDescription } from '@/platform/camera';
 import { debugLog } from '@/platform/debugLog';
-import { isLocalPhoto, type PhotoFile } from '@/platform/files';
+import { files, type PhotoFile } from '@/platform/files';
 import { geolocation, type Position } from '@/platform/geolocation';
-import { obtainStore, type KeyValueStore } from '@/platform/storage';
+import { storage, type KeyValueStore } from '@/platform/storage';
 import { settings } from '@/settings';
 import { CurvedHeader } from '@/Widget/bezierContainer';
 import { colors } from '@/Widget/colors';
@@ -101,7 +101,7 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
   );
 
   const getAvailableCameras = (): Promise<CameraDescription> => {
-    cameraListing.current ??= availableCameras().then((cameras) => {
+    cameraListing.current ??= cameras.availableCameras().then((cameras) => {
       if (cameras.length === 0) throw new NoCameraError();
       return cameras[0];
     });
@@ -111,7 +111,7 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
   useEffect(() => {
     mounted.current = true;
     const readUserType = async () => {
-      const obtained = await obtainStore();
+      const obtained = await storage.obtainStore();
       if (!mounted.current) return;
       store.current = obtained;
       setKept(keptCount(obtained));
@@ -203,7 +203,7 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
             </Pressable>
             <Text style={styles.shareText}>{'voulez-vous partager vos informations avec \n le public'}</Text>
           </View>
-          {isLocalPhoto(photoFile) && (
+          {files.isLocalPhoto(photoFile) && (
             <View style={styles.photoRow} testID="send-alarm-photo">
               <Image source={{ uri: photoFile.path }} accessibilityLabel="Photo jointe" style={styles.photo} resizeMode="cover" />
               <Text style={styles.photoLabel}>Photo jointe</Text>

@@ -2,7 +2,7 @@ import { fakeConnectivity } from '@/platform/connectivity/fake';
 import { fakeDebugLog } from '@/platform/debugLog/fake';
 import { fakeFiles } from '@/platform/files/fake';
 import { fakeHttp, jsonReply } from '@/platform/http/fake';
-import { fakeStorage, obtainStore } from '@/platform/storage/fake';
+import { storage, fakeStorage } from '@/platform/storage/fake';
 import { settings } from '@/settings';
 
 import { notificationBody } from './broadcast';
@@ -34,7 +34,7 @@ beforeEach(() => senders.upload.mockClear());
 
 describe('what is kept', () => {
   it('merges the parts of one alarm and keeps at most ten, dropping the oldest', async () => {
-    const store = await obtainStore();
+    const store = await storage.obtainStore();
     for (let i = 0; i < 11; i += 1) keep(store, { id: `a${i}`, madeAt: 1000 + i }, { broadcast: { ids: null } });
     keep(store, { id: 'a5', madeAt: 1005 }, { upload: { fields: [...fields], photo: { path: 'file:///p.jpg' } } });
     const list = readKept(store);
@@ -53,7 +53,7 @@ describe('what is kept', () => {
     ['one whole entry among broken ones', JSON.stringify([{ id: 'a', madeAt: Date.now(), broadcast: { ids: ['p'] } }, 'x', null]), 1],
   ])('reads %s as what can be read of it', async (_name, text, count) => {
     fakeStorage.seed(text === undefined ? {} : { [OUTBOX_KEY]: text });
-    expect(keptCount(await obtainStore())).toBe(count);
+    expect(keptCount(await storage.obtainStore())).toBe(count);
   });
 });
 
@@ -70,7 +70,7 @@ describe('sending the kept alarms again', () => {
     // A refusal is an answer: sending it again would change nothing.
     expect(fakeHttp.order()).toEqual([`GET ${tokensUrl}`, `POST ${settings.notificationsUrl}`, `POST ${settings.notificationsUrl}`]);
     expect(fakeHttp.requests()[2].body).toBe(notificationBody(['p3', 'p4']));
-    expect(readKept(await obtainStore())).toEqual([]);
+    expect(readKept(await storage.obtainStore())).toEqual([]);
   });
 
   it('stops at the first part that again gets no answer, keeping it and every later one', async () => {
@@ -78,7 +78,7 @@ describe('sending the kept alarms again', () => {
     await flushKept(senders);
     expect(fakeHttp.order()).toEqual([`GET ${tokensUrl}`]);
     expect(senders.upload).not.toHaveBeenCalled();
-    expect(readKept(await obtainStore()).map((a) => a.id)).toEqual(['a', 'b']);
+    expect(readKept(await storage.obtainStore()).map((a) => a.id)).toEqual(['a', 'b']);
   });
 
   it('keeps only the batches still owed when some of a broadcast got through', async () => {
@@ -89,7 +89,7 @@ describe('sending the kept alarms again', () => {
       return jsonReply(200, { id: 'n' });
     });
     await flushKept(senders);
-    expect(readKept(await obtainStore())).toEqual([expect.objectContaining({ id: 'a', broadcast: { ids: ids.slice(2000) } })]);
+    expect(readKept(await storage.obtainStore())).toEqual([expect.objectContaining({ id: 'a', broadcast: { ids: ids.slice(2000) } })]);
   });
 
   it('drops an alarm older than 24 hours unsent, with a debug line', async () => {
@@ -98,7 +98,7 @@ describe('sending the kept alarms again', () => {
     expect(fakeHttp.order()).toEqual([]);
     expect(senders.upload).toHaveBeenCalledTimes(1);
     expect(fakeDebugLog.lines().join('\n')).toMatch(/Kept alarm old dropped: older than 24 hours/);
-    expect(readKept(await obtainStore())).toEqual([]);
+    expect(readKept(await storage.obtainStore())).toEqual([]);
   });
 
   it('runs once at the start and again each time the link comes back, one run at a time', async () => {
@@ -106,7 +106,7 @@ describe('sending the kept alarms again', () => {
     const stop = startSendingKept();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(fakeHttp.uploads()).toHaveLength(1);
-    expect(keptCount(await obtainStore())).toBe(1);
+    expect(keptCount(await storage.obtainStore())).toBe(1);
 
     fakeHttp.routeUpload(uploadUrl, () => jsonReply(200, {}));
     fakeConnectivity.change({ kind: 'none', isConnected: false });
@@ -117,7 +117,7 @@ describe('sending the kept alarms again', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(fakeHttp.uploads()).toHaveLength(2);
     expect(fakeHttp.uploads()[1].fields).toEqual(fields);
-    expect(keptCount(await obtainStore())).toBe(0);
+    expect(keptCount(await storage.obtainStore())).toBe(0);
     stop();
     expect(fakeConnectivity.subscribers()).toBe(0);
   });

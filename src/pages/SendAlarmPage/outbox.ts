@@ -1,8 +1,8 @@
 import { isJsonObject } from '@/api/json';
-import { subscribeConnectivity } from '@/platform/connectivity';
+import { connectivity } from '@/platform/connectivity';
 import { debugLog } from '@/platform/debugLog';
 import type { PhotoFile } from '@/platform/files';
-import { obtainStore, type KeyValueStore } from '@/platform/storage';
+import { storage, type KeyValueStore } from '@/platform/storage';
 
 import { sendBatches, sendNotification, type NotificationResult } from './broadcast';
 
@@ -141,7 +141,7 @@ let flushing: Promise<void> | null = null;
 export function flushKept(senders: Senders): Promise<void> {
   flushing ??= (async () => {
     try {
-      const store = await obtainStore();
+      const store = await storage.obtainStore();
       for (;;) {
         const now = Date.now();
         const kept = readKept(store);
@@ -186,7 +186,7 @@ export function flushKept(senders: Senders): Promise<void> {
 export function startOutbox(senders: Senders): () => void {
   const flush = () => debugLog.runInBackground('Sending kept alarms', () => flushKept(senders));
   flush();
-  return subscribeConnectivity((state) => {
+  return connectivity.subscribe((state) => {
     if (state.isConnected !== false && state.kind !== 'none') flush();
   });
 }

@@ -1,9 +1,9 @@
 import { addresses } from '@/api/addresses';
 import { debugLog } from '@/platform/debugLog';
-import { deletePhoto, isLocalPhoto, lastingPhoto, openPhoto, type PhotoFile } from '@/platform/files';
+import { files, type PhotoFile } from '@/platform/files';
 import type { Position } from '@/platform/geolocation';
-import { sendMultipart } from '@/platform/http';
-import { obtainStore, type KeyValueStore } from '@/platform/storage';
+import { http } from '@/platform/http';
+import { storage, type KeyValueStore } from '@/platform/storage';
 
 import { notificationAccepted, recipientsOf, sendNotification, type NotificationResult } from './broadcast';
 import { decimalText } from './decimal';
@@ -45,11 +45,11 @@ export class PhotoUploads {
  * photo was taken) sends the alarm without its "image" part rather than not at all.
  */
 export async function uploadAlarm(photoFile: PhotoFile, fields: AlarmFields, uploads = new PhotoUploads()): Promise<boolean> {
-  const photo = isLocalPhoto(photoFile) && !uploads.delivered ? await openPhoto(photoFile) : null;
+  const photo = files.isLocalPhoto(photoFile) && !uploads.delivered ? await files.openPhoto(photoFile) : null;
   let status: number | null = null;
   if (photo) uploads.inFlight += 1;
   try {
-    const response = await sendMultipart({
+    const response = await http.sendMultipart({
       url: addresses.sendAlarm,
       fields,
       file: photo ? { field: 'image', photo } : undefined,
@@ -59,7 +59,7 @@ export async function uploadAlarm(photoFile: PhotoFile, fields: AlarmFields, upl
     if (photo) {
       uploads.inFlight -= 1;
       if (status === 200) uploads.delivered = true;
-      if (uploads.inFlight === 0 && uploads.delivered) debugLog.runInBackground('Deleting the sent photo', () => deletePhoto(photoFile));
+      if (uploads.inFlight === 0 && uploads.delivered) debugLog.runInBackground('Deleting the sent photo', () => files.deletePhoto(photoFile));
     }
   }
   debugLog.line(String(status));
@@ -127,7 +127,7 @@ export async function submitAlarm(context: SubmissionContext): Promise<void> {
     if (context.isActive()) context.showDialog(outcome);
   };
   try {
-    const store = context.store ?? (await obtainStore());
+    const store = context.store ?? (await storage.obtainStore());
     const userId = store.getString('user_id');
     const position = context.position();
     if (position === null) {
@@ -149,7 +149,7 @@ export async function submitAlarm(context: SubmissionContext): Promise<void> {
     // A part that got no answer at all is kept on the device and sent again with the link.
     const keepUpload = async (error: unknown) => {
       if (!gotNoAnswer(error)) return;
-      keep(store, alarm, { upload: { fields, photo: await lastingPhoto(context.photoFile) } });
+      keep(store, alarm, { upload: { fields, photo: await files.lastingPhoto(context.photoFile) } });
     };
     const upload = settle(uploadAlarm(context.photoFile, fields, context.photoUploads));
     let notifications;

@@ -9,7 +9,7 @@ export type { Camera, CameraDescription, CameraPreviewHandle, CameraPreviewProps
 
 type Pending<T> = { resolve(value: T): void; reject(error: Error): void };
 
-let cameras: CameraDescription[] | Error = [
+let listed: CameraDescription[] | Error = [
   { id: 'back', lensDirection: 'back' },
   { id: 'front', lensDirection: 'front' },
 ];
@@ -22,18 +22,18 @@ const heldStarts: CameraPreviewProps[] = [];
 const calls: string[] = [];
 let live = 0;
 
-export const availableCameras: Camera['availableCameras'] = async () => {
+const availableCameras: Camera['availableCameras'] = async () => {
   calls.push('availableCameras');
-  if (cameras instanceof Error) throw cameras;
-  return [...cameras];
+  if (listed instanceof Error) throw listed;
+  return [...listed];
 };
 
-export const requestCameraAccess: Camera['requestCameraAccess'] = async () => {
+const requestCameraAccess: Camera['requestCameraAccess'] = async () => {
   calls.push('requestCameraAccess');
   if (access) throw access;
 };
 
-export function CameraPreview(props: CameraPreviewProps) {
+function CameraPreview(props: CameraPreviewProps) {
   const { camera, ref } = props;
   useImperativeHandle(ref, () => ({
     takePicture() {
@@ -60,7 +60,7 @@ export function CameraPreview(props: CameraPreviewProps) {
 
 export const fakeCamera = {
   setCameras(value: CameraDescription[] | Error): void {
-    cameras = value;
+    listed = value;
   },
   refuseAccess(error: Error | null): void {
     access = error;
@@ -93,7 +93,7 @@ export const fakeCamera = {
     return [...calls];
   },
   reset(): void {
-    cameras = [
+    listed = [
       { id: 'back', lensDirection: 'back' },
       { id: 'front', lensDirection: 'front' },
     ];
@@ -109,3 +109,5 @@ export const fakeCamera = {
 };
 
 registerFake(() => fakeCamera.reset());
+
+export const cameras: Camera = { availableCameras, requestCameraAccess, CameraPreview };

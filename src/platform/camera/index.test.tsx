@@ -1,4 +1,6 @@
-import { availableCameras } from './index';
+import { cameras } from './index';
+
+const { availableCameras } = cameras;
 
 const mockListed = jest.fn();
 jest.mock('../../../modules/camera-list', () => ({ __esModule: true, default: { listCameras: () => mockListed() } }));

@@ -10,15 +10,15 @@ export type { Camera, CameraDescription, CameraPreviewHandle, CameraPreviewProps
 
 // The system's list, in its order (expo-camera has none of its own); the preview then opens the
 // camera by its facing.
-export const availableCameras: Camera['availableCameras'] = async () =>
+const availableCameras: Camera['availableCameras'] = async () =>
   (await CameraList.listCameras()).map(({ id, lensDirection }) => ({ id, lensDirection }));
 
-export const requestCameraAccess: Camera['requestCameraAccess'] = async () => {
+const requestCameraAccess: Camera['requestCameraAccess'] = async () => {
   const { granted } = await ExpoCamera.requestCameraPermissionsAsync();
   if (!granted) throw new Error('Camera permission refused');
 };
 
-export function CameraPreview({ camera, onReady, onError, ref, style }: CameraPreviewProps) {
+function CameraPreview({ camera, onReady, onError, ref, style }: CameraPreviewProps) {
   const view = useRef<CameraView>(null);
   const [pictureSize, setPictureSize] = useState<string>();
   const started = useRef(false);
@@ -62,3 +62,5 @@ export function CameraPreview({ camera, onReady, onError, ref, style }: CameraPr
     />
   );
 }
+
+export const cameras: Camera = { availableCameras, requestCameraAccess, CameraPreview };

@@ -12,7 +12,7 @@ function lensOf(label: string): CameraDescription['lensDirection'] {
   return 'external';
 }
 
-export const availableCameras: Camera['availableCameras'] = async () => {
+const availableCameras: Camera['availableCameras'] = async () => {
   if (!navigator.mediaDevices?.enumerateDevices) return [];
   const devices = await navigator.mediaDevices.enumerateDevices();
   return devices
@@ -21,11 +21,11 @@ export const availableCameras: Camera['availableCameras'] = async () => {
 };
 
 // The browser asks when the preview opens the camera.
-export const requestCameraAccess: Camera['requestCameraAccess'] = async () => undefined;
+const requestCameraAccess: Camera['requestCameraAccess'] = async () => undefined;
 
 let captures = 0;
 
-export function CameraPreview({ camera, onReady, onError, ref, style }: CameraPreviewProps) {
+function CameraPreview({ camera, onReady, onError, ref, style }: CameraPreviewProps) {
   const view = useRef<CameraView>(null);
 
   useImperativeHandle(ref, () => ({
@@ -54,3 +54,5 @@ export function CameraPreview({ camera, onReady, onError, ref, style }: CameraPr
     />
   );
 }
+
+export const cameras: Camera = { availableCameras, requestCameraAccess, CameraPreview };

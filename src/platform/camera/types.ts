@@ -1,4 +1,4 @@
-import type { Ref } from 'react';
+import type { ComponentType, Ref } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 import type { PhotoFile } from '../files/types';
@@ -26,6 +26,8 @@ export interface CameraPreviewProps {
 }
 
 export interface Camera {
+  /** The live preview of one camera, and the picture it takes. */
+  CameraPreview: ComponentType<CameraPreviewProps>;
   /** Every camera of the device, in the platform's order. */
   availableCameras(): Promise<CameraDescription[]>;
   /** Asks for the camera where the platform wants it; fails when it is refused. */

@@ -1,11 +1,11 @@
-import type { ConnectivityState, QueryConnectivity, SubscribeConnectivity } from './types';
+import type { Connectivity, ConnectivityState, QueryConnectivity, SubscribeConnectivity } from './types';
 import { registerFake } from '../fakes';
 
 export type { ConnectionKind, ConnectivityState, QueryConnectivity, SubscribeConnectivity } from './types';
 
 const listeners = new Set<(state: ConnectivityState) => void>();
 
-export const subscribeConnectivity: SubscribeConnectivity = (listener) => {
+const subscribeConnectivity: SubscribeConnectivity = (listener) => {
   listeners.add(listener);
   return () => listeners.delete(listener);
 };
@@ -15,7 +15,7 @@ const WIFI: ConnectivityState = { kind: 'wifi', isConnected: true };
 let answer: ConnectivityState | Error | 'never' = WIFI;
 let queries = 0;
 
-export const queryConnectivity: QueryConnectivity = async () => {
+const queryConnectivity: QueryConnectivity = async () => {
   queries += 1;
   await Promise.resolve();
   if (answer === 'never') return new Promise<ConnectivityState>(() => undefined);
@@ -47,3 +47,5 @@ export const fakeConnectivity = {
 };
 
 registerFake(() => fakeConnectivity.reset());
+
+export const connectivity: Connectivity = { query: queryConnectivity, subscribe: subscribeConnectivity };

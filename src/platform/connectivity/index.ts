@@ -1,6 +1,6 @@
 import NetInfo from '@react-native-community/netinfo';
 
-import type { ConnectionKind, ConnectivityState, QueryConnectivity, SubscribeConnectivity } from './types';
+import type { ConnectionKind, Connectivity, ConnectivityState, QueryConnectivity, SubscribeConnectivity } from './types';
 
 export type { ConnectionKind, ConnectivityState, QueryConnectivity, SubscribeConnectivity } from './types';
 
@@ -21,12 +21,14 @@ function stateOf(state: { type: string; isConnected: boolean | null }): Connecti
 }
 
 // NetInfo serves the phones and, through navigator.onLine and navigator.connection, the browser.
-export const queryConnectivity: QueryConnectivity = async () => {
+const queryConnectivity: QueryConnectivity = async () => {
   configure();
   return stateOf(await NetInfo.fetch());
 };
 
-export const subscribeConnectivity: SubscribeConnectivity = (listener) => {
+const subscribeConnectivity: SubscribeConnectivity = (listener) => {
   configure();
   return NetInfo.addEventListener((state) => listener(stateOf(state)));
 };
+
+export const connectivity: Connectivity = { query: queryConnectivity, subscribe: subscribeConnectivity };

@@ -12,3 +12,9 @@ export type QueryConnectivity = () => Promise<ConnectivityState>;
 
 /** Calls `listener` with the link's state whenever it changes; gives back the unsubscribe. */
 export type SubscribeConnectivity = (listener: (state: ConnectivityState) => void) => () => void;
+
+/** The network link's state, asked for once or followed. */
+export interface Connectivity {
+  query: QueryConnectivity;
+  subscribe: SubscribeConnectivity;
+}

@@ -5,42 +5,42 @@ import { registerFake } from '../fakes';
 export type { Files, OpenedPhoto, PhotoFile } from './types';
 
 // The device's files: path to length in bytes.
-const files = new Map<string, number>();
+const onDevice = new Map<string, number>();
 
-export const isLocalPhoto: Files['isLocalPhoto'] = (file) => isDevicePath(file.path);
+const isLocalPhoto: Files['isLocalPhoto'] = (file) => isDevicePath(file.path);
 
-export const openPhoto: Files['openPhoto'] = async (photo) => {
+const openPhoto: Files['openPhoto'] = async (photo) => {
   await Promise.resolve();
-  const size = files.get(photo.path);
+  const size = onDevice.get(photo.path);
   if (size === undefined) throw new NoSuchPhotoError(photo.path);
   return { uri: photo.path, name: photoFileName(photo), size };
 };
 
 const deleted: string[] = [];
 
-export const deletePhoto: Files['deletePhoto'] = async (photo) => {
+const deletePhoto: Files['deletePhoto'] = async (photo) => {
   await Promise.resolve();
-  files.delete(photo.path);
+  onDevice.delete(photo.path);
   deleted.push(photo.path);
 };
 
 export const fakeFiles = {
   /** Whether the device holds this file now. */
   has(path: string): boolean {
-    return files.has(path);
+    return onDevice.has(path);
   },
   /** The photos deleted so far, in order. */
   deleted(): readonly string[] {
     return [...deleted];
   },
   put(path: string, size = 1234): void {
-    files.set(path, size);
+    onDevice.set(path, size);
   },
   remove(path: string): void {
-    files.delete(path);
+    onDevice.delete(path);
   },
   reset(): void {
-    files.clear();
+    onDevice.clear();
     deleted.length = 0;
   },
 };
@@ -48,4 +48,6 @@ export const fakeFiles = {
 registerFake(() => fakeFiles.reset());
 
 // A file of the device outlives the run as it is.
-export const lastingPhoto: Files['lastingPhoto'] = async (photo) => photo;
+const lastingPhoto: Files['lastingPhoto'] = async (photo) => photo;
+
+export const files: Files = { isLocalPhoto, openPhoto, deletePhoto, lastingPhoto };

@@ -5,21 +5,23 @@ import type { Files } from './types';
 
 export type { Files, OpenedPhoto, PhotoFile } from './types';
 
-export const isLocalPhoto: Files['isLocalPhoto'] = (file) => isDevicePath(file.path);
+const isLocalPhoto: Files['isLocalPhoto'] = (file) => isDevicePath(file.path);
 
 const uriOf = (photo: { path: string }) => (photo.path.startsWith('/') ? `file://${photo.path}` : photo.path);
 
-export const openPhoto: Files['openPhoto'] = async (photo) => {
+const openPhoto: Files['openPhoto'] = async (photo) => {
   const uri = uriOf(photo);
   const file = new File(uri);
   if (!file.exists) throw new NoSuchPhotoError(photo.path);
   return { uri, name: photoFileName(photo), size: file.size };
 };
 
-export const deletePhoto: Files['deletePhoto'] = async (photo) => {
+const deletePhoto: Files['deletePhoto'] = async (photo) => {
   const file = new File(uriOf(photo));
   if (file.exists) file.delete();
 };
 
 // A file of the device outlives the run as it is.
-export const lastingPhoto: Files['lastingPhoto'] = async (photo) => photo;
+const lastingPhoto: Files['lastingPhoto'] = async (photo) => photo;
+
+export const files: Files = { isLocalPhoto, openPhoto, deletePhoto, lastingPhoto };

@@ -4,9 +4,9 @@ import type { Files } from './types';
 export type { Files, OpenedPhoto, PhotoFile } from './types';
 
 // In a browser only a captured photo is local: it lives in memory as a blob or data URI.
-export const isLocalPhoto: Files['isLocalPhoto'] = (file) => /^(blob|data):/i.test(file.path);
+const isLocalPhoto: Files['isLocalPhoto'] = (file) => /^(blob|data):/i.test(file.path);
 
-export const openPhoto: Files['openPhoto'] = async (photo) => {
+const openPhoto: Files['openPhoto'] = async (photo) => {
   let blob: Blob;
   try {
     blob = await (await fetch(photo.path)).blob();
@@ -17,12 +17,12 @@ export const openPhoto: Files['openPhoto'] = async (photo) => {
 };
 
 // A captured photo is a blob in memory: letting its address go frees it; a data URI is only text.
-export const deletePhoto: Files['deletePhoto'] = async (photo) => {
+const deletePhoto: Files['deletePhoto'] = async (photo) => {
   if (photo.path.startsWith('blob:')) URL.revokeObjectURL(photo.path);
 };
 
 // A blob address dies with the page: the photo is kept as a data address, which is only text.
-export const lastingPhoto: Files['lastingPhoto'] = async (photo) => {
+const lastingPhoto: Files['lastingPhoto'] = async (photo) => {
   if (!photo.path.startsWith('blob:')) return photo;
   const blob = await (await fetch(photo.path)).blob();
   const path = await new Promise<string>((resolve, reject) => {
@@ -33,3 +33,5 @@ export const lastingPhoto: Files['lastingPhoto'] = async (photo) => {
   });
   return { ...photo, path };
 };
+
+export const files: Files = { isLocalPhoto, openPhoto, deletePhoto, lastingPhoto };

@@ -1,4 +1,4 @@
-import type { BackStack, FollowBackAction } from './types';
+import type { BackAction, BackStack, FollowBackAction } from './types';
 import { registerFake } from '../fakes';
 
 export type { BackStack, FollowBackAction } from './types';
@@ -7,7 +7,7 @@ let followed: BackStack | null = null;
 let changes = 0;
 
 // Like the browser's, it hears every change of the stack while it follows it.
-export const followBackAction: FollowBackAction = (stack) => {
+const followBackAction: FollowBackAction = (stack) => {
   followed = stack;
   const stopHearing = stack.onChange(() => {
     changes += 1;
@@ -34,3 +34,5 @@ export const fakeHistory = {
 };
 
 registerFake(() => fakeHistory.reset());
+
+export const backAction: BackAction = { follow: followBackAction };

@@ -1,6 +1,8 @@
-import type { FollowBackAction } from './types';
+import type { BackAction, FollowBackAction } from './types';
 
 export type { BackStack, FollowBackAction } from './types';
 
 // On phones the navigator itself answers the back action.
-export const followBackAction: FollowBackAction = () => () => undefined;
+const followBackAction: FollowBackAction = () => () => undefined;
+
+export const backAction: BackAction = { follow: followBackAction };

@@ -1,4 +1,4 @@
-import type { FollowBackAction } from './types';
+import type { BackAction, FollowBackAction } from './types';
 
 export type { BackStack, FollowBackAction } from './types';
 
@@ -14,7 +14,7 @@ function depthOf(state: unknown): number {
  * move the stack, the first Back from the bottom screen leaves the app as from any site, and a
  * reload starts cold at the welcome page since no address names a screen.
  */
-export const followBackAction: FollowBackAction = (stack) => {
+const followBackAction: FollowBackAction = (stack) => {
   // After a reload the stack is back at its bottom, whatever entry the browser stands on.
   let known = stack.depth();
   window.history.replaceState({ ...(window.history.state as object | null), [DEPTH]: known }, '');
@@ -56,3 +56,5 @@ export const followBackAction: FollowBackAction = (stack) => {
     stopFollowing();
   };
 };
+
+export const backAction: BackAction = { follow: followBackAction };

@@ -12,3 +12,8 @@ export interface BackStack {
 
 /** Lets the platform's Back and Forward move the stack; gives back the function that stops it. */
 export type FollowBackAction = (stack: BackStack) => () => void;
+
+/** The platform's back action, as it moves the app's stack. */
+export interface BackAction {
+  follow: FollowBackAction;
+}

@@ -1,4 +1,4 @@
-import type { HttpRequest, HttpResponse, MultipartRequest, Send, SendMultipart, UploadResponse } from './types';
+import type { Http, HttpRequest, HttpResponse, MultipartRequest, Send, SendMultipart, UploadResponse } from './types';
 import { ReplyTooLargeError } from './decode';
 import { registerFake } from '../fakes';
 
@@ -23,7 +23,7 @@ export class FakeTransportError extends TypeError {
   }
 }
 
-export const send: Send = async (request) => {
+const send: Send = async (request) => {
   sent.push({ ...request, headers: request.headers?.map(([n, v]) => [n, v] as const) });
   order.push(key(request.method, request.url));
   await Promise.resolve();
@@ -37,7 +37,7 @@ export const send: Send = async (request) => {
   return response;
 };
 
-export const sendMultipart: SendMultipart = async (request) => {
+const sendMultipart: SendMultipart = async (request) => {
   uploads.push({ ...request, fields: request.fields.map(([n, v]) => [n, v] as const) });
   order.push(`MULTIPART ${request.url}`);
   await Promise.resolve();
@@ -90,3 +90,5 @@ export const fakeHttp = {
 };
 
 registerFake(() => fakeHttp.reset());
+
+export const http: Http = { send, sendMultipart };

@@ -1,6 +1,6 @@
 import { decodeBody, ReplyTooLargeError } from './decode';
 import { appendFilePart } from './filePart';
-import type { HttpResponse, Send, SendMultipart } from './types';
+import type { Http, HttpResponse, Send, SendMultipart } from './types';
 
 export type { HttpHeaders, HttpRequest, HttpResponse, MultipartFile, MultipartRequest, Send, SendMultipart, UploadResponse } from './types';
 
@@ -49,7 +49,7 @@ export async function readResponse(response: Response, limit = Infinity): Promis
   return { status: response.status, headers, body: decodeBody(bytes, headers['content-type']) };
 }
 
-export const send: Send = async (request) => {
+const send: Send = async (request) => {
   const headers: [string, string][] = (request.headers ?? []).map(([name, value]) => [name, value]);
   const response = await fetch(request.url, {
     method: request.method,
@@ -62,7 +62,7 @@ export const send: Send = async (request) => {
   return readResponse(response, request.maxBytes);
 };
 
-export const sendMultipart: SendMultipart = async (request) => {
+const sendMultipart: SendMultipart = async (request) => {
   const form = new FormData();
   for (const [name, value] of request.fields) form.append(name, value);
   if (request.file) await appendFilePart(form, request.file);
@@ -72,3 +72,5 @@ export const sendMultipart: SendMultipart = async (request) => {
   response.body?.cancel().catch(() => undefined);
   return { status: response.status };
 };
+
+export const http: Http = { send, sendMultipart };

@@ -49,3 +49,9 @@ export interface UploadResponse {
  * body is not read: the upload is judged by its status, whatever the body holds.
  */
 export type SendMultipart = (request: MultipartRequest) => Promise<UploadResponse>;
+
+/** The HTTP client: every request the app makes goes through it. */
+export interface Http {
+  send: Send;
+  sendMultipart: SendMultipart;
+}

@@ -1,5 +1,5 @@
 import { createMemoryStore } from './memoryStore';
-import type { KeyValueStore, ObtainStore } from './types';
+import type { KeyValueStorage, KeyValueStore, ObtainStore } from './types';
 import { registerFake } from '../fakes';
 
 export type { KeyValueStore, ObtainStore } from './types';
@@ -23,7 +23,7 @@ function makeStore(): KeyValueStore {
   });
 }
 
-export const obtainStore: ObtainStore = async () => {
+const obtainStore: ObtainStore = async () => {
   await Promise.resolve();
   if (obtainFailure) throw obtainFailure;
   store ??= makeStore();
@@ -55,3 +55,5 @@ export const fakeStorage = {
 };
 
 registerFake(() => fakeStorage.reset());
+
+export const storage: KeyValueStorage = { obtainStore };

@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { debugLog } from '@/platform/debugLog';
 
 import { createMemoryStore } from './memoryStore';
-import type { KeyValueStore, ObtainStore } from './types';
+import type { KeyValueStorage, KeyValueStore, ObtainStore } from './types';
 
 export type { KeyValueStore, ObtainStore } from './types';
 
@@ -20,7 +20,7 @@ async function load(): Promise<KeyValueStore> {
   });
 }
 
-export const obtainStore: ObtainStore = () => {
+const obtainStore: ObtainStore = () => {
   if (!loading) {
     loading = load();
     // A failed load is not kept: the next reader tries again.
@@ -30,3 +30,5 @@ export const obtainStore: ObtainStore = () => {
   }
   return loading;
 };
+
+export const storage: KeyValueStorage = { obtainStore };

@@ -10,3 +10,8 @@ export interface KeyValueStore {
 
 /** The first call loads the stored entries; every later call in the same run gives the same store. */
 export type ObtainStore = () => Promise<KeyValueStore>;
+
+/** The device's persistent key-value store. */
+export interface KeyValueStorage {
+  obtainStore: ObtainStore;
+}

@@ -6,13 +6,13 @@ export type { PlatformKind, System } from './types';
 let kind: PlatformKind = 'android';
 const events: string[] = [];
 
-export const platformKind: System['platformKind'] = () => kind;
+const platformKind: System['platformKind'] = () => kind;
 
-export const exitProcess: System['exitProcess'] = (status) => {
+const exitProcess: System['exitProcess'] = (status) => {
   events.push(`exit ${status}`);
 };
 
-export const closeAndroidApp: System['closeAndroidApp'] = () => {
+const closeAndroidApp: System['closeAndroidApp'] = () => {
   events.push('close android app');
 };
 
@@ -31,3 +31,5 @@ export const fakeSystem = {
 };
 
 registerFake(() => fakeSystem.reset());
+
+export const system: System = { platformKind, exitProcess, closeAndroidApp };

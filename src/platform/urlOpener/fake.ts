@@ -1,4 +1,4 @@
-import type { OpenUrl } from './types';
+import type { OpenUrl, UrlOpener } from './types';
 import { registerFake } from '../fakes';
 
 export type { OpenUrl } from './types';
@@ -6,7 +6,7 @@ export type { OpenUrl } from './types';
 const opened: string[] = [];
 let failure: Error | null = null;
 
-export const openUrl: OpenUrl = async (url) => {
+const openUrl: OpenUrl = async (url) => {
   await Promise.resolve();
   if (failure) throw failure;
   opened.push(url);
@@ -27,3 +27,5 @@ export const fakeUrlOpener = {
 };
 
 registerFake(() => fakeUrlOpener.reset());
+
+export const urlOpener: UrlOpener = { openUrl };

@@ -1,9 +1,11 @@
 import { Linking } from 'react-native';
 
-import type { OpenUrl } from './types';
+import type { OpenUrl, UrlOpener } from './types';
 
 export type { OpenUrl } from './types';
 
-export const openUrl: OpenUrl = async (url) => {
+const openUrl: OpenUrl = async (url) => {
   await Linking.openURL(url);
 };
+
+export const urlOpener: UrlOpener = { openUrl };

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { View } from 'react-native';
 
-import type { PageViewProps } from './types';
+import type { PageViewProps, WebView } from './types';
 import { registerFake } from '../fakes';
 
 export type { PageViewProps } from './types';
@@ -14,7 +14,7 @@ interface MadePage {
 const made: MadePage[] = [];
 
 /** Stands for a web view: it remembers the address it was made with, as a real one loads it. */
-export function PageView({ uri, style, testID }: PageViewProps) {
+function PageView({ uri, style, testID }: PageViewProps) {
   useEffect(() => {
     const record: MadePage = { uri, mounted: true };
     made.push(record);
@@ -42,3 +42,5 @@ export const fakeWebView = {
 };
 
 registerFake(() => fakeWebView.reset());
+
+export const webView: WebView = { PageView };

@@ -3,7 +3,9 @@ import { Linking } from 'react-native';
 import WebView from 'react-native-webview';
 import { createOnShouldStartLoadWithRequest } from 'react-native-webview/lib/WebViewShared';
 
-import { PageView } from './index';
+import { webView } from './index';
+
+const { PageView } = webView;
 
 // The native view cannot run under jest; its load rule (WebViewShared) is plain JavaScript and runs.
 jest.mock('react-native-webview', () => {

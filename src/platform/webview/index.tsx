@@ -1,6 +1,6 @@
 import WebView from 'react-native-webview';
 
-import type { PageViewProps } from './types';
+import type { PageViewProps, WebView as WebViewFacility } from './types';
 
 export type { PageViewProps } from './types';
 
@@ -11,7 +11,7 @@ export type { PageViewProps } from './types';
 export const IN_VIEW_ORIGINS = ['http://*', 'https://*'];
 
 /** The page in the platform's web view, with scripts on and nothing of the app exposed to it. */
-export function PageView({ uri, style, testID }: PageViewProps) {
+function PageView({ uri, style, testID }: PageViewProps) {
   return (
     <WebView
       testID={testID}
@@ -31,3 +31,5 @@ export function PageView({ uri, style, testID }: PageViewProps) {
     />
   );
 }
+
+export const webView: WebViewFacility = { PageView };

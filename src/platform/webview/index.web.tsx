@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import type { PageViewProps } from './types';
+import type { PageViewProps, WebView } from './types';
 
 export type { PageViewProps } from './types';
 
@@ -15,7 +15,7 @@ export const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-
  * The page in an iframe: scripts run and links are followed inside it; no autoplay permission
  * is delegated, so media waits for the user.
  */
-export function PageView({ uri, style, testID }: PageViewProps) {
+function PageView({ uri, style, testID }: PageViewProps) {
   return (
     <View style={[styles.box, style]}>
       <iframe title={uri} src={uri} sandbox={FRAME_SANDBOX} data-testid={testID} style={frameStyle} />
@@ -26,3 +26,5 @@ export function PageView({ uri, style, testID }: PageViewProps) {
 const frameStyle = { border: 0, width: '100%', height: '100%', display: 'block' } as const;
 
 const styles = StyleSheet.create({ box: { flex: 1 } });
+
+export const webView: WebView = { PageView };

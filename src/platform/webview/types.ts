@@ -1,3 +1,4 @@
+import type { ComponentType } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 export interface PageViewProps {
@@ -5,4 +6,9 @@ export interface PageViewProps {
   uri: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+}
+
+/** The embedded web view. */
+export interface WebView {
+  PageView: ComponentType<PageViewProps>;
 }
