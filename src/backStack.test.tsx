@@ -3,13 +3,8 @@ import { act } from '@testing-library/react-native';
 import { fakeHistory } from '@/platform/history/fake';
 import { settings } from '@/settings';
 
+import { settle } from '../test/async';
 import { renderApp } from '../test/render';
-
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
 
 describe("the platform's Back and Forward", () => {
   it('Back removes the top screens; Forward puts them back as new screens with their parameters', async () => {

@@ -10,11 +10,10 @@ import { fakePush } from '@/platform/push/fake';
 import { fakeStorage } from '@/platform/storage/fake';
 import { settings } from '@/settings';
 
+import { settle } from '../test/async';
 import * as stackModule from './stack';
 import { App, main } from './main';
 import { App as BrowserApp, stackLoader } from './main.web';
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('main', () => {
   it('starts the user interface first, then issues the three push calls in order', async () => {
@@ -30,7 +29,7 @@ describe('main', () => {
       { op: 'setAppId', args: [settings.oneSignalAppId] },
       { op: 'promptForPushNotifications', args: [false] },
     ]);
-    await flush();
+    await settle();
     expect(fakeDebugLog.lines()).toContain('Accepted permission: true');
     // Start-up touches neither the service nor the store.
     expect(fakeHttp.requests()).toEqual([]);
@@ -70,7 +69,7 @@ describe('main', () => {
   ])('logs %s', async (_name, answer, line) => {
     fakePush.setPermissionAnswer(answer);
     main(() => undefined);
-    await flush();
+    await settle();
     const permissionLines = fakeDebugLog.lines().filter((l: string) => l.startsWith('Accepted permission: '));
     expect(permissionLines).toEqual(line ? [line] : []);
     if (!line) expect(fakeDebugLog.lines().join('\n')).toMatch(/no push service/);

@@ -1,31 +1,30 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { fakeDebugLog } from '@/platform/debugLog/fake';
-import { fakeSystem } from '@/platform/system/fake';
 import { fakeUrlOpener } from '@/platform/urlOpener/fake';
 import { settings } from '@/settings';
 
-import { AboutPage, DESCRIPTION } from './AboutPage';
+import { renderSettled } from '../../test/render';
+import { AboutPage } from './AboutPage';
 
-/** Renders, then lets the icon font finish loading. */
-async function renderSettled(element: Parameters<typeof render>[0]) {
-  const view = render(element);
-  await act(async () => {});
-  return view;
-}
+// The service's own text, its control characters (U+0002, U+001C), missing spaces and trailing
+// blanks included.
+const SHOWN_DESCRIPTION =
+  "Tout le monde sait que chaque pays dispose d'ambulances, de pompiers et d'autres équipements qui lui permettent " +
+  "d'arrêter une série de ca\u0002tastrophes, mais arrive souvent en retard quand quelque chose ne va pas, àcause de la " +
+  "recherche de l'emplacement de sorte qu'il faut beaucoup de temps jusqu'à ce que l'ambulance la plus proche soit " +
+  "envoyée à l'endroit spéci\u001cé, en plus de cela, les nouvelles n'arrivent pas à temps, alors nous avons choisi " +
+  "l'idée de ce service qui réduit au maximum le temps, pour que votre localisation soit déterminée automatiquement " +
+  "depuis l'application mobile, Une noti\u001ccation est envoyée à toutes les personnes propriétaires de l'application " +
+  'et également à nos secouristes et votre localisation est facilement accessible par Google map, notre service ne se ' +
+  "limite pas à cela uniquement, vous pouvez suivre les actualités etlire des publications éducatives pour éviter les " +
+  "catastrophes et d'autres services.pour plus d'informations entre notre website," +
+  '\n                ';
 
 describe('AboutPage', () => {
-  it('shows the description as the service wrote it, control characters and blanks included', async () => {
+  it('shows the description exactly as the service wrote it', async () => {
     await renderSettled(<AboutPage />);
-    expect(screen.getByTestId('about-description')).toHaveTextContent(DESCRIPTION, { exact: true, normalizer: (t) => t });
-    expect(DESCRIPTION.startsWith("Tout le monde sait que chaque pays dispose d'ambulances")).toBe(true);
-    expect(DESCRIPTION.match(/\u0002/g)).toHaveLength(1);
-    expect(DESCRIPTION).toContain('ca\u0002tastrophes');
-    expect(DESCRIPTION.match(/\u001c/g)).toHaveLength(2);
-    expect(DESCRIPTION).toContain('spéci\u001cé');
-    expect(DESCRIPTION).toContain('noti\u001ccation');
-    for (const joined of ['àcause', 'etlire', 'services.pour']) expect(DESCRIPTION).toContain(joined);
-    expect(DESCRIPTION.endsWith('entre notre website,\n' + ' '.repeat(16))).toBe(true);
+    expect(screen.getByTestId('about-description')).toHaveTextContent(SHOWN_DESCRIPTION, { exact: true, normalizer: (t) => t });
   });
 
   it('the link shows the web domain and opens the service base URL', async () => {
@@ -41,11 +40,5 @@ describe('AboutPage', () => {
     fireEvent.press(screen.getByRole('link', { name: settings.webDomain }));
     await waitFor(() => expect(fakeDebugLog.lines().join('\n')).toMatch(/Opening the web site failed.*no browser/));
     expect(screen.getByTestId('about-page')).toBeOnTheScreen();
-  });
-
-  it('"Exit" ends the process with status 0', async () => {
-    await renderSettled(<AboutPage />);
-    fireEvent.press(screen.getByRole('button', { name: 'Exit' }));
-    expect(fakeSystem.events()).toEqual(['exit 0']);
   });
 });

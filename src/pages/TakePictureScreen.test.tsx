@@ -7,15 +7,10 @@ import { fakeHttp, jsonReply } from '@/platform/http/fake';
 import { fakeStorage } from '@/platform/storage/fake';
 import { settings } from '@/settings';
 
+import { settle } from '../../test/async';
 import { renderApp } from '../../test/render';
 
 const back = { id: 'back', lensDirection: 'back' } as const;
-
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
 
 const capture = () => fireEvent.press(screen.getByRole('button', { name: 'Capturer' }));
 

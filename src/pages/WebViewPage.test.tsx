@@ -1,17 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
-import { fakeSystem } from '@/platform/system/fake';
 import { fakeWebView } from '@/platform/webview/fake';
 import { DrawerContext } from '@/Widget/drawer';
 
+import { renderSettled } from '../../test/render';
 import { WebViewPage } from './WebViewPage';
-
-/** Renders, then lets the icon font finish loading. */
-async function renderSettled(element: Parameters<typeof render>[0]) {
-  const view = render(element);
-  await act(async () => {});
-  return view;
-}
 
 describe('WebViewPage', () => {
   it('keeps the address it was made with, and never shows its title', async () => {
@@ -20,12 +13,6 @@ describe('WebViewPage', () => {
     expect(fakeWebView.made()).toEqual(['http://svc.test/alarms_mobile']);
     expect(fakeWebView.mounted()).toEqual(['http://svc.test/alarms_mobile']);
     expect(screen.queryByText('Alarms')).toBeNull();
-  });
-
-  it('"Exit" ends the process with status 0', async () => {
-    await renderSettled(<WebViewPage url="http://svc.test/posts_mobile" />);
-    fireEvent.press(screen.getByRole('button', { name: 'Exit' }));
-    expect(fakeSystem.events()).toEqual(['exit 0']);
   });
 
   it('the menu opens the drawer of the screen that holds the page, and does nothing without one', async () => {

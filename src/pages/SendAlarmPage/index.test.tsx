@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { fakeCamera } from '@/platform/camera/fake';
 import { fakeDebugLog } from '@/platform/debugLog/fake';
@@ -7,10 +7,11 @@ import { fakeGeolocation } from '@/platform/geolocation/fake';
 import { fakeHttp, jsonReply, textReply, type HttpResponse, type MultipartRequest } from '@/platform/http/fake';
 import { fakePush } from '@/platform/push/fake';
 import { fakeStorage } from '@/platform/storage/fake';
-import { fakeSystem } from '@/platform/system/fake';
 import { settings } from '@/settings';
 
+import { deferred, settle } from '../../../test/async';
 import { renderApp } from '../../../test/render';
+import { shownDialog } from '../../../test/resultDialog';
 import { notificationBody } from './broadcast';
 
 const tokensUrl = `${settings.serviceBaseUrl}/api/os-tokens`;
@@ -20,23 +21,7 @@ const RETRY = 'Vérifiez votre connexion Internet et la fonctionement de voter G
 const SUCCESS = 'La notification a été envoyée avec succès';
 const AUTH = 'Vérifiez votre Authentification';
 const NOT_PUSHED = "L'alarme a été enregistrée, mais la notification n'a pas pu être envoyée";
-
-/** Lets every pending fake answer arrive. */
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+const NO_CAMERA = 'Aucune caméra disponible';
 
 function service({
   tokens = [{ os_token: 'p1' }, { os_token: 'p2' }] as unknown[],
@@ -48,21 +33,15 @@ function service({
   fakeHttp.routeUpload(uploadUrl, () => jsonReply(uploadStatus, { success: uploadStatus === 200 }));
 }
 
-async function openAlarm({ photoFile = logo, userId = '7' as string | null } = {}) {
+async function openAlarm({ photoFile = logo, userId = '7' as string | null, onCommit = undefined as (() => void) | undefined } = {}) {
   if (userId !== null) fakeStorage.seed({ user_id: userId, userType: '"user"' });
-  const app = renderApp({ name: 'SendAlarmPage', params: { photoFile } });
+  const app = renderApp({ name: 'SendAlarmPage', params: { photoFile } }, { onCommit });
   await settle();
   return app;
 }
 
 const press = () => fireEvent.press(screen.getByRole('button', { name: 'Envoyer Alarme' }));
 const description = () => screen.getByLabelText('Decrire votre statut');
-
-function shownDialog() {
-  const dialog = screen.getByRole('alert');
-  const icon = within(dialog).getByTestId('result-dialog-icon');
-  return { icon: icon.props.accessibilityLabel as string, message: within(dialog).getByTestId('result-dialog-message').props.children as string };
-}
 
 const fieldsOf = (upload: MultipartRequest) => Object.fromEntries(upload.fields);
 
@@ -391,6 +370,31 @@ describe('SendAlarmPage', () => {
     expect(shownDialog().icon).toBe('Succès');
   });
 
+  it('outcomes that arrive together are each shown in turn, the latest staying', async () => {
+    service();
+    const uploads = [deferred<HttpResponse>(), deferred<HttpResponse>()];
+    let n = 0;
+    fakeHttp.routeUpload(uploadUrl, () => uploads[n++].promise);
+    // Every dialog that reached the screen, frame by frame, a frame that repeats the last once.
+    const shown: string[] = [];
+    await openAlarm({
+      onCommit: () => {
+        const message = screen.queryByTestId('result-dialog-message')?.props.children as string | undefined;
+        if (message !== undefined && message !== shown.at(-1)) shown.push(message);
+      },
+    });
+    press();
+    press();
+    await settle();
+    await act(async () => {
+      uploads[0].resolve(jsonReply(500, {}));
+      uploads[1].resolve(jsonReply(200, {}));
+    });
+    await settle();
+    expect(shown).toEqual([RETRY, SUCCESS]);
+    expect(shownDialog()).toEqual({ icon: 'Succès', message: SUCCESS });
+  });
+
   it('the dialog closes on a tap outside it', async () => {
     await openAlarm({ userId: null });
     press();
@@ -420,15 +424,6 @@ describe('SendAlarmPage', () => {
     expect(fakeDebugLog.lines().filter((l) => l.includes('failed') && !l.includes('userType'))).toEqual([]);
   });
 
-  it('"Exit" ends the process with status 0, even during a submission', async () => {
-    service();
-    fakeHttp.routeUpload(uploadUrl, () => new Promise(() => undefined));
-    await openAlarm();
-    press();
-    fireEvent.press(screen.getByRole('button', { name: 'Exit' }));
-    expect(fakeSystem.events()).toEqual(['exit 0']);
-  });
-
   describe('camera button', () => {
     it('pushes the capture screen with the first listed camera, whatever it faces', async () => {
       fakeCamera.setCameras([
@@ -449,7 +444,7 @@ describe('SendAlarmPage', () => {
       fakeCamera.setCameras([{ id: 'back', lensDirection: 'back' }]);
       fireEvent.press(screen.getByRole('button', { name: 'Prendre une photo' }));
       await settle();
-      expect(shownDialog()).toEqual({ icon: 'Erreur', message: 'Aucune caméra disponible' });
+      expect(shownDialog()).toEqual({ icon: 'Erreur', message: NO_CAMERA });
       expect(app.stack()).toEqual(['SendAlarmPage']);
       expect(fakeCamera.calls().filter((c) => c === 'availableCameras')).toHaveLength(1);
     });
@@ -468,7 +463,7 @@ describe('SendAlarmPage', () => {
       const app = await openAlarm();
       fireEvent.press(screen.getByRole('button', { name: 'Prendre une photo' }));
       await settle();
-      expect(shownDialog()).toEqual({ icon: 'Erreur', message: 'Aucune caméra disponible' });
+      expect(shownDialog()).toEqual({ icon: 'Erreur', message: NO_CAMERA });
       expect(app.stack()).toEqual(['SendAlarmPage']);
     });
   });

@@ -1,11 +1,14 @@
 import { fakeDebugLog } from '@/platform/debugLog/fake';
 import { fakeFiles } from '@/platform/files/fake';
-import { fakeHttp, jsonReply } from '@/platform/http/fake';
+import { fakeHttp, jsonReply, type HttpResponse } from '@/platform/http/fake';
+import { fakeStorage } from '@/platform/storage/fake';
 import { settings } from '@/settings';
 
-import { alarmFields, PhotoUploads, uploadAlarm } from './submission';
+import { deferred, settle } from '../../../test/async';
+import { alarmFields, PhotoUploads, submitAlarm, uploadAlarm } from './submission';
 
 const uploadUrl = `${settings.serviceBaseUrl}/api/send_alarm`;
+const tokensUrl = `${settings.serviceBaseUrl}/api/os-tokens`;
 const fields = alarmFields({ position: { latitude: 45, longitude: -3.5 }, userId: '"7"', displayInfo: false, description: 'Aidez-moi, été' });
 
 describe('alarmFields', () => {
@@ -67,7 +70,6 @@ describe('uploadAlarm', () => {
 
   describe('the taken photo', () => {
     const photo = { path: 'file:///data/user/0/cache/Camera/CAP9.jpg' };
-    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
     it.each<[string, number | 'no answer', boolean]>([
       ['answered 200: deleted', 200, false],
@@ -108,5 +110,42 @@ describe('uploadAlarm', () => {
 
   it('fails with the transport error when no response arrives', async () => {
     await expect(uploadAlarm({ path: 'http://x/logo.png' }, fields)).rejects.toThrow(/Network request failed/);
+  });
+});
+
+describe('submitAlarm', () => {
+  // What the submission does to its screen: "clear" for the description, else the dialog's outcome.
+  it.each<[string, 'never' | 'during the broadcast' | 'during the upload', string[]]>([
+    ['a screen that stays is cleared, then shown the dialog', 'never', ['clear', 'success']],
+    ['a screen torn down while the broadcast runs is left alone', 'during the broadcast', []],
+    ['a screen torn down while the upload runs is cleared, and shown nothing after', 'during the upload', ['clear']],
+  ])('%s', async (_name, goes, touched) => {
+    fakeStorage.seed({ user_id: '7' });
+    fakeHttp.route('GET', tokensUrl, () => jsonReply(200, [{ os_token: 'p1' }]));
+    const notification = deferred<HttpResponse>();
+    fakeHttp.route('POST', settings.notificationsUrl, () => notification.promise);
+    const upload = deferred<HttpResponse>();
+    fakeHttp.routeUpload(uploadUrl, () => upload.promise);
+    let active = true;
+    const screen: string[] = [];
+    const submission = submitAlarm({
+      store: null,
+      position: () => ({ latitude: 1, longitude: 2 }),
+      displayInfo: () => true,
+      description: () => 'Au secours',
+      photoFile: { path: settings.serviceLogoUrl },
+      retryPosition: () => screen.push('retry'),
+      clearDescription: () => screen.push('clear'),
+      showDialog: (outcome) => screen.push(outcome),
+      isActive: () => active,
+    });
+    await settle();
+    if (goes === 'during the broadcast') active = false;
+    notification.resolve(jsonReply(200, { id: 'n1', recipients: 1 }));
+    await settle();
+    if (goes === 'during the upload') active = false;
+    upload.resolve(jsonReply(200, {}));
+    await submission;
+    expect(screen).toEqual(touched);
   });
 });
