@@ -8,9 +8,9 @@ import { fakePush } from '@/platform/push/fake';
 import { fakeStorage } from '@/platform/storage/fake';
 import { fakeWebView } from '@/platform/webview/fake';
 import { settings } from '@/settings';
-import { colors } from '@/Widget/colors';
 
 import { renderApp } from '../../test/render';
+import { isHelperType, judgeConnectivity, type ConnectivityVerdict } from './HomePage';
 
 const base = settings.serviceBaseUrl;
 const PUBLIC_ALARMS = `${base}/alarms_mobile`;
@@ -37,16 +37,28 @@ function firstTabAddress(): string {
   return String(view.props.accessibilityLabel).replace(/^Page /, '');
 }
 
+describe('isHelperType', () => {
+  // The stored member is its JSON text: the quotes are part of it.
+  it.each<[string | null, boolean]>([
+    ['"helper"', true],
+    ['"admin"', true],
+    ['"user"', false],
+    ['helper', false],
+    ['"Admin"', false],
+    ['"helper "', false],
+    ['null', false],
+    ['', false],
+    [null, false],
+  ])('%j: %p', (userType, helper) => {
+    expect(isHelperType(userType)).toBe(helper);
+  });
+});
+
 describe('HomePage first tab', () => {
-  it.each<[string, string | undefined, string]>([
-    ['no stored user type', undefined, PUBLIC_ALARMS],
-    ['a helper', '"helper"', ALL_ALARMS],
-    ['an admin', '"admin"', ALL_ALARMS],
-    ['an ordinary user', '"user"', PUBLIC_ALARMS],
-    ['helper without its quotes', 'helper', PUBLIC_ALARMS],
-    ['admin in another case', '"Admin"', PUBLIC_ALARMS],
-    ['a stored null', 'null', PUBLIC_ALARMS],
-  ])('%s: %s', async (_name, userType, expected) => {
+  it.each<[string, string, string | undefined]>([
+    ['no stored user type', PUBLIC_ALARMS, undefined],
+    ['a helper', ALL_ALARMS, '"helper"'],
+  ])('%s: the first tab shows %s', async (_name, expected, userType) => {
     if (userType !== undefined) fakeStorage.seed({ userType });
     await openHome();
     await waitFor(() => expect(firstTabAddress()).toBe(expected));
@@ -75,12 +87,13 @@ describe('HomePage first tab', () => {
 });
 
 describe('HomePage tabs', () => {
+  const GREY = '#9E9E9E';
   const TABS: [label: string, selected: string][] = [
-    ['Accuile', colors.red],
-    [' Acticles', colors.blue],
-    ['Ajouter alarme', colors.brown],
-    ['Contactez nous', colors.green],
-    ['a propos nous', colors.orange],
+    ['Accuile', '#F44336'],
+    [' Acticles', '#2196F3'],
+    ['Ajouter alarme', '#795548'],
+    ['Contactez nous', '#4CAF50'],
+    ['a propos nous', '#FF9800'],
   ];
 
   it('shows the five tabs with their labels, the first selected', async () => {
@@ -98,7 +111,7 @@ describe('HomePage tabs', () => {
       TABS.forEach(([other], i) => {
         const item = screen.getAllByRole('tab')[i];
         expect(item.props.accessibilityState.selected).toBe(i === index);
-        expect(within(item).getByText(other)).toHaveStyle({ color: i === index ? selected : colors.grey });
+        expect(within(item).getByText(other)).toHaveStyle({ color: i === index ? selected : GREY });
       });
     },
   );
@@ -135,24 +148,38 @@ describe('HomePage tabs', () => {
   });
 });
 
+describe('judgeConnectivity', () => {
+  it.each<[ConnectivityState, ConnectivityVerdict]>([
+    [{ kind: 'wifi', isConnected: true }, { connected: true, line: 'Connected to a Wi-Fi network' }],
+    [{ kind: 'cellular', isConnected: true }, { connected: true, line: 'Connected to a mobile network' }],
+    [{ kind: 'cellular', isConnected: null }, { connected: true, line: 'Connected to a mobile network' }],
+    // Any link but none lets a person send an alarm.
+    [{ kind: 'ethernet', isConnected: true }, { connected: true, line: 'Connected to a network' }],
+    [{ kind: 'bluetooth', isConnected: true }, { connected: true, line: 'Connected to a network' }],
+    [{ kind: 'wimax', isConnected: true }, { connected: true, line: 'Connected to a network' }],
+    [{ kind: 'vpn', isConnected: true }, { connected: true, line: 'Connected to a network' }],
+    [{ kind: 'other', isConnected: true }, { connected: true, line: 'Connected to a network' }],
+    [{ kind: 'unknown', isConnected: null }, { connected: true, line: 'Connected to a network' }],
+    // The platform's own "not connected" wins whatever the kind.
+    [{ kind: 'none', isConnected: false }, { connected: false, line: 'Not connected to any network' }],
+    [{ kind: 'none', isConnected: null }, { connected: false, line: 'Not connected to any network' }],
+    [{ kind: 'none', isConnected: true }, { connected: false, line: 'Not connected to any network' }],
+    [{ kind: 'unknown', isConnected: false }, { connected: false, line: 'Not connected to any network' }],
+    [{ kind: 'wifi', isConnected: false }, { connected: false, line: 'Not connected to any network' }],
+  ])('%j', (state, verdict) => {
+    expect(judgeConnectivity(state)).toEqual(verdict);
+  });
+});
+
 describe('HomePage connectivity check', () => {
-  it.each<[ConnectivityState, string, boolean]>([
-    [{ kind: 'wifi', isConnected: true }, 'Connected to a Wi-Fi network', true],
-    [{ kind: 'cellular', isConnected: true }, 'Connected to a mobile network', true],
-    [{ kind: 'ethernet', isConnected: true }, 'Connected to a network', true],
-    [{ kind: 'bluetooth', isConnected: true }, 'Connected to a network', true],
-    [{ kind: 'vpn', isConnected: true }, 'Connected to a network', true],
-    [{ kind: 'other', isConnected: true }, 'Connected to a network', true],
-    [{ kind: 'unknown', isConnected: null }, 'Connected to a network', true],
-    [{ kind: 'none', isConnected: false }, 'Not connected to any network', false],
-    [{ kind: 'none', isConnected: null }, 'Not connected to any network', false],
-    [{ kind: 'unknown', isConnected: false }, 'Not connected to any network', false],
-    [{ kind: 'wifi', isConnected: false }, 'Not connected to any network', false],
-  ])('%j logs %j', async (state, line, connected) => {
+  it.each<[string, ConnectivityState, string, boolean]>([
+    ['a link', { kind: 'wifi', isConnected: true }, 'Connected to a Wi-Fi network', true],
+    ['no link', { kind: 'none', isConnected: false }, 'Not connected to any network', false],
+  ])('%s: one query, its line in the debug log, the tabs or the no-connection screen', async (_name, state, line, connected) => {
     fakeConnectivity.answer(state);
     await openHome();
     await waitFor(() => expect(fakeDebugLog.lines()).toContain(line));
-    expect(screen.queryByText(/La page ne peut pas etre chargee/) === null).toBe(connected);
+    expect(screen.queryByText('La page ne peut pas etre chargee,verifiez votre connexion internet et reessayez.') === null).toBe(connected);
     expect(screen.queryAllByRole('tab')).toHaveLength(connected ? 5 : 0);
     expect(fakeConnectivity.queries()).toBe(1);
   });

@@ -1,13 +1,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { NotAJsonObjectError, type JsonObject } from '@/api/json';
 import { fakeDebugLog } from '@/platform/debugLog/fake';
-import { fakeHttp, jsonReply, textReply, type HttpResponse } from '@/platform/http/fake';
+import { FakeTransportError, fakeHttp, jsonReply, textReply, type HttpResponse } from '@/platform/http/fake';
 import { fakeStorage } from '@/platform/storage/fake';
 import { settings } from '@/settings';
 
 import { renderApp } from '../../test/render';
+import { ErrorNotATextError, judgeLoginReply, sendLogin, type LoginVerdict } from './LoginPage';
 
 const LOGIN_URL = `${settings.serviceBaseUrl}/api/login`;
+const CHECK = 'error check your information';
 
 function openLogin() {
   return renderApp({ name: 'LoginPage' });
@@ -22,58 +25,89 @@ function typeAndSend(email: string, password: string) {
 const message = () => screen.getByTestId('login-message');
 const loginFailedInLog = () => fakeDebugLog.lines().some((line) => line.startsWith('Logging in failed'));
 
-describe('LoginPage outcomes', () => {
-  const user = { user_id: 5, firstname: 'Amélie', lastname: 'Durand', userType: 'helper' };
+const user = { user_id: 5, firstname: 'Amélie', lastname: 'Durand', userType: 'helper' };
 
-  it.each<[string, HttpResponse, Record<string, string>]>([
-    ['success with the user members', jsonReply(200, { success: true, ...user }), { user_id: '5', firstname: '"Amélie"', lastname: '"Durand"', userType: '"helper"' }],
-    ['success with only a user id', jsonReply(200, { success: 'ok', user_id: 0 }), { user_id: '0', firstname: 'null', lastname: 'null', userType: 'null' }],
-    ['success given as 0', jsonReply(200, { success: 0, user_id: '9' }), { user_id: '"9"', firstname: 'null', lastname: 'null', userType: 'null' }],
-  ])('%s stores the record and pushes the home screen', async (_name, reply, stored) => {
-    fakeHttp.route('POST', LOGIN_URL, () => reply);
-    const app = await openLogin();
-    typeAndSend('amelie@example.fr', 'secret');
-    await waitFor(() => expect(app.stack()).toEqual(['LoginPage', 'HomePage']));
-    expect(fakeStorage.persisted()).toEqual(stored);
+describe('judgeLoginReply', () => {
+  it.each<[string, JsonObject, LoginVerdict]>([
+    ['success with the user members', { success: true, ...user }, { success: true }],
+    ['success with only a user id', { success: 'ok', user_id: 0 }, { success: true }],
+    ['success given as 0', { success: 0, user_id: '9' }, { success: true }],
+    // A service that says "success": false has refused the login, whatever else it sends.
+    ['success false with the user members', { success: false, ...user }, { success: false, message: CHECK }],
+    // A success that names no user would log in as the text "null".
+    ['success without a user id', { success: true, firstname: 'Amélie', userType: 'user' }, { success: false, message: CHECK }],
+    ['success with a null user id', { success: true, ...user, user_id: null }, { success: false, message: CHECK }],
+    ['success with an empty user id, an error beside it', { success: 'ok', ...user, user_id: '', error: 'ignoré' }, { success: false, message: CHECK }],
+    ['success false with an error text', { success: false, error: 'Compte bloqué' }, { success: false, message: 'Compte bloqué' }],
+    ['success null with an error text', { success: null, error: 'Refusé' }, { success: false, message: 'Refusé' }],
+    ['an error text', { error: 'Email ou mot de passe incorrect.' }, { success: false, message: 'Email ou mot de passe incorrect.' }],
+    ['an error text kept as it is, blanks and line breaks included', { error: ' Deux\nlignes ' }, { success: false, message: ' Deux\nlignes ' }],
+    ['an empty error text', { error: '' }, { success: false, message: '' }],
+    ['an error null', { error: null }, { success: false, message: CHECK }],
+    ['neither success nor error', { message: 'hello' }, { success: false, message: CHECK }],
+    ['an empty object', {}, { success: false, message: CHECK }],
+  ])('%s', (_name, reply, verdict) => {
+    expect(judgeLoginReply(reply)).toEqual(verdict);
   });
 
-  it.each<[string, HttpResponse, string]>([
-    // A service that says "success": false has refused the login, whatever else it sends.
-    ['success false with the user members', jsonReply(200, { success: false, ...user }), 'error check your information'],
-    // A success that names no user would log in as the text "null".
-    ['success without a user id', jsonReply(200, { success: true, firstname: 'Amélie', userType: 'user' }), 'error check your information'],
-    ['success with a null user id', jsonReply(200, { success: true, ...user, user_id: null }), 'error check your information'],
-    ['success with an empty user id', jsonReply(200, { success: 'ok', ...user, user_id: '', error: 'ignoré' }), 'error check your information'],
-    ['success false with an error text', jsonReply(200, { success: false, error: 'Compte bloqué' }), 'Compte bloqué'],
-    ['success null', jsonReply(200, { success: null, error: 'Refusé' }), 'Refusé'],
-    ['an error text', jsonReply(200, { error: 'Email ou mot de passe incorrect.' }), 'Email ou mot de passe incorrect.'],
-    ['an error null', jsonReply(200, { error: null }), 'error check your information'],
-    ['neither success nor error', jsonReply(200, { message: 'hello' }), 'error check your information'],
-    ['status 401 with an error text', jsonReply(401, { error: 'Email ou mot de passe incorrect.' }), 'Email ou mot de passe incorrect.'],
-    ['status 500 with an error text', jsonReply(500, { error: 'Erreur interne du service.' }), 'Erreur interne du service.'],
-  ])('%s shows the message line and stores nothing', async (_name, reply, shown) => {
-    fakeHttp.route('POST', LOGIN_URL, () => reply);
-    const app = await openLogin();
+  it.each<[string, JsonObject]>([
+    ['an error that is an object', { error: { code: 3 } }],
+    ['an error that is a number', { error: 401 }],
+    ['success false with an error that is true', { success: false, error: true }],
+  ])('%s is no verdict at all', (_name, reply) => {
+    expect(() => judgeLoginReply(reply)).toThrow(ErrorNotATextError);
+  });
+});
+
+describe('sendLogin', () => {
+  // The status is not read: the body alone decides.
+  it.each<[string, HttpResponse, LoginVerdict]>([
+    ['status 401 with an error text', jsonReply(401, { error: 'Email ou mot de passe incorrect.' }), { success: false, message: 'Email ou mot de passe incorrect.' }],
+    ['status 500 with an error text', jsonReply(500, { error: 'Erreur interne du service.' }), { success: false, message: 'Erreur interne du service.' }],
+    ['status 500 with a success', jsonReply(500, { success: true, user_id: 1 }), { success: true }],
+  ])('%s', async (_name, response, verdict) => {
+    fakeHttp.route('POST', LOGIN_URL, () => response);
+    expect((await sendLogin('a@b.fr', 'x')).verdict).toEqual(verdict);
+  });
+
+  it.each<[string, HttpResponse | null, new (...args: never[]) => Error]>([
+    ['an HTML page', textReply(502, '<html><body>Bad gateway</body></html>'), SyntaxError],
+    ['a body cut off on the way', textReply(200, '{"success":true,"user_', 'application/json'), SyntaxError],
+    ['a JSON array', jsonReply(200, [{ success: true }]), NotAJsonObjectError],
+    ['an error that is not a text', jsonReply(200, { error: { code: 3 } }), ErrorNotATextError],
+    ['a transport failure', null, FakeTransportError],
+  ])('%s fails the attempt', async (_name, response, failure) => {
+    if (response) fakeHttp.route('POST', LOGIN_URL, () => response);
+    await expect(sendLogin('a@b.fr', 'x')).rejects.toBeInstanceOf(failure);
+  });
+});
+
+// One render per outcome: the home screen, the message line, nothing changed.
+describe('LoginPage outcomes', () => {
+  it('a success stores the record and pushes the home screen', async () => {
+    fakeHttp.route('POST', LOGIN_URL, () => jsonReply(200, { success: true, ...user }));
+    const app = openLogin();
+    typeAndSend('amelie@example.fr', 'secret');
+    await waitFor(() => expect(app.stack()).toEqual(['LoginPage', 'HomePage']));
+    expect(fakeStorage.persisted()).toEqual({ user_id: '5', firstname: '"Amélie"', lastname: '"Durand"', userType: '"helper"' });
+  });
+
+  it('a refusal shows its text on the message line and stores nothing', async () => {
+    fakeHttp.route('POST', LOGIN_URL, () => jsonReply(401, { error: 'Email ou mot de passe incorrect.' }));
+    const app = openLogin();
     typeAndSend('a@b.fr', 'x');
-    await waitFor(() => expect(message()).toHaveTextContent(shown, { exact: true }));
+    await waitFor(() => expect(message()).toHaveTextContent('Email ou mot de passe incorrect.', { exact: true }));
     expect(app.stack()).toEqual(['LoginPage']);
     expect(fakeStorage.persisted()).toEqual({});
   });
 
-  it.each<[string, HttpResponse | null]>([
-    ['an error that is an object', jsonReply(200, { error: { code: 3 } })],
-    ['an error that is a number', jsonReply(401, { error: 401 })],
-    ['an HTML page', textReply(502, '<html><body>Bad gateway</body></html>')],
-    ['a JSON array', jsonReply(200, [{ success: true }])],
-    ['a transport failure', null],
-  ])('%s changes nothing on the screen and goes to the debug log', async (_name, reply) => {
-    const app = await openLogin();
+  it('a failed attempt changes nothing on the screen and goes to the debug log', async () => {
+    const app = openLogin();
     // A message from an earlier attempt stays as it was.
     fakeHttp.route('POST', LOGIN_URL, () => jsonReply(200, { error: 'Ancien message' }));
     typeAndSend('a@b.fr', 'x');
     await waitFor(() => expect(message()).toHaveTextContent('Ancien message'));
-    if (reply) fakeHttp.route('POST', LOGIN_URL, () => reply);
-    else fakeHttp.unroute('POST', LOGIN_URL);
+    fakeHttp.unroute('POST', LOGIN_URL);
     fireEvent.press(screen.getByRole('button', { name: 'Login' }));
     await waitFor(() => expect(loginFailedInLog()).toBe(true));
     expect(message()).toHaveTextContent('Ancien message', { exact: true });

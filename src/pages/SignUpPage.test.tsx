@@ -1,15 +1,19 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import type { RegisterBody } from '@/api/Auth';
+import { NotAJsonObjectError, type JsonObject } from '@/api/json';
 import { fakeDebugLog } from '@/platform/debugLog/fake';
-import { fakeHttp, jsonReply, textReply, type HttpResponse } from '@/platform/http/fake';
+import { FakeTransportError, fakeHttp, jsonReply, textReply, type HttpResponse } from '@/platform/http/fake';
 import { fakePush } from '@/platform/push/fake';
 import { fakeStorage } from '@/platform/storage/fake';
 import { settings } from '@/settings';
 
 import { renderApp } from '../../test/render';
+import { judgeRegistrationReply, sendRegistration, type RegistrationVerdict } from './SignUpPage';
 
 const REGISTER_URL = `${settings.serviceBaseUrl}/api/register`;
 const MARKER = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAABBBBBBBBBBBBBBBBBBBBBBBB';
+const CHECK = 'error check your information';
 
 const FIELDS: [label: string, text: string][] = [
   ['Prénom', 'Renée "R"'],
@@ -27,6 +31,72 @@ function fillAndSend() {
 
 const sentBodies = () => fakeHttp.requests().map((request) => JSON.parse(request.body ?? 'null'));
 
+describe('judgeRegistrationReply', () => {
+  it.each<[string, JsonObject, RegistrationVerdict]>([
+    ['a reply naming the new user', { success: true, user_id: 12, firstname: 'Renée', lastname: 'Dupré', userType: 'user' }, { registered: true }],
+    ['a user id of 0', { user_id: 0 }, { registered: true }],
+    ['a user id beside an error', { user_id: '3', error: 'ignoré' }, { registered: true }],
+    ['a user id of null, with an error text', { user_id: null, error: 'Refusé' }, { registered: false, message: 'Refusé' }],
+    [
+      'a 422 body with validation errors',
+      { error: 'Les données d’inscription sont invalides.', errors: { email: 'Cette adresse e-mail est déjà utilisée.' } },
+      { registered: false, message: 'Les données d’inscription sont invalides.' },
+    ],
+    ['no user id, with a message', { success: false, message: 'Inscription fermée' }, { registered: false, message: 'Inscription fermée' }],
+    ['an error text before a message', { error: 'Refusé', message: 'Inscription fermée' }, { registered: false, message: 'Refusé' }],
+    ['an error that is not a text, with a message', { error: { code: 1 }, message: 'Panne' }, { registered: false, message: 'Panne' }],
+    ['an empty error text', { error: '' }, { registered: false, message: '' }],
+    ['neither error nor message as a text', { error: 3, message: null }, { registered: false, message: CHECK }],
+    ['an empty object', {}, { registered: false, message: CHECK }],
+  ])('%s', (_name, reply, verdict) => {
+    expect(judgeRegistrationReply(reply)).toEqual(verdict);
+  });
+});
+
+describe('sendRegistration', () => {
+  const body: RegisterBody = {
+    firstname: 'Renée',
+    lastname: 'Dupré',
+    email: 'renee@example.fr',
+    phone: '',
+    os_token: null,
+    password: 'a',
+    password_confirmation: 'a',
+  };
+
+  it.each<[string, HttpResponse, RegistrationVerdict, Record<string, string>]>([
+    [
+      'a registration writes the login record',
+      jsonReply(200, { user_id: 12, firstname: 'Renée "R"', lastname: 'Dupré', userType: 'user' }),
+      { registered: true },
+      { user_id: '12', firstname: '"Renée \\"R\\""', lastname: '"Dupré"', userType: '"user"' },
+    ],
+    // The status is not read: the body alone decides.
+    ['a refusal writes nothing', jsonReply(422, { error: 'non' }), { registered: false, message: 'non' }, {}],
+    ['a 500 naming a user is a registration', jsonReply(500, { user_id: 4 }), { registered: true }, { user_id: '4', firstname: 'null', lastname: 'null', userType: 'null' }],
+  ])('%s, and logs the reply after the marker', async (_name, response, verdict, stored) => {
+    fakeHttp.route('POST', REGISTER_URL, () => response);
+    expect(await sendRegistration(body)).toEqual(verdict);
+    expect(fakeStorage.persisted()).toEqual(stored);
+    const lines = fakeDebugLog.lines();
+    const at = lines.indexOf(MARKER);
+    expect(at).toBeGreaterThanOrEqual(0);
+    expect(JSON.parse(lines[at + 1])).toEqual(JSON.parse(response.body));
+  });
+
+  it.each<[string, HttpResponse | null, new (...args: never[]) => Error]>([
+    ['an HTML page', textReply(200, '<html>Maintenance</html>'), SyntaxError],
+    ['a JSON array', jsonReply(200, [{ user_id: 1 }]), NotAJsonObjectError],
+    ['a transport failure', null, FakeTransportError],
+  ])('%s fails, with nothing stored and nothing logged', async (_name, response, failure) => {
+    if (response) fakeHttp.route('POST', REGISTER_URL, () => response);
+    await expect(sendRegistration(body)).rejects.toBeInstanceOf(failure);
+    expect(fakeStorage.persisted()).toEqual({});
+    expect(fakeDebugLog.lines()).toEqual([]);
+  });
+});
+
+// One render per outcome: the home screen, the message line, nothing shown.
 describe('SignUpPage outcomes', () => {
   it('a reply naming the new user stores it and pushes the home screen', async () => {
     fakeHttp.route('POST', REGISTER_URL, () =>
@@ -41,46 +111,25 @@ describe('SignUpPage outcomes', () => {
       lastname: '"Dupré"',
       userType: '"user"',
     });
-    const lines = fakeDebugLog.lines();
-    const at = lines.indexOf(MARKER);
-    expect(at).toBeGreaterThanOrEqual(0);
-    expect(JSON.parse(lines[at + 1])).toMatchObject({ user_id: 12 });
   });
 
-  it.each<[string, HttpResponse, string]>([
-    [
-      'a 422 with validation errors',
-      jsonReply(422, { error: 'Les données d’inscription sont invalides.', errors: { email: 'Cette adresse e-mail est déjà utilisée.' } }),
-      'Les données d’inscription sont invalides.',
-    ],
-    ['an object without "user_id", with a message', jsonReply(200, { success: false, message: 'Inscription fermée' }), 'Inscription fermée'],
-    ['a "user_id" of null', jsonReply(200, { user_id: null, error: 'Refusé' }), 'Refusé'],
-    ['an error that is not a text', jsonReply(500, { error: { code: 1 }, message: 'Panne' }), 'Panne'],
-    ['an empty object', jsonReply(200, {}), 'error check your information'],
-  ])('%s stores nothing, stays, and shows the red message line', async (_name, reply, shown) => {
-    fakeHttp.route('POST', REGISTER_URL, () => reply);
+  it('a refusal stores nothing, stays, and shows the red message line', async () => {
+    fakeHttp.route('POST', REGISTER_URL, () => jsonReply(422, { error: 'Les données d’inscription sont invalides.' }));
     const app = renderApp({ name: 'SignUpPage' });
     fillAndSend();
-    await waitFor(() => expect(screen.getByTestId('signup-message')).toHaveTextContent(shown, { exact: true }));
+    await waitFor(() => expect(screen.getByTestId('signup-message')).toHaveTextContent('Les données d’inscription sont invalides.', { exact: true }));
     expect(app.stack()).toEqual(['SignUpPage']);
     expect(fakeStorage.persisted()).toEqual({});
-    // Every reply that decodes is logged after the marker, refused or not.
-    expect(fakeDebugLog.lines()).toContain(MARKER);
   });
 
-  it.each<[string, HttpResponse | null]>([
-    ['an HTML page', textReply(200, '<html>Maintenance</html>')],
-    ['a JSON array', jsonReply(200, [{ user_id: 1 }])],
-    ['a transport failure', null],
-  ])('%s shows nothing, stores nothing and logs the failure', async (_name, reply) => {
-    if (reply) fakeHttp.route('POST', REGISTER_URL, () => reply);
+  it('a reply that is no object shows nothing, stores nothing and logs the failure', async () => {
+    fakeHttp.route('POST', REGISTER_URL, () => textReply(200, '<html>Maintenance</html>'));
     const app = renderApp({ name: 'SignUpPage' });
     fillAndSend();
     await waitFor(() => expect(fakeDebugLog.lines().some((l) => l.startsWith('Signing up failed'))).toBe(true));
     expect(screen.getByTestId('signup-message')).toHaveTextContent('', { exact: true });
     expect(app.stack()).toEqual(['SignUpPage']);
     expect(fakeStorage.persisted()).toEqual({});
-    expect(fakeDebugLog.lines()).not.toContain(MARKER);
   });
 });
 

@@ -24,11 +24,18 @@ describe('decodeBody', () => {
     );
   });
 
-  it('reads the charset parameter in any case and quoting', () => {
-    expect(charsetOf('text/html;CHARSET=UTF-8')).toBe('utf-8');
-    expect(charsetOf('text/html; charset="latin1"')).toBe('latin1');
-    expect(charsetOf('application/json')).toBeNull();
-    expect(charsetOf(undefined)).toBeNull();
+});
+
+describe('charsetOf', () => {
+  it.each<[string | undefined, string | null]>([
+    ['text/html;CHARSET=UTF-8', 'utf-8'],
+    ['text/html; charset="latin1"', 'latin1'],
+    ['text/plain; format=flowed; charset = ISO-8859-1', 'iso-8859-1'],
+    ['application/json', null],
+    ['', null],
+    [undefined, null],
+  ])('reads %j as %j', (contentType, charset) => {
+    expect(charsetOf(contentType)).toBe(charset);
   });
 });
 
