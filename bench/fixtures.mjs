@@ -1,7 +1,7 @@
 // Generated inputs of the benchmarks, and what is read back from their outputs.
 
-/** A small seeded generator, so that every run sends the same token list. */
-function generator(seed) {
+/** A small seeded generator, so that every run sends the same inputs. */
+export function generator(seed) {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;

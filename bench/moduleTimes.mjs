@@ -8,9 +8,10 @@ import { join } from 'node:path';
 
 import { SourceMapConsumer } from 'source-map-js';
 
-import { findChromium, loginRecordOf } from '../e2e/harness.mjs';
+import { launchChromium, loginRecordOf } from '../e2e/browser.mjs';
+import { findChromium } from '../e2e/harness.mjs';
 import { serveStatic } from '../e2e/staticServer.mjs';
-import { launchBench, openPage } from './page.mjs';
+import { openPage } from './page.mjs';
 
 const dir = process.argv[2];
 if (!dir) {
@@ -69,7 +70,7 @@ function timeFactories() {
 
 const names = moduleNames(dir);
 const site = await serveStatic(dir);
-const browser = await launchBench(findChromium());
+const browser = await launchChromium(findChromium());
 const loginRecord = loginRecordOf({ success: true, user_id: 7, userType: 'user', firstname: 'A', lastname: 'B', email: 'a@b.fr' });
 const { page, context } = await openPage(browser, 'about:blank', { loginRecord });
 await context.addInitScript(timeFactories);

@@ -1,11 +1,7 @@
 // What every benchmark page carries: marks taken inside the page, on its own clock
 // (performance.now(), relative to navigation start), so that nothing of Playwright's round trips
 // is counted.
-import { chromium } from 'playwright-core';
-
-import { CHROMIUM_ARGS } from '../e2e/harness.mjs';
-
-export { loginRecordOf } from '../e2e/harness.mjs';
+import { openApp } from '../e2e/browser.mjs';
 
 /** Runs in the page before any of its scripts. */
 function pageProbe() {
@@ -45,34 +41,9 @@ function pageProbe() {
   addEventListener('pointerdown', (event) => isSubmit(event) && marks.pointerDowns.push(event.timeStamp), true);
 }
 
-export function launchBench(executablePath) {
-  return chromium.launch({
-    executablePath,
-    args: CHROMIUM_ARGS,
-  });
-}
-
-export const PARIS = { latitude: 48.8566, longitude: 2.3522 };
-
 /** A fresh context (nothing cached, nothing stored) on url, with the probe installed. */
-export async function openPage(browser, url, { loginRecord, camera = false } = {}) {
-  const context = await browser.newContext({
-    permissions: camera ? ['geolocation', 'camera'] : ['geolocation'],
-    geolocation: PARIS,
-    viewport: { width: 412, height: 860 },
-    locale: 'fr-FR',
-  });
-  await context.addInitScript(pageProbe);
-  if (loginRecord) {
-    await context.addInitScript((entries) => {
-      for (const [key, value] of Object.entries(entries)) window.localStorage.setItem(key, value);
-    }, loginRecord);
-  }
-  const page = await context.newPage();
-  const errors = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(url);
-  return { context, page, errors };
+export function openPage(browser, url, { loginRecord, camera = false } = {}) {
+  return openApp(browser, url, { loginRecord, camera, initScripts: [pageProbe] });
 }
 
 export const marksOf = (page) => page.evaluate(() => window.__bench);
@@ -89,12 +60,6 @@ export function entriesOf(page, part) {
   );
 }
 
-/** The home screen's alarm tab, with a login record shown directly by the welcome page. */
-export async function openAlarmTab(page) {
-  await page.getByRole('tab', { name: 'Ajouter alarme' }).click();
-  await page.getByRole('button', { name: 'Envoyer Alarme' }).first().waitFor();
-}
-
 /** Taps "Envoyer Alarme" on the screen on top, waits for the Result dialog, closes it. */
 export async function sendAndClose(page, { submit = page.getByRole('button', { name: 'Envoyer Alarme' }).last() } = {}) {
   const before = (await marksOf(page)).alerts.length;
@@ -106,15 +71,3 @@ export async function sendAndClose(page, { submit = page.getByRole('button', { n
   await page.getByRole('alert').waitFor({ state: 'detached' });
   return text;
 }
-
-/** Waits until the page has a fix: the first press of a screen would otherwise meet no position. */
-export async function settle(page, ms = 600) {
-  await page.waitForTimeout(ms);
-}
-
-export const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return NaN;
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};

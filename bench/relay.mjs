@@ -3,13 +3,15 @@
 // (overhead), then through the relay at rising fixed rates (throughput), with the relay's CPU time
 // read from /proc. Run by bench/run.mjs (`--only=6`), or alone: `node bench/relay.mjs`.
 //   node bench/relay.mjs --stub   (internal) the minimal upstream: answers every POST at once.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { DEVELOPMENT_APP_ID, DEVELOPMENT_PUSH_KEY, ROOT, startService } from '../e2e/harness.mjs';
+import { DEVELOPMENT_APP_ID, DEVELOPMENT_PUSH_KEY, notificationBody, RELAY_STARTED, ROOT, startNodeProgram, startService } from '../e2e/harness.mjs';
+import { round, tableOf, timedLog, verdict } from './figures.mjs';
+import { generator } from './fixtures.mjs';
 
 const SELF = fileURLToPath(import.meta.url);
 const IDS = 2000;
@@ -39,8 +41,6 @@ const RATE_LIMIT = 1_000_000;
 const GOALS = { p50: 2, p99: 5, rate: 1000 };
 const TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
-const round = (x, digits = 1) => (Number.isFinite(x) ? Math.round(x * 10 ** digits) / 10 ** digits : x);
-
 /** The minimal upstream: reads each body, answers like the push service would for 2,000 ids. */
 function runStub() {
   const reply = Buffer.from('{"id":"x","recipients":2000}');
@@ -56,40 +56,6 @@ function runStub() {
   server.keepAliveTimeout = 120_000;
   server.listen(0, '127.0.0.1', () => process.stdout.write(`upstream stub http://127.0.0.1:${server.address().port}\n`));
   process.on('SIGTERM', () => process.exit(0));
-}
-
-/** A child Node program, until its start line: resolves with the line's match, the child and stop(). */
-function startChild(name, args, pattern, { env = {}, stderr = 'inherit' } = {}) {
-  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', stderr], env });
-  const kill = () => child.kill('SIGTERM');
-  process.once('exit', kill);
-  child.once('exit', () => process.removeListener('exit', kill));
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`${name} did not start:\n${output}`)), 60_000);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${name} exited with ${code}:\n${output}`));
-    });
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      const match = pattern.exec(output);
-      if (!match) return;
-      clearTimeout(timer);
-      child.removeAllListeners('exit');
-      child.stdout.resume();
-      resolve({
-        match,
-        pid: child.pid,
-        stop: () =>
-          new Promise((done) => {
-            if (child.exitCode !== null) return done();
-            child.once('exit', done);
-            child.kill('SIGTERM');
-          }),
-      });
-    });
-  });
 }
 
 /**
@@ -108,10 +74,10 @@ async function startRelayProcess({ upstreamUrl, serviceUrl, logFile }) {
   });
   const fd = openSync(logFile, 'a');
   try {
-    const { match, pid, stop } = await startChild(
+    const { match, pid, stop } = await startNodeProgram(
       'The push relay',
       ['--import', 'tsx', 'relay/src/main.ts', '--host', '127.0.0.1', '--port', '0'],
-      /push relay (http:\/\/\S+), upstream/,
+      RELAY_STARTED,
       { env, stderr: fd },
     );
     return { url: match[1], notificationsUrl: `${match[1]}/api/v1/notifications`, pid, stop };
@@ -129,24 +95,11 @@ function cpuMs(pid, mainThread = false) {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS;
 }
 
-/** A seeded generator, so that every run sends the same ids. */
-function generator(seed) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
-
 /** The app's create-notification body (members and order as the app writes them), 2,000 distinct ids. */
 export function notificationBodies(serviceUrl, count = BODIES) {
   const random = generator(7);
   const hexId = () => Array.from({ length: ID_LENGTH }, () => Math.floor(random() * 16).toString(16)).join('');
   const seen = new Set();
-  const logo = `${serviceUrl}/assets/images/logo.png`;
   const bodies = [];
   for (let b = 0; b < count; b += 1) {
     const ids = [];
@@ -156,16 +109,7 @@ export function notificationBodies(serviceUrl, count = BODIES) {
       seen.add(id);
       ids.push(id);
     }
-    const text = JSON.stringify({
-      app_id: DEVELOPMENT_APP_ID,
-      include_player_ids: ids,
-      android_accent_color: 'FF9976D2',
-      small_icon: logo,
-      large_icon: logo,
-      headings: { en: 'Alarme' },
-      contents: { en: 'Persone en danger' },
-    });
-    bodies.push(Buffer.from(text));
+    bodies.push(Buffer.from(notificationBody({ appId: DEVELOPMENT_APP_ID, ids, serviceUrl })));
   }
   return bodies;
 }
@@ -351,7 +295,7 @@ export async function relayBench({ workDir, log = console.log }) {
     const recorderUrl = `${service.pushUrl}/api/v1/notifications`;
     const relay = await startRelayProcess({ upstreamUrl: recorderUrl, serviceUrl: service.serviceUrl, logFile: join(workDir, 'relay.log') });
     started.push(relay);
-    const stubProcess = await startChild('The upstream stub', [SELF, '--stub'], /upstream stub (http:\/\/\S+)/, { env: process.env });
+    const stubProcess = await startNodeProgram('The upstream stub', [SELF, '--stub'], /upstream stub (http:\/\/\S+)/, { env: process.env });
     started.push(stubProcess);
     const stubRelay = await startRelayProcess({
       upstreamUrl: `${stubProcess.match[1]}/api/v1/notifications`,
@@ -452,8 +396,6 @@ export async function relayBench({ workDir, log = console.log }) {
   }
 }
 
-const verdict = (ok) => (ok ? 'yes' : '**no**');
-
 function rowsOf({ method, overhead, stub, recorded, recorderAlone }) {
   const rows = [];
   const kib = round(method.bodyBytes / 1024);
@@ -547,8 +489,7 @@ if (process.argv[1] === SELF) {
       process.exit(3);
     }, 6 * 60_000);
     watchdog.unref();
-    const t0 = Date.now();
-    const log = (line) => console.log(`[${((Date.now() - t0) / 1000).toFixed(0).padStart(4)} s] ${line}`);
+    const log = timedLog();
     const build = join(ROOT, 'bench', '.build');
     mkdirSync(build, { recursive: true });
     const workDir = mkdtempSync(join(build, 'relay-'));
@@ -557,8 +498,7 @@ if (process.argv[1] === SELF) {
       const artifacts = join(ROOT, 'bench', '.artifacts');
       mkdirSync(artifacts, { recursive: true });
       writeFileSync(join(artifacts, 'relay-last-run.json'), JSON.stringify(raw, null, 2));
-      console.log('\n| # | Measure | Figure | Yardstick (same run) | Ratio | Goal | Met |\n|---|---|---|---|---|---|---|');
-      for (const r of rows) console.log(`| ${r.id} | ${r.measure} | ${r.figure} | ${r.yardstick} | ${r.ratio} | ${r.goal} | ${r.met} |`);
+      console.log(`\n${tableOf(rows)}`);
     } finally {
       rmSync(workDir, { recursive: true, force: true });
     }

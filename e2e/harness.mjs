@@ -1,33 +1,10 @@
 // Shared by the browser tests' runner and the benchmarks: find Chromium, build the web app,
-// start the development service.
+// start the development service and the push relay. The browser itself: browser.mjs.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-/** Chromium's flags for the tests and the benchmarks: a fake camera that needs no prompt, and none
- * of the background connections that this closed network refuses. */
-export const CHROMIUM_ARGS = [
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
-
-/** The stored form of a service reply, as the app's login record keeps it. */
-export function loginRecordOf(reply) {
-  const encode = (v) => JSON.stringify(v === undefined ? null : v);
-  return {
-    user_id: encode(reply.user_id),
-    firstname: encode(reply.firstname),
-    lastname: encode(reply.lastname),
-    userType: encode(reply.userType),
-  };
-}
 
 export const ROOT = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
 
@@ -65,33 +42,46 @@ export function freePort() {
   });
 }
 
-/** Exports the web app with the given settings into outDir. */
-export function buildWeb(outDir, env) {
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
-    cwd: ROOT,
+/** Exports the web app of `cwd` (this one unless told) with the given settings into outDir. */
+export function buildWeb(outDir, env = {}, { cwd = ROOT, sourceMaps = false } = {}) {
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, ...(sourceMaps ? ['--source-maps'] : []), '--clear'];
+  execFileSync('npx', args, {
+    cwd,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production', ...env },
   });
 }
 
 const STARTED = /alarm service (http:\/\/\S+), push recorder (http:\/\/\S+), data (.+)$/m;
-const RELAY_STARTED = /push relay (http:\/\/\S+), upstream (\S+)/;
+/** The push relay's start line: its address, then its upstream. */
+export const RELAY_STARTED = /push relay (http:\/\/\S+), upstream (\S+)/;
 
 /** The key the development push recorder asks for, and so the key its relay adds. */
 export const DEVELOPMENT_PUSH_KEY = 'yav-development-push-key';
 /** The app's primary OneSignal application identifier in a build that sets none. */
 export const DEVELOPMENT_APP_ID = '6f1e2d3c-4b5a-4c6d-8e7f-901234567890';
 
-/**
- * Runs a Node program of this project until it prints its start line; resolves with what the
- * line's pattern caught and a stop function. The child never outlives this process.
- */
-function startNodeProgram(name, args, pattern, env = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...env },
+/** The create-notification body the app sends for `ids`, its members in the app's order. */
+export function notificationBody({ appId = DEVELOPMENT_APP_ID, ids, serviceUrl }) {
+  const logo = `${serviceUrl}/assets/images/logo.png`;
+  return JSON.stringify({
+    app_id: appId,
+    include_player_ids: ids,
+    android_accent_color: 'FF9976D2',
+    small_icon: logo,
+    large_icon: logo,
+    headings: { en: 'Alarme' },
+    contents: { en: 'Persone en danger' },
   });
+}
+
+/**
+ * Runs Node with `args` in this project until it prints its start line; resolves with what the
+ * line's pattern caught, the child and a stop function. `env` is the child's whole environment.
+ * The child is Node itself, so its pid is the program's. It never outlives this process.
+ */
+export function startNodeProgram(name, args, pattern, { env = process.env, stderr = 'inherit' } = {}) {
+  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', stderr], env });
   const killChild = () => child.kill('SIGTERM');
   process.once('exit', killChild);
   child.once('exit', () => process.removeListener('exit', killChild));
@@ -112,6 +102,7 @@ function startNodeProgram(name, args, pattern, env = {}) {
       resolve({
         match,
         child,
+        pid: child.pid,
         stop: () =>
           new Promise((done) => {
             if (child.exitCode !== null) return done();
@@ -126,7 +117,7 @@ function startNodeProgram(name, args, pattern, env = {}) {
 /** Starts the development alarm service and push recorder; resolves once both listen. */
 export async function startService({ port = 0, pushPort = 0, origins, delay, dataDir } = {}) {
   const data = dataDir ?? mkdtempSync(join(tmpdir(), 'yav-service-'));
-  const args = ['service/src/main.ts', '--host', '127.0.0.1', '--port', String(port), '--push-port', String(pushPort), '--data', data];
+  const args = ['--import', 'tsx', 'service/src/main.ts', '--host', '127.0.0.1', '--port', String(port), '--push-port', String(pushPort), '--data', data];
   if (origins) args.push('--origins', origins.join(','));
   if (delay) args.push('--delay', delay);
   const { match, child, stop } = await startNodeProgram('The service', args, STARTED);
@@ -147,7 +138,7 @@ export async function startRelay({ pushUrl, serviceUrl, origins = [], port = 0, 
     RELAY_RATE_LIMIT: String(rateLimit),
     RELAY_LOG_LEVEL: 'warn',
   };
-  const args = ['relay/src/main.ts', '--host', '127.0.0.1', '--port', String(port)];
-  const { match, child, stop } = await startNodeProgram('The push relay', args, RELAY_STARTED, env);
+  const args = ['--import', 'tsx', 'relay/src/main.ts', '--host', '127.0.0.1', '--port', String(port)];
+  const { match, child, stop } = await startNodeProgram('The push relay', args, RELAY_STARTED, { env: { ...process.env, ...env } });
   return { url: match[1], notificationsUrl: `${match[1]}/api/v1/notifications`, child, stop };
 }

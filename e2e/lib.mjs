@@ -1,12 +1,11 @@
-// What the browser tests share: the browser, a page of the app, and the development service.
+// What the browser tests share: the browser, a page of the app, and the development service, at
+// the addresses the runner (e2e/run.mjs) gives them.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
-import { chromium } from 'playwright-core';
+import { jsonOf as json, launchChromium, loginRecordOf, openAlarmTab, openApp as openAt, positionFound, registerUser as registerAt, uniqueEmail } from './browser.mjs';
 
-import { CHROMIUM_ARGS } from './harness.mjs';
-
-export { loginRecordOf } from './harness.mjs';
+export { loginRecordOf, openAlarmTab, PARIS, PHONE, positionFound, uniqueEmail } from './browser.mjs';
 
 export const APP_URL = process.env.E2E_APP_URL;
 export const SERVICE_URL = process.env.E2E_SERVICE_URL;
@@ -17,83 +16,51 @@ const DATA_DIR = process.env.E2E_DATA_DIR;
 
 if (!APP_URL || !SERVICE_URL) throw new Error('Run the browser tests with `npm run test:e2e`');
 
-/** Chromium with a fake camera that needs no prompt. */
+/** Chromium, where the runner found it. */
 export function launchBrowser() {
-  return chromium.launch({
-    executablePath: process.env.E2E_CHROMIUM,
-    args: CHROMIUM_ARGS,
-  });
+  return launchChromium(process.env.E2E_CHROMIUM);
 }
-
-export const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 
 /**
- * A new browser context on the app. `loginRecord` is put in the browser's storage before the
- * app starts; `geolocation` is "granted" (at `position`) or "denied".
+ * A new browser context on the app at `path`. `loginRecord` is put in the browser's storage
+ * before the app starts; `geolocation` is "granted" (at `position`) or "denied".
  */
-export async function openApp(browser, { loginRecord, geolocation = 'granted', position = PARIS, camera = true, path = '/' } = {}) {
-  const permissions = [];
-  if (geolocation === 'granted') permissions.push('geolocation');
-  if (camera) permissions.push('camera');
-  const context = await browser.newContext({
-    permissions,
-    geolocation: geolocation === 'granted' ? position : undefined,
-    viewport: { width: 412, height: 860 },
-    locale: 'fr-FR',
-  });
-  if (loginRecord) {
-    await context.addInitScript((entries) => {
-      if (window.localStorage.getItem('__e2e_seeded') === null) {
-        for (const [key, value] of Object.entries(entries)) window.localStorage.setItem(key, value);
-        window.localStorage.setItem('__e2e_seeded', '1');
-      }
-    }, loginRecord);
-  }
-  const page = await context.newPage();
-  const logs = [];
-  page.on('console', (message) => logs.push(message.text()));
-  page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
-  await page.goto(new URL(path, APP_URL).href);
-  return { context, page, logs };
-}
-
-let counter = 0;
-export function uniqueEmail(prefix = 'user') {
-  counter += 1;
-  return `${prefix}.${process.pid}.${Date.now()}.${counter}@example.fr`;
-}
-
-async function json(response) {
-  const text = await response.text();
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new Error(`${response.url} answered ${response.status}: ${text.slice(0, 300)}`);
-  }
+export function openApp(browser, { path = '/', ...options } = {}) {
+  return openAt(browser, new URL(path, APP_URL).href, { logs: true, ...options });
 }
 
 /** Registers a user directly at the service; resolves with its reply. */
-export async function registerUser(fields = {}) {
-  const email = fields.email ?? uniqueEmail();
-  const body = {
-    firstname: 'Amélie',
-    lastname: 'Durand',
-    email,
-    phone: '0600000000',
-    os_token: null,
-    password: 'secret-123',
-    password_confirmation: fields.password ?? 'secret-123',
-    ...fields,
-  };
-  const response = await fetch(`${SERVICE_URL}/api/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const reply = await json(response);
-  if (response.status !== 200) throw new Error(`Registration refused: ${JSON.stringify(reply)}`);
-  return { ...reply, email, password: body.password };
+export function registerUser(fields = {}) {
+  return registerAt(SERVICE_URL, fields);
 }
+
+/** The alarm tab, with its position fix in when the position is granted: a press sends at once. */
+export async function openAlarmScreen(browser, options = {}) {
+  const opened = await openApp(browser, options);
+  await openAlarmTab(opened.page);
+  if ((options.geolocation ?? 'granted') === 'granted') await positionFound(opened.page);
+  return opened;
+}
+
+/** A new user, with a player id of its own named after `tag`, on the alarm tab. */
+export async function loggedInAlarmScreen(browser, { tag = 'e2e-player', ...options } = {}) {
+  const playerId = `${tag}-${Date.now()}`;
+  const user = { ...(await registerUser({ os_token: playerId })), os_token: playerId };
+  const opened = await openAlarmScreen(browser, { loginRecord: loginRecordOf(user), ...options });
+  return { ...opened, user, playerId };
+}
+
+/** The Result dialog once it is shown: its icon and message. */
+export async function dialogOf(page) {
+  const dialog = page.getByRole('alert');
+  await dialog.waitFor();
+  const icon = (await dialog.getByRole('img', { name: 'Succès' }).count()) ? 'Succès' : 'Erreur';
+  return { icon, text: await dialog.getByTestId('result-dialog-message').innerText() };
+}
+
+export const RETRY = 'Vérifiez votre connexion Internet et la fonctionement de voter GPS et réessayez';
+export const SUCCESS = 'La notification a été envoyée avec succès';
+export const NOT_PUSHED = "L'alarme a été enregistrée, mais la notification n'a pas pu être envoyée";
 
 /** Creates a helper or admin account with the service's own command. */
 export async function addUser({ type, email = uniqueEmail(type), password = 'secret-123', firstname = 'Hugo', lastname = 'Martin' }) {
@@ -147,21 +114,18 @@ export function trackServiceRequests(page) {
   return seen;
 }
 
-/**
- * The home screen's alarm tab, logged in or not: with a stored user type the welcome page shows
- * the home screen itself, without "Passer" (its first frame still offers "Passer" until the home
- * screen is loaded, so the store decides, not what is on show).
- */
-export async function openAlarmTab(page) {
-  const tab = page.getByRole('tab', { name: 'Ajouter alarme' });
-  const stored = await page.evaluate(() => window.localStorage.getItem('userType') !== null);
-  if (!stored) await page.getByRole('button', { name: 'Passer' }).click();
-  await tab.click();
-}
-
 /** The page of one home-screen tab (0 to 4) on the screen shown; lower screens are hidden. */
 export function homeTabPage(page, index) {
   return page.locator(`[data-testid="home-tab-page-${index}"]:visible`);
+}
+
+/** Waits until the page of tab `index` has slid into its place under the tab bar. */
+export function tabPageInPlace(page, index) {
+  return eventually(async () => {
+    const pager = await page.getByTestId('home-pager').filter({ visible: true }).boundingBox();
+    const shown = await homeTabPage(page, index).boundingBox();
+    return pager !== null && shown !== null && Math.abs(shown.x - pager.x) < 0.5;
+  });
 }
 
 /** The address the web view of a tab was made with. */

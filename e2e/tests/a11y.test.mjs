@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 
 import AxeBuilder from '@axe-core/playwright';
 
-import { eventually, launchBrowser, loginRecordOf, openAlarmTab, openApp, openDrawer, registerUser } from '../lib.mjs';
+import { eventually, launchBrowser, loggedInAlarmScreen, openApp, openDrawer, tabPageInPlace } from '../lib.mjs';
 
 // The product's own colours, whose contrast on their background axe measures below 4.5:1. Each is
 // listed once, with the ratio measured; any other contrast failure fails the test.
@@ -98,10 +98,11 @@ test('the welcome page, each home tab and the open drawer', async () => {
   await page.getByRole('button', { name: 'Passer' }).waitFor();
   await check(page, 'welcome');
   await page.getByRole('button', { name: 'Passer' }).click();
-  for (const tab of ['Accuile', 'Acticles', 'Ajouter alarme', 'Contactez nous', 'a propos nous']) {
+  for (const [index, tab] of ['Accuile', 'Acticles', 'Ajouter alarme', 'Contactez nous', 'a propos nous'].entries()) {
     await page.getByRole('tab', { name: tab }).click();
     await eventually(async () => (await page.getByRole('tab', { name: tab }).getAttribute('aria-selected')) === 'true');
-    await page.waitForTimeout(400);
+    // Scanned once the page has slid in, as a person meets it.
+    await tabPageInPlace(page, index);
     await check(page, `home tab ${tab}`);
   }
   await openDrawer(page);
@@ -121,10 +122,7 @@ test('login and sign-up', async () => {
 });
 
 test('the alarm screen with and without a photo, the capture screen and an open Result dialog', async () => {
-  const user = await registerUser({ os_token: `e2e-a11y-${Date.now()}` });
-  const { page, context } = await openApp(browser, { loginRecord: loginRecordOf(user) });
-  await openAlarmTab(page);
-  await page.getByRole('status').filter({ hasText: 'Position trouvée' }).first().waitFor();
+  const { page, context } = await loggedInAlarmScreen(browser, { tag: 'e2e-a11y' });
   await check(page, 'alarm screen');
   await page.getByRole('button', { name: 'Prendre une photo' }).filter({ visible: true }).click();
   await page.locator('video').waitFor();

@@ -1,22 +1,23 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
 
+import { notificationBody } from '../harness.mjs';
 import {
   clearNotifications,
+  dialogOf,
   eventually,
   launchBrowser,
-  loginRecordOf,
-  openAlarmTab,
-  openApp,
+  loggedInAlarmScreen,
+  openAlarmScreen,
   PARIS,
+  positionFound,
   recordedNotifications,
-  registerUser,
+  RETRY,
   SERVICE_URL,
   storedAlarms,
   trackServiceRequests,
 } from '../lib.mjs';
 
-const RETRY = 'Vérifiez votre connexion Internet et la fonctionement de voter GPS et réessayez';
 const APP_ID = process.env.EXPO_PUBLIC_ONESIGNAL_APP_ID ?? '6f1e2d3c-4b5a-4c6d-8e7f-901234567890';
 
 let browser;
@@ -37,69 +38,37 @@ async function expectedPlayerIds() {
   return ids;
 }
 
-function notificationBody(ids) {
-  const logo = `${SERVICE_URL}/assets/images/logo.png`;
-  return JSON.stringify({
-    app_id: APP_ID,
-    include_player_ids: ids,
-    android_accent_color: 'FF9976D2',
-    small_icon: logo,
-    large_icon: logo,
-    headings: { en: 'Alarme' },
-    contents: { en: 'Persone en danger' },
-  });
-}
-
-async function loggedInAlarmScreen(options = {}) {
-  const playerId = `e2e-player-${Date.now()}`;
-  const user = { ...(await registerUser({ os_token: playerId })), os_token: playerId };
-  const opened = await openApp(browser, { loginRecord: loginRecordOf(user), ...options });
-  await openAlarmTab(opened.page);
-  await opened.page.getByRole('button', { name: 'Envoyer Alarme' }).waitFor();
-  return { ...opened, user };
-}
-
-async function dialogOf(page) {
-  const dialog = page.getByRole('alert');
-  await dialog.waitFor();
-  const icon = (await dialog.getByRole('img', { name: 'Succès' }).count()) ? 'Succès' : 'Erreur';
-  return { icon, text: await dialog.getByTestId('result-dialog-message').innerText() };
-}
-
 test('logged out: "Vérifiez votre Authentification", and nothing leaves the browser', async () => {
-  const { page, context } = await openApp(browser);
-  await openAlarmTab(page);
-  await page.getByRole('button', { name: 'Envoyer Alarme' }).waitFor();
-  // Let the position fix arrive first.
-  await page.waitForTimeout(500);
+  // With the position fix in, only the missing login can stop the alarm.
+  const { page, context } = await openAlarmScreen(browser);
   const sent = trackServiceRequests(page);
   await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
   const dialog = await dialogOf(page);
   assert.equal(dialog.icon, 'Erreur');
   assert.match(dialog.text, /Vérifiez votre Authentification/);
+  // Nothing to wait for: a while after the dialog, still no request may have left.
   await page.waitForTimeout(300);
   assert.deepEqual(sent, []);
   await context.close();
 });
 
 test('geolocation denied: the position dialog, and nothing leaves the browser', async () => {
-  const { page, context } = await loggedInAlarmScreen({ geolocation: 'denied' });
+  const { page, context } = await loggedInAlarmScreen(browser, { geolocation: 'denied' });
   const sent = trackServiceRequests(page);
   await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
   const dialog = await dialogOf(page);
   assert.equal(dialog.icon, 'Erreur');
   assert.match(dialog.text, new RegExp(RETRY));
+  // Nothing to wait for: a while after the dialog, still no request may have left.
   await page.waitForTimeout(300);
   assert.deepEqual(sent.filter((r) => !r.includes('/assets/')), []);
   await context.close();
 });
 
 test('logged in: the alarm is stored, the notification goes through the relay to the recorder exactly, the success dialog shown', async () => {
-  const { page, context, user } = await loggedInAlarmScreen();
+  const { page, context, user } = await loggedInAlarmScreen(browser);
   const text = 'Agressée près de la gare — à l’aide, 2e étage';
   await page.getByLabel('Decrire votre statut').fill(text);
-  // Let the position fix arrive first.
-  await page.waitForTimeout(500);
   await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
   const dialog = await dialogOf(page);
   assert.deepEqual(dialog, { icon: 'Succès', text: 'La notification a été envoyée avec succès' });
@@ -119,7 +88,7 @@ test('logged in: the alarm is stored, the notification goes through the relay to
   assert.equal(notifications.length, Math.ceil(ids.length / 2000));
   const [notification] = notifications;
   assert.equal(notification.method, 'POST');
-  assert.equal(notification.body, notificationBody(ids.slice(0, 2000)));
+  assert.equal(notification.body, notificationBody({ appId: APP_ID, ids: ids.slice(0, 2000), serviceUrl: SERVICE_URL }));
   assert.match(notification.headers['content-type'], /^application\/json/);
   // The relay added the recorder's key, which the recorder took and never lists.
   assert.equal(notification.headers.authorization, '[redacted]');
@@ -129,12 +98,11 @@ test('logged in: the alarm is stored, the notification goes through the relay to
 });
 
 test('the share box cleared is stored as false', async () => {
-  const { page, context, user } = await loggedInAlarmScreen();
+  const { page, context, user } = await loggedInAlarmScreen(browser);
   const box = page.getByRole('checkbox', { name: 'voulez-vous partager vos informations avec le public' });
   assert.equal(await box.isChecked(), true);
   await box.click();
   assert.equal(await box.isChecked(), false);
-  await page.waitForTimeout(500);
   await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
   assert.equal((await dialogOf(page)).icon, 'Succès');
   const [alarm] = (await storedAlarms()).filter((a) => a.user_id === user.user_id);
@@ -143,7 +111,7 @@ test('the share box cleared is stored as false', async () => {
 });
 
 test('a captured photo arrives as the "image" part of the alarm sent from the new screen', async () => {
-  const { page, context, user } = await loggedInAlarmScreen();
+  const { page, context, user } = await loggedInAlarmScreen(browser);
   await page.getByRole('button', { name: 'Prendre une photo' }).click();
   await page.getByRole('button', { name: 'Capturer' }).waitFor();
   await page.locator('video').waitFor();
@@ -154,7 +122,7 @@ test('a captured photo arrives as the "image" part of the alarm sent from the ne
   await eventually(async () => (await page.getByTestId('send-alarm-page').count()) === 2);
   const pushed = page.getByTestId('send-alarm-page').last();
   await pushed.getByLabel('Decrire votre statut').fill('Photo de la scène');
-  await page.waitForTimeout(500);
+  await positionFound(pushed);
   await pushed.getByRole('button', { name: 'Envoyer Alarme' }).click();
   assert.equal((await dialogOf(page)).icon, 'Succès');
 
@@ -168,12 +136,11 @@ test('a captured photo arrives as the "image" part of the alarm sent from the ne
 });
 
 test('a service answering 500 gives the upload-failure dialog after the notification went out', async () => {
-  const { page, context, user } = await loggedInAlarmScreen();
+  const { page, context, user } = await loggedInAlarmScreen(browser);
   await page.route('**/api/send_alarm', (route) =>
     route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"boom"}', headers: { 'access-control-allow-origin': '*' } }),
   );
   await page.getByLabel('Decrire votre statut').fill('Au secours');
-  await page.waitForTimeout(500);
   await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
   const dialog = await dialogOf(page);
   assert.deepEqual(dialog, { icon: 'Erreur', text: RETRY });

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { launchBrowser, loginRecordOf, openAlarmTab, openApp, PARIS, registerUser, SERVICE_URL } from '../lib.mjs';
+import { launchBrowser, loggedInAlarmScreen, openAlarmTab, openApp, PARIS, SERVICE_URL } from '../lib.mjs';
 
 let browser;
 before(async () => {
@@ -31,10 +31,7 @@ test('with the position refused the line says so', async () => {
 });
 
 test('while an alarm is on its way: "Envoi de l\'alarme…" and a busy button that still sends', async () => {
-  const user = await registerUser({ os_token: `e2e-state-${Date.now()}` });
-  const { page, context } = await openApp(browser, { loginRecord: loginRecordOf(user) });
-  await openAlarmTab(page);
-  await page.getByRole('status').filter({ hasText: 'Position trouvée' }).waitFor();
+  const { page, context } = await loggedInAlarmScreen(browser, { tag: 'e2e-state' });
   let release;
   const released = new Promise((resolve) => (release = resolve));
   let uploads = 0;

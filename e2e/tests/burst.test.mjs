@@ -3,17 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import {
-  countResultDialogs,
-  eventually,
-  launchBrowser,
-  loginRecordOf,
-  openAlarmTab,
-  openApp,
-  registerUser,
-  storedAlarms,
-  trackServiceRequests,
-} from '../lib.mjs';
+import { countResultDialogs, eventually, launchBrowser, loggedInAlarmScreen, storedAlarms, trackServiceRequests } from '../lib.mjs';
 
 const PRESSES = 20;
 
@@ -24,15 +14,9 @@ before(async () => {
 after(() => browser?.close());
 
 test(`${PRESSES} presses of "Envoyer Alarme" in a burst: ${PRESSES} submissions, ${PRESSES} dialogs, ${PRESSES} alarms stored`, async () => {
-  const playerId = `e2e-burst-${Date.now()}`;
-  const user = await registerUser({ os_token: playerId });
-  const { page, context } = await openApp(browser, { loginRecord: loginRecordOf(user) });
-  await openAlarmTab(page);
+  const { page, context, user } = await loggedInAlarmScreen(browser, { tag: 'e2e-burst' });
   const button = page.getByRole('button', { name: 'Envoyer Alarme' });
-  await button.waitFor();
   await page.getByLabel('Decrire votre statut').fill('Rafale');
-  // Let the position fix arrive first.
-  await page.waitForTimeout(500);
   const dialogs = await countResultDialogs(page);
   const sent = trackServiceRequests(page);
 
@@ -56,7 +40,8 @@ test(`${PRESSES} presses of "Envoyer Alarme" in a burst: ${PRESSES} submissions,
   const alarms = (await storedAlarms()).filter((a) => a.user_id === user.user_id);
   assert.equal(alarms.length, PRESSES, 'none lost, none doubled');
   assert.equal(new Set(alarms.map((a) => a.id)).size, PRESSES);
-  // A little later there are still exactly as many: nothing was sent twice.
+  // A little later there are still exactly as many: nothing was sent twice. Nothing to wait for
+  // here, only time for a late second sending to show.
   await page.waitForTimeout(500);
   assert.equal((await storedAlarms()).filter((a) => a.user_id === user.user_id).length, PRESSES);
   assert.equal((await dialogs.shown()).length, PRESSES);

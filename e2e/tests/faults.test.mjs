@@ -9,19 +9,16 @@ import {
   countResultDialogs,
   eventually,
   launchBrowser,
-  loginRecordOf,
-  openAlarmTab,
-  openApp,
+  loggedInAlarmScreen,
+  NOT_PUSHED,
   recordedNotifications,
   RELAY_URL,
-  registerUser,
+  RETRY,
   SERVICE_URL,
   storedAlarms,
+  SUCCESS,
 } from '../lib.mjs';
 
-const RETRY = 'Vérifiez votre connexion Internet et la fonctionement de voter GPS et réessayez';
-const SUCCESS = 'La notification a été envoyée avec succès';
-const NOT_PUSHED = "L'alarme a été enregistrée, mais la notification n'a pas pu être envoyée";
 const TEXT = 'Coincée au 3e étage — fumée';
 
 const UPLOAD = `${SERVICE_URL}/api/send_alarm`;
@@ -59,20 +56,12 @@ function down(page, url, reason = 'connectionrefused') {
 }
 
 async function alarmScreen() {
-  const playerId = `e2e-faults-${Date.now()}`;
-  const user = await registerUser({ os_token: playerId });
-  const opened = await openApp(browser, { loginRecord: loginRecordOf(user) });
-  const { page } = opened;
-  await openAlarmTab(page);
-  await page.getByRole('button', { name: 'Envoyer Alarme' }).waitFor();
+  const opened = await loggedInAlarmScreen(browser, { tag: 'e2e-faults' });
+  const { page, user, playerId } = opened;
   await page.getByLabel('Decrire votre statut').fill(TEXT);
-  // Let the position fix arrive first.
-  await page.waitForTimeout(500);
   const dialogs = await countResultDialogs(page);
   return {
     ...opened,
-    user,
-    playerId,
     dialogs,
     description: () => page.getByLabel('Decrire votre statut').inputValue(),
     press: () => page.getByRole('button', { name: 'Envoyer Alarme' }).click(),
@@ -82,6 +71,7 @@ async function alarmScreen() {
         const list = await dialogs.shown();
         return list.length > 0 && list;
       });
+      // Nothing to wait for: time for a second dialog, which must not come, to show.
       await page.waitForTimeout(300);
       const all = await dialogs.shown();
       assert.equal(all.length, 1, `one dialog: ${JSON.stringify(all)}`);
@@ -176,6 +166,8 @@ for (const { part, url, then, dialog, clearedWhileHeld, stored, kept = false, no
       await eventually(async () => (await s.description()) === '');
     } else {
       // Whatever else has answered, the broadcast has not: the description stays, no dialog yet.
+      // Nothing to wait for: time for the other parts to answer and the description, which must
+      // stay, to go.
       await s.page.waitForTimeout(500);
       assert.equal(await s.description(), TEXT);
     }

@@ -7,16 +7,13 @@ import {
   clearNotifications,
   eventually,
   launchBrowser,
-  loginRecordOf,
-  openAlarmTab,
-  openApp,
+  loggedInAlarmScreen,
+  positionFound,
   recordedNotifications,
-  registerUser,
+  RETRY,
   SERVICE_URL,
   storedAlarms,
 } from '../lib.mjs';
-
-const RETRY = 'Vérifiez votre connexion Internet et la fonctionement de voter GPS et réessayez';
 
 let browser;
 before(async () => {
@@ -26,14 +23,11 @@ after(() => browser?.close());
 beforeEach(() => clearNotifications());
 
 async function alarmScreen() {
-  const playerId = `e2e-kept-${Date.now()}`;
-  const user = await registerUser({ os_token: playerId });
-  const opened = await openApp(browser, { loginRecord: loginRecordOf(user) });
-  await openAlarmTab(opened.page);
-  await opened.page.getByRole('status').filter({ hasText: 'Position trouvée' }).first().waitFor();
+  const opened = await loggedInAlarmScreen(browser, { tag: 'e2e-kept' });
+  const { user, playerId } = opened;
   const stored = async () => (await storedAlarms()).filter((a) => a.user_id === user.user_id);
   const notified = async () => (await recordedNotifications()).some((n) => n.status === 200 && n.json?.include_player_ids?.includes(playerId));
-  return { ...opened, user, playerId, stored, notified };
+  return { ...opened, stored, notified };
 }
 
 async function dialogText(page) {
@@ -75,7 +69,7 @@ test('a photo alarm kept while the service gets no answer is sent, photo and all
   await eventually(async () => (await page.getByTestId('send-alarm-page').count()) === 2);
   const pushed = page.getByTestId('send-alarm-page').last();
   await pushed.getByLabel('Photo jointe').waitFor();
-  await pushed.getByRole('status').filter({ hasText: 'Position trouvée' }).waitFor();
+  await positionFound(pushed);
 
   await page.route(`${SERVICE_URL}/api/**`, (route) => route.abort('internetdisconnected'));
   await pushed.getByLabel('Decrire votre statut').fill('Photo gardée');

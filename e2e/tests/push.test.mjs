@@ -7,21 +7,19 @@ import { startRelay } from '../harness.mjs';
 import {
   APP_URL,
   clearNotifications,
+  dialogOf,
   eventually,
   launchBrowser,
-  loginRecordOf,
-  openAlarmTab,
-  openApp,
+  loggedInAlarmScreen,
+  NOT_PUSHED,
   PUSH_URL,
   recordedNotifications,
-  registerUser,
   RELAY_URL,
   SERVICE_URL,
   storedAlarms,
+  SUCCESS,
 } from '../lib.mjs';
 
-const NOT_PUSHED = "L'alarme a été enregistrée, mais la notification n'a pas pu être envoyée";
-const SUCCESS = 'La notification a été envoyée avec succès';
 const CORS = { 'access-control-allow-origin': '*' };
 
 let browser;
@@ -32,29 +30,15 @@ after(() => browser?.close());
 beforeEach(() => clearNotifications());
 
 async function alarmScreen() {
-  const playerId = `e2e-push-${Date.now()}`;
-  const user = await registerUser({ os_token: playerId });
-  const opened = await openApp(browser, { loginRecord: loginRecordOf(user) });
-  await openAlarmTab(opened.page);
-  await opened.page.getByRole('button', { name: 'Envoyer Alarme' }).waitFor();
+  const opened = await loggedInAlarmScreen(browser, { tag: 'e2e-push' });
+  const { user } = opened;
   await opened.page.getByLabel('Decrire votre statut').fill('Au secours, rue des Lilas');
-  // Let the position fix arrive first.
-  await opened.page.waitForTimeout(500);
   return {
     ...opened,
-    user,
-    playerId,
     press: () => opened.page.getByRole('button', { name: 'Envoyer Alarme' }).click(),
     description: () => opened.page.getByLabel('Decrire votre statut').inputValue(),
     stored: async () => (await storedAlarms()).filter((a) => a.user_id === user.user_id).length,
   };
-}
-
-async function dialogOf(page) {
-  const dialog = page.getByRole('alert');
-  await dialog.waitFor();
-  const icon = (await dialog.getByRole('img', { name: 'Succès' }).count()) ? 'Succès' : 'Erreur';
-  return { icon, text: await dialog.getByTestId('result-dialog-message').innerText() };
 }
 
 test('the recorder refuses the relay\'s key (400): the alarm is stored, and the screen says it was not pushed', async () => {

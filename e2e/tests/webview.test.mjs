@@ -32,6 +32,7 @@ test('a page that sets window.top.location on a click leaves the app where it wa
 
   assert.equal(await homeTabPage(page, 3).locator('iframe').getAttribute('sandbox'), 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox');
   await frame.locator('#away').click();
+  // Nothing to wait for: time for a navigation of the app's window, which must not come, to start.
   await page.waitForTimeout(500);
   assert.equal(page.url(), before);
   assert.equal(await page.getByRole('tab', { name: 'Contactez nous' }).getAttribute('aria-selected'), 'true');

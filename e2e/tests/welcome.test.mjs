@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { APP_URL, eventually, launchBrowser, openApp } from '../lib.mjs';
+import { APP_URL, eventually, launchBrowser, openApp, PHONE } from '../lib.mjs';
 
 let browser;
 before(async () => {
@@ -42,7 +42,7 @@ for (const [control, screen] of [
 
 /** A context whose later chunk (the stack and every later page) is answered only when the test says. */
 async function openWithLaterChunkHeld({ failFirst = false } = {}) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'fr-FR' });
+  const context = await browser.newContext(PHONE);
   const held = [];
   let requests = 0;
   await context.route(/\/stack-[^/]*\.js$/, (route) => {
