@@ -1,11 +1,13 @@
+import CameraManager from 'expo-camera/build/ExpoCameraManager';
+
 import { cameras } from './index';
 
-const { availableCameras } = cameras;
+const { availableCameras, requestCameraAccess } = cameras;
 
+// The app's own native module lists the cameras; it has no jest mock of its own, so this one stands
+// for it. expo-camera runs on jest-expo's mock of its native module.
 const mockListed = jest.fn();
 jest.mock('../../../modules/camera-list', () => ({ __esModule: true, default: { listCameras: () => mockListed() } }));
-jest.mock('expo-camera', () => ({ CameraView: () => null, Camera: {} }));
-jest.mock('expo-image-manipulator', () => ({}));
 
 describe('availableCameras on phones', () => {
   it.each([
@@ -20,5 +22,22 @@ describe('availableCameras on phones', () => {
   it('fails when the system cannot list them', async () => {
     mockListed.mockRejectedValue(new Error('camera service unavailable'));
     await expect(availableCameras()).rejects.toThrow('camera service unavailable');
+  });
+});
+
+describe('requestCameraAccess on phones', () => {
+  const ask = jest.mocked(CameraManager.requestCameraPermissionsAsync);
+
+  it('is granted quietly', async () => {
+    ask.mockResolvedValueOnce({ granted: true, canAskAgain: true, status: 'granted', expires: 'never' } as never);
+    await expect(requestCameraAccess()).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['refused, asking allowed again', { granted: false, canAskAgain: true, status: 'denied', expires: 'never' }],
+    ['refused for good', { granted: false, canAskAgain: false, status: 'denied', expires: 'never' }],
+  ])('%s fails', async (_name, answer) => {
+    ask.mockResolvedValueOnce(answer as never);
+    await expect(requestCameraAccess()).rejects.toThrow('Camera permission refused');
   });
 });

@@ -1,0 +1,76 @@
+// The real adapter over expo-location. Its native module cannot run under jest; jest-expo puts
+// expo-location's own mock (mocks/ExpoLocation.ts, every operation a jest.fn) in its place.
+import { LocationAccuracy, PermissionStatus, type LocationPermissionResponse } from 'expo-location';
+import ExpoLocation from 'expo-location/build/ExpoLocation';
+
+import { expoGeolocation, positionOf } from './expoLocation';
+import type { LocationPermission, Position } from './types';
+
+const native = ExpoLocation as unknown as Record<
+  'getForegroundPermissionsAsync' | 'requestForegroundPermissionsAsync' | 'getCurrentPositionAsync' | 'getLastKnownPositionAsync' | 'hasServicesEnabledAsync',
+  jest.Mock
+>;
+
+afterEach(() => jest.clearAllMocks());
+
+const response = (granted: boolean, canAskAgain: boolean, more: Partial<LocationPermissionResponse> = {}): LocationPermissionResponse => ({
+  granted,
+  canAskAgain,
+  status: granted ? PermissionStatus.GRANTED : canAskAgain ? PermissionStatus.UNDETERMINED : PermissionStatus.DENIED,
+  expires: 'never',
+  ...more,
+});
+
+describe('the location permission', () => {
+  it.each<[string, LocationPermission, LocationPermissionResponse]>([
+    ['granted', 'whileInUse', response(true, true)],
+    ['granted on iOS while in use', 'whileInUse', response(true, true, { ios: { scope: 'whenInUse', accuracy: 'full' } })],
+    ['granted on iOS always, approximately', 'always', response(true, true, { ios: { scope: 'always', accuracy: 'reduced' } })],
+    ['granted on Android, coarse', 'whileInUse', response(true, true, { android: { accuracy: 'coarse' } })],
+    // Not asked yet counts as denied: the app may still ask.
+    ['not asked yet', 'denied', response(false, true)],
+    ['refused, asking allowed again', 'denied', response(false, true, { status: PermissionStatus.DENIED })],
+    ['refused for good', 'deniedForever', response(false, false)],
+    ['refused for good on iOS, the scope left over', 'deniedForever', response(false, false, { ios: { scope: 'always', accuracy: 'full' } })],
+  ])('%s is %s, both when checked and when asked for', async (_name, permission, answer) => {
+    native.getForegroundPermissionsAsync.mockResolvedValueOnce(answer);
+    native.requestForegroundPermissionsAsync.mockResolvedValueOnce(answer);
+    expect(await expoGeolocation.checkPermission()).toBe(permission);
+    expect(await expoGeolocation.requestPermission()).toBe(permission);
+  });
+});
+
+describe('positions', () => {
+  it.each<[string, { latitude: number; longitude: number; accuracy?: number | null }, Position]>([
+    ['with its accuracy', { latitude: 43.3, longitude: 5.4, accuracy: 17.6 }, { latitude: 43.3, longitude: 5.4, accuracy: 17.6 }],
+    ['an accuracy of 0 is one', { latitude: 0, longitude: 0, accuracy: 0 }, { latitude: 0, longitude: 0, accuracy: 0 }],
+    ['no accuracy given', { latitude: 1, longitude: 2, accuracy: null }, { latitude: 1, longitude: 2 }],
+    ['no accuracy member', { latitude: 1, longitude: 2 }, { latitude: 1, longitude: 2 }],
+    ['an accuracy that is no number', { latitude: 1, longitude: 2, accuracy: NaN }, { latitude: 1, longitude: 2 }],
+    ['an endless accuracy', { latitude: 1, longitude: 2, accuracy: Infinity }, { latitude: 1, longitude: 2 }],
+  ])('%s', (_name, coords, position) => {
+    expect(positionOf(coords)).toEqual(position);
+  });
+
+  it('asks for the best accuracy with no distance filter, and keeps only the position', async () => {
+    native.getCurrentPositionAsync.mockResolvedValueOnce({
+      coords: { latitude: 48.8566, longitude: 2.3522, accuracy: 5, altitude: 35, altitudeAccuracy: 3, heading: 0, speed: 0 },
+      timestamp: 1,
+    });
+    expect(await expoGeolocation.getCurrentPosition()).toEqual({ latitude: 48.8566, longitude: 2.3522, accuracy: 5 });
+    expect(native.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: LocationAccuracy.Highest, distanceInterval: 0 });
+  });
+
+  it('asks for a held fix no older than the age given, and gives none when the platform holds none', async () => {
+    native.getLastKnownPositionAsync.mockResolvedValueOnce({ coords: { latitude: 1, longitude: 2, accuracy: null }, timestamp: 1 });
+    expect(await expoGeolocation.getLastKnownPosition(120_000)).toEqual({ latitude: 1, longitude: 2 });
+    expect(native.getLastKnownPositionAsync).toHaveBeenCalledWith({ maxAge: 120_000 });
+    native.getLastKnownPositionAsync.mockResolvedValueOnce(null);
+    expect(await expoGeolocation.getLastKnownPosition(120_000)).toBeNull();
+  });
+
+  it.each([true, false])('the location services on: %p', async (enabled) => {
+    native.hasServicesEnabledAsync.mockResolvedValueOnce(enabled);
+    expect(await expoGeolocation.isLocationServiceEnabled()).toBe(enabled);
+  });
+});
