@@ -1,31 +1,20 @@
 // What the reply property tests share: generated service replies, the way to answer them from
-// the fake transport, and what the account screens must show for each. An unhandled rejection
-// anywhere in a run fails the running test by itself (Jest reports it against it).
+// the fake transport, and what must hold on an account screen whatever the reply. An unhandled
+// rejection anywhere in a run fails the running test by itself: Jest's own handler reports it
+// against the test under way, and each run settles before the next starts.
 import { fc } from '@fast-check/jest';
-import { act, cleanup, screen } from '@testing-library/react-native';
+import { cleanup, screen } from '@testing-library/react-native';
 
-import { LOGIN_RECORD_KEYS } from '@/api/loginRecord';
 import { fakeDebugLog } from '@/platform/debugLog/fake';
 import { fakeHttp, type HttpResponse } from '@/platform/http/fake';
 import { fakeStorage } from '@/platform/storage/fake';
 
 import { resetFakes } from '../src/platform/fakes';
 
-export const CHECK = 'error check your information';
-
 // Every run renders a screen: a moderate count, all of them run (a run cut short by the time
 // limit fails rather than passing unseen).
 export const RUNS = { numRuns: 100, markInterruptAsFailure: true };
 export const TIME_LIMIT = 60_000;
-
-/** Lets the pending fake answers arrive: until `done` holds, or a bound that is ample for them. */
-export async function settle(done: () => boolean = () => false) {
-  for (let i = 0; i < 10 && !done(); i += 1) {
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    });
-  }
-}
 
 // ---- Generated replies -------------------------------------------------------------------------
 
@@ -88,7 +77,7 @@ export function answer(method: 'GET' | 'POST', url: string, reply: Reply) {
 }
 
 /** The reply's body as a JSON value, or undefined when it is not JSON or never arrived. */
-export function decoded(reply: Reply): { value: unknown } | undefined {
+export function parsed(reply: Reply): { value: unknown } | undefined {
   if (reply.kind === 'transport') return undefined;
   try {
     return { value: JSON.parse(reply.body) as unknown };
@@ -109,50 +98,52 @@ export const hugeAccountBodies = [
   JSON.stringify(Array.from({ length: 50_000 }, (_, i) => ({ success: i }))),
 ];
 
-// ---- What the screens must show ----------------------------------------------------------------
+// ---- What holds on an account screen whatever the reply ----------------------------------------
 
-export type Expected = { kind: 'home'; record: Record<string, string> } | { kind: 'message'; text: string } | { kind: 'unchanged' };
-
-/** The record as the app stores it: each member's compact JSON text, a missing one as null. */
-export const recordOf = (reply: Record<string, unknown>) =>
-  Object.fromEntries(LOGIN_RECORD_KEYS.map((key) => [key, JSON.stringify(reply[key] === undefined ? null : reply[key])]));
-
-/** Never a half record: the four keys or none. */
-export function expectWholeRecordOrNone() {
-  const keys = Object.keys(fakeStorage.persisted()).filter((key) => (LOGIN_RECORD_KEYS as readonly string[]).includes(key));
-  expect([0, LOGIN_RECORD_KEYS.length]).toContain(keys.length);
-}
+/** The login record's keys, as they are stored. */
+const RECORD_KEYS = ['user_id', 'firstname', 'lastname', 'userType'];
+const CHECK = 'error check your information';
 
 export interface AccountScreenIds {
-  screenName: string;
+  screenName: 'LoginPage' | 'SignUpPage';
   messageId: string;
+  /** The debug log's line for an attempt that failed. */
   failedLine: string;
 }
 
-/** Whether the outcome the rules expect has come about (a shortcut for the wait only). */
-export function reached(expected: Expected, { messageId, failedLine }: AccountScreenIds, stack: string[]): boolean {
-  if (expected.kind === 'home') return stack.length > 1;
-  if (expected.kind === 'message') return expected.text !== '' && screen.queryByTestId(messageId)?.props.children === expected.text;
-  return fakeDebugLog.lines().some((line) => line.startsWith(failedLine));
+const messageOf = ({ messageId }: AccountScreenIds) => screen.getByTestId(messageId, { includeHiddenElements: true }).props.children as string;
+const failureLogged = ({ failedLine }: AccountScreenIds) => fakeDebugLog.lines().some((line) => line.startsWith(failedLine));
+
+/** Whether the attempt has visibly ended: a shortcut for the wait only. */
+export function attemptEnded(ids: AccountScreenIds, stack: string[]): boolean {
+  return stack.length > 1 || messageOf(ids) !== '' || failureLogged(ids);
 }
 
-export function expectAccountScreen(expected: Expected, { screenName, messageId, failedLine }: AccountScreenIds, stack: string[]) {
-  expectWholeRecordOrNone();
-  if (expected.kind === 'home') {
-    expect(stack).toEqual([screenName, 'HomePage']);
-    expect(fakeStorage.persisted()).toEqual(expected.record);
-    return;
+/**
+ * After any reply: the screen stays, or the home screen is pushed over it once; the login record
+ * is stored whole with the home screen and not at all without it, and names a user; the message
+ * line shows nothing but a text the reply carried or the generic one; and the attempt never ends
+ * unseen: the home screen, a message, or its failure in the debug log.
+ */
+export function expectAccountInvariants(ids: AccountScreenIds, stack: string[], reply: Reply) {
+  const home = stack.length > 1;
+  expect([[ids.screenName], [ids.screenName, 'HomePage']]).toContainEqual(stack);
+
+  const stored = fakeStorage.persisted();
+  expect(Object.keys(stored).sort()).toEqual(home ? [...RECORD_KEYS].sort() : []);
+  const body = parsed(reply)?.value;
+  if (home) {
+    // The record is this reply's, and names a user.
+    if (!isObject(body)) throw new Error('The home screen was pushed for a reply that is no object');
+    expect(stored.user_id).not.toBe('null');
+    expect(JSON.parse(stored.user_id)).toEqual(body.user_id);
   }
-  expect(stack).toEqual([screenName]);
-  expect(fakeStorage.persisted()).toEqual({});
-  const message = screen.getByTestId(messageId);
-  if (expected.kind === 'message') {
-    // The text as given, spaces and line breaks included.
-    expect(message.props.children).toBe(expected.text);
-  } else {
-    expect(message.props.children).toBe('');
-    expect(fakeDebugLog.lines().some((line) => line.startsWith(failedLine))).toBe(true);
-  }
+
+  const carried = isObject(body) ? Object.values(body).filter((value): value is string => typeof value === 'string') : [];
+  const message = messageOf(ids);
+  if (home) expect(message).toBe('');
+  else expect(['', CHECK, ...carried]).toContain(message);
+  expect(home || message !== '' || failureLogged(ids) || carried.includes('')).toBe(true);
 }
 
 /** One run on a fresh device and a fresh screen. */

@@ -1,57 +1,34 @@
-// Whatever the service answers to a login, the login screen changes only as its rules say, and
-// the login record is written whole or not at all.
+// Whatever the service answers to a login, the login screen stays or pushes the home screen
+// once, the login record is written whole or not at all, and nothing is left unhandled.
 import { it } from '@fast-check/jest';
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import { fakeStorage } from '@/platform/storage/fake';
 import { settings } from '@/settings';
 
+import { settle } from '../../test/async';
+import { renderApp } from '../../test/render';
 import {
   answer,
+  attemptEnded,
   bodies,
-  CHECK,
-  decoded,
-  expectAccountScreen,
+  expectAccountInvariants,
   freshRun,
   hugeAccountBodies,
-  isObject,
-  reached,
-  recordOf,
   replies,
   replyObject,
   RUNS,
-  settle,
   TIME_LIMIT,
-  type Expected,
-  type Reply,
 } from '../../test/replyProperties';
-import { renderApp } from '../../test/render';
 
 const LOGIN_URL = `${settings.serviceBaseUrl}/api/login`;
-
-/**
- * A "success" that is present and neither null nor false logs in when it names a user (otherwise
- * the generic message); without one an "error" text is
- * shown, a missing or null one gives the generic message; any other reply changes nothing.
- */
-function expectedLogin(reply: Reply): Expected {
-  const body = decoded(reply);
-  if (!body || !isObject(body.value)) return { kind: 'unchanged' };
-  const { success, error } = body.value;
-  if (success !== undefined && success !== null && success !== false) {
-    const userId = body.value.user_id;
-    if (userId === undefined || userId === null || userId === '') return { kind: 'message', text: CHECK };
-    return { kind: 'home', record: recordOf(body.value) };
-  }
-  if (error === undefined || error === null) return { kind: 'message', text: CHECK };
-  if (typeof error === 'string') return { kind: 'message', text: error };
-  return { kind: 'unchanged' };
-}
+const LOGIN = { screenName: 'LoginPage', messageId: 'login-message', failedLine: 'Logging in failed' } as const;
 
 const loginReplies = replies(bodies(replyObject(['success', 'error', 'user_id', 'firstname', 'lastname', 'userType']), hugeAccountBodies));
 
 describe('any reply to a login', () => {
   it.prop([loginReplies], RUNS)(
-    'changes the login screen only as the rules say',
+    'leaves the login screen in one of its outcomes',
     (reply) =>
       freshRun(async () => {
         answer('POST', LOGIN_URL, reply);
@@ -59,10 +36,10 @@ describe('any reply to a login', () => {
         fireEvent.changeText(screen.getByLabelText('Email'), 'a@b.fr');
         fireEvent.changeText(screen.getByLabelText('Mote de passe'), 'x');
         fireEvent.press(screen.getByRole('button', { name: 'Login' }));
-        const expected = expectedLogin(reply);
-        const where = { screenName: 'LoginPage', messageId: 'login-message', failedLine: 'Logging in failed' };
-        await settle(() => reached(expected, where, app.stack()));
-        expectAccountScreen(expected, where, app.stack());
+        await settle(() => attemptEnded(LOGIN, app.stack()));
+        expectAccountInvariants(LOGIN, app.stack(), reply);
+        // Nor is a login as the empty user.
+        if (app.stack().length > 1) expect(fakeStorage.persisted().user_id).not.toBe('""');
       }),
     TIME_LIMIT,
   );

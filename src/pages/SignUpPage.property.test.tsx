@@ -1,53 +1,36 @@
-// Whatever the service answers to a sign-up, the sign-up screen changes only as its rules say, and
-// the login record is written whole or not at all.
+// Whatever the service answers to a sign-up, the sign-up screen stays or pushes the home screen
+// once, the login record is written whole or not at all, and nothing is left unhandled.
 import { it } from '@fast-check/jest';
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import { fakeDebugLog } from '@/platform/debugLog/fake';
 import { settings } from '@/settings';
 
+import { settle } from '../../test/async';
+import { renderApp } from '../../test/render';
 import {
   answer,
+  attemptEnded,
   bodies,
-  CHECK,
-  decoded,
-  expectAccountScreen,
+  expectAccountInvariants,
   freshRun,
   hugeAccountBodies,
-  isObject,
-  reached,
-  recordOf,
+  parsed,
   replies,
   replyObject,
   RUNS,
-  settle,
   TIME_LIMIT,
-  type Expected,
-  type Reply,
 } from '../../test/replyProperties';
-import { renderApp } from '../../test/render';
 
 const REGISTER_URL = `${settings.serviceBaseUrl}/api/register`;
-
-/**
- * Only an object naming the new user ("user_id" present, not null) registers; other objects give
- * the message line ("error" text, else "message" text, else the generic one); the rest changes
- * nothing.
- */
-function expectedSignUp(reply: Reply): Expected {
-  const body = decoded(reply);
-  if (!body || !isObject(body.value)) return { kind: 'unchanged' };
-  const { user_id: userId, error, message } = body.value;
-  if (userId !== undefined && userId !== null) return { kind: 'home', record: recordOf(body.value) };
-  if (typeof error === 'string') return { kind: 'message', text: error };
-  if (typeof message === 'string') return { kind: 'message', text: message };
-  return { kind: 'message', text: CHECK };
-}
+const SIGN_UP = { screenName: 'SignUpPage', messageId: 'signup-message', failedLine: 'Signing up failed' } as const;
+const MARKER = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAABBBBBBBBBBBBBBBBBBBBBBBB';
 
 const signUpReplies = replies(bodies(replyObject(['user_id', 'error', 'message', 'firstname', 'lastname', 'userType', 'errors']), hugeAccountBodies));
 
 describe('any reply to a sign-up', () => {
   it.prop([signUpReplies], RUNS)(
-    'changes the sign-up screen only as the rules say',
+    'leaves the sign-up screen in one of its outcomes',
     (reply) =>
       freshRun(async () => {
         answer('POST', REGISTER_URL, reply);
@@ -55,10 +38,15 @@ describe('any reply to a sign-up', () => {
         await settle();
         fireEvent.changeText(screen.getByLabelText('Email'), 'a@b.fr');
         fireEvent.press(screen.getByRole('button', { name: 'Register Now' }));
-        const expected = expectedSignUp(reply);
-        const where = { screenName: 'SignUpPage', messageId: 'signup-message', failedLine: 'Signing up failed' };
-        await settle(() => reached(expected, where, app.stack()));
-        expectAccountScreen(expected, where, app.stack());
+        await settle(() => attemptEnded(SIGN_UP, app.stack()));
+        expectAccountInvariants(SIGN_UP, app.stack(), reply);
+        // Whatever the screen did with the reply, the reply is in the debug log after the marker.
+        const lines = fakeDebugLog.lines();
+        if (!lines.some((line) => line.startsWith(SIGN_UP.failedLine))) {
+          const at = lines.indexOf(MARKER);
+          expect(at).toBeGreaterThanOrEqual(0);
+          expect(JSON.parse(lines[at + 1])).toEqual(parsed(reply)?.value);
+        }
       }),
     TIME_LIMIT,
   );

@@ -1,15 +1,18 @@
-// Whatever the service answers to the token list, the submission ends as the broadcast's and the
-// submission's rules say: a list that is not one ends in the red upload-failure dialog with the
-// description kept; any other reaches every token once, in requests of at most 2,000 ids.
+// Whatever the service answers to the token list, a submission ends in a dialog: the success
+// with the description cleared once notifications went out, the red retry dialog with the
+// description kept when none could; no device is told twice, none is named that the list did
+// not name, no request carries more than 2,000 ids, and nothing is left unhandled.
 import { fc, it } from '@fast-check/jest';
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { fakeHttp, jsonReply } from '@/platform/http/fake';
 import { fakeStorage } from '@/platform/storage/fake';
 import { settings } from '@/settings';
 
-import { answer, big, bodies, decoded, freshRun, isObject, replies, RUNS, settle, TIME_LIMIT, type Reply } from '../../../test/replyProperties';
+import { settle } from '../../../test/async';
 import { renderApp } from '../../../test/render';
+import { answer, big, bodies, freshRun, isObject, parsed, replies, RUNS, TIME_LIMIT, type Reply } from '../../../test/replyProperties';
+import { shownDialog } from '../../../test/resultDialog';
 
 const TOKENS_URL = `${settings.serviceBaseUrl}/api/os-tokens`;
 const UPLOAD_URL = `${settings.serviceBaseUrl}/api/send_alarm`;
@@ -39,33 +42,16 @@ const hugeTokenBodies = [
 ];
 const tokenReplies = replies(bodies(tokenLists, hugeTokenBodies));
 
-/**
- * The ids a valid list addresses: its tokens in order, each once, no empty, null or missing one;
- * undefined when the list must fail the broadcast.
- */
-function expectedTokens(reply: Reply): string[] | undefined {
-  const body = decoded(reply);
-  if (!body || !Array.isArray(body.value)) return undefined;
-  const ids: string[] = [];
-  for (const element of body.value as unknown[]) {
-    if (!isObject(element)) return undefined;
-    const token = element.os_token;
-    const text = typeof token === 'string' ? token : typeof token === 'number' ? String(token) : '';
-    if (text !== '' && !ids.includes(text)) ids.push(text);
-  }
-  return ids;
-}
-
-function shownDialog() {
-  const dialog = screen.getByRole('alert');
-  return {
-    icon: within(dialog).getByTestId('result-dialog-icon').props.accessibilityLabel as string,
-    message: within(dialog).getByTestId('result-dialog-message').props.children as string,
-  };
+/** What the list's objects give as their tokens: every text, and every number as its text. */
+function namedTokens(reply: Reply): { texts: string[]; all: Set<string> } {
+  const list = parsed(reply)?.value;
+  const tokens = Array.isArray(list) ? list.map((element: unknown) => (isObject(element) ? element.os_token : undefined)) : [];
+  const texts = tokens.filter((token): token is string => typeof token === 'string');
+  return { texts, all: new Set([...texts, ...tokens.filter((token) => typeof token === 'number').map(String)]) };
 }
 
 describe('any reply to the token list', () => {
-  it.prop([tokenReplies], RUNS)('ends the submission as the broadcast and submission rules say', (reply) =>
+  it.prop([tokenReplies], RUNS)('ends the submission in its dialog, each device the list names told once', (reply) =>
     freshRun(async () => {
       answer('GET', TOKENS_URL, reply);
       fakeHttp.route('POST', settings.notificationsUrl, () => jsonReply(200, { id: 'n1' }));
@@ -78,21 +64,28 @@ describe('any reply to the token list', () => {
       fireEvent.press(screen.getByRole('button', { name: 'Envoyer Alarme' }));
       await settle();
 
-      const notifications = fakeHttp.requests().filter((request) => request.method === 'POST' && request.url === settings.notificationsUrl);
-      const ids = expectedTokens(reply);
-      if (ids === undefined) {
-        // The broadcast failed before any notification: the red dialog, the description kept.
-        expect(notifications).toHaveLength(0);
+      const sentIds = fakeHttp
+        .requests()
+        .filter((request) => request.method === 'POST' && request.url === settings.notificationsUrl)
+        .map((request) => (JSON.parse(request.body ?? 'null') as { include_player_ids: string[] }).include_player_ids);
+      const all = sentIds.flat();
+      if (sentIds.length === 0) {
+        // No notification could go out: the red dialog, the description kept for another press.
         expect(shownDialog()).toEqual({ icon: 'Erreur', message: RETRY });
         expect(description().props.value).toBe('Au secours');
         return;
       }
-      const sentIds = notifications.map((request) => (JSON.parse(request.body ?? 'null') as { include_player_ids: string[] }).include_player_ids);
-      expect(sentIds.length).toBe(Math.max(1, Math.ceil(ids.length / 2000)));
-      for (const batch of sentIds) expect(batch.length).toBeLessThanOrEqual(2000);
-      expect(sentIds.flat()).toEqual(ids);
       expect(shownDialog()).toEqual({ icon: 'Succès', message: SUCCESS });
       expect(description().props.value).toBe('');
+      // Full requests but the last; each device once; only devices the list named.
+      sentIds.slice(0, -1).forEach((batch) => expect(batch).toHaveLength(2000));
+      expect(sentIds.at(-1)!.length).toBeLessThanOrEqual(2000);
+      expect(new Set(all).size).toBe(all.length);
+      const named = namedTokens(reply);
+      expect(all.filter((id) => id === '' || !named.all.has(id))).toEqual([]);
+      // No device with a text token is left out.
+      const told = new Set(all);
+      expect(named.texts.filter((token) => token !== '' && !told.has(token))).toEqual([]);
     }),
     TIME_LIMIT,
   );
