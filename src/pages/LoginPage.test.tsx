@@ -3,9 +3,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { NotAJsonObjectError, type JsonObject } from '@/api/json';
 import { fakeDebugLog } from '@/platform/debugLog/fake';
 import { FakeTransportError, fakeHttp, jsonReply, textReply, type HttpResponse } from '@/platform/http/fake';
+import { storage } from '@/platform/storage';
 import { fakeStorage } from '@/platform/storage/fake';
 import { settings } from '@/settings';
 
+import { deferred, settle } from '../../test/async';
 import { renderApp } from '../../test/render';
 import { ErrorNotATextError, judgeLoginReply, sendLogin, type LoginVerdict } from './LoginPage';
 
@@ -117,6 +119,8 @@ describe('LoginPage outcomes', () => {
 });
 
 describe('LoginPage', () => {
+  afterEach(() => jest.restoreAllMocks());
+
   it('sends the fields exactly as typed, empty ones included, with no check of its own', async () => {
     fakeHttp.route('POST', LOGIN_URL, () => jsonReply(401, { error: 'non' }));
     await openLogin();
@@ -143,21 +147,33 @@ describe('LoginPage', () => {
     expect(screen.getByLabelText('Mote de passe').props.value).toBe('faux');
   });
 
-  it('drops a success that arrives after the screen was closed', async () => {
-    let answer: (reply: HttpResponse) => void = () => undefined;
-    fakeHttp.route('POST', LOGIN_URL, () => new Promise<HttpResponse>((resolve) => (answer = resolve)));
+  // Closed while the success is under way: nothing is pushed from a screen that is gone.
+  it.each<[string, 'reply' | 'record', Record<string, string>]>([
+    ['the reply is on its way: nothing stored either', 'reply', {}],
+    ['its record is being written: the record is kept', 'record', { user_id: '1', firstname: 'null', lastname: 'null', userType: '"user"' }],
+  ])('a success whose screen closes while %s, and no home screen opens', async (_name, held, stored) => {
+    const reply = deferred<HttpResponse>();
+    fakeHttp.route('POST', LOGIN_URL, () => (held === 'reply' ? reply.promise : jsonReply(200, { success: true, user_id: 1, userType: 'user' })));
     const app = renderApp({ name: 'WelcomePage' });
-    await act(async () => {});
+    await settle();
     fireEvent.press(screen.getByRole('button', { name: 'Connexion' }));
-    await waitFor(() => expect(app.stack()).toEqual(['WelcomePage', 'LoginPage']));
     await screen.findByTestId('login-page');
+    const obtained = deferred<void>();
+    const obtainStore = storage.obtainStore;
+    jest.spyOn(storage, 'obtainStore').mockImplementation(async () => {
+      if (held === 'record') await obtained.promise;
+      return obtainStore();
+    });
     typeAndSend('a@b.fr', 'x');
-    await waitFor(() => expect(fakeHttp.requests()).toHaveLength(1));
+    if (held === 'reply') await waitFor(() => expect(fakeHttp.requests()).toHaveLength(1));
+    else await waitFor(() => expect(storage.obtainStore).toHaveBeenCalled());
     fireEvent.press(screen.getByRole('button', { name: 'Arrière' }));
     await waitFor(() => expect(app.stack()).toEqual(['WelcomePage']));
-    await act(async () => answer(jsonReply(200, { success: true, user_id: 1, userType: 'user' })));
+    reply.resolve(jsonReply(200, { success: true, user_id: 1, userType: 'user' }));
+    obtained.resolve();
+    await settle();
     expect(app.stack()).toEqual(['WelcomePage']);
-    expect(fakeStorage.persisted()).toEqual({});
+    expect(fakeStorage.persisted()).toEqual(stored);
   });
 
   it('hides the password and keeps paste, with autocorrection off; the e-mail field is plain', async () => {

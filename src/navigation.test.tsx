@@ -1,0 +1,66 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { fakeStorage } from '@/platform/storage/fake';
+import { settings } from '@/settings';
+
+import { settle } from '../test/async';
+import { renderApp } from '../test/render';
+import type { RootStackParamList } from './navigationTypes';
+
+/** What one frame shows: the screen on top of the stack, and whether each element is drawn. */
+type Frame = { top: string | undefined } & Record<string, boolean | string | undefined>;
+
+/** Renders the app and records, frame by frame, the top of the stack and which of `ids` are drawn. */
+function renderRecordingFrames(initialRoute: Parameters<typeof renderApp>[0], ids: readonly string[]) {
+  const frames: Frame[] = [];
+  const app = renderApp(initialRoute, {
+    onCommit: () =>
+      frames.push({
+        top: app.stack().at(-1),
+        ...Object.fromEntries(ids.map((id) => [id, screen.queryAllByTestId(id, { includeHiddenElements: true }).length > 0])),
+      }),
+  });
+  return { app, frames };
+}
+
+// Screens and tab pages run their modules when first drawn, and draw themselves in that same
+// frame: there is no blank frame while a page loads.
+describe('the first frame of a screen', () => {
+  const HOME_PAGES = ['home-tab-bar', 'web-view-page', 'send-alarm-page', 'about-page'];
+
+  it('the home screen pushed by "Passer" has its tab bar and its tab pages from its first frame', async () => {
+    const { frames } = renderRecordingFrames({ name: 'WelcomePage' }, HOME_PAGES);
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Passer' }));
+    const first = frames.find((frame) => frame.top === 'HomePage');
+    expect(first).toEqual({ top: 'HomePage', 'home-tab-bar': true, 'web-view-page': true, 'send-alarm-page': true, 'about-page': true });
+  });
+
+  it('a stored user type shows the welcome page, then the home screen in its place, and never neither', async () => {
+    fakeStorage.seed({ userType: '"user"' });
+    const { frames } = renderRecordingFrames({ name: 'WelcomePage' }, ['welcome-page', ...HOME_PAGES]);
+    await settle();
+    expect(screen.getByTestId('home-tab-bar')).toBeOnTheScreen();
+    expect(frames.length).toBeGreaterThan(0);
+    for (const frame of frames) {
+      if (frame['home-tab-bar']) expect(frame).toMatchObject({ 'web-view-page': true, 'send-alarm-page': true, 'about-page': true });
+      else expect(frame['welcome-page']).toBe(true);
+    }
+  });
+
+  const photo = { photoFile: { path: settings.serviceLogoUrl } };
+  it.each<[keyof RootStackParamList, object | undefined, string]>([
+    ['LoginPage', undefined, 'login-page'],
+    ['SignUpPage', undefined, 'signup-page'],
+    ['SendAlarmPage', photo, 'send-alarm-page'],
+    ['TakePictureScreen', { camera: { id: 'back', lensDirection: 'back' } }, 'take-picture-screen'],
+  ])('%s is drawn in the first frame it is on the stack', async (name, params, id) => {
+    const { app, frames } = renderRecordingFrames({ name: 'WelcomePage' }, [id]);
+    await settle();
+    act(() => {
+      app.navigationRef.current?.dispatch({ type: 'PUSH', payload: { name, params } });
+    });
+    expect(frames.find((frame) => frame.top === name)).toEqual({ top: name, [id]: true });
+    await settle();
+  });
+});
