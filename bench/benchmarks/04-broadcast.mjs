@@ -92,20 +92,34 @@ export async function run({ loggedInAlarmTab, appUrl, serviceUrl, pushUrl, relay
             seen.add(token);
             ids.push(token);
           }
-          const sent = [];
+          const bodies = [];
           for (let k = 0; k < ids.length; k += 2000) {
-            const body = JSON.stringify({
-              app_id: appId,
-              include_player_ids: ids.slice(k, k + 2000),
-              android_accent_color: 'FF9976D2',
-              small_icon: logoUrl,
-              large_icon: logoUrl,
-              headings: { en: 'Alarme' },
-              contents: { en: 'Persone en danger' },
-            });
-            sent.push(fetch(notificationsUrl, { method: 'POST', headers: [['Content-Type', 'application/json; charset=utf-8']], body, credentials: 'omit' }).then((r) => r.text().then(() => r.status)));
+            bodies.push(
+              JSON.stringify({
+                app_id: appId,
+                include_player_ids: ids.slice(k, k + 2000),
+                android_accent_color: 'FF9976D2',
+                small_icon: logoUrl,
+                large_icon: logoUrl,
+                headings: { en: 'Alarme' },
+                contents: { en: 'Persone en danger' },
+              }),
+            );
           }
-          const statuses = await Promise.all(sent);
+          // As the app sends them: six at a time at most, each in list order as a place frees.
+          const statuses = new Array(bodies.length);
+          let next = 0;
+          const worker = async () => {
+            while (next < bodies.length) {
+              const index = next;
+              next += 1;
+              const reply = await fetch(notificationsUrl, { method: 'POST', headers: [['Content-Type', 'application/json; charset=utf-8']], body: bodies[index], credentials: 'omit' });
+              await reply.text();
+              statuses[index] = reply.status;
+            }
+          };
+          const sent = Array.from({ length: Math.min(6, bodies.length) }, worker);
+          await Promise.all(sent);
           if (statuses.some((s) => s < 200 || s > 299)) throw new Error(`The floor's notifications were refused: ${statuses.join(', ')}`);
           // A resource timing entry is added a little after its body has been read.
           await new Promise((resolve) => setTimeout(resolve, 100));
@@ -139,12 +153,12 @@ export async function run({ loggedInAlarmTab, appUrl, serviceUrl, pushUrl, relay
   const floor = median(floors);
   addRow({
     id: '4',
-    measure: 'Broadcast: the same steps written by hand in the same page, no app code (read, decode, parse, walk, post every batch)',
-    figure: `${round(floor)} ms (the app: ${round(ms / floor, 2)} × this)`,
-    yardstick: `JSON.parse, same page: ${round(parseMs)} ms`,
-    ratio: round(floor / parseMs, 2),
-    goal: '— (the floor under the goal)',
-    met: '—',
+    measure: 'Broadcast: the same steps written by hand in the same page, no app code (read, decode, parse, walk, post every batch, six in flight)',
+    figure: `${round(floor)} ms (÷ JSON.parse: ${round(floor / parseMs, 2)})`,
+    yardstick: `the app's ${round(ms)} ms`,
+    ratio: round(ms / floor, 2),
+    goal: '≤ 1.1 (the app ÷ the floor)',
+    met: verdict(ms / floor <= 1.1),
   });
   const first = median(perTap.map((p) => p.first));
   addRow({

@@ -6,10 +6,18 @@ export type { HttpHeaders, HttpRequest, HttpResponse, MultipartFile, MultipartRe
 
 /** The body's bytes, read no further than `limit`: a hostile or broken reply cannot fill memory. */
 async function readBytes(response: Response, limit: number): Promise<Uint8Array> {
-  const declared = Number(response.headers.get('content-length'));
+  const header = response.headers.get('content-length');
+  const declared = header === null ? NaN : Number(header);
   if (Number.isFinite(declared) && declared > limit) {
     response.body?.cancel().catch(() => undefined);
     throw new ReplyTooLargeError(limit);
+  }
+  // A declared length frames the body: it cannot grow past it, so it is read in one piece. A body
+  // whose content is encoded is declared by its encoded length only, so it is counted as it comes.
+  if (Number.isFinite(declared) && response.headers.get('content-encoding') === null) {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.length > limit) throw new ReplyTooLargeError(limit);
+    return bytes;
   }
   const reader = response.body?.getReader?.();
   if (!reader) {
