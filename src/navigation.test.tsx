@@ -24,16 +24,19 @@ function renderRecordingFrames(initialRoute: Parameters<typeof renderApp>[0], id
 }
 
 // Screens and tab pages run their modules when first drawn, and draw themselves in that same
-// frame: there is no blank frame while a page loads.
+// frame: there is no blank frame while a page loads. The home screen's first frame holds its tab
+// bar and the page in view; the pages out of sight follow in the next frame.
 describe('the first frame of a screen', () => {
   const HOME_PAGES = ['home-tab-bar', 'web-view-page', 'send-alarm-page', 'about-page'];
 
-  it('the home screen pushed by "Passer" has its tab bar and its tab pages from its first frame', async () => {
+  it('the home screen pushed by "Passer" has its tab bar and its first page from its first frame, the others right after', async () => {
     const { frames } = renderRecordingFrames({ name: 'WelcomePage' }, HOME_PAGES);
     await settle();
     fireEvent.press(screen.getByRole('button', { name: 'Passer' }));
     const first = frames.find((frame) => frame.top === 'HomePage');
-    expect(first).toEqual({ top: 'HomePage', 'home-tab-bar': true, 'web-view-page': true, 'send-alarm-page': true, 'about-page': true });
+    expect(first).toMatchObject({ top: 'HomePage', 'home-tab-bar': true, 'web-view-page': true });
+    await settle();
+    expect(frames.at(-1)).toEqual({ top: 'HomePage', 'home-tab-bar': true, 'web-view-page': true, 'send-alarm-page': true, 'about-page': true });
   });
 
   it('a stored user type shows the welcome page, then the home screen in its place, and never neither', async () => {
@@ -43,9 +46,10 @@ describe('the first frame of a screen', () => {
     expect(screen.getByTestId('home-tab-bar')).toBeOnTheScreen();
     expect(frames.length).toBeGreaterThan(0);
     for (const frame of frames) {
-      if (frame['home-tab-bar']) expect(frame).toMatchObject({ 'web-view-page': true, 'send-alarm-page': true, 'about-page': true });
+      if (frame['home-tab-bar']) expect(frame).toMatchObject({ 'web-view-page': true });
       else expect(frame['welcome-page']).toBe(true);
     }
+    expect(frames.at(-1)).toMatchObject({ 'home-tab-bar': true, 'web-view-page': true, 'send-alarm-page': true, 'about-page': true });
   });
 
   const photo = { photoFile: { path: settings.serviceLogoUrl } };

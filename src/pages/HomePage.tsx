@@ -106,8 +106,14 @@ const LOGO_PHOTO = { path: addresses.logo };
 export function HomePage() {
   const [isHelper, setIsHelper] = useState(false);
   const [isConnected, setIsConnected] = useState(true);
-  const [, setUserType] = useState<string | null>(null);
   const [selectedIndex, setSelectedIndex] = useState(0);
+  // The first frame holds the tab bar and the first page; the other pages, out of sight, are made
+  // right after it, so the home screen is on show without waiting for their modules.
+  const [otherPagesMade, setOtherPagesMade] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setOtherPagesMade(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const mounted = useRef(true);
 
@@ -120,7 +126,6 @@ export function HomePage() {
   const readUserType = useCallback(async () => {
     const userType = await readLoginRecord('userType');
     if (!mounted.current) return;
-    setUserType(userType);
     if (userType !== null && isHelperType(userType)) {
       setIsHelper(true);
       debugLog.line(userType);
@@ -222,7 +227,7 @@ export function HomePage() {
                   testID={`home-tab-page-${index}`}
                   {...hiddenFromAccessibility(index !== selectedIndex)}
                 >
-                  {page}
+                  {otherPagesMade || index === selectedIndex ? page : null}
                 </View>
               ))}
             </Animated.View>
