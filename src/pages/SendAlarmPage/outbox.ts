@@ -86,9 +86,14 @@ export function subscribeKept(listener: (count: number) => void): () => void {
   return () => listeners.delete(listener);
 }
 
+/** Whether a kept alarm is too old to be sent any more. */
+function isStale(alarm: KeptAlarm, now: number): boolean {
+  return now - alarm.madeAt > MAX_AGE_MS;
+}
+
 /** The alarms kept and not too old to send, as the alarm screen counts them. */
 export function keptCount(store: KeyValueStore, now = Date.now()): number {
-  return readKept(store).filter((alarm) => now - alarm.madeAt <= MAX_AGE_MS).length;
+  return readKept(store).filter((alarm) => !isStale(alarm, now)).length;
 }
 
 /** Keeps a part of one alarm, beside any part of it already kept; the oldest go past ten. */
@@ -145,7 +150,7 @@ export function flushKept(senders: Senders): Promise<void> {
       for (;;) {
         const now = Date.now();
         const kept = readKept(store);
-        const stale = kept.filter((alarm) => now - alarm.madeAt > MAX_AGE_MS);
+        const stale = kept.filter((alarm) => isStale(alarm, now));
         if (stale.length > 0) {
           for (const alarm of stale) debugLog.line(`Kept alarm ${alarm.id} dropped: older than 24 hours`);
           writeKept(store, kept.filter((alarm) => !stale.includes(alarm)));

@@ -149,7 +149,11 @@ export async function submitAlarm(context: SubmissionContext): Promise<void> {
     // A part that got no answer at all is kept on the device and sent again with the link.
     const keepUpload = async (error: unknown) => {
       if (!gotNoAnswer(error)) return;
-      keep(store, alarm, { upload: { fields, photo: await files.lastingPhoto(context.photoFile) } });
+      try {
+        keep(store, alarm, { upload: { fields, photo: await files.lastingPhoto(context.photoFile) } });
+      } catch (keepError) {
+        debugLog.error('Keeping the alarm', keepError);
+      }
     };
     const upload = settle(uploadAlarm(context.photoFile, fields, context.photoUploads));
     let notifications;
@@ -161,7 +165,7 @@ export async function submitAlarm(context: SubmissionContext): Promise<void> {
       void upload.then(async (result) => {
         if (result.ok) return;
         debugLog.error('Alarm upload', result.error);
-        await keepUpload(result.error).catch((keepError: unknown) => debugLog.error('Keeping the alarm', keepError));
+        await keepUpload(result.error);
       });
       throw error;
     }
@@ -172,7 +176,7 @@ export async function submitAlarm(context: SubmissionContext): Promise<void> {
     if (broadcast.answered && context.isActive()) context.clearDescription();
     const result = await upload;
     if (!result.ok) {
-      await keepUpload(result.error).catch((keepError: unknown) => debugLog.error('Keeping the alarm', keepError));
+      await keepUpload(result.error);
       throw result.error;
     }
     if (!result.value) finish('uploadFailed');
