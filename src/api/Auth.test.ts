@@ -1,13 +1,13 @@
 import { fakeHttp, jsonReply } from '@/platform/http/fake';
 
-import { Auth } from './Auth';
+import { fetchTokens, JSON_HEADERS, login, register } from './Auth';
 
 const base = 'http://127.0.0.1:8000';
 
-describe('Auth', () => {
+describe('account requests', () => {
   it('login sends compact JSON with the two JSON headers', async () => {
     fakeHttp.route('POST', `${base}/api/login`, () => jsonReply(401, { error: 'non' }));
-    const response = await new Auth().login({ password: 'mot "de" passé', email: 'zoé@example.fr' });
+    const response = await login({ password: 'mot "de" passé', email: 'zoé@example.fr' });
 
     expect(response.status).toBe(401);
     expect(fakeHttp.requests()).toEqual([
@@ -26,7 +26,7 @@ describe('Auth', () => {
 
   it('register sends the seven members in order, with a null os_token kept as null', async () => {
     fakeHttp.route('POST', `${base}/api/register`, () => jsonReply(200, {}));
-    await new Auth().register({
+    await register({
       password_confirmation: 'b',
       password: 'a',
       os_token: null,
@@ -39,12 +39,12 @@ describe('Auth', () => {
     expect(request.body).toBe(
       '{"firstname":"Renée \\"R\\"","lastname":"Dupré","email":"e@x.fr","phone":"","os_token":null,"password":"a","password_confirmation":"b"}',
     );
-    expect(request.headers).toEqual(new Auth().jsonHeaders());
+    expect(request.headers).toEqual(JSON_HEADERS);
   });
 
   it('fetchTokens is a plain GET with no headers of its own', async () => {
     fakeHttp.route('GET', `${base}/api/os-tokens`, () => jsonReply(200, [{ os_token: 'p1' }]));
-    const response = await new Auth().fetchTokens();
+    const response = await fetchTokens();
     expect(response.body).toBe('[{"os_token":"p1"}]');
     expect(fakeHttp.requests()).toEqual([{ method: 'GET', url: `${base}/api/os-tokens`, headers: undefined, maxBytes: 64 * 1024 * 1024 }]);
   });
@@ -53,14 +53,14 @@ describe('Auth', () => {
     // {"e":"…"} is 8 bytes more than its text: one byte past the limit, then exactly at it.
     const past = 'x'.repeat(1024 * 1024 - 7);
     fakeHttp.route('POST', `${base}/api/login`, () => jsonReply(200, { e: past }));
-    await expect(new Auth().login({ email: '', password: '' })).rejects.toThrow(/larger than 1048576 bytes/);
+    await expect(login({ email: '', password: '' })).rejects.toThrow(/larger than 1048576 bytes/);
     fakeHttp.route('POST', `${base}/api/login`, () => jsonReply(200, { e: past.slice(1) }));
-    await expect(new Auth().login({ email: '', password: '' })).resolves.toMatchObject({ status: 200 });
+    await expect(login({ email: '', password: '' })).resolves.toMatchObject({ status: 200 });
     fakeHttp.route('GET', `${base}/api/os-tokens`, () => jsonReply(200, [{ os_token: past }, { os_token: past }]));
-    await expect(new Auth().fetchTokens()).resolves.toMatchObject({ status: 200 });
+    await expect(fetchTokens()).resolves.toMatchObject({ status: 200 });
   });
 
   it('fails with the transport error when no response arrives', async () => {
-    await expect(new Auth().login({ email: '', password: '' })).rejects.toThrow(/Network request failed/);
+    await expect(login({ email: '', password: '' })).rejects.toThrow(/Network request failed/);
   });
 });

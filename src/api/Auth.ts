@@ -22,48 +22,40 @@ export const MAX_ACCOUNT_REPLY_BYTES = 1024 * 1024;
 /** The token list of 200,000 devices is about 10 MB; this leaves room and still bounds memory. */
 export const MAX_TOKEN_LIST_BYTES = 64 * 1024 * 1024;
 
-/**
- * Client of the alarm service's account endpoints and token list. Stateless: make a new one per
- * call. Each operation hands back the raw response; callers judge it.
+/** The headers of every account request: a JSON body, a JSON reply. */
+export const JSON_HEADERS: HttpHeaders = [
+  ['Content-type', 'application/json; charset=utf-8'],
+  ['Accept', 'application/json'],
+];
+
+/*
+ * The alarm service's account endpoints and token list. Each operation hands back the raw
+ * response; callers judge it.
  */
-export class Auth {
-  jsonHeaders(): HttpHeaders {
-    return [
-      ['Content-type', 'application/json; charset=utf-8'],
-      ['Accept', 'application/json'],
-    ];
-  }
 
-  register(data: RegisterBody): Promise<HttpResponse> {
-    // Members are copied in this order so the body's order does not depend on the caller's object.
-    const body: RegisterBody = {
-      firstname: data.firstname,
-      lastname: data.lastname,
-      email: data.email,
-      phone: data.phone,
-      os_token: data.os_token,
-      password: data.password,
-      password_confirmation: data.password_confirmation,
-    };
-    return this.post(addresses.register, JSON.stringify(body));
-  }
+function postJson(url: string, body: string): Promise<HttpResponse> {
+  return http.send({ method: 'POST', url, headers: JSON_HEADERS, body, maxBytes: MAX_ACCOUNT_REPLY_BYTES });
+}
 
-  login(data: LoginBody): Promise<HttpResponse> {
-    const body: LoginBody = { email: data.email, password: data.password };
-    return this.post(addresses.login, JSON.stringify(body));
-  }
+export function register(data: RegisterBody): Promise<HttpResponse> {
+  // Members are copied in this order so the body's order does not depend on the caller's object.
+  const body: RegisterBody = {
+    firstname: data.firstname,
+    lastname: data.lastname,
+    email: data.email,
+    phone: data.phone,
+    os_token: data.os_token,
+    password: data.password,
+    password_confirmation: data.password_confirmation,
+  };
+  return postJson(addresses.register, JSON.stringify(body));
+}
 
-  fetchTokens(): Promise<HttpResponse> {
-    return http.send({ method: 'GET', url: addresses.tokens, maxBytes: MAX_TOKEN_LIST_BYTES });
-  }
+export function login(data: LoginBody): Promise<HttpResponse> {
+  const body: LoginBody = { email: data.email, password: data.password };
+  return postJson(addresses.login, JSON.stringify(body));
+}
 
-  private post(url: string, body: string): Promise<HttpResponse> {
-    return http.send({
-      method: 'POST',
-      url,
-      headers: this.jsonHeaders(),
-      body,
-      maxBytes: MAX_ACCOUNT_REPLY_BYTES,
-    });
-  }
+export function fetchTokens(): Promise<HttpResponse> {
+  return http.send({ method: 'GET', url: addresses.tokens, maxBytes: MAX_TOKEN_LIST_BYTES });
 }

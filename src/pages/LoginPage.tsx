@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import { Auth } from '@/api/Auth';
+import { login } from '@/api/Auth';
 import { decodeJsonObject, type JsonObject } from '@/api/json';
 import { writeLoginRecord } from '@/api/loginRecord';
 import { useStackNavigation } from '@/navigationTypes';
@@ -48,7 +48,7 @@ export function judgeLoginReply(reply: JsonObject): LoginVerdict {
 
 /** Sends the login; the reply's verdict, with the decoded reply to store on success. */
 export async function sendLogin(email: string, password: string): Promise<{ reply: JsonObject; verdict: LoginVerdict }> {
-  const response = await new Auth().login({ email, password });
+  const response = await login({ email, password });
   const reply = decodeJsonObject(response.body);
   return { reply, verdict: judgeLoginReply(reply) };
 }

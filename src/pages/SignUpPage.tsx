@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { Auth, type RegisterBody } from '@/api/Auth';
+import { register, type RegisterBody } from '@/api/Auth';
 import { decodeJsonObject, type JsonObject } from '@/api/json';
 import { writeLoginRecord } from '@/api/loginRecord';
 import { initOneSignal } from '@/api/pushRegistration';
@@ -40,7 +40,7 @@ export function judgeRegistrationReply(reply: JsonObject): RegistrationVerdict {
 
 /** Sends the registration; writes the login record when the service has registered the user. */
 export async function sendRegistration(body: RegisterBody): Promise<RegistrationVerdict> {
-  const response = await new Auth().register(body);
+  const response = await register(body);
   const reply = decodeJsonObject(response.body);
   debugLog.line(REPLY_MARKER);
   debugLog.line(JSON.stringify(reply));

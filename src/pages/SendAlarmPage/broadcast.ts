@@ -1,5 +1,5 @@
 import { addresses } from '@/api/addresses';
-import { Auth } from '@/api/Auth';
+import { fetchTokens } from '@/api/Auth';
 import { isJsonObject } from '@/api/json';
 import { debugLog } from '@/platform/debugLog';
 import { http, type HttpResponse } from '@/platform/http';
@@ -129,7 +129,7 @@ export async function inOrderPool<T, R>(items: readonly T[], limit: number, task
  * of the push service adds it.
  */
 export async function sendNotification(): Promise<NotificationResult[]> {
-  const reply = await new Auth().fetchTokens();
+  const reply = await fetchTokens();
   const tl = collectTokens(reply.body);
   debugLog.line(() => `[${tl.join(', ')}]`);
   return sendBatches(tl);
