@@ -8,7 +8,8 @@ import type { PhotoFile } from '@/platform/files/types';
 export type RootStackParamList = {
   WelcomePage: undefined;
   HomePage: undefined;
-  LoginPage: undefined;
+  /** `returnAfterLogin`: opened from a screen that wants the person back once logged in. */
+  LoginPage: { returnAfterLogin?: boolean } | undefined;
   SignUpPage: undefined;
   SendAlarmPage: { photoFile: PhotoFile };
   TakePictureScreen: { camera: CameraDescription };
