@@ -4,7 +4,7 @@ import { fakeHttp, jsonReply, type HttpResponse } from '@/platform/http/fake';
 import { fakeStorage } from '@/platform/storage/fake';
 import { settings } from '@/settings';
 
-import { deferred, settle } from '../../../test/async';
+import { deferred, settle } from '../../test/async';
 import { alarmFields, PhotoUploads, submitAlarm, uploadAlarm } from './submission';
 
 const uploadUrl = `${settings.serviceBaseUrl}/api/send_alarm`;

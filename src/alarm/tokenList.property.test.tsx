@@ -9,10 +9,10 @@ import { fakeHttp, jsonReply } from '@/platform/http/fake';
 import { fakeStorage } from '@/platform/storage/fake';
 import { settings } from '@/settings';
 
-import { settle } from '../../../test/async';
-import { renderApp } from '../../../test/render';
-import { answer, big, bodies, freshRun, isObject, parsed, replies, RUNS, TIME_LIMIT, type Reply } from '../../../test/replyProperties';
-import { shownDialog } from '../../../test/resultDialog';
+import { settle } from '../../test/async';
+import { renderApp } from '../../test/render';
+import { answer, big, bodies, freshRun, isObject, parsed, replies, RUNS, TIME_LIMIT, type Reply } from '../../test/replyProperties';
+import { shownDialog } from '../../test/resultDialog';
 
 const TOKENS_URL = `${settings.serviceBaseUrl}/api/os-tokens`;
 const UPLOAD_URL = `${settings.serviceBaseUrl}/api/send_alarm`;

@@ -9,10 +9,10 @@ import { fakePush } from '@/platform/push/fake';
 import { fakeStorage } from '@/platform/storage/fake';
 import { settings } from '@/settings';
 
-import { deferred, settle } from '../../../test/async';
-import { renderApp } from '../../../test/render';
-import { shownDialog } from '../../../test/resultDialog';
-import { notificationBody } from './broadcast';
+import { deferred, settle } from '../../test/async';
+import { renderApp } from '../../test/render';
+import { shownDialog } from '../../test/resultDialog';
+import { notificationBody } from '@/alarm/broadcast';
 
 const tokensUrl = `${settings.serviceBaseUrl}/api/os-tokens`;
 const uploadUrl = `${settings.serviceBaseUrl}/api/send_alarm`;

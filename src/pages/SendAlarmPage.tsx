@@ -17,9 +17,9 @@ import { ResultDialog } from '@/Widget/ResultDialog';
 import { TitleMark } from '@/Widget/TitleMark';
 import { TopBar } from '@/Widget/TopBar';
 
-import { keptCount, subscribeKept } from './outbox';
-import { createPositionFix, type FixState } from './position';
-import { submitAlarm, OUTCOME_DIALOGS, PhotoUploads, type Outcome } from './submission';
+import { keptCount, subscribeKept } from '@/alarm/outbox';
+import { createPositionFix, type FixState } from '@/alarm/position';
+import { submitAlarm, OUTCOME_DIALOGS, PhotoUploads, type Outcome } from '@/alarm/submission';
 
 export class NoCameraError extends Error {
   constructor() {
