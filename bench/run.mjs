@@ -8,7 +8,7 @@ import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 
 import { launchChromium, loginRecordOf, openAlarmTab, positionFound, registerUser, uniqueEmail } from '../e2e/browser.mjs';
-import { buildWeb, findChromium, freePort, ROOT, startRelay, startService } from '../e2e/harness.mjs';
+import { buildWeb, findChromium, ROOT, startRelay, startService } from '../e2e/harness.mjs';
 import { serveStatic } from '../e2e/staticServer.mjs';
 import * as alarmLeaves from './benchmarks/01-alarm-leaves.mjs';
 import * as overlap from './benchmarks/02-overlap.mjs';
@@ -42,14 +42,8 @@ watchdog.unref();
 const log = timedLog();
 
 // ---------------------------------------------------------------------------------------------
-// Builds
+// Where things go
 const chromiumPath = findChromium();
-const [servicePort, pushPort, relayPort] = [await freePort(), await freePort(), await freePort()];
-const serviceUrl = `http://127.0.0.1:${servicePort}`;
-const pushUrl = `http://127.0.0.1:${pushPort}`;
-// The page's notifications go to the relay, which adds the recorder's key and forwards them.
-const relayUrl = `http://127.0.0.1:${relayPort}`;
-const notificationsUrl = `${relayUrl}/api/v1/notifications`;
 // Every request of a run comes from this one address: the relay's limit a minute, raised.
 const RELAY_RATE_LIMIT = 1_000_000;
 mkdirSync(join(BENCH, '.build'), { recursive: true });
@@ -57,10 +51,34 @@ const runDir = mkdtempSync(join(BENCH, '.build', 'run-'));
 const appDir = join(runDir, 'app');
 const minimalSrc = join(runDir, 'minimal-src');
 const minimalDir = join(runDir, 'minimal-web');
+const mapsDir = PROFILE ? join(runDir, 'app-maps') : null;
 const artifacts = join(BENCH, '.artifacts');
 mkdirSync(artifacts, { recursive: true });
-const appSettings = { EXPO_PUBLIC_SERVICE_BASE_URL: serviceUrl, EXPO_PUBLIC_ONESIGNAL_NOTIFICATIONS_URL: notificationsUrl };
 
+// ---------------------------------------------------------------------------------------------
+// Servers first, each on port 0, kept for the whole run: the app is built against the ports they
+// got. The static servers read their folders on each request, so they listen before the builds.
+const app = await serveStatic(mapsDir ?? appDir);
+const minimal = await serveStatic(minimalDir);
+const dataDir = mkdtempSync(join(runDir, 'service-'));
+let service = await startService({ origins: [app.url], dataDir });
+const { serviceUrl, pushUrl } = service;
+/** The service again with other delays, on the ports it had: the build and the relay name them. */
+async function restartService(delay) {
+  const { port, pushPort } = service;
+  await service.stop();
+  service = await startService({ port, pushPort, origins: [app.url], delay, dataDir });
+}
+// Started once: a restarted service keeps its recorder's port, so the relay's upstream stays.
+// The page's notifications go to the relay, which adds the recorder's key and forwards them.
+const relay = await startRelay({ pushUrl, serviceUrl, origins: [app.url], rateLimit: RELAY_RATE_LIMIT });
+const relayUrl = relay.url;
+const notificationsUrl = relay.notificationsUrl;
+const appSettings = { EXPO_PUBLIC_SERVICE_BASE_URL: serviceUrl, EXPO_PUBLIC_ONESIGNAL_NOTIFICATIONS_URL: notificationsUrl };
+log(`App ${app.url}, service ${serviceUrl}, push recorder ${pushUrl}, push relay ${relayUrl}`);
+
+// ---------------------------------------------------------------------------------------------
+// Builds
 log('Building the app (web export)…');
 const appBuild = Date.now();
 // A production build as a phone would get it: no debug log.
@@ -75,26 +93,13 @@ const minimalBuild = Date.now();
 buildWeb(minimalDir, {}, { cwd: minimalSrc });
 const minimalBuildMs = Date.now() - minimalBuild;
 
-let mapsDir = null;
 if (PROFILE) {
   log('Building a source-mapped copy of the app for the profiles…');
-  mapsDir = join(runDir, 'app-maps');
   buildWeb(mapsDir, appSettings, { sourceMaps: true });
 }
 
 // ---------------------------------------------------------------------------------------------
-// Servers, browser, a user
-const app = await serveStatic(mapsDir ?? appDir);
-const minimal = await serveStatic(minimalDir);
-const dataDir = mkdtempSync(join(runDir, 'service-'));
-let service = null;
-async function restartService(delay) {
-  if (service) await service.stop();
-  service = await startService({ port: servicePort, pushPort, origins: [app.url], delay, dataDir });
-}
-await restartService();
-// Started once: a restarted service keeps its recorder's port, so the relay's upstream stays.
-const relay = await startRelay({ pushUrl, serviceUrl, origins: [app.url], port: relayPort, rateLimit: RELAY_RATE_LIMIT });
+// Browser, a user
 const browser = await launchChromium(chromiumPath);
 const chromiumVersion = browser.version();
 

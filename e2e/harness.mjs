@@ -31,6 +31,11 @@ export function findChromium() {
   return found;
 }
 
+/**
+ * A port that was free a moment ago. Only for a program that must be told its port and cannot
+ * report one it chose (Expo's development server under `npm start`): everything else here binds
+ * port 0 and reads the port it got from its start line.
+ */
 export function freePort() {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -114,14 +119,18 @@ export function startNodeProgram(name, args, pattern, { env = process.env, stder
   });
 }
 
-/** Starts the development alarm service and push recorder; resolves once both listen. */
+/**
+ * Starts the development alarm service and push recorder; resolves once both listen, with the
+ * ports they got (port 0, the default, lets the service choose).
+ */
 export async function startService({ port = 0, pushPort = 0, origins, delay, dataDir } = {}) {
   const data = dataDir ?? mkdtempSync(join(tmpdir(), 'yav-service-'));
   const args = ['--import', 'tsx', 'service/src/main.ts', '--host', '127.0.0.1', '--port', String(port), '--push-port', String(pushPort), '--data', data];
   if (origins) args.push('--origins', origins.join(','));
   if (delay) args.push('--delay', delay);
   const { match, child, stop } = await startNodeProgram('The service', args, STARTED);
-  return { serviceUrl: match[1], pushUrl: match[2], dataDir: data, child, stop };
+  const portOf = (url) => Number(new URL(url).port);
+  return { serviceUrl: match[1], pushUrl: match[2], port: portOf(match[1]), pushPort: portOf(match[2]), dataDir: data, child, stop };
 }
 
 /**
@@ -137,8 +146,11 @@ export async function startRelay({ pushUrl, serviceUrl, origins = [], port = 0, 
     RELAY_ALLOWED_ORIGINS: origins.join(','),
     RELAY_RATE_LIMIT: String(rateLimit),
     RELAY_LOG_LEVEL: 'warn',
+    RELAY_HOST: '127.0.0.1',
+    // 0, the default: the relay picks its port and names it in its start line.
+    RELAY_PORT: String(port),
   };
-  const args = ['--import', 'tsx', 'relay/src/main.ts', '--host', '127.0.0.1', '--port', String(port)];
+  const args = ['--import', 'tsx', 'relay/src/main.ts'];
   const { match, child, stop } = await startNodeProgram('The push relay', args, RELAY_STARTED, { env: { ...process.env, ...env } });
   return { url: match[1], notificationsUrl: `${match[1]}/api/v1/notifications`, child, stop };
 }

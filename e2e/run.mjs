@@ -1,33 +1,47 @@
-// Browser tests: builds the web app against a development service on free local ports, serves
-// it, and runs e2e/tests/*.test.mjs with Node's test runner in Debian's Chromium.
+// Browser tests: starts the development service and the push relay on ports of their own
+// choosing, builds the web app against the ports they got, serves it, and runs
+// e2e/tests/*.test.mjs with Node's test runner in Debian's Chromium.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
-import { buildWeb, findChromium, freePort, ROOT, startRelay, startService } from './harness.mjs';
+import { buildWeb, findChromium, ROOT, startRelay, startService } from './harness.mjs';
 import { serveStatic } from './staticServer.mjs';
 
 const only = process.argv.slice(2);
 const chromium = findChromium();
 
-const [servicePort, pushPort, relayPort] = [await freePort(), await freePort(), await freePort()];
-const serviceUrl = `http://127.0.0.1:${servicePort}`;
-// The app reaches the push recorder through the relay, as it reaches the push service in production.
-const relayUrl = `http://127.0.0.1:${relayPort}`;
 // Each run builds into its own folder, so that two runs at once never share a build.
 mkdirSync(join(ROOT, 'e2e', '.build'), { recursive: true });
 const buildDir = join(mkdtempSync(join(ROOT, 'e2e', '.build', 'run-')), 'web');
-console.log('Building the web app for the browser tests…');
-buildWeb(buildDir, {
-  EXPO_PUBLIC_SERVICE_BASE_URL: serviceUrl,
-  EXPO_PUBLIC_ONESIGNAL_NOTIFICATIONS_URL: `${relayUrl}/api/v1/notifications`,
-  EXPO_PUBLIC_DEBUG_LOG: '1',
-});
-
+// Every server binds port 0 and keeps what it got, before the build: no port is let go and taken
+// again later, which another process could take meanwhile. The static server reads the build
+// from disk on each request, so it listens before the build is there and its origin is known
+// for the allowed origins.
 const app = await serveStatic(buildDir);
-const service = await startService({ port: servicePort, pushPort, origins: [app.url] });
-const relay = await startRelay({ pushUrl: service.pushUrl, serviceUrl: service.serviceUrl, origins: [app.url], port: relayPort });
+const service = await startService({ origins: [app.url] });
+// The app reaches the push recorder through the relay, as it reaches the push service in production.
+const relay = await startRelay({ pushUrl: service.pushUrl, serviceUrl: service.serviceUrl, origins: [app.url] });
 console.log(`App ${app.url}, service ${service.serviceUrl}, push recorder ${service.pushUrl}, push relay ${relay.url}`);
+
+async function stopAll() {
+  await relay.stop();
+  await service.stop();
+  await app.close();
+  rmSync(dirname(buildDir), { recursive: true, force: true });
+}
+
+console.log('Building the web app for the browser tests…');
+try {
+  buildWeb(buildDir, {
+    EXPO_PUBLIC_SERVICE_BASE_URL: service.serviceUrl,
+    EXPO_PUBLIC_ONESIGNAL_NOTIFICATIONS_URL: relay.notificationsUrl,
+    EXPO_PUBLIC_DEBUG_LOG: '1',
+  });
+} catch (error) {
+  await stopAll();
+  throw error;
+}
 
 const files = readdirSync(join(ROOT, 'e2e', 'tests'))
   .filter((name) => name.endsWith('.test.mjs'))
@@ -37,10 +51,7 @@ const files = readdirSync(join(ROOT, 'e2e', 'tests'))
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.once(signal, async () => {
-    await relay.stop();
-    await service.stop();
-    await app.close();
-    rmSync(dirname(buildDir), { recursive: true, force: true });
+    await stopAll();
     process.exit(130);
   });
 }
@@ -63,8 +74,5 @@ const code = await new Promise((resolve) => {
   child.on('exit', (status) => resolve(status ?? 1));
 });
 
-await relay.stop();
-await service.stop();
-await app.close();
-rmSync(dirname(buildDir), { recursive: true, force: true });
+await stopAll();
 process.exit(code);

@@ -1,4 +1,5 @@
-// Serves an exported web build, with index.html for every path that is not a file.
+// Serves an exported web build, with index.html for every path that is not a file. The files are
+// read on each request, so the server may listen before the build is there.
 import { createReadStream, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
@@ -32,7 +33,10 @@ export function serveStatic(root, { host = '127.0.0.1', port = 0 } = {}) {
     }
     if (!stat || stat.isDirectory()) file = join(root, 'index.html');
     res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
-    createReadStream(file).pipe(res);
+    // Listening starts before the build is written: a file not there yet ends the reply, never the server.
+    createReadStream(file)
+      .once('error', () => res.destroy())
+      .pipe(res);
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
