@@ -1,6 +1,6 @@
 import { parseSettings } from './parse';
 
-export type { Settings } from './parse';
+export type { Broadcast, Settings } from './parse';
 
 // Each variable is read by its literal name: that is what the bundler inlines at build time.
 export const settings = parseSettings({
@@ -12,6 +12,7 @@ export const settings = parseSettings({
   EXPO_PUBLIC_DRAWER_HEADER_IMAGE_URL: process.env.EXPO_PUBLIC_DRAWER_HEADER_IMAGE_URL,
   EXPO_PUBLIC_WEB_DOMAIN: process.env.EXPO_PUBLIC_WEB_DOMAIN,
   EXPO_PUBLIC_DEBUG_LOG: process.env.EXPO_PUBLIC_DEBUG_LOG,
+  EXPO_PUBLIC_BROADCAST: process.env.EXPO_PUBLIC_BROADCAST,
 });
 
 /** The debug log is on in a development build, and in a production build that turns it on. */

@@ -13,6 +13,7 @@ describe('parseSettings', () => {
       drawerHeaderImageUrl: DEVELOPMENT_DEFAULTS.drawerHeaderImageUrl,
       webDomain: '127.0.0.1',
       debugLog: false,
+      broadcast: 'relay',
     });
     expect(Object.isFrozen(settings)).toBe(true);
     expect(settings.oneSignalAppId).not.toBe(settings.oneSignalSecondAppId);
@@ -42,9 +43,22 @@ describe('parseSettings', () => {
     [{ EXPO_PUBLIC_DRAWER_HEADER_IMAGE_URL: 'http://plain.example/x.jpg' }, 'EXPO_PUBLIC_DRAWER_HEADER_IMAGE_URL'],
     [{ EXPO_PUBLIC_SERVICE_HOST_NAME: 'two words' }, 'EXPO_PUBLIC_SERVICE_HOST_NAME'],
     [{ EXPO_PUBLIC_DEBUG_LOG: 'yes' }, 'EXPO_PUBLIC_DEBUG_LOG'],
+    [{ EXPO_PUBLIC_BROADCAST: 'phone' }, 'EXPO_PUBLIC_BROADCAST'],
+    // The roads are names, spelt as documented: a near miss is a mistake, not a choice.
+    [{ EXPO_PUBLIC_BROADCAST: 'Relay' }, 'EXPO_PUBLIC_BROADCAST'],
   ])('refuses %j, naming the variable', (env, variable) => {
     expect(() => parseSettings(env)).toThrow(SettingsError);
     expect(() => parseSettings(env)).toThrow(new RegExp(`^${variable} is malformed`));
+  });
+
+  it.each<[string | undefined, 'relay' | 'device']>([
+    [undefined, 'relay'],
+    ['', 'relay'],
+    ['relay', 'relay'],
+    ['device', 'device'],
+    [' device ', 'device'],
+  ])('EXPO_PUBLIC_BROADCAST %j chooses the %s road', (value, road) => {
+    expect(parseSettings({ EXPO_PUBLIC_BROADCAST: value }).broadcast).toBe(road);
   });
 
   it('parses the URL forms the settings use', () => {

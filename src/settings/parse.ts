@@ -10,6 +10,7 @@ export const SETTING_VARIABLES = [
   'EXPO_PUBLIC_DRAWER_HEADER_IMAGE_URL',
   'EXPO_PUBLIC_WEB_DOMAIN',
   'EXPO_PUBLIC_DEBUG_LOG',
+  'EXPO_PUBLIC_BROADCAST',
 ] as const;
 
 export type SettingVariable = (typeof SETTING_VARIABLES)[number];
@@ -27,7 +28,16 @@ export interface Settings {
   readonly drawerHeaderImageUrl: string;
   readonly webDomain: string;
   readonly debugLog: boolean;
+  /**
+   * Who tells every device of an alarm: the relay, asked once per press, or the phone itself,
+   * reading the token list and sending the batches through the relay's pass-through endpoint
+   * (for a relay that does not fan out).
+   */
+  readonly broadcast: Broadcast;
 }
+
+export const BROADCAST_ROADS = ['relay', 'device'] as const;
+export type Broadcast = (typeof BROADCAST_ROADS)[number];
 
 export const DEVELOPMENT_DEFAULTS = {
   serviceBaseUrl: 'http://127.0.0.1:8000',
@@ -105,6 +115,11 @@ export function parseSettings(env: SettingsEnv): Settings {
     throw new SettingsError('EXPO_PUBLIC_DEBUG_LOG', debug, '0 or 1');
   }
 
+  const broadcast = given(env, 'EXPO_PUBLIC_BROADCAST') ?? 'relay';
+  if (!(BROADCAST_ROADS as readonly string[]).includes(broadcast)) {
+    throw new SettingsError('EXPO_PUBLIC_BROADCAST', broadcast, BROADCAST_ROADS.join(' or '));
+  }
+
   return Object.freeze({
     serviceBaseUrl,
     serviceLogoUrl: `${serviceBaseUrl}/assets/images/logo.png`,
@@ -115,5 +130,6 @@ export function parseSettings(env: SettingsEnv): Settings {
     drawerHeaderImageUrl: url(env, 'EXPO_PUBLIC_DRAWER_HEADER_IMAGE_URL', DEVELOPMENT_DEFAULTS.drawerHeaderImageUrl, true),
     webDomain: host(env, 'EXPO_PUBLIC_WEB_DOMAIN', parsedBase.hostname),
     debugLog: debug === '1',
+    broadcast: broadcast as Broadcast,
   });
 }
