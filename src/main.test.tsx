@@ -127,13 +127,13 @@ describe('the app root', () => {
     const app = renderHeldBack();
     expect(screen.getByRole('button', { name: 'Connexion' })).toBeOnTheScreen();
     expect(app.stack()).toBeUndefined();
-    // The store is read by the welcome page on the stack, once.
     await act(async () => {});
-    expect(fakeDebugLog.lines().join('\n')).not.toMatch(/No "userType"/);
     await app.arrive();
     expect(app.stack()).toEqual(['WelcomePage']);
     expect(screen.getByRole('button', { name: 'Passer' })).toBeOnTheScreen();
-    expect(fakeDebugLog.lines().filter((line: string) => /No "userType"/.test(line))).toHaveLength(1);
+    // A logged-out start is the ordinary one: no failure in the debug log.
+    await act(async () => {});
+    expect(fakeDebugLog.lines().filter((line: string) => / failed: /.test(line))).toEqual([]);
   });
 
   it('keeps what was pressed before the stack had loaded, in order, above the welcome page', async () => {

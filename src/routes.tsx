@@ -14,13 +14,6 @@ const TakePictureScreen = onFirstUse(
 );
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-export class NoUserTypeError extends Error {
-  constructor() {
-    super('No "userType" in the login record');
-    this.name = 'NoUserTypeError';
-  }
-}
-
 /**
  * The bottom of the stack: with a user type in the login record it is a home screen itself;
  * otherwise the welcome page, whose controls push the login or the home screen.
@@ -31,8 +24,8 @@ export function WelcomeRoute({ navigation }: ScreenProps<'WelcomePage'>) {
     let cancelled = false;
     const readUserType = async () => {
       const user = await readLoginRecord('userType');
-      if (cancelled) return;
-      if (user === null) throw new NoUserTypeError();
+      // No user type is the ordinary logged-out start: the welcome page stays, and nothing is logged.
+      if (cancelled || user === null) return;
       setUserType(user);
       debugLog.line(user);
     };

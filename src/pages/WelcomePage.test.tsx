@@ -13,7 +13,8 @@ describe('WelcomePage', () => {
     expect(screen.getByRole('button', { name: 'Connexion' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Passer' })).toBeOnTheScreen();
     expect(screen.queryByTestId('home-page')).toBeNull();
-    expect(fakeDebugLog.lines().join('\n')).toMatch(/No "userType"/);
+    // Being logged out is the ordinary start: nothing reaches the debug log as a failure.
+    expect(fakeDebugLog.lines()).toEqual([]);
   });
 
   it.each([['"user"'], ['"admin"'], [''], ['null']])(
