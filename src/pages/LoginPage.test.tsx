@@ -1,3 +1,4 @@
+import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { NotAJsonObjectError, type JsonObject } from '@/api/json';
@@ -115,6 +116,48 @@ describe('LoginPage outcomes', () => {
     expect(message()).toHaveTextContent('Ancien message', { exact: true });
     expect(app.stack()).toEqual(['LoginPage']);
     expect(fakeStorage.persisted()).toEqual({});
+  });
+});
+
+// Opened by a screen that wants the person back (the alarm screen's "Se connecter").
+describe('LoginPage opened to return', () => {
+  async function openToReturn(under: 'WelcomePage' | 'HomePage') {
+    const app = renderApp({ name: under });
+    await settle();
+    act(() => app.navigationRef.dispatch(StackActions.push('LoginPage', { returnAfterLogin: true })));
+    await screen.findByTestId('login-page');
+    return app;
+  }
+
+  it('a success stores the record and goes back to the screen that opened it, as it was left', async () => {
+    fakeHttp.route('POST', LOGIN_URL, () => jsonReply(200, { success: true, ...user }));
+    const app = await openToReturn('HomePage');
+    const bottomKey = () => app.navigationRef.getRootState()?.routes[0].key;
+    const opener = bottomKey();
+    typeAndSend('amelie@example.fr', 'secret');
+    await waitFor(() => expect(app.stack()).toEqual(['HomePage']));
+    // The same screen, not a new one pushed in its place.
+    expect(bottomKey()).toBe(opener);
+    expect(fakeStorage.persisted()).toEqual({ user_id: '5', firstname: '"Amélie"', lastname: '"Durand"', userType: '"helper"' });
+  });
+
+  it('a refusal stays on the login screen with its message', async () => {
+    fakeHttp.route('POST', LOGIN_URL, () => jsonReply(401, { error: 'Email ou mot de passe incorrect.' }));
+    const app = await openToReturn('WelcomePage');
+    typeAndSend('a@b.fr', 'x');
+    await waitFor(() => expect(message()).toHaveTextContent('Email ou mot de passe incorrect.', { exact: true }));
+    expect(app.stack()).toEqual(['WelcomePage', 'LoginPage']);
+    expect(fakeStorage.persisted()).toEqual({});
+  });
+
+  it('with nothing under it, a success ends on a home screen as any login does', async () => {
+    fakeHttp.route('POST', LOGIN_URL, () => jsonReply(200, { success: true, ...user }));
+    const app = renderApp({ name: 'WelcomePage' });
+    await settle();
+    act(() => app.navigationRef.dispatch(StackActions.replace('LoginPage', { returnAfterLogin: true })));
+    await screen.findByTestId('login-page');
+    typeAndSend('amelie@example.fr', 'secret');
+    await waitFor(() => expect(app.stack()).toEqual(['LoginPage', 'HomePage']));
   });
 });
 

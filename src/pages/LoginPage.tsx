@@ -1,9 +1,10 @@
+import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useState } from 'react';
 
 import { login } from '@/api/Auth';
 import { decodeJsonObject, type JsonObject } from '@/api/json';
 import { writeLoginRecord } from '@/api/loginRecord';
-import { useStackNavigation } from '@/navigationTypes';
+import { useStackNavigation, type RootStackParamList } from '@/navigationTypes';
 import { debugLog } from '@/platform/debugLog';
 import {
   AccountLink,
@@ -53,9 +54,13 @@ export async function sendLogin(email: string, password: string): Promise<{ repl
   return { reply, verdict: judgeLoginReply(reply) };
 }
 
-/** Login screen: e-mail and password, the message line on failure, the home screen on success. */
+/**
+ * Login screen: e-mail and password, the message line on failure, the home screen on success; or,
+ * opened with `returnAfterLogin`, back to the screen that opened it, as that screen was left.
+ */
 export function LoginPage() {
   const navigation = useStackNavigation();
+  const returnAfterLogin = useRoute<RouteProp<RootStackParamList, 'LoginPage'>>().params?.returnAfterLogin === true;
   const [emailInput, setEmailInput] = useState('');
   const [passwordInput, setPasswordInput] = useState('');
   const [loginMessage, setLoginMessage] = useState('');
@@ -71,7 +76,10 @@ export function LoginPage() {
         return;
       }
       await writeLoginRecord(reply);
-      if (mounted.current) navigation.push('HomePage');
+      if (!mounted.current) return;
+      // With nothing under it to go back to, the login ends as any other: on a home screen.
+      if (returnAfterLogin && navigation.canGoBack()) navigation.goBack();
+      else navigation.push('HomePage');
     });
   };
 
