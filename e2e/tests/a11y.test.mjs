@@ -2,9 +2,9 @@
 // critical violation but the contrast of the colours the product prescribes, every control at
 // least 44 × 44 points to touch, French as the page's language, and a Result dialog announced.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { after, before, test } from 'node:test';
-
-import AxeBuilder from '@axe-core/playwright';
 
 import { eventually, launchBrowser, loggedInAlarmScreen, openApp, openDrawer, tabPageInPlace } from '../lib.mjs';
 
@@ -36,9 +36,34 @@ const allowedContrast = (node) => {
   );
 };
 
+const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const AXE_SOURCE = readFileSync(AXE_PATH, 'utf8');
+const AXE_OPTIONS = { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] } };
+
+/**
+ * axe-core in the page and in every frame of it (the web views' pages), each frame answering the
+ * page's scan whatever its origin. The web views' pages forbid scripts (their CSP), so axe goes
+ * into them by evaluation, which their policy does not cover.
+ */
+async function injectAxe(page) {
+  for (const frame of page.frames()) {
+    try {
+      if (!(await frame.evaluate(() => typeof window.axe === 'object'))) {
+        if (frame === page.mainFrame()) await page.addScriptTag({ path: AXE_PATH });
+        else await frame.evaluate(AXE_SOURCE);
+      }
+      await frame.evaluate(() => window.axe.configure({ allowedOrigins: ['<unsafe_all_origins>'] }));
+    } catch (error) {
+      // A web view that went away meanwhile has nothing left to scan; the page itself must be scanned.
+      if (frame === page.mainFrame()) throw error;
+    }
+  }
+}
+
 /** The serious and critical violations of the visible page, less the prescribed contrasts. */
 async function violations(page) {
-  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze();
+  await injectAxe(page);
+  const results = await page.evaluate((options) => window.axe.run(document, options), AXE_OPTIONS);
   const found = [];
   for (const violation of results.violations) {
     if (!['serious', 'critical'].includes(violation.impact)) continue;
