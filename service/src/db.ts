@@ -63,6 +63,26 @@ const MIGRATIONS: ((db: DB) => void)[] = [
   },
   // E-mail keys also fold Unicode forms (NFKC), not only case.
   rekeyEmails,
+  // Idempotency keys: an alarm sent again under its key is stored once, and a create-notification
+  // request repeated with its idempotency_key creates one notification, as the push service does.
+  (db) => {
+    db.exec(`
+      ALTER TABLE alarms ADD COLUMN idempotency_key TEXT;
+      CREATE UNIQUE INDEX alarms_idempotency ON alarms (user_id, idempotency_key) WHERE idempotency_key IS NOT NULL;
+      ALTER TABLE push_requests ADD COLUMN app_id TEXT;
+      ALTER TABLE push_requests ADD COLUMN idempotency_key TEXT;
+      CREATE INDEX push_requests_idempotency ON push_requests (app_id, idempotency_key) WHERE idempotency_key IS NOT NULL;
+      CREATE TABLE push_repeats (
+        id          INTEGER PRIMARY KEY AUTOINCREMENT,
+        first_id    INTEGER NOT NULL REFERENCES push_requests (id) ON DELETE CASCADE,
+        received_at TEXT    NOT NULL,
+        method      TEXT    NOT NULL,
+        url         TEXT    NOT NULL,
+        headers     TEXT    NOT NULL,
+        body        TEXT    NOT NULL
+      );
+    `);
+  },
 ];
 
 /**
@@ -88,14 +108,15 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 
 export class SchemaTooNewError extends Error {}
 
-export function migrate(db: DB): void {
+/** Brings the schema up to `target` (the newest by default; tests build older data folders with it). */
+export function migrate(db: DB, target: number = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new SchemaTooNewError(
       `database schema version ${current} is newer than this service knows (${MIGRATIONS.length})`,
     );
   }
-  for (let version = current; version < MIGRATIONS.length; version++) {
+  for (let version = current; version < Math.min(target, MIGRATIONS.length); version++) {
     db.transaction(() => {
       MIGRATIONS[version]!(db);
       db.pragma(`user_version = ${version + 1}`);

@@ -40,6 +40,9 @@ export const corsPolicy = shared<{ origins: string[] }>(async (app, { origins })
     origin: origins,
     credentials: false,
     methods: ['GET', 'HEAD', 'POST', 'DELETE'],
+    // Request headers are allowed as a preflight names them (Idempotency-Key on the upload among
+    // them); the page may read whether an answer was a replay.
+    exposedHeaders: ['Idempotent-Replayed'],
     maxAge: 600,
   });
 });

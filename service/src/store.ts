@@ -69,6 +69,8 @@ export function listTokens(db: DB): { os_token: string }[] {
 
 export interface NewAlarm extends AlarmFields {
   photo: { bytes: Buffer; kind: ImageKind } | null;
+  /** The client's Idempotency-Key: a second upload under it, by the same user, stores nothing. */
+  idempotencyKey?: string | null;
 }
 
 export interface AlarmRow {
@@ -82,8 +84,15 @@ export interface AlarmRow {
   photo_type: string | null;
   photo_bytes: number | null;
   created_at: string;
+  idempotency_key: string | null;
   firstname: string;
   lastname: string;
+}
+
+/** The alarm as stored, and whether it was stored by an earlier upload under the same key. */
+export interface StoredAlarm {
+  row: AlarmRow;
+  replayed: boolean;
 }
 
 async function writeDurably(file: string, bytes: Buffer): Promise<void> {
@@ -96,19 +105,34 @@ async function writeDurably(file: string, bytes: Buffer): Promise<void> {
   }
 }
 
+const ALARM_SELECT = `
+  SELECT a.*, u.firstname AS firstname, u.lastname AS lastname
+  FROM alarms a JOIN users u ON u.id = a.user_id`;
+
+/** The alarm a user already stored under an idempotency key. */
+export function findAlarmByKey(db: DB, userId: number, key: string): AlarmRow | undefined {
+  return db.prepare(`${ALARM_SELECT} WHERE a.user_id = ? AND a.idempotency_key = ?`).get(userId, key) as AlarmRow | undefined;
+}
+
 /**
  * Stores an alarm and its photo as one unit. The photo is first written under
  * a temporary name; the row is inserted and the file renamed to its final
  * name inside one transaction, so either both exist or neither does. A crash
  * in between leaves at most an unreferenced file, which the next start
- * removes.
+ * removes. An alarm whose key its user already stored is not stored again:
+ * the earlier one is given back and the photo of the repeat removed.
  */
 export async function storeAlarm(
   folder: DataFolder,
   alarm: NewAlarm,
   newId: () => string = crypto.randomUUID,
-): Promise<AlarmRow> {
+): Promise<StoredAlarm> {
   const { db, photoDir } = folder;
+  const key = alarm.idempotencyKey ?? null;
+  // Most repeats are known before their photo is written; the check inside the transaction
+  // catches one that raced an upload under the same key.
+  const earlier = key === null ? undefined : findAlarmByKey(db, alarm.userId, key);
+  if (earlier) return { row: earlier, replayed: true };
   const createdAt = new Date().toISOString();
   let photoName: string | null = null;
   let tempPath: string | null = null;
@@ -119,15 +143,17 @@ export async function storeAlarm(
     tempPath = path.join(photoDir, `.incoming-${id}`);
     finalPath = path.join(photoDir, photoName);
   }
-  let id: number;
+  let stored: { id: number; replayed: boolean };
   let moved = false;
   try {
     if (alarm.photo && tempPath) await writeDurably(tempPath, alarm.photo.bytes);
-    id = db.transaction(() => {
+    stored = db.transaction(() => {
+      const raced = key === null ? undefined : findAlarmByKey(db, alarm.userId, key);
+      if (raced) return { id: raced.id, replayed: true };
       const result = db
         .prepare(
-          `INSERT INTO alarms (user_id, latitude, longitude, description, display_info, photo, photo_type, photo_bytes, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO alarms (user_id, latitude, longitude, description, display_info, photo, photo_type, photo_bytes, created_at, idempotency_key)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           alarm.userId,
@@ -139,12 +165,13 @@ export async function storeAlarm(
           alarm.photo?.kind.mime ?? null,
           alarm.photo?.bytes.length ?? null,
           createdAt,
+          key,
         );
       if (tempPath && finalPath) {
         fs.renameSync(tempPath, finalPath);
         moved = true;
       }
-      return Number(result.lastInsertRowid);
+      return { id: Number(result.lastInsertRowid), replayed: false };
     })();
   } catch (err) {
     // The row is not there: take the photo away again, under whichever name it has.
@@ -152,12 +179,10 @@ export async function storeAlarm(
     if (leftover) fs.rmSync(leftover, { force: true });
     throw err;
   }
-  return getAlarm(db, id)!;
+  // A repeat keeps no photo of its own.
+  if (stored.replayed && tempPath) fs.rmSync(tempPath, { force: true });
+  return { row: getAlarm(db, stored.id)!, replayed: stored.replayed };
 }
-
-const ALARM_SELECT = `
-  SELECT a.*, u.firstname AS firstname, u.lastname AS lastname
-  FROM alarms a JOIN users u ON u.id = a.user_id`;
 
 export function getAlarm(db: DB, id: number): AlarmRow | undefined {
   return db.prepare(`${ALARM_SELECT} WHERE a.id = ?`).get(id) as AlarmRow | undefined;
@@ -191,12 +216,16 @@ export interface PushRecord {
   body: string;
   status: number;
   reply: unknown;
+  /** Kept for a request that created a notification under an idempotency_key, to find its repeats. */
+  appId?: string | null;
+  idempotencyKey?: string | null;
 }
 
 export function recordPush(db: DB, record: PushRecord): number {
   const result = db
     .prepare(
-      'INSERT INTO push_requests (received_at, method, url, headers, body, status, reply) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      `INSERT INTO push_requests (received_at, method, url, headers, body, status, reply, app_id, idempotency_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       record.receivedAt,
@@ -206,6 +235,8 @@ export function recordPush(db: DB, record: PushRecord): number {
       record.body,
       record.status,
       JSON.stringify(record.reply),
+      record.appId ?? null,
+      record.idempotencyKey ?? null,
     );
   return Number(result.lastInsertRowid);
 }
@@ -219,12 +250,58 @@ export interface PushRow {
   body: string;
   status: number;
   reply: string;
+  app_id: string | null;
+  idempotency_key: string | null;
 }
 
 export function listPush(db: DB, limit: number): PushRow[] {
   return db.prepare('SELECT * FROM push_requests ORDER BY id DESC LIMIT ?').all(limit) as PushRow[];
 }
 
-export function clearPush(db: DB): number {
-  return db.prepare('DELETE FROM push_requests').run().changes;
+/** The request that created a notification under this app's key, received at `since` or later. */
+export function findPushByKey(db: DB, appId: string, key: string, since: string): PushRow | undefined {
+  return db
+    .prepare('SELECT * FROM push_requests WHERE app_id = ? AND idempotency_key = ? AND received_at >= ? ORDER BY id LIMIT 1')
+    .get(appId, key, since) as PushRow | undefined;
+}
+
+export type PushRepeat = Omit<PushRecord, 'status' | 'reply' | 'appId' | 'idempotencyKey'> & { firstId: number };
+
+export function recordRepeat(db: DB, repeat: PushRepeat): number {
+  const result = db
+    .prepare('INSERT INTO push_repeats (first_id, received_at, method, url, headers, body) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(repeat.firstId, repeat.receivedAt, repeat.method, repeat.url, JSON.stringify(repeat.headers), repeat.body);
+  return Number(result.lastInsertRowid);
+}
+
+export interface PushRepeatRow {
+  id: number;
+  first_id: number;
+  received_at: string;
+  method: string;
+  url: string;
+  headers: string;
+  body: string;
+  /** The first request's key and the reply the repeat got (the first one's). */
+  idempotency_key: string;
+  reply: string;
+}
+
+export function listRepeats(db: DB, limit: number): PushRepeatRow[] {
+  return db
+    .prepare(
+      `SELECT r.*, p.idempotency_key AS idempotency_key, p.reply AS reply
+       FROM push_repeats r JOIN push_requests p ON p.id = r.first_id
+       ORDER BY r.id DESC LIMIT ?`,
+    )
+    .all(limit) as PushRepeatRow[];
+}
+
+/** Forgets every recorded request and repeat, and so every key seen. */
+export function clearPush(db: DB): { requests: number; repeats: number } {
+  return db.transaction(() => {
+    const repeats = db.prepare('DELETE FROM push_repeats').run().changes;
+    const requests = db.prepare('DELETE FROM push_requests').run().changes;
+    return { requests, repeats };
+  })();
 }

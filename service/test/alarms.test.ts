@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import {
@@ -303,4 +304,98 @@ describe('POST /api/send_alarm refuses bad uploads and stores nothing', () => {
     });
     assert.equal((await request(`${svc.serviceUrl}/api/os-tokens`)).status, 200);
   });
+});
+
+describe('POST /api/send_alarm under an Idempotency-Key', () => {
+  const keyed = (key: string) => ({ 'Idempotency-Key': key });
+  const underKey = async (key: string) => (await devAlarms(svc.serviceUrl)).filter((a) => a.idempotency_key === key);
+
+  const repeats: [string, () => FormData, () => FormData, string?][] = [
+    ['without a photo', () => alarmForm({ user_id: userId, description: 'premier' }), () => alarmForm({ user_id: userId, description: 'premier' })],
+    ['with its photo, sent again whole', () => alarmForm({ user_id: userId }, { bytes: JPEG_BYTES }), () => alarmForm({ user_id: userId }, { bytes: JPEG_BYTES })],
+    ['with its photo, sent again without it', () => alarmForm({ user_id: userId }, { bytes: PNG_1x1 }), () => alarmForm({ user_id: userId })],
+    ['first without a photo, then with one', () => alarmForm({ user_id: userId }), () => alarmForm({ user_id: userId }, { bytes: PNG_1x1 })],
+    ['with the user id in its other form', () => alarmForm({ user_id: userId }), () => alarmForm({ user_id: `"${userId}"` })],
+    ['under the key as a quoted string', () => alarmForm({ user_id: userId }), () => alarmForm({ user_id: userId }), 'quoted'],
+  ];
+  for (const [name, first, again, form] of repeats) {
+    it(`stores a repeat ${name} once, answering it 200 with the first alarm`, async () => {
+      const key = crypto.randomUUID();
+      const filesBefore = photoFiles(svc.dataDir).length;
+      const one = await sendAlarm(svc.serviceUrl, first(), keyed(key));
+      assert.equal(one.status, 200, one.text);
+      assert.equal(one.headers.get('idempotent-replayed'), null);
+      const filesAfterFirst = photoFiles(svc.dataDir).length;
+
+      const two = await sendAlarm(svc.serviceUrl, again(), keyed(form === 'quoted' ? `"${key}"` : key));
+      assert.equal(two.status, 200, two.text);
+      assert.equal(two.headers.get('idempotent-replayed'), 'true');
+      assert.equal(two.json.alarm_id, one.json.alarm_id);
+      assert.equal(two.json.photo, one.json.photo);
+
+      const stored = await underKey(key);
+      assert.equal(stored.length, 1);
+      assert.equal(stored[0].id, one.json.alarm_id);
+      // The repeat's photo is not kept.
+      assert.equal(photoFiles(svc.dataDir).length, filesAfterFirst);
+      assert.equal(filesAfterFirst - filesBefore, one.json.photo ? 1 : 0);
+    });
+  }
+
+  it('stores one alarm and one photo out of many uploads at once under one key', async () => {
+    const key = crypto.randomUUID();
+    const filesBefore = photoFiles(svc.dataDir).length;
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () => sendAlarm(svc.serviceUrl, alarmForm({ user_id: userId }, { bytes: JPEG_BYTES }), keyed(key))),
+    );
+    assert.deepEqual(replies.map((r) => r.status), Array(8).fill(200));
+    assert.equal(new Set(replies.map((r) => r.json.alarm_id)).size, 1);
+    assert.equal(replies.filter((r) => r.headers.get('idempotent-replayed') === 'true').length, 7);
+    assert.equal((await underKey(key)).length, 1);
+    assert.equal(photoFiles(svc.dataDir).length, filesBefore + 1);
+  });
+
+  it('stores alarms under other keys, without a key, and by another user under the same key', async () => {
+    const other = String((await registerUser(svc.serviceUrl)).id);
+    const key = crypto.randomUUID();
+    const before = (await devAlarms(svc.serviceUrl)).length;
+    const sends: [FormData, Record<string, string>][] = [
+      [alarmForm({ user_id: userId }), keyed(key)],
+      [alarmForm({ user_id: userId }), keyed(crypto.randomUUID())],
+      [alarmForm({ user_id: userId }), {}],
+      [alarmForm({ user_id: userId }), {}],
+      [alarmForm({ user_id: other }), keyed(key)],
+    ];
+    for (const [form, headers] of sends) {
+      const reply = await sendAlarm(svc.serviceUrl, form, headers);
+      assert.equal(reply.status, 200, reply.text);
+      assert.equal(reply.headers.get('idempotent-replayed'), null);
+    }
+    assert.equal((await devAlarms(svc.serviceUrl)).length, before + sends.length);
+    assert.deepEqual((await underKey(key)).map((a) => a.user_id).sort(), [Number(userId), Number(other)].sort());
+  });
+
+  it('does not use a key up on a refused upload', async () => {
+    const key = crypto.randomUUID();
+    assert.equal((await sendAlarm(svc.serviceUrl, alarmForm({ user_id: userId, latitude: 'nord' }), keyed(key))).status, 422);
+    const stored = await sendAlarm(svc.serviceUrl, alarmForm({ user_id: userId }), keyed(key));
+    assert.equal(stored.status, 200);
+    assert.equal(stored.headers.get('idempotent-replayed'), null);
+    assert.equal((await underKey(key)).length, 1);
+  });
+
+  for (const [name, key] of [
+    ['an empty key', ''],
+    ['a key with a space', 'deux mots'],
+    ['a key over 255 characters', 'k'.repeat(256)],
+    ['an empty quoted string', '""'],
+  ] as const) {
+    it(`refuses ${name} with 400 and stores nothing`, async () => {
+      await storesNothing(async () => {
+        const reply = await sendAlarm(svc.serviceUrl, alarmForm({ user_id: userId }, { bytes: PNG_1x1 }), keyed(key));
+        assert.equal(reply.status, 400, reply.text);
+        assert.match(reply.json.error, /Idempotency-Key/);
+      });
+    });
+  }
 });

@@ -146,8 +146,8 @@ export function alarmForm(
   return form;
 }
 
-export function sendAlarm(serviceUrl: string, form: FormData): Promise<Reply> {
-  return request(`${serviceUrl}/api/send_alarm`, { method: 'POST', body: form });
+export function sendAlarm(serviceUrl: string, form: FormData, headers: Record<string, string> = {}): Promise<Reply> {
+  return request(`${serviceUrl}/api/send_alarm`, { method: 'POST', body: form, headers });
 }
 
 export async function devAlarms(serviceUrl: string) {

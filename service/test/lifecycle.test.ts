@@ -5,7 +5,8 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { DEVELOPMENT_PUSH_KEY } from '../src/config.ts';
-import { DB_FILE_NAME, SCHEMA_VERSION } from '../src/db.ts';
+import { DB_FILE_NAME, migrate, SCHEMA_VERSION } from '../src/db.ts';
+import { hashPassword } from '../src/passwords.ts';
 import { startServices } from '../src/server.ts';
 import {
   alarmForm,
@@ -85,36 +86,65 @@ describe('restarts', () => {
 
   it('moves the e-mail keys of an older database to the Unicode-folding form', async () => {
     const dir = dataDir();
-    const first = await startTestService({ dataDir: dir });
-    const elodie = await registerUser(first.serviceUrl, { email: 'E\u0301lodie.Martin@example.fr' });
-    const marc = await registerUser(first.serviceUrl, { email: 'Ｍａｒｃ@Example.org' });
-    await first.stop();
-
-    // The previous schema: keys folded by case only, so a composed spelling was another account,
-    // whose key is the one the older account moves to.
+    // The first schema, written with its own step: keys folded by case only, so a composed
+    // spelling was another account, whose key is the one the older account moves to.
     const db = new Database(path.join(dir, DB_FILE_NAME));
-    const rows = db.prepare('SELECT id, email FROM users').all() as { id: number; email: string }[];
-    for (const row of rows) db.prepare('UPDATE users SET email_key = ? WHERE id = ?').run(row.email.trim().toLowerCase(), row.id);
-    const twin = db
-      .prepare(`INSERT INTO users (type, firstname, lastname, email, email_key, phone, password_hash, created_at)
-                SELECT 'user', 'Jumelle', 'X', ?, ?, '', password_hash, created_at FROM users WHERE id = ?`)
-      .run('Élodie.Martin@example.fr', 'élodie.martin@example.fr', elodie.id);
-    db.pragma('user_version = 1');
+    migrate(db, 1);
+    const hash = await hashPassword('motdepasse');
+    const insert = db.prepare(`INSERT INTO users (type, firstname, lastname, email, email_key, phone, password_hash, created_at)
+                               VALUES ('user', ?, 'X', ?, ?, '', ?, ?)`);
+    const add = (firstname: string, email: string) =>
+      Number(insert.run(firstname, email, email.trim().toLowerCase(), hash, new Date().toISOString()).lastInsertRowid);
+    const elodie = add('Élodie', 'E\u0301lodie.Martin@example.fr');
+    const marc = add('Marc', 'Ｍａｒｃ@Example.org');
+    const twin = add('Jumelle', 'Élodie.Martin@example.fr');
     db.close();
 
     const second = await startTestService({ dataDir: dir });
     try {
       const loginAs = (email: string) => postJson(`${second.serviceUrl}/api/login`, { email, password: 'motdepasse' });
-      assert.equal((await loginAs('élodie.martin@example.fr')).json.user_id, elodie.id);
-      assert.equal((await loginAs('E\u0301LODIE.MARTIN@example.fr')).json.user_id, elodie.id);
-      assert.equal((await loginAs('marc@example.org')).json.user_id, marc.id);
+      assert.equal((await loginAs('élodie.martin@example.fr')).json.user_id, elodie);
+      assert.equal((await loginAs('E\u0301LODIE.MARTIN@example.fr')).json.user_id, elodie);
+      assert.equal((await loginAs('marc@example.org')).json.user_id, marc);
       const taken = await postJson(`${second.serviceUrl}/api/register`, { ...signUp(), email: 'ÉLODIE.MARTIN@example.fr' });
       assert.equal(taken.status, 422);
       // The later twin stays, for the alarms it may have sent.
-      assert.ok(second.folder.db.prepare('SELECT 1 FROM users WHERE id = ?').get(twin.lastInsertRowid));
+      assert.ok(second.folder.db.prepare('SELECT 1 FROM users WHERE id = ?').get(twin));
       assert.equal(second.folder.db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
     } finally {
       await second.stop();
+    }
+  });
+
+  it('keeps the alarms and recorded pushes of a database from before idempotency keys, and keys the new ones', async () => {
+    const dir = dataDir();
+    // A data folder as the previous schema left it, written with its own steps.
+    const db = new Database(path.join(dir, DB_FILE_NAME));
+    migrate(db, 2);
+    const userId = Number(
+      db.prepare(`INSERT INTO users (type, firstname, lastname, email, email_key, phone, password_hash, created_at)
+                  VALUES ('user', 'Ancien', 'Compte', 'a@example.org', 'a@example.org', '', 'x', '2025-01-01T00:00:00.000Z')`).run()
+        .lastInsertRowid,
+    );
+    db.prepare(`INSERT INTO alarms (user_id, latitude, longitude, description, display_info, created_at)
+                VALUES (?, 1, 2, 'avant', 'true', '2025-01-01T00:00:00.000Z')`).run(userId);
+    db.prepare(`INSERT INTO push_requests (received_at, method, url, headers, body, status, reply)
+                VALUES ('2025-01-01T00:00:00.000Z', 'POST', '/api/v1/notifications', '{}', '{}', 200, '{"id":"old"}')`).run();
+    db.close();
+
+    const svc = await startTestService({ dataDir: dir });
+    try {
+      assert.equal(svc.folder.db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
+      const [old] = await devAlarms(svc.serviceUrl);
+      assert.deepEqual([old.description, old.user_id, old.idempotency_key], ['avant', userId, null]);
+      assert.deepEqual((await request(`${svc.pushUrl}/api/v1/notifications`)).json.map((p: { reply: unknown }) => p.reply), [{ id: 'old' }]);
+      const key = { 'Idempotency-Key': '0b6f1c8e-5d2a-4c3b-9e7f-112233445566' };
+      for (let i = 0; i < 2; i++) {
+        assert.equal((await sendAlarm(svc.serviceUrl, alarmForm({ user_id: String(userId) }), key)).status, 200);
+      }
+      assert.equal((await devAlarms(svc.serviceUrl)).length, 2);
+    } finally {
+      await svc.stop();
     }
   });
 

@@ -153,24 +153,27 @@ describe('images', () => {
 
 describe('CORS on both listeners', () => {
   const APP_ORIGIN = 'http://localhost:8081';
-  const cases: [string, () => string, string, string][] = [
-    ['alarm service register', () => svc.serviceUrl, '/api/register', 'POST'],
-    ['alarm service tokens', () => svc.serviceUrl, '/api/os-tokens', 'GET'],
-    ['alarm service upload', () => svc.serviceUrl, '/api/send_alarm', 'POST'],
-    ['push recorder', () => svc.pushUrl, '/api/v1/notifications', 'POST'],
+  const cases: [string, () => string, string, string, string][] = [
+    ['alarm service register', () => svc.serviceUrl, '/api/register', 'POST', 'content-type'],
+    ['alarm service tokens', () => svc.serviceUrl, '/api/os-tokens', 'GET', 'content-type'],
+    // The app names each alarm with this header, cross-origin in the browser.
+    ['alarm service upload', () => svc.serviceUrl, '/api/send_alarm', 'POST', 'content-type,idempotency-key'],
+    ['push recorder', () => svc.pushUrl, '/api/v1/notifications', 'POST', 'content-type'],
   ];
-  for (const [name, base, p, method] of cases) {
+  for (const [name, base, p, method, headers] of cases) {
     it(`${name}: answers a preflight from the app's origin, and not from another`, async () => {
       const preflight = (origin: string) =>
         fetch(`${base()}${p}`, {
           method: 'OPTIONS',
-          headers: { Origin: origin, 'Access-Control-Request-Method': method, 'Access-Control-Request-Headers': 'content-type' },
+          headers: { Origin: origin, 'Access-Control-Request-Method': method, 'Access-Control-Request-Headers': headers },
         });
       const allowed = await preflight(APP_ORIGIN);
       assert.ok(allowed.status === 204 || allowed.status === 200);
       assert.equal(allowed.headers.get('access-control-allow-origin'), APP_ORIGIN);
       assert.match(allowed.headers.get('access-control-allow-methods') ?? '', new RegExp(method));
-      assert.match(allowed.headers.get('access-control-allow-headers') ?? '', /content-type/i);
+      for (const header of headers.split(',')) {
+        assert.match(allowed.headers.get('access-control-allow-headers') ?? '', new RegExp(header, 'i'));
+      }
       assert.equal(allowed.headers.get('access-control-allow-credentials'), null);
 
       const other = await preflight('http://evil.example');

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { DEVELOPMENT_PUSH_KEY } from '../src/config.ts';
-import { request, startTestService, type TestService } from './helpers.ts';
+import { REPLAY_WINDOW_MS } from '../src/routes/recorder.ts';
+import { request, startTestService, type Reply, type TestService } from './helpers.ts';
 
 let svc: TestService;
 before(async () => {
@@ -15,6 +17,7 @@ beforeEach(async () => {
 });
 
 const APP_ID = '5f4e3d2c-1b0a-4f9e-8d7c-6b5a4f3e2d1c';
+const OTHER_APP_ID = '0a9b8c7d-6e5f-4a3b-9c2d-1e0f98765432';
 
 /** The create-notification body exactly as the app writes it (compact, members in its order). */
 function appBody(ids: string[]): string {
@@ -160,4 +163,105 @@ describe('push recorder', () => {
     assert.equal(cleared.json.deleted, 3);
     assert.deepEqual(await recorded(), []);
   });
+});
+
+describe('push recorder: a repeat under an idempotency_key', () => {
+  const keyedBody = (key: unknown, overrides: Record<string, unknown> = {}) =>
+    JSON.stringify({ ...JSON.parse(appBody(['p-1', 'p-2'])), idempotency_key: key, ...overrides });
+  const repeats = async () => (await request(`${svc.pushUrl}/api/v1/notifications/repeats`)).json as any[];
+
+  it('answers a repeat with the first request\'s reply, records no new notification and lists the repeat apart', async () => {
+    const key = crypto.randomUUID();
+    const first = await notify(keyedBody(key));
+    assert.equal(first.status, 200, first.text);
+    assert.equal(first.headers.get('idempotent-replayed'), null);
+
+    // The same key in capitals is the same UUID; the body may differ, as on the push service.
+    for (const body of [keyedBody(key), keyedBody(key.toUpperCase(), { include_player_ids: ['p-3'] })]) {
+      const again = await notify(body, undefined, `Key ${DEVELOPMENT_PUSH_KEY}`);
+      assert.equal(again.status, 200, again.text);
+      assert.equal(again.headers.get('idempotent-replayed'), 'true');
+      assert.deepEqual(again.json, first.json);
+    }
+
+    const list = await recorded();
+    assert.equal(list.length, 1);
+    assert.equal(list[0].reply.id, first.json.id);
+    const dropped = await repeats();
+    assert.equal(dropped.length, 2);
+    for (const repeat of dropped) {
+      assert.equal(repeat.first_id, list[0].id);
+      assert.equal(repeat.idempotency_key, key);
+      assert.equal(repeat.status, 200);
+      assert.deepEqual(repeat.reply, first.json);
+      assert.equal(repeat.headers.authorization, '[redacted]');
+    }
+    // Newest first, bodies as sent.
+    assert.deepEqual(dropped[0].json.include_player_ids, ['p-3']);
+    assert.equal(dropped[1].body, keyedBody(key));
+    assert.equal((await request(`${svc.pushUrl}/api/v1/notifications/repeats?limit=1`)).json.length, 1);
+  });
+
+  it('creates one notification out of many repeats at once', async () => {
+    const key = crypto.randomUUID();
+    const replies = await Promise.all(Array.from({ length: 8 }, () => notify(keyedBody(key))));
+    assert.deepEqual(replies.map((r) => r.status), Array(8).fill(200));
+    assert.equal(new Set(replies.map((r) => r.json.id)).size, 1);
+    assert.equal((await recorded()).length, 1);
+    assert.equal((await repeats()).length, 7);
+  });
+
+  /** [case, first request, second request] for one key: both create a notification of their own. */
+  const notRepeats: [string, (key: string) => Promise<unknown>, (key: string) => Promise<Reply>][] = [
+    ['another key', (key) => notify(keyedBody(key)), () => notify(keyedBody(crypto.randomUUID()))],
+    ['no key', () => notify(appBody(['p-1'])), () => notify(appBody(['p-1']))],
+    ['the key under another app', (key) => notify(keyedBody(key)), (key) => notify(keyedBody(key, { app_id: OTHER_APP_ID }))],
+    ['a key whose first request was refused', (key) => notify(keyedBody(key), undefined, null), (key) => notify(keyedBody(key))],
+    ['a key whose first request reached nobody', (key) => notify(keyedBody(key, { include_player_ids: [] })), (key) => notify(keyedBody(key))],
+  ];
+  for (const [name, first, second] of notRepeats) {
+    it(`takes ${name} as a new notification`, async () => {
+      const key = crypto.randomUUID();
+      await first(key);
+      const reply = await second(key);
+      assert.equal(reply.status, 200, reply.text);
+      assert.equal(reply.headers.get('idempotent-replayed'), null);
+      assert.ok(reply.json.id.length > 0);
+      assert.equal((await recorded()).length, 2);
+      assert.deepEqual(await repeats(), []);
+    });
+  }
+
+  it('forgets a key after 30 days', async () => {
+    const key = crypto.randomUUID();
+    const first = await notify(keyedBody(key));
+    const [entry] = await recorded();
+    const aged = new Date(Date.now() - REPLAY_WINDOW_MS - 60_000).toISOString();
+    svc.folder.db.prepare('UPDATE push_requests SET received_at = ? WHERE id = ?').run(aged, entry.id);
+    const again = await notify(keyedBody(key));
+    assert.equal(again.headers.get('idempotent-replayed'), null);
+    assert.notEqual(again.json.id, first.json.id);
+  });
+
+  it('forgets keys and repeats when cleared', async () => {
+    const key = crypto.randomUUID();
+    await notify(keyedBody(key));
+    await notify(keyedBody(key));
+    const cleared = await request(`${svc.pushUrl}/api/v1/notifications`, { method: 'DELETE' });
+    assert.deepEqual(cleared.json, { deleted: 1, deleted_repeats: 1 });
+    assert.deepEqual(await repeats(), []);
+    assert.equal((await notify(keyedBody(key))).headers.get('idempotent-replayed'), null);
+  });
+
+  for (const [name, key] of [
+    ['a key that is no UUID', 'alarme-42'],
+    ['a UUID without its dashes', crypto.randomUUID().replaceAll('-', '')],
+    ['a numeric key', 42],
+  ] as const) {
+    it(`refuses ${name} with 400`, async () => {
+      const reply = await notify(keyedBody(key));
+      assert.equal(reply.status, 400);
+      assert.match(reply.json.errors[0], /idempotency_key/);
+    });
+  }
 });

@@ -45,7 +45,7 @@ describe('storing an alarm with its photo', () => {
     assert.equal(countAlarms(folder.db), 0);
     assert.deepEqual(fs.readdirSync(folder.photoDir), []);
 
-    const stored = await storeAlarm(folder, { ...alarm, userId });
+    const { row: stored } = await storeAlarm(folder, { ...alarm, userId });
     assert.deepEqual(fs.readdirSync(folder.photoDir), [stored.photo]);
     assert.equal(countAlarms(folder.db), 1);
   });

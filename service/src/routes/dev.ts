@@ -22,6 +22,7 @@ function devAlarm(request: FastifyRequest, alarm: AlarmRow) {
     description: alarm.description,
     display_info: alarm.display_info,
     created_at: alarm.created_at,
+    idempotency_key: alarm.idempotency_key,
     photo: alarm.photo,
     photo_type: alarm.photo_type,
     photo_bytes: alarm.photo_bytes,

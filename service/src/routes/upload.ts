@@ -75,8 +75,25 @@ async function readAlarmForm(request: FastifyRequest): Promise<{ fields: RawAlar
   return { fields, image };
 }
 
+const KEY_FORM = /^[\x21-\x7e]{1,255}$/;
+
+/**
+ * The upload's Idempotency-Key: the alarm's id, the same on every attempt. Visible ASCII, up to
+ * 255 characters, bare or as a quoted string (the header's structured form); null when absent.
+ */
+export function idempotencyKeyOf(header: string | string[] | undefined): string | null {
+  if (header === undefined) return null;
+  const text = Array.isArray(header) ? header.join(', ') : header.trim();
+  const bare = /^"[^"\\]*"$/.test(text) ? text.slice(1, -1) : text;
+  if (!KEY_FORM.test(bare)) {
+    throw new ClientError(400, 'L’en-tête « Idempotency-Key » doit tenir en 1 à 255 caractères ASCII visibles.');
+  }
+  return bare;
+}
+
 export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { folder }) => {
   app.post('/api/send_alarm', { config: { delay: 'upload' } }, async (request, reply) => {
+    const idempotencyKey = idempotencyKeyOf(request.headers['idempotency-key']);
     const { fields, image } = await readAlarmForm(request);
     const parsed = parseAlarmFields(fields);
     const imageError = 'Le fichier « image » doit être une image JPEG, PNG ou WebP.';
@@ -91,15 +108,18 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { fol
     if (!findUserById(folder.db, alarm.userId)) {
       throw new ClientError(422, 'L’alarme est invalide.', { user_id: 'Utilisateur inconnu.' });
     }
-    const stored = await storeAlarm(folder, {
+    const { row, replayed } = await storeAlarm(folder, {
       ...alarm,
       photo: image && kind ? { bytes: image, kind } : null,
+      idempotencyKey,
     });
+    // A repeat gets the first upload's answer, marked as such.
+    if (replayed) reply.header('Idempotent-Replayed', 'true');
     return reply.send({
       success: true,
-      message: 'Alarme enregistrée.',
-      alarm_id: stored.id,
-      photo: stored.photo,
+      message: replayed ? 'Alarme déjà enregistrée.' : 'Alarme enregistrée.',
+      alarm_id: row.id,
+      photo: row.photo,
     });
   });
 };
