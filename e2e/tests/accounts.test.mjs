@@ -85,6 +85,42 @@ test('a refused sign-up shows the service error and stores nothing', async () =>
   await context.close();
 });
 
+test('a refused sign-up shows, under the message, the service reason for each field it names', async () => {
+  const existing = await registerUser();
+  const { page, context } = await openApp(browser);
+  await openLogin(page);
+  await page.getByRole('link', { name: "Don't have an account ? Register" }).click();
+  await page.getByTestId('signup-page').waitFor();
+  const reasons = page.getByTestId('signup-field-messages');
+  await fillSignUp(page, {
+    firstname: 'Léa',
+    lastname: 'Dubois',
+    email: 'lea.dubois@',
+    phone: '0611223344',
+    password: 'secret-123',
+    password_confirmation: 'secret-321',
+  });
+  await page.getByRole('button', { name: 'Register Now' }).click();
+  await eventually(async () => (await reasons.innerText()).includes('L’adresse e-mail n’est pas valide.'));
+  assert.equal(await page.getByTestId('signup-message').textContent(), 'Les données d’inscription sont invalides.');
+  assert.deepEqual((await reasons.innerText()).split('\n'), [
+    'L’adresse e-mail n’est pas valide.',
+    'La confirmation du mot de passe ne correspond pas.',
+  ]);
+  // The reasons are drawn below the message line.
+  const messageBox = await page.getByTestId('signup-message').boundingBox();
+  const reasonsBox = await reasons.boundingBox();
+  assert.ok(reasonsBox.y >= messageBox.y + messageBox.height, JSON.stringify({ messageBox, reasonsBox }));
+
+  // Put right, but taken: the one reason left replaces the two.
+  await fillSignUp(page, { email: existing.email, password_confirmation: 'secret-123' });
+  await page.getByRole('button', { name: 'Register Now' }).click();
+  await eventually(async () => (await reasons.innerText()) === 'Cette adresse e-mail est déjà utilisée.');
+  assert.equal(await page.getByTestId('signup-message').textContent(), 'Les données d’inscription sont invalides.');
+  assert.equal(await stored(page, 'user_id'), null);
+  await context.close();
+});
+
 test('a wrong password shows the service error in the message line', async () => {
   const user = await registerUser();
   const { page, context } = await openApp(browser);

@@ -150,6 +150,23 @@ export function MessageLine({ text, testID }: { text: string; testID: string }) 
   );
 }
 
+/**
+ * The service's reason for each field it refused, one line each, under the message line; nothing
+ * at all while there are none.
+ */
+export function FieldMessages({ texts, testID }: { texts: readonly string[]; testID: string }) {
+  return (
+    <View testID={testID} accessibilityLiveRegion="polite">
+      {texts.map((text, index) => (
+        // The same reason may come twice (two fields refused alike): its place keeps it apart.
+        <Text key={`${index}:${text}`} style={styles.fieldMessage}>
+          {text}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   area: { overflow: 'hidden' },
@@ -165,6 +182,8 @@ const styles = StyleSheet.create({
   // At least 44 points high, to touch.
   input: { backgroundColor: '#F3F3F4', borderWidth: 0, paddingHorizontal: 12, paddingVertical: 12, fontSize: 16, minHeight: 44 },
   message: { color: colors.red, fontSize: 16, fontWeight: '700' },
+  // A darker red than the message line's: 5.6:1 on white, legible at this size.
+  fieldMessage: { color: '#C62828', fontSize: 15, marginTop: 4 },
   submit: {
     alignSelf: 'stretch',
     alignItems: 'center',

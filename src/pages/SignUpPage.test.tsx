@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { RegisterBody } from '@/api/Auth';
 import { NotAJsonObjectError, type JsonObject } from '@/api/json';
@@ -32,22 +32,45 @@ function fillAndSend() {
 const sentBodies = () => fakeHttp.requests().map((request) => JSON.parse(request.body ?? 'null'));
 
 describe('judgeRegistrationReply', () => {
+  const INVALID = 'Les données d’inscription sont invalides.';
+  const refused = (message: string, fieldMessages: string[] = []): RegistrationVerdict => ({ registered: false, message, fieldMessages });
+
   it.each<[string, JsonObject, RegistrationVerdict]>([
     ['a reply naming the new user', { success: true, user_id: 12, firstname: 'Renée', lastname: 'Dupré', userType: 'user' }, { registered: true }],
     ['a user id of 0', { user_id: 0 }, { registered: true }],
     ['a user id beside an error', { user_id: '3', error: 'ignoré' }, { registered: true }],
-    ['a user id of null, with an error text', { user_id: null, error: 'Refusé' }, { registered: false, message: 'Refusé' }],
+    ['a user id beside field reasons', { user_id: 3, errors: { email: 'ignoré' } }, { registered: true }],
+    ['a user id of null, with an error text', { user_id: null, error: 'Refusé' }, refused('Refusé')],
+    ['a taken e-mail', { error: INVALID, errors: { email: 'Cette adresse e-mail est déjà utilisée.' } }, refused(INVALID, ['Cette adresse e-mail est déjà utilisée.'])],
     [
-      'a 422 body with validation errors',
-      { error: 'Les données d’inscription sont invalides.', errors: { email: 'Cette adresse e-mail est déjà utilisée.' } },
-      { registered: false, message: 'Les données d’inscription sont invalides.' },
+      'several fields, in the order the service names them',
+      {
+        error: INVALID,
+        errors: {
+          firstname: 'Le prénom est obligatoire.',
+          email: 'L’adresse e-mail n’est pas valide.',
+          password_confirmation: 'La confirmation du mot de passe ne correspond pas.',
+        },
+      },
+      refused(INVALID, ['Le prénom est obligatoire.', 'L’adresse e-mail n’est pas valide.', 'La confirmation du mot de passe ne correspond pas.']),
     ],
-    ['no user id, with a message', { success: false, message: 'Inscription fermée' }, { registered: false, message: 'Inscription fermée' }],
-    ['an error text before a message', { error: 'Refusé', message: 'Inscription fermée' }, { registered: false, message: 'Refusé' }],
-    ['an error that is not a text, with a message', { error: { code: 1 }, message: 'Panne' }, { registered: false, message: 'Panne' }],
-    ['an empty error text', { error: '' }, { registered: false, message: '' }],
-    ['neither error nor message as a text', { error: 3, message: null }, { registered: false, message: CHECK }],
-    ['an empty object', {}, { registered: false, message: CHECK }],
+    ['one reason for two fields, kept twice', { error: INVALID, errors: { a: 'Trop long.', b: 'Trop long.' } }, refused(INVALID, ['Trop long.', 'Trop long.'])],
+    // Only texts are reasons: what is not one, or says nothing, is left out.
+    [
+      'reasons beside members that are no text',
+      { error: INVALID, errors: { email: 'L’adresse e-mail n’est pas valide.', phone: 3, os_token: null, password: '  ', lastname: { x: 1 } } },
+      refused(INVALID, ['L’adresse e-mail n’est pas valide.']),
+    ],
+    ['field reasons that are a list', { error: INVALID, errors: ['Le nom est obligatoire.'] }, refused(INVALID)],
+    ['field reasons that are a text', { error: INVALID, errors: 'Le nom est obligatoire.' }, refused(INVALID)],
+    ['field reasons with a message instead of an error', { message: 'Inscription fermée', errors: { email: 'Domaine refusé.' } }, refused('Inscription fermée', ['Domaine refusé.'])],
+    ['field reasons with neither', { errors: { email: 'Domaine refusé.' } }, refused(CHECK, ['Domaine refusé.'])],
+    ['no user id, with a message', { success: false, message: 'Inscription fermée' }, refused('Inscription fermée')],
+    ['an error text before a message', { error: 'Refusé', message: 'Inscription fermée' }, refused('Refusé')],
+    ['an error that is not a text, with a message', { error: { code: 1 }, message: 'Panne' }, refused('Panne')],
+    ['an empty error text', { error: '' }, refused('')],
+    ['neither error nor message as a text', { error: 3, message: null }, refused(CHECK)],
+    ['an empty object', {}, refused(CHECK)],
   ])('%s', (_name, reply, verdict) => {
     expect(judgeRegistrationReply(reply)).toEqual(verdict);
   });
@@ -72,7 +95,7 @@ describe('sendRegistration', () => {
       { user_id: '12', firstname: '"Renée \\"R\\""', lastname: '"Dupré"', userType: '"user"' },
     ],
     // The status is not read: the body alone decides.
-    ['a refusal writes nothing', jsonReply(422, { error: 'non' }), { registered: false, message: 'non' }, {}],
+    ['a refusal writes nothing', jsonReply(422, { error: 'non' }), { registered: false, message: 'non', fieldMessages: [] }, {}],
     ['a 500 naming a user is a registration', jsonReply(500, { user_id: 4 }), { registered: true }, { user_id: '4', firstname: 'null', lastname: 'null', userType: 'null' }],
   ])('%s, and logs the reply after the marker', async (_name, response, verdict, stored) => {
     fakeHttp.route('POST', REGISTER_URL, () => response);
@@ -120,6 +143,32 @@ describe('SignUpPage outcomes', () => {
     await waitFor(() => expect(screen.getByTestId('signup-message')).toHaveTextContent('Les données d’inscription sont invalides.', { exact: true }));
     expect(app.stack()).toEqual(['SignUpPage']);
     expect(fakeStorage.persisted()).toEqual({});
+  });
+
+  it('a refusal naming fields shows each reason under the message; the next refusal replaces them', async () => {
+    const invalid = 'Les données d’inscription sont invalides.';
+    fakeHttp.route('POST', REGISTER_URL, () =>
+      jsonReply(422, {
+        error: invalid,
+        errors: { email: 'L’adresse e-mail n’est pas valide.', password_confirmation: 'La confirmation du mot de passe ne correspond pas.' },
+      }),
+    );
+    const app = renderApp({ name: 'SignUpPage' });
+    fillAndSend();
+    const reasons = () => within(screen.getByTestId('signup-field-messages')).queryAllByText(/./).map((node) => node.props.children);
+    await waitFor(() => expect(reasons()).toEqual(['L’adresse e-mail n’est pas valide.', 'La confirmation du mot de passe ne correspond pas.']));
+    expect(screen.getByTestId('signup-message')).toHaveTextContent(invalid, { exact: true });
+    expect(app.stack()).toEqual(['SignUpPage']);
+    expect(fakeStorage.persisted()).toEqual({});
+
+    fakeHttp.route('POST', REGISTER_URL, () => jsonReply(422, { error: invalid, errors: { email: 'Cette adresse e-mail est déjà utilisée.' } }));
+    fireEvent.press(screen.getByRole('button', { name: 'Register Now' }));
+    await waitFor(() => expect(reasons()).toEqual(['Cette adresse e-mail est déjà utilisée.']));
+
+    fakeHttp.route('POST', REGISTER_URL, () => jsonReply(503, { error: 'Service indisponible.' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Register Now' }));
+    await waitFor(() => expect(screen.getByTestId('signup-message')).toHaveTextContent('Service indisponible.', { exact: true }));
+    expect(reasons()).toEqual([]);
   });
 
   it('a reply that is no object shows nothing, stores nothing and logs the failure', async () => {

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { register, type RegisterBody } from '@/api/Auth';
-import { decodeJsonObject, type JsonObject } from '@/api/json';
+import { decodeJsonObject, isJsonObject, type JsonObject } from '@/api/json';
 import { writeLoginRecord } from '@/api/loginRecord';
 import { initOneSignal } from '@/api/pushRegistration';
 import { useStackNavigation } from '@/navigationTypes';
@@ -12,6 +12,7 @@ import {
   BackControl,
   CHECK_YOUR_INFORMATION,
   EntryField,
+  FieldMessages,
   Gap,
   MessageLine,
   SubmitButton,
@@ -24,7 +25,21 @@ import { TitleMark } from '@/Widget/TitleMark';
 /** Written before every decoded registration reply. */
 export const REPLY_MARKER = 'A'.repeat(38) + 'B'.repeat(24);
 
-export type RegistrationVerdict = { registered: true } | { registered: false; message: string };
+export type RegistrationVerdict =
+  | { registered: true }
+  | {
+      registered: false;
+      message: string;
+      /** The service's reason for each field it names ("errors"), in its words and its order. */
+      fieldMessages: string[];
+    };
+
+/** The texts of a refusal's "errors" member; anything that is not a text says nothing and is left out. */
+export function fieldMessagesOf(reply: JsonObject): string[] {
+  const errors = reply.errors;
+  if (!isJsonObject(errors)) return [];
+  return Object.values(errors).filter((text): text is string => typeof text === 'string' && text.trim() !== '');
+}
 
 /**
  * Only a reply that names the new user is a registration. Storing anything else as the login
@@ -33,9 +48,10 @@ export type RegistrationVerdict = { registered: true } | { registered: false; me
  */
 export function judgeRegistrationReply(reply: JsonObject): RegistrationVerdict {
   if (reply.user_id !== undefined && reply.user_id !== null) return { registered: true };
-  if (typeof reply.error === 'string') return { registered: false, message: reply.error };
-  if (typeof reply.message === 'string') return { registered: false, message: reply.message };
-  return { registered: false, message: CHECK_YOUR_INFORMATION };
+  const fieldMessages = fieldMessagesOf(reply);
+  if (typeof reply.error === 'string') return { registered: false, message: reply.error, fieldMessages };
+  if (typeof reply.message === 'string') return { registered: false, message: reply.message, fieldMessages };
+  return { registered: false, message: CHECK_YOUR_INFORMATION, fieldMessages };
 }
 
 /** Sends the registration; writes the login record when the service has registered the user. */
@@ -60,6 +76,7 @@ export function SignUpPage() {
   const [passwordConfirmationInput, setPasswordConfirmationInput] = useState('');
   const [playerId, setPlayerId] = useState<string | null>(null);
   const [signupMessage, setSignupMessage] = useState('');
+  const [fieldMessages, setFieldMessages] = useState<string[]>([]);
   const mounted = useMounted();
 
   useEffect(() => {
@@ -85,8 +102,13 @@ export function SignUpPage() {
       const verdict = await sendRegistration(body);
       // The account exists whether or not the screen is still there; only the move is dropped.
       if (!mounted.current) return;
-      if (verdict.registered) navigation.push('HomePage');
-      else setSignupMessage(verdict.message);
+      if (verdict.registered) {
+        navigation.push('HomePage');
+        return;
+      }
+      // A later refusal replaces the reasons of the one before, none included.
+      setSignupMessage(verdict.message);
+      setFieldMessages(verdict.fieldMessages);
     });
   };
 
@@ -106,6 +128,7 @@ export function SignUpPage() {
         isPassword
       />
       <MessageLine text={signupMessage} testID="signup-message" />
+      <FieldMessages texts={fieldMessages} testID="signup-field-messages" />
       <SubmitButton label="Register Now" onPress={submitRegistration} testID="signup-submit" />
       <Gap fraction={0.14} />
       <AccountLink question="Already have an account ?" action="Login" onPress={() => navigation.push('LoginPage')} testID="signup-login-account" />
