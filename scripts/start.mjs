@@ -1,10 +1,10 @@
 // `npm start`: the development alarm service and push recorder, the push relay in front of the
 // recorder (as in production, the app's notifications go through it), and the app in the browser.
 // Ctrl-C (or SIGTERM, SIGHUP) stops them all, with every process they started.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
-import { PlanError, startPlan } from './startPlan.mjs';
+import { DEVELOPMENT_HELPER, firstStartStep, isFreshDataFolder, PlanError, startPlan } from './startPlan.mjs';
 
 // Long enough for the service and the relay to finish what they are doing and close.
 const GRACE_MS = 10_000;
@@ -16,6 +16,21 @@ try {
   if (!(err instanceof PlanError)) throw err;
   console.error(err.message);
   process.exit(2);
+}
+
+// A fresh data folder gets one helper device with a push token before the service opens it, so
+// that the first alarm has someone to tell; a folder already in use is left as it is.
+const firstStart = firstStartStep(process.argv.slice(2), process.env);
+if (isFreshDataFolder(firstStart.dataDir)) {
+  const made = spawnSync(firstStart.command, firstStart.args, { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (made.status !== 0) {
+    console.error(`${firstStart.name} could not be added to ${firstStart.dataDir} (${made.error?.message ?? made.status}).`);
+    process.exit(1);
+  }
+  console.log(
+    `New data folder ${firstStart.dataDir}: added the development helper device ${DEVELOPMENT_HELPER.email} ` +
+      `(push token ${DEVELOPMENT_HELPER.osToken}), which the first alarm notifies.`,
+  );
 }
 
 const children = [];

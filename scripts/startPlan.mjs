@@ -1,8 +1,22 @@
 // What `npm start` runs: each child's command, arguments and environment, worked out from the
 // start command's own arguments (the service's, after `--`) and environment. Every port is set
 // in one place and reaches every child that needs it.
+import fs from 'node:fs';
 
 export class PlanError extends Error {}
+
+/**
+ * The helper device a fresh data folder gets, so that a new developer's first alarm has a device
+ * to tell and goes the whole road: relay, push recorder, green dialog. Development values, shown
+ * in the README; the token is shaped like the push service's subscription ids.
+ */
+export const DEVELOPMENT_HELPER = {
+  email: 'aide.dev@example.org',
+  password: 'aide-dev-123',
+  firstname: 'Appareil',
+  lastname: 'De développement',
+  osToken: 'de7e1a9e-0000-4000-8000-00000000a1de',
+};
 
 const DEVELOPMENT_PUSH_KEY = 'yav-development-push-key';
 const DEVELOPMENT_APP_ID = '6f1e2d3c-4b5a-4c6d-8e7f-901234567890';
@@ -27,6 +41,37 @@ function port(value, name) {
     throw new PlanError(`${name}: npm start needs a fixed port from 1 to 65535, got "${value}"`);
   }
   return number;
+}
+
+/** The service's data folder, as the service resolves it: option, variable, then its default. */
+export function dataFolder(args, env) {
+  return option(args, 'data') ?? given(env.SERVICE_DATA_DIR) ?? './data';
+}
+
+/** A folder that is not there yet, or holds nothing: the service will make its database in it. */
+export function isFreshDataFolder(dir) {
+  try {
+    return fs.readdirSync(dir).length === 0;
+  } catch (err) {
+    if (err.code === 'ENOENT') return true;
+    // Not a folder, or not readable: the service says so itself.
+    return false;
+  }
+}
+
+/** The step `npm start` runs before the children on a fresh data folder: the helper device. */
+export function firstStartStep(args, env) {
+  const data = dataFolder(args, env);
+  const helper = DEVELOPMENT_HELPER;
+  return {
+    name: 'The development helper device',
+    command: 'npx',
+    args: [
+      'tsx', 'service/src/main.ts', 'add-user', '--type', 'helper', '--email', helper.email, '--password', helper.password,
+      '--firstname', helper.firstname, '--lastname', helper.lastname, '--os-token', helper.osToken, '--data', data,
+    ],
+    dataDir: data,
+  };
 }
 
 /** Where the other children reach the service: its bound address, or loopback when bound to all. */

@@ -1,8 +1,23 @@
 // node --test scripts/startPlan.test.mjs
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
 
-import { PlanError, startPlan } from './startPlan.mjs';
+import { dataFolder, DEVELOPMENT_HELPER, firstStartStep, isFreshDataFolder, PlanError, startPlan } from './startPlan.mjs';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const dirs = [];
+const tempDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yav-start-plan-'));
+  dirs.push(dir);
+  return dir;
+};
+after(() => {
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
 
 /** What each child is told about the others, in one flat object. */
 function wiring(plan) {
@@ -122,4 +137,66 @@ describe('npm start plan', () => {
       assert.throws(() => startPlan(args, env), PlanError);
     });
   }
+});
+
+describe('npm start on a fresh data folder', () => {
+  const folders = [
+    ['nothing given', [], {}, './data'],
+    ['"--data v"', ['--port', '8010', '--data', '/tmp/d'], {}, '/tmp/d'],
+    ['"--data=v"', ['--data=/tmp/d'], {}, '/tmp/d'],
+    ['the service\'s variable', [], { SERVICE_DATA_DIR: '/tmp/e' }, '/tmp/e'],
+    ['the option over the variable', ['--data', '/tmp/d'], { SERVICE_DATA_DIR: '/tmp/e' }, '/tmp/d'],
+    ['an empty variable, as unset', [], { SERVICE_DATA_DIR: '' }, './data'],
+  ];
+  for (const [name, args, env, folder] of folders) {
+    it(`finds the service's data folder: ${name}`, () => {
+      assert.equal(dataFolder(args, env), folder);
+      const step = firstStartStep(args, env);
+      assert.equal(step.dataDir, folder);
+      assert.equal(step.args[step.args.indexOf('--data') + 1], folder);
+    });
+  }
+
+  it('takes a missing or empty folder as fresh, and one in use, or a file, as not', () => {
+    const dir = tempDir();
+    assert.equal(isFreshDataFolder(path.join(dir, 'not-there')), true);
+    assert.equal(isFreshDataFolder(dir), true);
+    fs.writeFileSync(path.join(dir, 'file'), '');
+    assert.equal(isFreshDataFolder(dir), false);
+    assert.equal(isFreshDataFolder(path.join(dir, 'file')), false);
+  });
+
+  it('registers the helper device with its push token, which the service then lists and logs in', { timeout: 60_000 }, async () => {
+    const dir = path.join(tempDir(), 'data');
+    const step = firstStartStep(['--data', dir], {});
+    const made = spawnSync(step.command, step.args, { cwd: ROOT, encoding: 'utf8' });
+    assert.equal(made.status, 0, made.stderr);
+    assert.equal(isFreshDataFolder(dir), false);
+
+    const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts', '--port', '0', '--push-port', '0', '--data', dir], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const serviceUrl = await new Promise((resolve, reject) => {
+        let out = '';
+        service.stdout.on('data', (chunk) => {
+          out += chunk;
+          const match = /alarm service (http:\/\/[^,\s]+),/.exec(out);
+          if (match) resolve(match[1]);
+        });
+        service.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
+      });
+      const tokens = await (await fetch(`${serviceUrl}/api/os-tokens`)).json();
+      assert.deepEqual(tokens, [{ os_token: DEVELOPMENT_HELPER.osToken }]);
+      const login = await fetch(`${serviceUrl}/api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: DEVELOPMENT_HELPER.email, password: DEVELOPMENT_HELPER.password }),
+      });
+      assert.equal((await login.json()).userType, 'helper');
+    } finally {
+      service.kill('SIGTERM');
+    }
+  });
 });

@@ -1,14 +1,20 @@
-// `npm start` with its real children on free ports: the service takes the app's origin, and when
+// `npm start` with its real children on free ports and a fresh data folder: a new developer's
+// first alarm goes the whole road and ends green, the service takes the app's origin, and when
 // only the start command is stopped, nothing it started is left running.
 // Runs on its own too: node --test e2e/tests/start.test.mjs
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { dirname, join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
 
-import { freePort, ROOT } from '../harness.mjs';
+import { launchChromium, loginRecordOf, openAlarmTab, openApp, positionFound, registerUser } from '../browser.mjs';
+import { findChromium, freePort, ROOT } from '../harness.mjs';
+
+const SUCCESS = 'La notification a été envoyée avec succès';
+/** The push token of the helper device a fresh data folder gets (scripts/startPlan.mjs). */
+const HELPER_TOKEN = 'de7e1a9e-0000-4000-8000-00000000a1de';
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Resolves with null after `ms`, without keeping the test process alive that long. */
@@ -55,70 +61,104 @@ async function eventually(check, ms) {
 const answers = (url, init) => fetch(url, { ...init, signal: AbortSignal.timeout(2000) }).then((res) => res.status < 500);
 
 describe('npm start', { skip: process.platform !== 'linux' && 'reads the process table with Linux ps' }, () => {
-  it('wires the ports through and leaves no process behind on SIGTERM', { timeout: 180_000 }, async () => {
-    const [servicePort, pushPort, relayPort, webPort] = [await freePort(), await freePort(), await freePort(), await freePort()];
-    const data = mkdtempSync(join(tmpdir(), 'yav-start-test-'));
-    const start = spawn(
-      process.execPath,
-      ['scripts/start.mjs', '--port', String(servicePort), `--push-port=${pushPort}`, '--data', data],
-      {
-        cwd: ROOT,
-        // Its own group, so that a failed test can take everything down.
-        detached: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, WEB_PORT: String(webPort), RELAY_PORT: String(relayPort), CI: '1', EXPO_OFFLINE: '1' },
-      },
-    );
-    let output = '';
+  let start;
+  let output = '';
+  let exited;
+  let ports;
+  let data;
+  const groups = new Set();
+  const seen = new Map();
+  const record = () => {
+    for (const p of descendants(start.pid)) {
+      seen.set(p.pid, p);
+      groups.add(p.pgid);
+    }
+  };
+
+  before(async () => {
+    const [service, push, relay, web] = [await freePort(), await freePort(), await freePort(), await freePort()];
+    ports = { service, push, relay, web };
+    // A data folder that does not exist yet, as on a new developer's first start.
+    data = join(mkdtempSync(join(tmpdir(), 'yav-start-test-')), 'data');
+    start = spawn(process.execPath, ['scripts/start.mjs', '--port', String(service), `--push-port=${push}`, '--data', data], {
+      cwd: ROOT,
+      // Its own group, so that a failed test can take everything down.
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, WEB_PORT: String(web), RELAY_PORT: String(relay), CI: '1', EXPO_OFFLINE: '1' },
+    });
+    groups.add(start.pid);
     start.stdout.on('data', (d) => (output += d));
     start.stderr.on('data', (d) => (output += d));
-    const exited = new Promise((resolve) => start.on('exit', (code, signal) => resolve({ code, signal })));
-    const groups = new Set([start.pid]);
-    const seen = new Map();
-    const record = () => {
-      for (const p of descendants(start.pid)) {
-        seen.set(p.pid, p);
-        groups.add(p.pgid);
+    exited = new Promise((resolve) => start.on('exit', (code, signal) => resolve({ code, signal })));
+    const up = await eventually(
+      async () =>
+        (await answers(`http://127.0.0.1:${service}/api/os-tokens`)) &&
+        (await answers(`http://127.0.0.1:${push}/api/v1/notifications?limit=1`)) &&
+        (await answers(`http://127.0.0.1:${relay}/`)) &&
+        (await answers(`http://localhost:${web}/`)),
+      120_000,
+    );
+    assert.ok(up, `the service, the relay and the app did not come up:\n${output}`);
+  });
+
+  after(() => {
+    if (start) record();
+    for (const group of groups) {
+      try {
+        process.kill(-group, 'SIGKILL');
+      } catch {
+        // Already gone, as it should be.
       }
-    };
-
-    try {
-      const serviceUrl = `http://127.0.0.1:${servicePort}`;
-      const up = await eventually(
-        async () =>
-          (await answers(`${serviceUrl}/api/os-tokens`)) &&
-          (await answers(`http://127.0.0.1:${pushPort}/api/v1/notifications?limit=1`)) &&
-          (await answers(`http://127.0.0.1:${relayPort}/`)),
-        120_000,
-      );
-      assert.ok(up, `the service and the relay did not come up:\n${output}`);
-
-      // The service was told the web port: it lets the app's page read its replies.
-      const origin = `http://localhost:${webPort}`;
-      const reply = await fetch(`${serviceUrl}/api/os-tokens`, { headers: { Origin: origin } });
-      assert.equal(reply.headers.get('access-control-allow-origin'), origin);
-
-      record();
-      // The service, the relay and the app each lead their own group, under the start command.
-      assert.ok(groups.size >= 4, `children not in their own groups: ${JSON.stringify([...seen.values()])}`);
-
-      process.kill(start.pid, 'SIGTERM');
-      const ended = await Promise.race([exited, deadline(60_000)]);
-      assert.ok(ended, `the start command did not stop:\n${output}`);
-      assert.deepEqual(ended, { code: 0, signal: null });
-
-      const left = processes().filter((p) => p.running && (groups.has(p.pgid) || seen.has(p.pid)));
-      assert.deepEqual(left, [], `left running after the start command stopped:\n${output}`);
-    } finally {
-      record();
-      for (const group of groups) {
-        try {
-          process.kill(-group, 'SIGKILL');
-        } catch {
-          // Already gone, as it should be.
-        }
-      }
-      rmSync(data, { recursive: true, force: true });
     }
+    if (data) rmSync(dirname(data), { recursive: true, force: true });
+  });
+
+  it('sends a new developer\'s first alarm through the relay to the recorder, and ends green', { timeout: 180_000 }, async () => {
+    const serviceUrl = `http://127.0.0.1:${ports.service}`;
+    // The fresh data folder holds the helper device and its token, once.
+    assert.deepEqual(await (await fetch(`${serviceUrl}/api/os-tokens`)).json(), [{ os_token: HELPER_TOKEN }]);
+
+    const browser = await launchChromium(findChromium());
+    try {
+      // Signed up as in the browser, which registers no push token of its own.
+      const user = await registerUser(serviceUrl, { os_token: null });
+      const { page } = await openApp(browser, `http://localhost:${ports.web}/`, { loginRecord: loginRecordOf(user) });
+      // The development server builds each screen's code when it is first asked for.
+      page.setDefaultTimeout(90_000);
+      await openAlarmTab(page);
+      await positionFound(page);
+      await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
+      const dialog = page.getByRole('alert');
+      await dialog.waitFor();
+      assert.equal(await dialog.getByTestId('result-dialog-message').innerText(), SUCCESS);
+      assert.equal(await dialog.getByRole('img', { name: 'Succès' }).count(), 1);
+    } finally {
+      await browser.close();
+    }
+
+    const notified = await (await fetch(`http://127.0.0.1:${ports.push}/api/v1/notifications`)).json();
+    const ids = notified.filter((n) => n.status === 200).flatMap((n) => n.json?.include_player_ids ?? n.json?.include_subscription_ids ?? []);
+    // Taken (200) by the recorder, so it came through the relay, which adds the key.
+    assert.ok(ids.includes(HELPER_TOKEN), `the helper device was not notified: ${JSON.stringify(notified)}`);
+  });
+
+  it('wires the ports through and leaves no process behind on SIGTERM', { timeout: 120_000 }, async () => {
+    // The service was told the web port: it lets the app's page read its replies.
+    const origin = `http://localhost:${ports.web}`;
+    const reply = await fetch(`http://127.0.0.1:${ports.service}/api/os-tokens`, { headers: { Origin: origin } });
+    assert.equal(reply.headers.get('access-control-allow-origin'), origin);
+
+    record();
+    // The service, the relay and the app each lead their own group, under the start command.
+    assert.ok(groups.size >= 4, `children not in their own groups: ${JSON.stringify([...seen.values()])}`);
+
+    process.kill(start.pid, 'SIGTERM');
+    const ended = await Promise.race([exited, deadline(60_000)]);
+    assert.ok(ended, `the start command did not stop:\n${output}`);
+    assert.deepEqual(ended, { code: 0, signal: null });
+
+    const left = processes().filter((p) => p.running && (groups.has(p.pgid) || seen.has(p.pid)));
+    assert.deepEqual(left, [], `left running after the start command stopped:\n${output}`);
   });
 });
