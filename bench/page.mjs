@@ -61,10 +61,10 @@ export function entriesOf(page, part) {
 }
 
 /** Taps "Envoyer Alarme" on the screen on top, waits for the Result dialog, closes it. */
-export async function sendAndClose(page, { submit = page.getByRole('button', { name: 'Envoyer Alarme' }).last() } = {}) {
+export async function sendAndClose(page, { submit = page.getByRole('button', { name: 'Envoyer Alarme' }).last(), timeout = 60_000 } = {}) {
   const before = (await marksOf(page)).alerts.length;
   await submit.click();
-  await page.waitForFunction((n) => window.__bench.alerts.length > n, before, { timeout: 60_000 });
+  await page.waitForFunction((n) => window.__bench.alerts.length > n, before, { timeout });
   const text = await page.getByRole('alert').innerText();
   // A tap outside the dialog, on its backdrop, closes it.
   await page.getByRole('button', { name: 'Fermer' }).click({ position: { x: 8, y: 8 } });

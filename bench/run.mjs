@@ -15,6 +15,7 @@ import * as overlap from './benchmarks/02-overlap.mjs';
 import * as start from './benchmarks/03-start.mjs';
 import * as broadcast from './benchmarks/04-broadcast.mjs';
 import * as photo from './benchmarks/05-photo.mjs';
+import * as slowLink from './benchmarks/07-slow-link.mjs';
 import { compositionOf } from './composition.mjs';
 import { round, tableOf, timedLog } from './figures.mjs';
 import { openPage } from './page.mjs';
@@ -25,12 +26,14 @@ const BENCH = join(ROOT, 'bench');
 const args = new Set(process.argv.slice(2));
 // --profile: also take CPU profiles of the measured actions (a source-mapped build, a little slower).
 const PROFILE = args.has('--profile');
-// --only=3,4: just those benchmarks (while looking into one); the relay's is 6 or "relay".
+// --only=3,4: just those benchmarks (while looking into one); the relay's is 6 or "relay". Such a
+// run writes its table to bench/.artifacts/partial-results.md, leaving bench/results.md whole.
 const only = [...args].find((a) => a.startsWith('--only='))?.slice(7).split(',');
 const want = (id) => !only || only.includes(id) || (id === '6' && only.includes('relay'));
-// In this order: the start first, on a browser that has done nothing yet; the overlap last among
-// the browser's, as it restarts the service with delays.
-const IN_BROWSER = [start, alarmLeaves, broadcast, photo, overlap];
+// In this order: the start first, on a browser that has done nothing yet; the slow link after the
+// others that want one registered device; the overlap last among the browser's, as it restarts
+// the service with delays.
+const IN_BROWSER = [start, alarmLeaves, broadcast, photo, slowLink, overlap];
 
 // The run stops by itself, whatever hangs.
 const watchdog = setTimeout(() => {
@@ -85,13 +88,17 @@ const appBuild = Date.now();
 buildWeb(appDir, appSettings);
 const appBuildMs = Date.now() - appBuild;
 
-log('Building the minimal Expo app with the same toolchain…');
-mkdirSync(minimalSrc);
-for (const name of ['package.json', 'app.json', 'index.js']) copyFileSync(join(BENCH, 'minimal', name), join(minimalSrc, name));
-symlinkSync(join(ROOT, 'node_modules'), join(minimalSrc, 'node_modules'));
-const minimalBuild = Date.now();
-buildWeb(minimalDir, {}, { cwd: minimalSrc });
-const minimalBuildMs = Date.now() - minimalBuild;
+// Only the start (3) compares with the minimal app.
+let minimalBuildMs = NaN;
+if (want('3')) {
+  log('Building the minimal Expo app with the same toolchain…');
+  mkdirSync(minimalSrc);
+  for (const name of ['package.json', 'app.json', 'index.js']) copyFileSync(join(BENCH, 'minimal', name), join(minimalSrc, name));
+  symlinkSync(join(ROOT, 'node_modules'), join(minimalSrc, 'node_modules'));
+  const minimalBuild = Date.now();
+  buildWeb(minimalDir, {}, { cwd: minimalSrc });
+  minimalBuildMs = Date.now() - minimalBuild;
+}
 
 if (PROFILE) {
   log('Building a source-mapped copy of the app for the profiles…');
@@ -134,6 +141,7 @@ const suite = {
   minimalDir,
   serviceUrl,
   pushUrl,
+  dataDir,
   relayUrl,
   notificationsUrl,
   loginRecord,
@@ -175,13 +183,13 @@ const machine = {
   memory: `${round(totalmem() / 2 ** 30)} GiB`,
   node: process.version,
   chromium: chromiumVersion,
-  builds: `app ${round(appBuildMs / 1000)} s, minimal ${round(minimalBuildMs / 1000)} s`,
+  builds: `app ${round(appBuildMs / 1000)} s${Number.isNaN(minimalBuildMs) ? '' : `, minimal ${round(minimalBuildMs / 1000)} s`}`,
 };
 raw.machine = machine;
 raw.profiles = profiles;
 writeFileSync(join(artifacts, 'last-run.json'), JSON.stringify(raw, null, 2));
 
-const order = ['1', '2', '3', '4', '5', '6'];
+const order = ['1', '2', '3', '4', '5', '6', '7'];
 rows.sort((a, b) => order.indexOf(a.id) - order.indexOf(b.id));
 const table = tableOf(rows);
 
@@ -213,9 +221,10 @@ measured side by side in the same run (6: a difference, a rate or a CPU time).
 ${table}
 ${profileText}
 ${notes}`;
-writeFileSync(join(BENCH, 'results.md'), report);
+const resultsFile = only ? join(artifacts, 'partial-results.md') : join(BENCH, 'results.md');
+writeFileSync(resultsFile, report);
 console.log(`\n${table}\n`);
-log(`Written to bench/results.md (samples in bench/.artifacts/last-run.json).`);
+log(`Written to ${resultsFile.slice(ROOT.length + 1)} (samples in bench/.artifacts/last-run.json).`);
 rmSync(runDir, { recursive: true, force: true });
 clearTimeout(watchdog);
 process.exit(0);
