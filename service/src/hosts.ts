@@ -3,7 +3,7 @@
 // cannot be read by such a page.
 import net from 'node:net';
 import os from 'node:os';
-import { shared } from './http.ts';
+import fp from 'fastify-plugin';
 
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 // The Android emulator reaches this machine's loopback as 10.0.2.2; an address cannot be rebound.
@@ -65,7 +65,7 @@ export const RECORDER_MISDIRECTED: Misdirected = {
  * Answers every request whose Host is not one of `names` on this listener's port with `refusal`.
  * Registered first of all, so that such a request gets no CORS answer and reaches no route.
  */
-export const hostGuard = shared<{ names: Set<string>; refusal: Misdirected }>(async (app, { names, refusal }) => {
+export const hostGuard = fp<{ names: Set<string>; refusal: Misdirected }>(async (app, { names, refusal }) => {
   let allowed: Set<string> | undefined;
   const warned = new Set<string>();
   app.addHook('onRequest', async (request, reply) => {
@@ -88,4 +88,4 @@ export const hostGuard = shared<{ names: Set<string>; refusal: Misdirected }>(as
       return reply.code(refusal.status).send(refusal.body);
     }
   });
-});
+}, { name: 'host-guard' });

@@ -1,8 +1,10 @@
 // Pieces shared by both listeners: CORS, reply headers and delays, error replies. Each is a
-// plugin registered into the listener itself (see `shared`), so that it reaches every route
-// plugin of that listener and its not-found answer.
+// plugin wrapped in fastify-plugin, so that it runs in the listener that registers it rather than
+// in a child context of its own: its hooks and handlers then reach every route plugin of that
+// listener and its not-found answer.
 import cors from '@fastify/cors';
-import type { FastifyError, FastifyPluginAsync, FastifyPluginOptions } from 'fastify';
+import type { FastifyError } from 'fastify';
+import fp from 'fastify-plugin';
 import type { DelayKind, Delays } from './config.ts';
 
 declare module 'fastify' {
@@ -23,18 +25,9 @@ export class ClientError extends Error {
   }
 }
 
-/**
- * Marks a plugin to run in the context that registers it instead of a child context of its own,
- * as fastify-plugin does: its hooks, handlers and parsers then apply to that context's other
- * routes too. Without it they would stay inside the plugin.
- */
-export function shared<Options extends FastifyPluginOptions>(plugin: FastifyPluginAsync<Options>): FastifyPluginAsync<Options> {
-  return Object.assign(plugin, { [Symbol.for('skip-override')]: true });
-}
-
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export const corsPolicy = shared<{ origins: string[] }>(async (app, { origins }) => {
+export const corsPolicy = fp<{ origins: string[] }>(async (app, { origins }) => {
   await app.register(cors, {
     // Exact origins only, never a wildcard; no cookies are involved.
     origin: origins,
@@ -45,10 +38,10 @@ export const corsPolicy = shared<{ origins: string[] }>(async (app, { origins })
     exposedHeaders: ['Idempotent-Replayed'],
     maxAge: 600,
   });
-});
+}, { name: 'cors-policy' });
 
 /** What every reply gets: no content sniffing, and its route's configured delay. */
-export const replyPolicy = shared<{ delays: Delays }>(async (app, { delays }) => {
+export const replyPolicy = fp<{ delays: Delays }>(async (app, { delays }) => {
   app.addHook('onSend', async (request, reply, payload) => {
     // Framing by the app's web build is wanted, so no X-Frame-Options here.
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -57,7 +50,7 @@ export const replyPolicy = shared<{ delays: Delays }>(async (app, { delays }) =>
     if (ms > 0) await sleep(ms);
     return payload;
   });
-});
+}, { name: 'reply-policy' });
 
 const MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Type de contenu non pris en charge.',
@@ -79,7 +72,7 @@ const MESSAGES: Record<string, string> = {
  * Turns any error into the JSON reply of a 4xx refusal or a 5xx failure; never rethrows. A route
  * whose schema failed answers its own refusal: its schemaErrorFormatter gives a ClientError.
  */
-export const jsonErrors = shared(async (app) => {
+export const jsonErrors = fp(async (app) => {
   app.setErrorHandler((error: FastifyError | ClientError | Error, request, reply) => {
     if (error instanceof ClientError) {
       const body: Record<string, unknown> = { error: error.message };
@@ -98,7 +91,7 @@ export const jsonErrors = shared(async (app) => {
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'Erreur interne du service.' });
   });
-});
+}, { name: 'json-errors' });
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
