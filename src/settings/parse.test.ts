@@ -1,4 +1,4 @@
-import { DEVELOPMENT_DEFAULTS, parseHttpUrl, parseSettings, SettingsError, type SettingsEnv } from './parse';
+import { DEVELOPMENT_DEFAULTS, DRAWER_HEADER_IMAGE_PLACEHOLDER, parseHttpUrl, parseSettings, readSettings, SettingsError, type SettingsEnv } from './parse';
 
 describe('parseSettings', () => {
   it('falls back to the development service when nothing is set', () => {
@@ -10,7 +10,7 @@ describe('parseSettings', () => {
       oneSignalSecondAppId: DEVELOPMENT_DEFAULTS.oneSignalSecondAppId,
       notificationsUrl: 'http://127.0.0.1:8002/api/v1/notifications',
       serviceHostName: '127.0.0.1',
-      drawerHeaderImageUrl: DEVELOPMENT_DEFAULTS.drawerHeaderImageUrl,
+      drawerHeaderImageUrl: DRAWER_HEADER_IMAGE_PLACEHOLDER,
       webDomain: '127.0.0.1',
       debugLog: false,
       broadcast: 'relay',
@@ -43,6 +43,9 @@ describe('parseSettings', () => {
     [{ EXPO_PUBLIC_DRAWER_HEADER_IMAGE_URL: 'http://plain.example/x.jpg' }, 'EXPO_PUBLIC_DRAWER_HEADER_IMAGE_URL'],
     [{ EXPO_PUBLIC_SERVICE_HOST_NAME: 'two words' }, 'EXPO_PUBLIC_SERVICE_HOST_NAME'],
     [{ EXPO_PUBLIC_DEBUG_LOG: 'yes' }, 'EXPO_PUBLIC_DEBUG_LOG'],
+    // Blanks only are a mistake, not the default: an unset or empty variable is the default.
+    [{ EXPO_PUBLIC_SERVICE_BASE_URL: '   ' }, 'EXPO_PUBLIC_SERVICE_BASE_URL'],
+    [{ EXPO_PUBLIC_DEBUG_LOG: ' ' }, 'EXPO_PUBLIC_DEBUG_LOG'],
     [{ EXPO_PUBLIC_BROADCAST: 'phone' }, 'EXPO_PUBLIC_BROADCAST'],
     // The roads are names, spelt as documented: a near miss is a mistake, not a choice.
     [{ EXPO_PUBLIC_BROADCAST: 'Relay' }, 'EXPO_PUBLIC_BROADCAST'],
@@ -59,6 +62,27 @@ describe('parseSettings', () => {
     [' device ', 'device'],
   ])('EXPO_PUBLIC_BROADCAST %j chooses the %s road', (value, road) => {
     expect(parseSettings({ EXPO_PUBLIC_BROADCAST: value }).broadcast).toBe(road);
+  });
+
+  it('takes an empty variable as unset, and trims a given value', () => {
+    expect(parseSettings({ EXPO_PUBLIC_SERVICE_BASE_URL: '', EXPO_PUBLIC_ONESIGNAL_APP_ID: '' })).toEqual(parseSettings({}));
+    expect(parseSettings({ EXPO_PUBLIC_SERVICE_BASE_URL: ' https://alarm.example.org ' }).serviceBaseUrl).toBe('https://alarm.example.org');
+  });
+
+  it.each([
+    ['EXPO_PUBLIC_SERVICE_BASE_URL', 'an http or https URL'],
+    ['EXPO_PUBLIC_ONESIGNAL_APP_ID', 'a 36-character UUID'],
+    ['EXPO_PUBLIC_ONESIGNAL_SECOND_APP_ID', 'a 36-character UUID'],
+    ['EXPO_PUBLIC_ONESIGNAL_NOTIFICATIONS_URL', 'an http or https URL'],
+  ])('without its development default, %s must be set', (variable, expected) => {
+    const env: SettingsEnv = {
+      EXPO_PUBLIC_SERVICE_BASE_URL: 'https://alarm.example.org',
+      EXPO_PUBLIC_ONESIGNAL_APP_ID: '3b2a1c0d-9e8f-4a7b-8c6d-5e4f3a2b1c0d',
+      EXPO_PUBLIC_ONESIGNAL_SECOND_APP_ID: '7c6b5a49-3827-4165-9f8e-7d6c5b4a3928',
+      EXPO_PUBLIC_ONESIGNAL_NOTIFICATIONS_URL: 'https://relay.example.org/api/v1/notifications',
+    };
+    expect(readSettings(env, {})).toEqual(parseSettings(env));
+    expect(() => readSettings({ ...env, [variable]: undefined }, {})).toThrow(new SettingsError(variable as keyof SettingsEnv, undefined, expected));
   });
 
   it('parses the URL forms the settings use', () => {
