@@ -2,6 +2,7 @@
 // start command's own arguments (the service's, after `--`) and environment. Every port is set
 // in one place and reaches every child that needs it.
 import fs from 'node:fs';
+import { parseArgs } from 'node:util';
 
 export class PlanError extends Error {}
 
@@ -21,14 +22,17 @@ export const DEVELOPMENT_HELPER = {
 const DEVELOPMENT_PUSH_KEY = 'yav-development-push-key';
 const DEVELOPMENT_APP_ID = '6f1e2d3c-4b5a-4c6d-8e7f-901234567890';
 
-/** `--name value` or `--name=value` among the service's arguments; the last one wins, as in the service. */
-function option(args, name) {
-  let value;
-  for (let i = 0; i < args.length; i++) {
-    if (args[i] === `--${name}`) value = args[++i];
-    else if (args[i].startsWith(`--${name}=`)) value = args[i].slice(name.length + 3);
+// The service's options the start command reads; the rest are the service's to judge.
+const READ = Object.fromEntries(['host', 'port', 'push-port', 'data', 'origins', 'push-key'].map((name) => [name, { type: 'string' }]));
+
+/** The options the start command reads among the service's arguments; the last of a repeated one wins, as in the service. */
+function serviceOptions(args) {
+  const { values } = parseArgs({ args, options: READ, strict: false, allowPositionals: true });
+  for (const name of Object.keys(READ)) {
+    // Not strict, so a value left out reads as true.
+    if (values[name] === true) throw new PlanError(`--${name} needs a value`);
   }
-  return value;
+  return values;
 }
 
 const given = (value) => (value === undefined || value === '' ? undefined : value);
@@ -45,7 +49,7 @@ function port(value, name) {
 
 /** The service's data folder, as the service resolves it: option, variable, then its default. */
 export function dataFolder(args, env) {
-  return option(args, 'data') ?? given(env.SERVICE_DATA_DIR) ?? './data';
+  return serviceOptions(args).data ?? given(env.SERVICE_DATA_DIR) ?? './data';
 }
 
 /** A folder that is not there yet, or holds nothing: the service will make its database in it. */
@@ -88,19 +92,20 @@ function reachableHost(bound) {
  *   env holds only what each child gets on top of the start command's environment
  */
 export function startPlan(args, env) {
-  const servicePort = port(option(args, 'port') ?? given(env.SERVICE_PORT) ?? '8000', '--port / SERVICE_PORT');
-  const pushPort = port(option(args, 'push-port') ?? given(env.PUSH_PORT) ?? '8001', '--push-port / PUSH_PORT');
+  const options = serviceOptions(args);
+  const servicePort = port(options.port ?? given(env.SERVICE_PORT) ?? '8000', '--port / SERVICE_PORT');
+  const pushPort = port(options['push-port'] ?? given(env.PUSH_PORT) ?? '8001', '--push-port / PUSH_PORT');
   const relayPort = port(given(env.RELAY_PORT) ?? '8002', 'RELAY_PORT');
   const webPort = port(given(env.WEB_PORT) ?? '8081', 'WEB_PORT');
-  const host = reachableHost(option(args, 'host') ?? given(env.SERVICE_HOST));
-  const pushKey = option(args, 'push-key') ?? given(env.PUSH_API_KEY) ?? DEVELOPMENT_PUSH_KEY;
+  const host = reachableHost(options.host ?? given(env.SERVICE_HOST));
+  const pushKey = options['push-key'] ?? given(env.PUSH_API_KEY) ?? DEVELOPMENT_PUSH_KEY;
 
   const webOrigins = `http://localhost:${webPort},http://127.0.0.1:${webPort}`;
   const serviceBaseUrl = given(env.EXPO_PUBLIC_SERVICE_BASE_URL) ?? `http://${host}:${servicePort}`;
   const notificationsUrl =
     given(env.EXPO_PUBLIC_ONESIGNAL_NOTIFICATIONS_URL) ?? `http://127.0.0.1:${relayPort}/api/v1/notifications`;
   // Origins the user chose, by option or variable, are the service's business.
-  const ownOrigins = option(args, 'origins') !== undefined || given(env.SERVICE_ALLOWED_ORIGINS) !== undefined;
+  const ownOrigins = options.origins !== undefined || given(env.SERVICE_ALLOWED_ORIGINS) !== undefined;
 
   return [
     {

@@ -131,6 +131,8 @@ describe('npm start plan', () => {
     ['a web port out of range', [], { WEB_PORT: '70000' }],
     ['a relay port that is no number', [], { RELAY_PORT: '80O2' }],
     ['a service port variable of 0', [], { SERVICE_PORT: '0' }],
+    ['a port option without its value', ['--data', '/tmp/d', '--port'], {}],
+    ['a data option without its value', ['--data'], {}],
   ];
   for (const [name, args, env] of refused) {
     it(`refuses ${name}`, () => {

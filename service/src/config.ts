@@ -2,6 +2,7 @@
 // environment variables, then the defaults that match the app's development
 // build (alarm service on 8000, push recorder on 8001, loopback only).
 import { isIP } from 'node:net';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 export type DelayKind = 'upload' | 'tokens' | 'push';
 export type Delays = Record<DelayKind, number>;
@@ -96,31 +97,51 @@ export function parseAllowedHosts(text: string): string[] {
 
 export type Env = Record<string, string | undefined>;
 
-/** Reads "--name value" and "--name=value" options; anything else is an error. */
-export function readOptions(argv: string[], known: readonly string[]): Map<string, string> {
-  const options = new Map<string, string>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const m = /^--([a-z-]+)(?:=(.*))?$/s.exec(arg);
-    if (!m) throw new SettingsError(`unexpected argument "${arg}"`);
-    const name = m[1]!;
-    if (!known.includes(name)) throw new SettingsError(`unknown option --${name}`);
-    let value = m[2];
-    if (value === undefined) {
-      value = argv[++i];
-      if (value === undefined) throw new SettingsError(`option --${name} needs a value`);
-    }
-    options.set(name, value);
+type OptionSpecs = NonNullable<ParseArgsConfig['options']>;
+
+/**
+ * Reads "--name value" and "--name=value" options (the last of a repeated one wins); an unknown
+ * option, a missing value or a stray argument is a SettingsError with parseArgs' own message.
+ */
+export function readOptions<Options extends OptionSpecs>(argv: string[], options: Options) {
+  try {
+    return parseArgs({ args: argv, options, strict: true, allowPositionals: false }).values;
+  } catch (err) {
+    if (String((err as { code?: unknown }).code).startsWith('ERR_PARSE_ARGS_')) throw new SettingsError((err as Error).message);
+    throw err;
   }
-  return options;
 }
 
-export const SERVE_OPTIONS = ['host', 'port', 'push-port', 'data', 'delay', 'origins', 'allowed-hosts', 'push-key'] as const;
+const text = { type: 'string' } as const;
+
+export const SERVE_OPTIONS = {
+  host: text,
+  port: text,
+  'push-port': text,
+  data: text,
+  delay: text,
+  origins: text,
+  'allowed-hosts': text,
+  'push-key': text,
+  help: { type: 'boolean', short: 'h' },
+} as const satisfies OptionSpecs;
+
+export const ADD_USER_OPTIONS = {
+  type: text,
+  email: text,
+  password: text,
+  firstname: text,
+  lastname: text,
+  phone: text,
+  data: text,
+  'os-token': text,
+  help: { type: 'boolean', short: 'h' },
+} as const satisfies OptionSpecs;
 
 export function resolveSettings(argv: string[], env: Env): ServiceSettings {
   const opts = readOptions(argv, SERVE_OPTIONS);
-  const pick = (option: string, variable: string): string | undefined => {
-    const fromArgs = opts.get(option);
+  const pick = (option: Exclude<keyof typeof SERVE_OPTIONS, 'help'>, variable: string): string | undefined => {
+    const fromArgs = opts[option];
     if (fromArgs !== undefined) return fromArgs;
     const fromEnv = env[variable];
     return fromEnv !== undefined && fromEnv !== '' ? fromEnv : undefined;

@@ -1,7 +1,7 @@
 // Command line of the development service.
 //   tsx service/src/main.ts [--host H] [--port P] [--push-port P] [--data DIR] [--delay upload=800,...] [--origins o1,o2] [--allowed-hosts h1,h2] [--push-key KEY]
-//   tsx service/src/main.ts add-user --type helper|admin|user --email E --password P --firstname F --lastname L [--phone X] [--data DIR]
-import { DEFAULTS, readOptions, resolveSettings, SettingsError } from './config.ts';
+//   tsx service/src/main.ts add-user --type helper|admin|user --email E --password P --firstname F --lastname L [--phone X] [--os-token T] [--data DIR]
+import { ADD_USER_OPTIONS, DEFAULTS, readOptions, resolveSettings, SERVE_OPTIONS, SettingsError } from './config.ts';
 import { openDataFolder } from './db.ts';
 import { hashPassword } from './passwords.ts';
 import { startServices, startupLine } from './server.ts';
@@ -11,26 +11,31 @@ import { validateRegistration } from './validation.ts';
 
 const USAGE = `Usage:
   npm run service -- [--host H] [--port P] [--push-port P] [--data DIR] [--delay upload=MS,tokens=MS,push=MS] [--origins O1,O2] [--allowed-hosts H1,H2] [--push-key KEY]
-  npm run service -- add-user --type helper|admin|user --email E --password P --firstname F --lastname L [--phone X] [--data DIR]`;
+  npm run service -- add-user --type helper|admin|user --email E --password P --firstname F --lastname L [--phone X] [--os-token T] [--data DIR]
+A value that starts with "-" is given as --name=value.`;
 
 async function addUser(argv: string[]): Promise<void> {
-  const opts = readOptions(argv, ['type', 'email', 'password', 'firstname', 'lastname', 'phone', 'data', 'os-token']);
-  const type = opts.get('type') as UserType | undefined;
+  const opts = readOptions(argv, ADD_USER_OPTIONS);
+  if (opts.help) {
+    process.stdout.write(USAGE + '\n');
+    return;
+  }
+  const type = opts.type as UserType | undefined;
   if (!type || !USER_TYPES.includes(type)) throw new SettingsError(`--type must be one of ${USER_TYPES.join(', ')}`);
-  const password = opts.get('password');
+  const password = opts.password;
   const checked = validateRegistration({
-    firstname: opts.get('firstname'),
-    lastname: opts.get('lastname'),
-    email: opts.get('email'),
-    phone: opts.get('phone') ?? '',
-    os_token: opts.get('os-token') ?? null,
+    firstname: opts.firstname,
+    lastname: opts.lastname,
+    email: opts.email,
+    phone: opts.phone ?? '',
+    os_token: opts['os-token'] ?? null,
     password,
     password_confirmation: password,
   });
   if (!checked.ok) {
     throw new SettingsError(Object.entries(checked.errors).map(([k, v]) => `${k}: ${v}`).join('\n'));
   }
-  const folder = openDataFolder(opts.get('data') ?? process.env.SERVICE_DATA_DIR ?? DEFAULTS.dataDir);
+  const folder = openDataFolder(opts.data ?? (process.env.SERVICE_DATA_DIR || DEFAULTS.dataDir));
   try {
     const passwordHash = await hashPassword(checked.value.password);
     const id = createUser(folder.db, { ...checked.value, type, passwordHash });
@@ -44,6 +49,10 @@ async function addUser(argv: string[]): Promise<void> {
 }
 
 async function serve(argv: string[]): Promise<void> {
+  if (readOptions(argv, SERVE_OPTIONS).help) {
+    process.stdout.write(USAGE + '\n');
+    return;
+  }
   const settings = resolveSettings(argv, process.env);
   const services = await startServices({
     host: settings.host,
@@ -78,10 +87,6 @@ async function serve(argv: string[]): Promise<void> {
 }
 
 async function main(argv: string[]): Promise<void> {
-  if (argv.includes('--help') || argv.includes('-h')) {
-    process.stdout.write(USAGE + '\n');
-    return;
-  }
   if (argv[0] === 'add-user') return addUser(argv.slice(1));
   return serve(argv);
 }

@@ -45,6 +45,19 @@ describe('settings', () => {
     assert.deepEqual(fromArgs.allowedHosts, ['fd00::3']);
   });
 
+  const freePorts: [string, string[], Record<string, string>][] = [
+    ['"--x 0"', ['--port', '0', '--push-port', '0'], {}],
+    ['"--x=0"', ['--port=0', '--push-port=0'], {}],
+    ['variables', [], { SERVICE_PORT: '0', PUSH_PORT: '0' }],
+    ['the last of repeated options', ['--port', '8000', '--port=0', '--push-port', '9', '--push-port', '0'], {}],
+  ];
+  for (const [name, argv, env] of freePorts) {
+    it(`takes port 0 (a free port) for both listeners: ${name}`, () => {
+      const settings = resolveSettings(argv, env);
+      assert.deepEqual([settings.port, settings.pushPort], [0, 0]);
+    });
+  }
+
   const refused: [string, string[]][] = [
     ['a port above 65535', ['--port', '70000']],
     ['a negative port', ['--push-port', '-1']],
@@ -56,6 +69,8 @@ describe('settings', () => {
     ['a wildcard allowed host', ['--allowed-hosts', '*']],
     ['an allowed host that is a URL', ['--allowed-hosts', 'http://devbox.lan']],
     ['an option without its value', ['--data']],
+    ['an option whose value looks like an option', ['--data', '--port', '0']],
+    ['a value given to a flag', ['--help=yes']],
     ['a stray argument', ['serve']],
     ['a push key with a space', ['--push-key', 'two words here']],
     ['a push key too short to be one', ['--push-key', 'abc']],

@@ -209,6 +209,8 @@ describe('command line', () => {
     const cli = await startCli([], { SERVICE_PORT: '0', PUSH_PORT: '0', SERVICE_DATA_DIR: dir, SERVICE_HOST: '127.0.0.1' });
     try {
       assert.equal(cli.dataDir, path.resolve(dir));
+      // The line names the ports really taken.
+      for (const url of [cli.serviceUrl, cli.pushUrl]) assert.match(new URL(url).port, /^[1-9]\d*$/);
       assert.equal((await request(`${cli.pushUrl}/api/v1/notifications`)).status, 200);
     } finally {
       cli.child.kill('SIGINT');
@@ -248,6 +250,14 @@ describe('command line', () => {
     }
   });
 
+  it('prints its usage on --help, for the service and for add-user', () => {
+    for (const args of [['--help'], ['-h'], ['add-user', '--help']]) {
+      const result = run(args);
+      assert.equal(result.status, 0, result.stderr);
+      assert.match(result.stdout, /^Usage:/);
+    }
+  });
+
   const badCommands: [string, string[]][] = [
     ['an unknown user type', ['add-user', '--type', 'root', '--email', 'r@example.org', '--password', 'secret1', '--firstname', 'R', '--lastname', 'R']],
     ['a missing password', ['add-user', '--type', 'helper', '--email', 'r@example.org', '--firstname', 'R', '--lastname', 'R']],
@@ -257,6 +267,8 @@ describe('command line', () => {
     ['a bad port', ['--port', 'huit-mille']],
     ['an unknown delay kind', ['--delay', 'login=100']],
     ['a wildcard origin', ['--origins', '*']],
+    ['add-user with an unknown option', ['add-user', '--type', 'helper', '--colour', 'blue']],
+    ['add-user with a stray argument', ['add-user', 'helper']],
   ];
   for (const [name, args] of badCommands) {
     it(`exits with status 2 and a message on ${name}`, () => {
