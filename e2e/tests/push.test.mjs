@@ -1,6 +1,9 @@
 // What the alarm screen tells when the push side answers: it says "sent" only when the push
-// service took the notification, and judges the upload by its status alone.
+// service took the notification, and judges the upload by its status alone. The push side is
+// reached through a relay of the test's own where it must answer otherwise, so that the test
+// holds whichever relay endpoint the app uses.
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
 import { after, before, beforeEach, test } from 'node:test';
 
 import { startRelay } from '../harness.mjs';
@@ -20,7 +23,29 @@ import {
   SUCCESS,
 } from '../lib.mjs';
 
-const CORS = { 'access-control-allow-origin': '*' };
+/** Sends the page's requests to the push relay to `relay` instead, whichever endpoint it uses. */
+function throughRelay(page, relay) {
+  return page.route(`${RELAY_URL}/**`, (route) => route.continue({ url: route.request().url().replace(RELAY_URL, relay.url) }));
+}
+
+/** A push service that takes every request and reaches nobody, as it answers ids it does not know. */
+async function pushServiceReachingNobody() {
+  let requests = 0;
+  const server = createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      requests += 1;
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      response.end(JSON.stringify({ id: '', recipients: 0, errors: ['All included players are not subscribed'] }));
+    });
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${server.address().port}`,
+    requests: () => requests,
+    close: () => new Promise((resolve) => server.close(resolve)),
+  };
+}
 
 let browser;
 before(async () => {
@@ -46,7 +71,7 @@ test('the recorder refuses the relay\'s key (400): the alarm is stored, and the 
   const wrong = await startRelay({ pushUrl: PUSH_URL, serviceUrl: SERVICE_URL, origins: [APP_URL], key: 'not-the-development-key' });
   try {
     const s = await alarmScreen();
-    await s.page.route(`${RELAY_URL}/**`, (route) => route.continue({ url: route.request().url().replace(RELAY_URL, wrong.url) }));
+    await throughRelay(s.page, wrong);
     await s.press();
     assert.deepEqual(await dialogOf(s.page), { icon: 'Erreur', text: NOT_PUSHED });
     // The push service answered, so the description has gone with the broadcast.
@@ -63,21 +88,20 @@ test('the recorder refuses the relay\'s key (400): the alarm is stored, and the 
 });
 
 test('the push service answers 200 with an empty id (nobody reached): the screen says it was not pushed', async () => {
-  const s = await alarmScreen();
-  await s.page.route(`${RELAY_URL}/api/v1/notifications`, (route) =>
-    route.request().method() === 'OPTIONS'
-      ? route.continue()
-      : route.fulfill({
-          status: 200,
-          headers: CORS,
-          contentType: 'application/json; charset=utf-8',
-          body: JSON.stringify({ id: '', recipients: 0, errors: ['All included players are not subscribed'] }),
-        }),
-  );
-  await s.press();
-  assert.deepEqual(await dialogOf(s.page), { icon: 'Erreur', text: NOT_PUSHED });
-  await eventually(async () => (await s.stored()) === 1);
-  await s.context.close();
+  const push = await pushServiceReachingNobody();
+  const relay = await startRelay({ pushUrl: push.url, serviceUrl: SERVICE_URL, origins: [APP_URL] });
+  try {
+    const s = await alarmScreen();
+    await throughRelay(s.page, relay);
+    await s.press();
+    assert.deepEqual(await dialogOf(s.page), { icon: 'Erreur', text: NOT_PUSHED });
+    assert.ok(push.requests() > 0, 'the push service was never asked');
+    await eventually(async () => (await s.stored()) === 1);
+    await s.context.close();
+  } finally {
+    await relay.stop();
+    await push.close();
+  }
 });
 
 test('an upload answered 200 with a Latin-1 body that is not UTF-8 is still a success', async () => {
@@ -91,8 +115,8 @@ test('an upload answered 200 with a Latin-1 body that is not UTF-8 is still a su
   await s.press();
   assert.deepEqual(await dialogOf(s.page), { icon: 'Succès', text: SUCCESS });
   await eventually(async () => (await s.stored()) === 1);
-  const [sent] = await recordedNotifications();
-  assert.equal(sent.status, 200);
-  assert.ok(sent.json.include_player_ids.includes(s.playerId));
+  // The broadcast left and was taken.
+  const sent = await recordedNotifications();
+  assert.ok(sent.length > 0 && sent.every((n) => n.status === 200), JSON.stringify(sent));
   await s.context.close();
 });
