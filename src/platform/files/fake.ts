@@ -47,7 +47,14 @@ export const fakeFiles = {
 
 registerFake(() => fakeFiles.reset());
 
-// A file of the device outlives the run as it is.
-const lastingPhoto: Files['lastingPhoto'] = async (photo) => photo;
+// A copy in the app's own folder, as the phone keeps it.
+const keepPhoto: Files['keepPhoto'] = async (photo, key) => {
+  await Promise.resolve();
+  const size = onDevice.get(photo.path);
+  if (size === undefined) throw new NoSuchPhotoError(photo.path);
+  const path = `file:///documents/alarm-photos/${key}-${photoFileName(photo)}`;
+  onDevice.set(path, size);
+  return { path, name: photoFileName(photo) };
+};
 
-export const files: Files = { isLocalPhoto, openPhoto, deletePhoto, lastingPhoto };
+export const files: Files = { isLocalPhoto, openPhoto, deletePhoto, keepPhoto };

@@ -1,4 +1,4 @@
-import { File } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 
 import { isDevicePath, NoSuchPhotoError, photoFileName } from './names';
 import type { Files } from './types';
@@ -21,7 +21,15 @@ const deletePhoto: Files['deletePhoto'] = async (photo) => {
   if (file.exists) file.delete();
 };
 
-// A file of the device outlives the run as it is.
-const lastingPhoto: Files['lastingPhoto'] = async (photo) => photo;
+// The camera writes to the cache, which the system may empty; a kept alarm's photo must stay.
+const keepPhoto: Files['keepPhoto'] = async (photo, key) => {
+  const folder = new Directory(Paths.document, 'alarm-photos');
+  folder.create({ intermediates: true, idempotent: true });
+  const name = photoFileName(photo);
+  const copy = new File(folder, `${key.replace(/[^A-Za-z0-9-]/g, '')}-${name.replace(/[^A-Za-z0-9._-]/g, '_')}`);
+  if (copy.exists) copy.delete();
+  new File(uriOf(photo)).copy(copy);
+  return { path: copy.uri, name };
+};
 
-export const files: Files = { isLocalPhoto, openPhoto, deletePhoto, lastingPhoto };
+export const files: Files = { isLocalPhoto, openPhoto, deletePhoto, keepPhoto };

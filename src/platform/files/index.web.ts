@@ -3,13 +3,55 @@ import type { Files } from './types';
 
 export type { Files, OpenedPhoto, PhotoFile } from './types';
 
-// In a browser only a captured photo is local: it lives in memory as a blob or data URI.
-const isLocalPhoto: Files['isLocalPhoto'] = (file) => /^(blob|data):/i.test(file.path);
+// A kept photo lives in the browser's database as a Blob: a blob address dies with the page, and
+// a data address in the key-value store would fill it.
+const KEPT = 'kept:';
+const DATABASE = 'yav-photos';
+const PHOTOS = 'photos';
+
+let opening: Promise<IDBDatabase> | null = null;
+
+function database(): Promise<IDBDatabase> {
+  opening ??= new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(DATABASE, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore(PHOTOS);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('The photo database cannot be opened'));
+  });
+  opening.catch(() => {
+    opening = null;
+  });
+  return opening;
+}
+
+async function inPhotos<T>(mode: IDBTransactionMode, act: (photos: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  const db = await database();
+  return new Promise<T>((resolve, reject) => {
+    const transaction = db.transaction(PHOTOS, mode);
+    const request = act(transaction.objectStore(PHOTOS));
+    transaction.oncomplete = () => resolve(request.result);
+    transaction.onerror = () => reject(transaction.error ?? new Error('The photo database failed'));
+    transaction.onabort = transaction.onerror;
+  });
+}
+
+// In a browser only a captured photo is local: it lives in memory as a blob or data URI, or in
+// the database once kept.
+const isLocalPhoto: Files['isLocalPhoto'] = (file) => /^(blob|data|kept):/i.test(file.path);
+
+async function blobOf(path: string): Promise<Blob> {
+  if (path.startsWith(KEPT)) {
+    const blob: unknown = await inPhotos('readonly', (photos) => photos.get(path.slice(KEPT.length)));
+    if (!(blob instanceof Blob)) throw new NoSuchPhotoError(path);
+    return blob;
+  }
+  return (await fetch(path)).blob();
+}
 
 const openPhoto: Files['openPhoto'] = async (photo) => {
   let blob: Blob;
   try {
-    blob = await (await fetch(photo.path)).blob();
+    blob = await blobOf(photo.path);
   } catch {
     throw new NoSuchPhotoError(photo.path.slice(0, 64));
   }
@@ -19,19 +61,13 @@ const openPhoto: Files['openPhoto'] = async (photo) => {
 // A captured photo is a blob in memory: letting its address go frees it; a data URI is only text.
 const deletePhoto: Files['deletePhoto'] = async (photo) => {
   if (photo.path.startsWith('blob:')) URL.revokeObjectURL(photo.path);
+  if (photo.path.startsWith(KEPT)) await inPhotos('readwrite', (photos) => photos.delete(photo.path.slice(KEPT.length)));
 };
 
-// A blob address dies with the page: the photo is kept as a data address, which is only text.
-const lastingPhoto: Files['lastingPhoto'] = async (photo) => {
-  if (!photo.path.startsWith('blob:')) return photo;
-  const blob = await (await fetch(photo.path)).blob();
-  const path = await new Promise<string>((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('The photo cannot be read'));
-    reader.readAsDataURL(blob);
-  });
-  return { ...photo, path };
+const keepPhoto: Files['keepPhoto'] = async (photo, key) => {
+  const blob = await blobOf(photo.path);
+  await inPhotos('readwrite', (photos) => photos.put(blob, key));
+  return { path: `${KEPT}${key}`, name: photoFileName(photo) };
 };
 
-export const files: Files = { isLocalPhoto, openPhoto, deletePhoto, lastingPhoto };
+export const files: Files = { isLocalPhoto, openPhoto, deletePhoto, keepPhoto };

@@ -19,8 +19,12 @@ export interface Files {
   isLocalPhoto(file: PhotoFile): boolean;
   /** Checks that the file exists and reads its length; fails when it cannot be read. */
   openPhoto(file: PhotoFile): Promise<OpenedPhoto>;
-  /** A handle on the same photo that still names it after the app has restarted. */
-  lastingPhoto(file: PhotoFile): Promise<PhotoFile>;
+  /**
+   * A copy of the photo, kept under `key` where it outlives the screen and the run (the app's
+   * documents on a phone, the browser's database in a browser); its handle opens and deletes it
+   * like any photo.
+   */
+  keepPhoto(file: PhotoFile, key: string): Promise<PhotoFile>;
   /** Removes a photo of this device; one that is already gone is no failure. */
   deletePhoto(file: PhotoFile): Promise<void>;
 }

@@ -2,12 +2,17 @@ import type { Http, HttpRequest, HttpResponse, MultipartRequest, Send, SendMulti
 import { ReplyTooLargeError } from './decode';
 import { registerFake } from '../fakes';
 
+export { STALL_MS, StalledRequestError } from './types';
 export type { HttpHeaders, HttpRequest, HttpResponse, MultipartFile, MultipartRequest, Send, SendMultipart, UploadResponse } from './types';
 
 export type FakeHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 export type FakeUploadHandler = (request: MultipartRequest) => UploadResponse | Promise<UploadResponse>;
 
 const routes = new Map<string, FakeHandler>();
+const answeredListeners = new Set<() => void>();
+const heardBack = () => {
+  for (const listener of [...answeredListeners]) listener();
+};
 const uploadRoutes = new Map<string, FakeUploadHandler>();
 const sent: HttpRequest[] = [];
 const uploads: MultipartRequest[] = [];
@@ -30,6 +35,7 @@ const send: Send = async (request) => {
   const handler = routes.get(key(request.method, request.url));
   if (!handler) throw new FakeTransportError(request.url);
   const response = await handler(request);
+  heardBack();
   // Like the real client, a reply past the caller's limit is not read.
   if (request.maxBytes !== undefined && new TextEncoder().encode(response.body).length > request.maxBytes) {
     throw new ReplyTooLargeError(request.maxBytes);
@@ -38,14 +44,16 @@ const send: Send = async (request) => {
 };
 
 const sendMultipart: SendMultipart = async (request) => {
-  uploads.push({ ...request, fields: request.fields.map(([n, v]) => [n, v] as const) });
+  uploads.push({ ...request, fields: request.fields.map(([n, v]) => [n, v] as const), headers: request.headers?.map(([n, v]) => [n, v] as const) });
   order.push(`MULTIPART ${request.url}`);
   await Promise.resolve();
   const handler = uploadRoutes.get(request.url);
   if (!handler) throw new FakeTransportError(request.url);
-  // Like the real client, only the status comes back.
-  const { status } = await handler(request);
-  return { status };
+  // Like the real client, only the status (and when to come back) comes back.
+  const { status, retryAfter = null } = await handler(request);
+  heardBack();
+  request.onProgress?.(1);
+  return { status, retryAfter };
 };
 
 export function jsonReply(status: number, value: unknown): HttpResponse {
@@ -86,9 +94,17 @@ export const fakeHttp = {
     sent.length = 0;
     uploads.length = 0;
     order.length = 0;
+    answeredListeners.clear();
   },
 };
 
 registerFake(() => fakeHttp.reset());
 
-export const http: Http = { send, sendMultipart };
+function subscribeAnswered(listener: () => void): () => void {
+  answeredListeners.add(listener);
+  return () => {
+    answeredListeners.delete(listener);
+  };
+}
+
+export const http: Http = { send, sendMultipart, subscribeAnswered };

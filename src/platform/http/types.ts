@@ -11,6 +11,8 @@ export interface HttpRequest {
   body?: string;
   /** The most bytes of reply body read; a longer reply fails the call (ReplyTooLargeError). */
   maxBytes?: number;
+  /** How long the request may move nothing before it is given up (StalledRequestError). */
+  stallMs?: number;
 }
 
 export interface HttpResponse {
@@ -33,15 +35,23 @@ export interface MultipartFile {
 /** A multipart/form-data POST; the platform's FormData builds the body and its content type. */
 export interface MultipartRequest {
   url: string;
+  /** Sent in this order; the platform adds the multipart content type itself. */
+  headers?: HttpHeaders;
   /** Text parts, in this order, UTF-8. */
   fields: readonly (readonly [name: string, value: string])[];
   /** Sent last, typed application/octet-stream, under the photo's file name. */
   file?: MultipartFile;
+  /** Hears how much of the body has left, from 0 to 1, as it leaves. */
+  onProgress?: (fraction: number) => void;
+  /** How long the upload may move nothing before it is given up (StalledRequestError). */
+  stallMs?: number;
 }
 
 /** What an upload's reply tells: its status alone. */
 export interface UploadResponse {
   status: number;
+  /** The reply's Retry-After header, where it has one. */
+  retryAfter?: string | null;
 }
 
 /**
@@ -54,4 +64,20 @@ export type SendMultipart = (request: MultipartRequest) => Promise<UploadRespons
 export interface Http {
   send: Send;
   sendMultipart: SendMultipart;
+  /** Hears every reply that arrives, whatever its status: a server is reachable again. */
+  subscribeAnswered(listener: () => void): () => void;
+}
+
+/** A request stops only when it moves nothing for this long: a slow one still gets through. */
+export const STALL_MS = 20_000;
+
+/**
+ * A request given up after moving nothing for too long. A TypeError, like the transport's own
+ * failure, since it too means that no answer came.
+ */
+export class StalledRequestError extends TypeError {
+  constructor(url: string, ms: number) {
+    super(`No progress for ${ms} ms: ${url}`);
+    this.name = 'StalledRequestError';
+  }
 }

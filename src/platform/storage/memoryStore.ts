@@ -19,5 +19,6 @@ export function createMemoryStore(entries: Iterable<[string, string]>, backend: 
       copy.clear();
       await backend.clearAll();
     },
+    subscribeElsewhere: () => () => undefined,
   };
 }

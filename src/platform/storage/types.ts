@@ -6,6 +6,11 @@ export interface KeyValueStore {
   setString(key: string, value: string): void;
   /** Removes every entry of the app's store at once. */
   clear(): Promise<void>;
+  /**
+   * Hears the keys that another copy of the app running beside this one (another browser tab)
+   * changed; a phone runs one copy, so nothing is heard there.
+   */
+  subscribeElsewhere(listener: (key: string | null) => void): () => void;
 }
 
 /** The first call loads the stored entries; every later call in the same run gives the same store. */
