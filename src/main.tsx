@@ -4,7 +4,7 @@ import type { ComponentType, Ref } from 'react';
 
 import type { RootStackParamList } from '@/navigationTypes';
 import { debugLog } from '@/platform/debugLog';
-import { AppNavigator, startSendingKept } from '@/stack';
+import { AppNavigator, startSender } from '@/stack';
 import { configurePush } from '@/startUp';
 import { ErrorBoundary } from '@/Widget/ErrorBoundary';
 
@@ -30,6 +30,6 @@ export function main(startUi: (root: ComponentType) => void = registerRootCompon
   configurePush();
   // Alarms kept on the device while the network was gone leave now and each time it comes back.
   debugLog.runInBackground('Sending kept alarms', async () => {
-    startSendingKept();
+    startSender();
   });
 }

@@ -82,7 +82,7 @@ export function main(startUi: (root: ComponentType) => void = registerRootCompon
   configurePush();
   // Alarms kept on the device leave once the chunk is here; a failed load is the root's to report.
   chunk.then(
-    (loaded) => loaded.startSendingKept(),
+    (loaded) => loaded.startSender(),
     () => undefined,
   );
 }

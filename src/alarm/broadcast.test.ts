@@ -3,6 +3,7 @@ import { fakeHttp, jsonReply, textReply, type HttpResponse } from '@/platform/ht
 import { settings } from '@/settings';
 
 import {
+  batchKey,
   batches,
   collectTokens,
   MAX_IDS_PER_REQUEST,
@@ -10,9 +11,10 @@ import {
   notificationAccepted,
   notificationBody,
   recipientsOf,
-  sendNotification,
+  sendBroadcast,
   TokenListError,
 } from './broadcast';
+import type { OwedBatch } from './outbox';
 
 const tokensUrl = `${settings.serviceBaseUrl}/api/os-tokens`;
 
@@ -75,7 +77,9 @@ describe('notificationBody', () => {
   });
 });
 
-describe('sendNotification', () => {
+describe('the device road', () => {
+  const deviceBroadcast = (batches: OwedBatch[] | null = null) => sendBroadcast('a1', { road: 'device', batches, attempts: 0, dueAt: 0, owner: null });
+
   const recordNotifications = () => {
     const bodies: string[] = [];
     fakeHttp.route('POST', settings.notificationsUrl, (request) => {
@@ -88,16 +92,14 @@ describe('sendNotification', () => {
   it('posts one request with the one JSON header, and logs the token list', async () => {
     fakeHttp.route('GET', tokensUrl, () => jsonReply(500, [{ os_token: 'a' }, { os_token: '' }, { os_token: 'b' }]));
     recordNotifications();
-    const responses = await sendNotification();
-
-    expect(responses).toEqual([{ ids: ['a', 'b'], ok: true, response: jsonReply(200, { id: 'n1', recipients: 1 }) }]);
+    expect(await deviceBroadcast()).toEqual({ verdict: { kind: 'delivered' }, batches: [] });
     const [tokens, notification] = fakeHttp.requests();
     expect(tokens.url).toBe(tokensUrl);
     expect(notification).toEqual({
       method: 'POST',
       url: settings.notificationsUrl,
       headers: [['Content-Type', 'application/json; charset=utf-8']],
-      body: notificationBody(['a', 'b']),
+      body: notificationBody(['a', 'b'], batchKey('a1', 0)),
       maxBytes: 1024 * 1024,
     });
     expect(fakeDebugLog.lines()).toContain('[a, b]');
@@ -106,8 +108,8 @@ describe('sendNotification', () => {
   it('with no token at all still sends one request, with an empty list', async () => {
     fakeHttp.route('GET', tokensUrl, () => jsonReply(200, [{ os_token: null }]));
     const bodies = recordNotifications();
-    await sendNotification();
-    expect(bodies).toEqual([notificationBody([])]);
+    await deviceBroadcast();
+    expect(bodies).toEqual([notificationBody([], batchKey('a1', 0))]);
     expect(fakeDebugLog.lines()).toContain('[]');
   });
 
@@ -127,12 +129,11 @@ describe('sendNotification', () => {
       inFlight -= 1;
       return jsonReply(200, { id: `n${ids[0]}` });
     });
-    const responses = await sendNotification();
+    expect((await deviceBroadcast()).verdict).toEqual({ kind: 'delivered' });
     expect(lists.map((l) => l.length)).toEqual([2000, 2000, 1]);
     expect(lists.flat()).toEqual(tokens.map((t) => t.os_token));
     expect(most).toBe(3);
     expect(inFlight).toBe(0);
-    expect(responses.map((r) => r.ok && JSON.parse(r.response.body).id)).toEqual(['np0', 'np2000', 'np4000']);
   });
 
   it('keeps at most six requests in flight, each leaving in list order as soon as a place is free', async () => {
@@ -152,12 +153,12 @@ describe('sendNotification', () => {
       if (first === 4) throw new TypeError('Network request failed');
       return jsonReply(200, { id: `n${first}` });
     });
-    const results = await sendNotification();
+    const result = await deviceBroadcast();
     expect(most).toBe(MAX_REQUESTS_IN_FLIGHT);
     expect(started).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
-    expect(results.map((r) => (r.ok ? JSON.parse(r.response.body).id : 'none'))).toEqual([
-      'n0', 'n1', 'n2', 'n3', 'none', 'n5', 'n6', 'n7', 'n8', 'n9', 'n10', 'n11', 'n12',
-    ]);
+    // Only the batch that got no answer is still owed, under its place.
+    expect(result.verdict).toEqual({ kind: 'again', notBefore: null, answered: true });
+    expect(result.batches?.map((b) => b.place)).toEqual([4]);
   });
 
   it('a batch that gets no answer does not keep the others from leaving, and is reported in its place', async () => {
@@ -171,41 +172,54 @@ describe('sendNotification', () => {
       answered.push(first);
       return jsonReply(200, { id: first });
     });
-    const results = await sendNotification();
-    expect(results.map((r) => r.ok)).toEqual([true, false, true]);
-    expect(results[1]).toMatchObject({ ok: false, error: expect.objectContaining({ message: 'Network request failed' }) });
-    expect(results[1].ids).toEqual(tokens.slice(2000, 4000).map((t) => t.os_token));
+    const result = await deviceBroadcast();
+    expect(result.batches).toEqual([{ place: 1, ids: tokens.slice(2000, 4000).map((t) => t.os_token) }]);
     expect(answered).toEqual(['p0', 'p4000']);
   });
 
   it('a second broadcast sends only what its own token fetch returned', async () => {
     fakeHttp.route('GET', tokensUrl, () => jsonReply(200, [{ os_token: 'a' }]));
     const bodies = recordNotifications();
-    await sendNotification();
-    await sendNotification();
-    expect(bodies).toEqual([notificationBody(['a']), notificationBody(['a'])]);
+    await deviceBroadcast();
+    await deviceBroadcast();
+    expect(bodies).toEqual([notificationBody(['a'], batchKey('a1', 0)), notificationBody(['a'], batchKey('a1', 0))]);
   });
 
-  it.each([
-    ['an HTML error page', () => textReply(502, '<html>Bad gateway</html>')],
-    ['an object', () => jsonReply(200, { error: 'non' })],
-    ['a bad element', () => jsonReply(200, [{ os_token: 'a' }, 7])],
-  ])('fails before any notification on %s', async (_name, reply) => {
+  it.each<[string, () => HttpResponse, string]>([
+    ['a busy proxy\'s error page: read again later', () => textReply(502, '<html>Bad gateway</html>'), 'again'],
+    ['an object: refused for good', () => jsonReply(200, { error: 'non' }), 'refused'],
+    ['a bad element: refused for good', () => jsonReply(200, [{ os_token: 'a' }, 7]), 'refused'],
+  ])('a token list that cannot be read, %s, before any notification', async (_name, reply, kind) => {
     fakeHttp.route('GET', tokensUrl, reply);
     recordNotifications();
-    await expect(sendNotification()).rejects.toThrow();
+    const result = await deviceBroadcast();
+    expect(result.verdict.kind).toBe(kind);
+    expect(result.batches).toBeNull();
     expect(fakeHttp.order()).toEqual([`GET ${tokensUrl}`]);
   });
 
-  it('fails with the transport error when the token list does not answer', async () => {
-    await expect(sendNotification()).rejects.toThrow(/Network request failed/);
+  it('a token list that does not answer leaves the whole broadcast owed', async () => {
+    expect(await deviceBroadcast()).toEqual({ verdict: { kind: 'again', notBefore: null, answered: false }, batches: null });
     expect(fakeHttp.order()).toEqual([`GET ${tokensUrl}`]);
   });
 
-  it('reports the transport error of a push service that does not answer', async () => {
+  it('a push service that does not answer leaves its batch owed; an owed batch reads no list again', async () => {
     fakeHttp.route('GET', tokensUrl, () => jsonReply(200, [{ os_token: 'a' }]));
-    const [result] = await sendNotification();
-    expect(result).toEqual({ ids: ['a'], ok: false, error: expect.objectContaining({ message: expect.stringMatching(/Network request failed/) }) });
+    expect(await deviceBroadcast()).toEqual({ verdict: { kind: 'again', notBefore: null, answered: false }, batches: [{ place: 0, ids: ['a'] }] });
+    const bodies = recordNotifications();
+    expect(await deviceBroadcast([{ place: 3, ids: ['b'] }])).toEqual({ verdict: { kind: 'delivered' }, batches: [] });
+    expect(bodies).toEqual([notificationBody(['b'], batchKey('a1', 3))]);
+    expect(fakeHttp.order().filter((r) => r.startsWith('GET'))).toHaveLength(1);
+  });
+
+  it.each<[string, HttpResponse, string]>([
+    ['refused (400)', jsonReply(400, { errors: ['no'] }), 'refused'],
+    ['reaching nobody (empty id)', jsonReply(200, { id: '', recipients: 0 }), 'refused'],
+    ['overloaded (503)', jsonReply(503, {}), 'again'],
+  ])('a push service %s ends the broadcast %s', async (_name, reply, kind) => {
+    fakeHttp.route('GET', tokensUrl, () => jsonReply(200, [{ os_token: 'a' }]));
+    fakeHttp.route('POST', settings.notificationsUrl, () => reply);
+    expect((await deviceBroadcast()).verdict.kind).toBe(kind);
   });
 });
 

@@ -5,6 +5,9 @@ import { debugLog } from '@/platform/debugLog';
 import { http, type HttpResponse } from '@/platform/http';
 import { settings } from '@/settings';
 
+import { derivedUuid, gotNoAnswer, NO_ANSWER, SENT_AGAIN, verdictOf, type Verdict } from './answers';
+import type { BroadcastPart, OwedBatch } from './outbox';
+
 /** The push service takes at most this many player ids in one create-notification request. */
 export const MAX_IDS_PER_REQUEST = 2000;
 /** A browser opens at most six connections to one host; more in flight would only queue there. */
@@ -53,8 +56,11 @@ export function batches<T>(items: readonly T[], size = MAX_IDS_PER_REQUEST): T[]
   return result;
 }
 
-/** The create-notification body, members in the order the push service documents them. */
-export function notificationBody(playerIds: readonly string[]): string {
+/**
+ * The create-notification body, members in the order the push service documents them. The
+ * idempotency key, the same on every attempt of one batch, lets the push service drop a repeat.
+ */
+export function notificationBody(playerIds: readonly string[], idempotencyKey?: string): string {
   return JSON.stringify({
     app_id: settings.oneSignalAppId,
     include_player_ids: playerIds,
@@ -63,7 +69,13 @@ export function notificationBody(playerIds: readonly string[]): string {
     large_icon: addresses.logo,
     headings: { en: 'Alarme' },
     contents: { en: 'Persone en danger' },
+    ...(idempotencyKey === undefined ? {} : { idempotency_key: idempotencyKey }),
   });
+}
+
+/** The idempotency key of one batch of one alarm. */
+export function batchKey(alarmId: string, place: number): string {
+  return derivedUuid(`${alarmId}/${place}`);
 }
 
 /** One create-notification request: the push service's response, or why none came. */
@@ -118,36 +130,129 @@ export async function inOrderPool<T, R>(items: readonly T[], limit: number, task
   return results;
 }
 
-/**
- * The broadcast (`sendNotification`): fetches every registered device's player id and asks the
- * push service to notify them all. The requests leave in list order, each as soon as one of the
- * few places in flight is free rather than after the previous reply, so the last device is not
- * told a round trip per batch later than the first; the broadcast waits for every one of them
- * and yields their outcomes in the same order. A request that gets no response does not stop
- * the others. It fails only when the token list cannot be had or read, before any notification
- * request. No key is ever put in the app, so no authorisation header is sent: the relay in front
- * of the push service adds it.
- */
-export async function sendNotification(): Promise<NotificationResult[]> {
-  const reply = await fetchTokens();
-  const tl = collectTokens(reply.body);
-  debugLog.line(() => `[${tl.join(', ')}]`);
-  return sendBatches(tl);
+/** How one attempt at an alarm's broadcast ended, and, on the device road, the batches still owed. */
+export interface BroadcastAttempt {
+  verdict: Verdict;
+  batches?: OwedBatch[] | null;
 }
 
-/** The create-notification requests for these ids, batch by batch, as the broadcast sends them. */
-export async function sendBatches(ids: readonly string[]): Promise<NotificationResult[]> {
-  const list = batches(ids);
-  const outcomes = await inOrderPool(list, MAX_REQUESTS_IN_FLIGHT, (batch) =>
-    http.send({
+/** A relay's answer is a few hundred bytes of counts. */
+const MAX_RELAY_REPLY_BYTES = 64 * 1024;
+
+/**
+ * The relay road: one small request, and the relay reads the token list and tells every device.
+ * The alarm's id makes a resend a repeat that the relay answers without telling anyone twice.
+ */
+async function askRelay(alarmId: string): Promise<BroadcastAttempt> {
+  let response: HttpResponse;
+  try {
+    response = await http.send({
+      method: 'POST',
+      url: addresses.alarmNotifications,
+      headers: [
+        ['Content-Type', 'application/json; charset=utf-8'],
+        ['Idempotency-Key', alarmId],
+      ],
+      body: JSON.stringify({ app_id: settings.oneSignalAppId }),
+      maxBytes: MAX_RELAY_REPLY_BYTES,
+    });
+  } catch (error) {
+    if (gotNoAnswer(error)) return { verdict: NO_ANSWER };
+    throw error;
+  }
+  debugLog.line(`Alarm notifications reply ${response.status}`);
+  debugLog.line(response.body);
+  return { verdict: verdictOf(response.status, response.headers['retry-after']) };
+}
+
+/** The device road's first step: every registered device's id, in batches under their places. */
+async function readBatches(): Promise<OwedBatch[] | Verdict> {
+  let reply: HttpResponse;
+  try {
+    reply = await fetchTokens();
+  } catch (error) {
+    if (gotNoAnswer(error)) return NO_ANSWER;
+    throw error;
+  }
+  let tokens: string[];
+  try {
+    // Judged by its body: a list that reads is a list, whatever the status.
+    tokens = collectTokens(reply.body);
+  } catch (error) {
+    debugLog.error('Token list', error);
+    // A busy or cut-off server's error page is worth reading again; any other will not change.
+    if (SENT_AGAIN.has(reply.status)) return verdictOf(reply.status, reply.headers['retry-after']);
+    return { kind: 'refused', status: reply.status };
+  }
+  debugLog.line(() => `[${tokens.join(', ')}]`);
+  return batches(tokens).map((ids, place) => ({ place, ids }));
+}
+
+type BatchEnd = 'taken' | 'refused' | 'again';
+
+/** One batch's create-notification request; what became of it. */
+async function sendBatch(alarmId: string, batch: OwedBatch): Promise<{ end: BatchEnd; notBefore: number | null; answered: boolean }> {
+  let response: HttpResponse;
+  try {
+    response = await http.send({
       method: 'POST',
       url: addresses.notifications,
       headers: [['Content-Type', 'application/json; charset=utf-8']],
-      body: notificationBody(batch),
+      body: notificationBody(batch.ids, batchKey(alarmId, batch.place)),
       maxBytes: MAX_NOTIFICATION_REPLY_BYTES,
-    }),
-  );
-  return outcomes.map((result, index) =>
-    result.status === 'fulfilled' ? { ids: list[index], ok: true, response: result.value } : { ids: list[index], ok: false, error: result.reason },
-  );
+    });
+  } catch (error) {
+    if (!gotNoAnswer(error)) debugLog.error('Notification request', error);
+    return { end: gotNoAnswer(error) ? 'again' : 'refused', notBefore: null, answered: !gotNoAnswer(error) };
+  }
+  debugLog.line(`Notification reply ${response.status}`);
+  debugLog.line(response.body);
+  if (notificationAccepted(response)) {
+    debugLog.line(`Notification recipients: ${recipientsOf(response)}`);
+    return { end: 'taken', notBefore: null, answered: true };
+  }
+  const verdict = verdictOf(response.status, response.headers['retry-after']);
+  return verdict.kind === 'again' ? { end: 'again', notBefore: verdict.notBefore, answered: true } : { end: 'refused', notBefore: null, answered: true };
+}
+
+/**
+ * The device road: the phone reads the token list and sends the batches itself, a few in flight,
+ * each leaving as soon as a place is free. Batches taken or refused are done; those that got no
+ * answer, or an answer worth sending again, stay owed under their places.
+ */
+async function sendFromDevice(alarmId: string, owed: OwedBatch[] | null): Promise<BroadcastAttempt> {
+  let list = owed;
+  if (list === null) {
+    const read = await readBatches();
+    if (!Array.isArray(read)) return { verdict: read, batches: null };
+    list = read;
+  }
+  const outcomes = await inOrderPool(list, MAX_REQUESTS_IN_FLIGHT, (batch) => sendBatch(alarmId, batch));
+  const again: OwedBatch[] = [];
+  let refused = false;
+  let answered = false;
+  let notBefore: number | null = null;
+  outcomes.forEach((outcome, index) => {
+    const end = outcome.status === 'fulfilled' ? outcome.value : { end: 'again' as const, notBefore: null, answered: false };
+    answered ||= end.answered;
+    if (end.end === 'again') {
+      again.push(list[index]);
+      if (end.notBefore !== null) notBefore = Math.max(notBefore ?? 0, end.notBefore);
+    } else if (end.end === 'refused') refused = true;
+  });
+  if (again.length > 0) return { verdict: { kind: 'again', notBefore, answered }, batches: again };
+  return { verdict: refused ? { kind: 'refused', status: null } : { kind: 'delivered' }, batches: [] };
+}
+
+/**
+ * One attempt at an alarm's broadcast, by the road it was made for. Never fails: a local fault is
+ * logged and counted as an attempt to make again.
+ */
+export async function sendBroadcast(alarmId: string, part: BroadcastPart): Promise<BroadcastAttempt> {
+  try {
+    return part.road === 'relay' ? await askRelay(alarmId) : await sendFromDevice(alarmId, part.batches);
+  } catch (error) {
+    debugLog.error('Alarm broadcast', error);
+    return { verdict: NO_ANSWER, batches: part.road === 'device' ? part.batches : undefined };
+  }
 }

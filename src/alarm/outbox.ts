@@ -1,17 +1,11 @@
 import { isJsonObject } from '@/api/json';
-import { connectivity } from '@/platform/connectivity';
-import { debugLog } from '@/platform/debugLog';
 import type { PhotoFile } from '@/platform/files';
-import { storage, type KeyValueStore } from '@/platform/storage';
-
-import { sendBatches, sendNotification, type NotificationResult } from './broadcast';
-
-type AlarmFields = readonly (readonly [name: string, value: string])[];
+import type { KeyValueStore } from '@/platform/storage';
 
 /**
- * The parts of alarms that got no answer at all (no network, the connection cut), kept on the
- * device and sent again when the link comes back and at every start. A part that was answered,
- * even refused, is never kept: sending it again would not change the answer.
+ * Every alarm is written here before its first request leaves, and each of its two parts (the
+ * upload and the broadcast) stays until it is answered finally: delivered or refused. So an alarm
+ * survives a stalled link, a killed app or a reload, and the sender works through what is left.
  */
 
 /** The store's key; log-out's clear-all drops the kept alarms with the login record. */
@@ -19,24 +13,47 @@ export const OUTBOX_KEY = 'pending_alarms';
 export const MAX_KEPT = 10;
 export const MAX_AGE_MS = 24 * 60 * 60 * 1000;
 
-export interface KeptUpload {
-  fields: AlarmFields;
-  photo: PhotoFile;
+export type AlarmFields = readonly (readonly [name: string, value: string])[];
+
+/** Where a part stands between attempts. */
+export interface PartState {
+  /** Attempts that ended without a final answer. */
+  attempts: number;
+  /** Not sent again before this time (milliseconds since 1970). */
+  dueAt: number;
+  /** The run sending it right now; null while nobody is. */
+  owner: string | null;
 }
 
-export interface KeptAlarm {
+export interface UploadPart extends PartState {
+  fields: AlarmFields;
+  /** The alarm's own copy of the photo; null when it has none (or none could be kept). */
+  photo: PhotoFile | null;
+}
+
+/** A batch of the device road, under its place in the list (its idempotency key follows from it). */
+export interface OwedBatch {
+  place: number;
+  ids: string[];
+}
+
+export type BroadcastPart = PartState &
+  ({ road: 'relay' } | { road: 'device'; /** null while the token list itself is owed. */ batches: OwedBatch[] | null });
+
+export interface OutboxAlarm {
   id: string;
   /** When the alarm was made, in milliseconds since 1970. */
   madeAt: number;
-  upload?: KeptUpload;
-  /** The devices still to be told; null when the token list itself is still owed. */
-  broadcast?: { ids: string[] | null };
+  /** Some part of it could not leave at its first attempt: the person was told it is kept. */
+  kept: boolean;
+  upload?: UploadPart;
+  broadcast?: BroadcastPart;
+  /** How its finished parts ended, for what the screen tells once the whole alarm has left. */
+  uploadRefused?: boolean;
+  broadcastRefused?: boolean;
 }
 
-/** The sender of a kept part: true once it was answered, false when again no answer came. */
-export interface Senders {
-  upload(part: KeptUpload): Promise<boolean>;
-}
+export type PartName = 'upload' | 'broadcast';
 
 function isFields(value: unknown): value is AlarmFields {
   return Array.isArray(value) && value.every((f) => Array.isArray(f) && f.length === 2 && typeof f[0] === 'string' && typeof f[1] === 'string');
@@ -46,8 +63,59 @@ function isStrings(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((v) => typeof v === 'string');
 }
 
-/** The kept alarms as stored, oldest first; whatever does not read as one is left out. */
-export function readKept(store: KeyValueStore): KeptAlarm[] {
+function readPhoto(value: unknown): PhotoFile | null {
+  if (!isJsonObject(value) || typeof value.path !== 'string') return null;
+  return typeof value.name === 'string' ? { path: value.path, name: value.name } : { path: value.path };
+}
+
+function readState(value: Record<string, unknown>): PartState {
+  return {
+    attempts: typeof value.attempts === 'number' ? value.attempts : 0,
+    dueAt: typeof value.dueAt === 'number' ? value.dueAt : 0,
+    owner: typeof value.owner === 'string' ? value.owner : null,
+  };
+}
+
+function readBatches(value: unknown): OwedBatch[] | null | undefined {
+  if (value === null) return null;
+  if (!Array.isArray(value)) return undefined;
+  const batches: OwedBatch[] = [];
+  for (const batch of value) {
+    if (!isJsonObject(batch) || typeof batch.place !== 'number' || !isStrings(batch.ids)) return undefined;
+    batches.push({ place: batch.place, ids: batch.ids });
+  }
+  return batches;
+}
+
+function readBroadcast(value: unknown): BroadcastPart | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const state = readState(value);
+  if (value.road === 'relay') return { ...state, road: 'relay' };
+  if (value.road === 'device') {
+    const batches = readBatches(value.batches);
+    return batches === undefined ? undefined : { ...state, road: 'device', batches };
+  }
+  // Kept by an earlier version: the devices still owed, or null for the whole token list.
+  if (value.ids === null) return { ...state, road: 'relay' };
+  if (isStrings(value.ids)) return { ...state, road: 'device', batches: [{ place: 0, ids: value.ids }] };
+  return undefined;
+}
+
+function readAlarm(entry: unknown): OutboxAlarm | null {
+  if (!isJsonObject(entry) || typeof entry.id !== 'string' || typeof entry.madeAt !== 'number') return null;
+  // An entry of an earlier version was written only once a part had failed.
+  const alarm: OutboxAlarm = { id: entry.id, madeAt: entry.madeAt, kept: typeof entry.kept === 'boolean' ? entry.kept : true };
+  const upload = entry.upload;
+  if (isJsonObject(upload) && isFields(upload.fields)) alarm.upload = { ...readState(upload), fields: upload.fields, photo: readPhoto(upload.photo) };
+  const broadcast = readBroadcast(entry.broadcast);
+  if (broadcast) alarm.broadcast = broadcast;
+  if (entry.uploadRefused === true) alarm.uploadRefused = true;
+  if (entry.broadcastRefused === true) alarm.broadcastRefused = true;
+  return alarm.upload || alarm.broadcast ? alarm : null;
+}
+
+/** The alarms as stored, oldest first; whatever does not read as one is left out. */
+export function readOutbox(store: KeyValueStore): OutboxAlarm[] {
   const text = store.getString(OUTBOX_KEY);
   if (text === null) return [];
   let value: unknown;
@@ -57,141 +125,70 @@ export function readKept(store: KeyValueStore): KeptAlarm[] {
     return [];
   }
   if (!Array.isArray(value)) return [];
-  const kept: KeptAlarm[] = [];
-  for (const entry of value) {
-    if (!isJsonObject(entry) || typeof entry.id !== 'string' || typeof entry.madeAt !== 'number') continue;
-    const alarm: KeptAlarm = { id: entry.id, madeAt: entry.madeAt };
-    const upload = entry.upload;
-    if (isJsonObject(upload) && isFields(upload.fields) && isJsonObject(upload.photo) && typeof upload.photo.path === 'string') {
-      const photo: PhotoFile = typeof upload.photo.name === 'string' ? { path: upload.photo.path, name: upload.photo.name } : { path: upload.photo.path };
-      alarm.upload = { fields: upload.fields, photo };
-    }
-    const broadcast = entry.broadcast;
-    if (isJsonObject(broadcast) && (broadcast.ids === null || isStrings(broadcast.ids))) alarm.broadcast = { ids: broadcast.ids };
-    if (alarm.upload || alarm.broadcast) kept.push(alarm);
-  }
-  return kept.sort((a, b) => a.madeAt - b.madeAt);
+  return value
+    .map(readAlarm)
+    .filter((alarm): alarm is OutboxAlarm => alarm !== null)
+    .sort((a, b) => a.madeAt - b.madeAt);
 }
 
-const listeners = new Set<(count: number) => void>();
+const listeners = new Set<() => void>();
 
-function writeKept(store: KeyValueStore, kept: readonly KeptAlarm[]): void {
-  store.setString(OUTBOX_KEY, JSON.stringify(kept));
-  for (const listener of [...listeners]) listener(kept.length);
-}
-
-/** Hears the number of kept alarms each time it changes. */
-export function subscribeKept(listener: (count: number) => void): () => void {
+/** Hears every change to the outbox, from this run or (told by the sender) from another. */
+export function subscribeOutbox(listener: () => void): () => void {
   listeners.add(listener);
-  return () => listeners.delete(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+export function outboxChanged(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+function writeOutbox(store: KeyValueStore, alarms: readonly OutboxAlarm[]): void {
+  store.setString(OUTBOX_KEY, JSON.stringify(alarms));
+  outboxChanged();
 }
 
 /** Whether a kept alarm is too old to be sent any more. */
-function isStale(alarm: KeptAlarm, now: number): boolean {
+export function isStale(alarm: { madeAt: number }, now: number): boolean {
   return now - alarm.madeAt > MAX_AGE_MS;
 }
 
-/** The alarms kept and not too old to send, as the alarm screen counts them. */
+/** The alarms the person was told are kept and not too old to send, as the alarm screen counts them. */
 export function keptCount(store: KeyValueStore, now = Date.now()): number {
-  return readKept(store).filter((alarm) => !isStale(alarm, now)).length;
+  return readOutbox(store).filter((alarm) => alarm.kept && !isStale(alarm, now)).length;
 }
 
-/** Keeps a part of one alarm, beside any part of it already kept; the oldest go past ten. */
-export function keep(store: KeyValueStore, alarm: { id: string; madeAt: number }, part: Pick<KeptAlarm, 'upload' | 'broadcast'>): void {
-  const kept = readKept(store);
-  const existing = kept.find((entry) => entry.id === alarm.id);
-  if (existing) Object.assign(existing, part);
-  else kept.push({ id: alarm.id, madeAt: alarm.madeAt, ...part });
-  kept.sort((a, b) => a.madeAt - b.madeAt);
-  while (kept.length > MAX_KEPT) {
-    const dropped = kept.shift()!;
-    debugLog.line(`Kept alarm ${dropped.id} dropped: more than ${MAX_KEPT} kept`);
-  }
-  writeKept(store, kept);
-}
-
-/** Whether a failure is the transport's (no answer came), not a refusal or a local fault. */
-export function gotNoAnswer(error: unknown): boolean {
-  // fetch fails with a TypeError when no response arrives, on every platform.
-  return error instanceof TypeError;
-}
-
-/** The ids of the batches that got no answer; the others were told or refused. */
-export function unanswered(results: readonly NotificationResult[]): string[] {
-  return results.filter((result) => !result.ok && gotNoAnswer(result.error)).flatMap((result) => [...result.ids]);
-}
-
-/** Sends a kept broadcast again: what is still owed afterwards, and whether anything was answered. */
-async function resendBroadcast(owed: { ids: string[] | null }): Promise<{ owed: { ids: string[] | null } | null; answered: boolean }> {
-  let results: NotificationResult[];
-  try {
-    results = owed.ids === null ? await sendNotification() : await sendBatches(owed.ids);
-  } catch (error) {
-    if (gotNoAnswer(error)) return { owed, answered: false };
-    // The token list was answered but could not be read: sending it again will not help.
-    debugLog.error('Kept broadcast', error);
-    return { owed: null, answered: true };
-  }
-  const ids = unanswered(results);
-  return { owed: ids.length > 0 ? { ids } : null, answered: results.some((result) => result.ok || !gotNoAnswer(result.error)) };
-}
-
-let flushing: Promise<void> | null = null;
-
-/**
- * Sends every kept part again, oldest first, one at a time, by the same rules as a press; each
- * answered part is removed. It stops at the first part that again gets no answer: the link is
- * still down. A call while one runs joins it.
- */
-export function flushKept(senders: Senders): Promise<void> {
-  flushing ??= (async () => {
-    try {
-      const store = await storage.obtainStore();
-      for (;;) {
-        const now = Date.now();
-        const kept = readKept(store);
-        const stale = kept.filter((alarm) => isStale(alarm, now));
-        if (stale.length > 0) {
-          for (const alarm of stale) debugLog.line(`Kept alarm ${alarm.id} dropped: older than 24 hours`);
-          writeKept(store, kept.filter((alarm) => !stale.includes(alarm)));
-          continue;
-        }
-        const next = kept[0];
-        if (!next) return;
-        const remaining: KeptAlarm = { ...next };
-        if (remaining.upload) {
-          if (!(await senders.upload(remaining.upload))) return;
-          delete remaining.upload;
-        } else if (remaining.broadcast) {
-          const { owed, answered } = await resendBroadcast(remaining.broadcast);
-          if (!answered) return;
-          if (owed) remaining.broadcast = owed;
-          else delete remaining.broadcast;
-        }
-        // Read afresh: a press may have kept another part meanwhile.
-        const latest = readKept(store);
-        const index = latest.findIndex((alarm) => alarm.id === next.id);
-        if (index >= 0) {
-          if (remaining.upload || remaining.broadcast) latest[index] = remaining;
-          else latest.splice(index, 1);
-          writeKept(store, latest);
-        }
-      }
-    } finally {
-      flushing = null;
-    }
-  })();
-  return flushing;
+/** Adds a new alarm; past ten, the oldest go. Gives back the alarms dropped. */
+export function addAlarm(store: KeyValueStore, alarm: OutboxAlarm): OutboxAlarm[] {
+  const alarms = [...readOutbox(store).filter((entry) => entry.id !== alarm.id), alarm].sort((a, b) => a.madeAt - b.madeAt);
+  const dropped = alarms.splice(0, Math.max(0, alarms.length - MAX_KEPT));
+  writeOutbox(store, alarms);
+  return dropped;
 }
 
 /**
- * Sends the kept alarms now and each time the link comes back. Once per run; the returned
- * function stops listening.
+ * Changes one alarm as stored now, read afresh, so that a part written meanwhile (by this run or
+ * another) is never overwritten by an older copy. An alarm left without parts is removed. Gives
+ * back the alarm as changed (null when it was not there), and whether it is now gone.
  */
-export function startOutbox(senders: Senders): () => void {
-  const flush = () => debugLog.runInBackground('Sending kept alarms', () => flushKept(senders));
-  flush();
-  return connectivity.subscribe((state) => {
-    if (state.isConnected !== false && state.kind !== 'none') flush();
-  });
+export function updateAlarm(store: KeyValueStore, id: string, change: (alarm: OutboxAlarm) => void): { alarm: OutboxAlarm | null; finished: boolean } {
+  const alarms = readOutbox(store);
+  const index = alarms.findIndex((entry) => entry.id === id);
+  if (index < 0) return { alarm: null, finished: false };
+  const alarm = alarms[index];
+  change(alarm);
+  const finished = !alarm.upload && !alarm.broadcast;
+  if (finished) alarms.splice(index, 1);
+  writeOutbox(store, alarms);
+  return { alarm, finished };
+}
+
+/** Removes the alarms too old to send; gives them back. */
+export function dropStale(store: KeyValueStore, now: number): OutboxAlarm[] {
+  const alarms = readOutbox(store);
+  const stale = alarms.filter((alarm) => isStale(alarm, now));
+  if (stale.length > 0) writeOutbox(store, alarms.filter((alarm) => !isStale(alarm, now)));
+  return stale;
 }

@@ -1,23 +1,16 @@
-// Whatever the service answers to the token list, a submission ends in a dialog: the success
-// with the description cleared once notifications went out, the red retry dialog with the
-// description kept when none could; no device is told twice, none is named that the list did
-// not name, no request carries more than 2,000 ids, and nothing is left unhandled.
+// Whatever the service answers to the token list, the device road's broadcast ends: delivered
+// once notifications went out, never delivered when none could; no device is told twice, none is
+// named that the list did not name, no request carries more than 2,000 ids, and nothing is left
+// unhandled.
 import { fc, it } from '@fast-check/jest';
-import { fireEvent, screen } from '@testing-library/react-native';
 
 import { fakeHttp, jsonReply } from '@/platform/http/fake';
-import { fakeStorage } from '@/platform/storage/fake';
 import { settings } from '@/settings';
 
-import { settle } from '../../test/async';
-import { renderApp } from '../../test/render';
 import { answer, big, bodies, freshRun, isObject, parsed, replies, RUNS, TIME_LIMIT, type Reply } from '../../test/replyProperties';
-import { shownDialog } from '../../test/resultDialog';
+import { sendBroadcast } from './broadcast';
 
 const TOKENS_URL = `${settings.serviceBaseUrl}/api/os-tokens`;
-const UPLOAD_URL = `${settings.serviceBaseUrl}/api/send_alarm`;
-const RETRY = 'Vérifiez votre connexion Internet et la fonctionement de voter GPS et réessayez';
-const SUCCESS = 'La notification a été envoyée avec succès';
 
 const osToken = fc.oneof(
   fc.constantFrom<unknown>('p1', 'p2', 'p3', '', null, 0, 42, -7, 1.5, 1e21, true, false, [], {}, ' '),
@@ -51,18 +44,11 @@ function namedTokens(reply: Reply): { texts: string[]; all: Set<string> } {
 }
 
 describe('any reply to the token list', () => {
-  it.prop([tokenReplies], RUNS)('ends the submission in its dialog, each device the list names told once', (reply) =>
+  it.prop([tokenReplies], RUNS)('ends the broadcast, each device the list names told once', (reply) =>
     freshRun(async () => {
       answer('GET', TOKENS_URL, reply);
       fakeHttp.route('POST', settings.notificationsUrl, () => jsonReply(200, { id: 'n1' }));
-      fakeHttp.routeUpload(UPLOAD_URL, () => jsonReply(200, { success: true }));
-      fakeStorage.seed({ user_id: '7', userType: '"user"' });
-      renderApp({ name: 'SendAlarmPage', params: { photoFile: { path: settings.serviceLogoUrl } } });
-      await settle();
-      const description = () => screen.getByLabelText('Decrire votre statut');
-      fireEvent.changeText(description(), 'Au secours');
-      fireEvent.press(screen.getByRole('button', { name: 'Envoyer Alarme' }));
-      await settle();
+      const { verdict } = await sendBroadcast('a1', { road: 'device', batches: null, attempts: 0, dueAt: 0, owner: null });
 
       const sentIds = fakeHttp
         .requests()
@@ -70,13 +56,11 @@ describe('any reply to the token list', () => {
         .map((request) => (JSON.parse(request.body ?? 'null') as { include_player_ids: string[] }).include_player_ids);
       const all = sentIds.flat();
       if (sentIds.length === 0) {
-        // No notification could go out: the red dialog, the description kept for another press.
-        expect(shownDialog()).toEqual({ icon: 'Erreur', message: RETRY });
-        expect(description().props.value).toBe('Au secours');
+        // No notification could go out: never told as delivered.
+        expect(verdict.kind).not.toBe('delivered');
         return;
       }
-      expect(shownDialog()).toEqual({ icon: 'Succès', message: SUCCESS });
-      expect(description().props.value).toBe('');
+      expect(verdict).toEqual({ kind: 'delivered' });
       // Full requests but the last; each device once; only devices the list named.
       sentIds.slice(0, -1).forEach((batch) => expect(batch).toHaveLength(2000));
       expect(sentIds.at(-1)!.length).toBeLessThanOrEqual(2000);

@@ -6,6 +6,11 @@ import { settings } from '@/settings';
  */
 const base = settings.serviceBaseUrl;
 
+// Scheme and host of an absolute http(s) address; React Native's URL cannot resolve a path.
+function originOf(url: string): string {
+  return /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(url)?.[0] ?? url;
+}
+
 export const addresses = {
   /** POST, JSON: a new account. */
   register: `${base}/api/register`,
@@ -28,4 +33,6 @@ export const addresses = {
   site: base,
   /** POST, JSON: one create-notification request, to the relay that adds the push key. */
   notifications: settings.notificationsUrl,
+  /** POST, JSON: the relay tells every registered device of one alarm; on the relay's origin. */
+  alarmNotifications: `${originOf(settings.notificationsUrl)}/api/v1/alarm-notifications`,
 } as const;

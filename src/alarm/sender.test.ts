@@ -1,0 +1,381 @@
+import { fakeAppState } from '@/platform/appState/fake';
+import { fakeConnectivity } from '@/platform/connectivity/fake';
+import { fakeFiles } from '@/platform/files/fake';
+import { http } from '@/platform/http';
+import { fakeHttp, FakeTransportError, jsonReply, StalledRequestError, type HttpRequest, type MultipartRequest } from '@/platform/http/fake';
+import { fakeLocks } from '@/platform/locks/fake';
+import { storage } from '@/platform/storage';
+import { fakeStorage } from '@/platform/storage/fake';
+import { settings } from '@/settings';
+
+import { deferred, settle } from '../../test/async';
+import { backoffMs, MAX_BACKOFF_MS, retryAfterTime, verdictOf } from './answers';
+import { batchKey, notificationBody } from './broadcast';
+import { MAX_AGE_MS, OUTBOX_KEY, readOutbox, type OutboxAlarm } from './outbox';
+import { flushKept, startSender, subscribeSender, type KeptNotice } from './sender';
+import { submitAlarm, type AlarmSnapshot } from './submission';
+
+const uploadUrl = `${settings.serviceBaseUrl}/api/send_alarm`;
+const tokensUrl = `${settings.serviceBaseUrl}/api/os-tokens`;
+const relayUrl = `${settings.notificationsUrl.replace(/\/api\/v1\/notifications$/, '')}/api/v1/alarm-notifications`;
+
+const snapshot: AlarmSnapshot = { position: { latitude: 48.85, longitude: 2.35 }, displayInfo: true, description: 'Au secours', photo: null };
+
+const header = (request: { headers?: readonly (readonly [string, string])[] }, name: string) =>
+  request.headers?.find(([n]) => n.toLowerCase() === name.toLowerCase())?.[1];
+
+let now = Date.UTC(2026, 11, 20, 12);
+let stopSender: (() => void) | null = null;
+
+beforeEach(() => {
+  now = Date.UTC(2026, 11, 20, 12);
+  jest.spyOn(Date, 'now').mockImplementation(() => now);
+  fakeStorage.seed({ user_id: '7' });
+});
+
+afterEach(() => {
+  stopSender?.();
+  stopSender = null;
+  jest.restoreAllMocks();
+});
+
+async function stored(): Promise<OutboxAlarm[]> {
+  return readOutbox(await storage.obtainStore());
+}
+
+/** The relay answers each alarm's request with this status, or gives no answer. */
+function relayAnswers(status: number | 'none' = 200, headers: Record<string, string> = {}) {
+  fakeHttp.route('POST', relayUrl, () => {
+    if (status === 'none') throw new FakeTransportError(relayUrl);
+    return { status, headers: { 'content-type': 'application/json', ...headers }, body: '{"devices":2,"recipients":2,"requests":1,"refused":0,"left_out":0}' };
+  });
+}
+
+function serviceAnswers(...answers: (number | 'none' | 'stall' | { status: number; retryAfter: string })[]) {
+  const queue = [...answers];
+  fakeHttp.routeUpload(uploadUrl, () => {
+    const answer = queue.length > 1 ? queue.shift()! : queue[0];
+    if (answer === 'none') throw new FakeTransportError(uploadUrl);
+    if (answer === 'stall') throw new StalledRequestError(uploadUrl, 20000);
+    return typeof answer === 'number' ? { status: answer } : answer;
+  });
+}
+
+const stops: (() => void)[] = [];
+afterEach(() => stops.splice(0).forEach((stop) => stop()));
+
+function hearNotices(): KeptNotice[] {
+  const notices: KeptNotice[] = [];
+  stops.push(subscribeSender({ keptFinished: (notice) => notices.push(notice) }));
+  return notices;
+}
+
+describe('what an answer means', () => {
+  it.each<[number, string | null, 'delivered' | 'refused' | 'again', number | null]>([
+    [200, null, 'delivered', null],
+    [201, null, 'refused', null],
+    [204, null, 'refused', null],
+    [400, null, 'refused', null],
+    [401, null, 'refused', null],
+    [404, null, 'refused', null],
+    [413, null, 'refused', null],
+    [422, null, 'refused', null],
+    [408, null, 'again', null],
+    [425, null, 'again', null],
+    [429, '30', 'again', 30_000],
+    [500, '30', 'again', null],
+    [502, null, 'again', null],
+    [503, 'Sun, 20 Dec 2026 12:02:00 GMT', 'again', 120_000],
+    [503, 'soon', 'again', null],
+    [504, null, 'again', null],
+    [505, null, 'refused', null],
+  ])('status %p (Retry-After %p) is %p, not before +%p ms', (status, retryAfter, kind, wait) => {
+    const verdict = verdictOf(status, retryAfter, now);
+    expect(verdict.kind).toBe(kind);
+    if (verdict.kind === 'again') expect(verdict.notBefore).toBe(wait === null ? null : now + wait);
+  });
+
+  it('Retry-After reads as seconds or as an HTTP date', () => {
+    expect(retryAfterTime('0', now)).toBe(now);
+    expect(retryAfterTime(' 7 ', now)).toBe(now + 7000);
+    expect(retryAfterTime(null, now)).toBeNull();
+  });
+
+  it('backs off from 2 s, doubling to 5 minutes, each wait between half and the whole', () => {
+    const ceilings = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 20].map((n) => backoffMs(n, () => 1));
+    expect(ceilings).toEqual([2000, 4000, 8000, 16000, 32000, 64000, 128000, 256000, MAX_BACKOFF_MS, MAX_BACKOFF_MS, MAX_BACKOFF_MS]);
+    expect(backoffMs(3, () => 0)).toBe(4000);
+  });
+});
+
+describe('a press', () => {
+  it('saves the alarm before its first request leaves, and sends both parts under its id', async () => {
+    relayAnswers(200);
+    let savedWhenSent: OutboxAlarm[] = [];
+    const store = await storage.obtainStore();
+    fakeHttp.routeUpload(uploadUrl, () => {
+      savedWhenSent = readOutbox(store);
+      return { status: 200 };
+    });
+    await expect(submitAlarm(snapshot)).resolves.toBe('success');
+    expect(savedWhenSent).toHaveLength(1);
+    const [alarm] = savedWhenSent;
+    expect(alarm.upload?.fields).toContainEqual(['description', 'Au secours']);
+    expect(alarm.broadcast).toMatchObject({ road: 'relay' });
+    expect(header(fakeHttp.uploads()[0], 'Idempotency-Key')).toBe(alarm.id);
+    const relayRequest = fakeHttp.requests().find((r) => r.url === relayUrl)!;
+    expect(header(relayRequest, 'Idempotency-Key')).toBe(alarm.id);
+    expect(JSON.parse(relayRequest.body!)).toEqual({ app_id: settings.oneSignalAppId });
+    // Both parts answered for good: nothing is left.
+    expect(await stored()).toEqual([]);
+  });
+
+  it.each<[string, Parameters<typeof serviceAnswers>[0], number | 'none', string]>([
+    ['every part taken', 200, 200, 'success'],
+    ['the upload stalls', 'stall', 200, 'kept'],
+    ['no answer to the upload', 'none', 200, 'kept'],
+    ['the service is unavailable', 503, 200, 'kept'],
+    ['the service refuses the alarm', 422, 200, 'uploadFailed'],
+    ['the relay cannot reach the push service', 200, 502, 'notificationFailed'],
+    ['the relay refuses', 200, 400, 'notificationFailed'],
+    ['no answer from the relay', 200, 'none', 'notificationFailed'],
+  ])('%s: the %p dialog', async (_, upload, relay, outcome) => {
+    serviceAnswers(upload);
+    relayAnswers(relay);
+    expect(await submitAlarm(snapshot)).toBe(outcome);
+  });
+
+  it('the position and the login are checked first; nothing is saved or sent without them', async () => {
+    expect(await submitAlarm({ ...snapshot, position: null })).toBe('position');
+    fakeStorage.seed({});
+    expect(await submitAlarm(snapshot)).toBe('auth');
+    expect(fakeHttp.order()).toEqual([]);
+    expect(await stored()).toEqual([]);
+  });
+});
+
+describe('kept alarms', () => {
+  it('a kept upload is sent again, once due, with the same id and fields, until the service answers', async () => {
+    const notices = hearNotices();
+    serviceAnswers({ status: 503, retryAfter: '120' }, 'none', 200);
+    relayAnswers(200);
+    expect(await submitAlarm(snapshot)).toBe('kept');
+    const [kept] = await stored();
+    expect(kept).toMatchObject({ kept: true, upload: { attempts: 1, owner: null } });
+    expect(kept.broadcast).toBeUndefined();
+    expect(kept.upload!.dueAt).toBeGreaterThanOrEqual(now + 120_000);
+
+    // Not before the time the service gave.
+    now += 60_000;
+    await flushKept();
+    expect(fakeHttp.uploads()).toHaveLength(1);
+
+    now += 61_000;
+    await flushKept();
+    expect(fakeHttp.uploads()).toHaveLength(2);
+    expect((await stored())[0].upload!.attempts).toBe(2);
+
+    now += MAX_BACKOFF_MS;
+    await flushKept();
+    const uploads = fakeHttp.uploads();
+    expect(uploads).toHaveLength(3);
+    expect(new Set(uploads.map((u) => header(u, 'Idempotency-Key')))).toEqual(new Set([kept.id]));
+    expect(uploads[2].fields).toEqual(uploads[0].fields);
+    expect(await stored()).toEqual([]);
+    expect(notices).toEqual(['sent']);
+  });
+
+  it.each<[string, number, number, KeptNotice]>([
+    ['refused once resent', 422, 200, 'refused'],
+    ['sent, but the relay refused', 200, 400, 'sentNotNotified'],
+  ])('a kept alarm %s: the screen is told so', async (_, resent, relay, notice) => {
+    const notices = hearNotices();
+    serviceAnswers('none', resent);
+    relayAnswers(relay);
+    await submitAlarm(snapshot);
+    now += 5000;
+    await flushKept();
+    expect(await stored()).toEqual([]);
+    expect(notices).toEqual([notice]);
+  });
+
+  it('one part written meanwhile is never overwritten by an older copy of the alarm', async () => {
+    // The upload gets no answer while the broadcast is still on its way; when the broadcast ends,
+    // the kept upload must still be there.
+    serviceAnswers('none');
+    const relay = deferred<void>();
+    fakeHttp.route('POST', relayUrl, async () => {
+      await relay.promise;
+      return jsonReply(200, { devices: 1 });
+    });
+    const pressing = submitAlarm(snapshot);
+    await settle(() => fakeHttp.uploads().length > 0);
+    await settle();
+    expect((await stored())[0]).toMatchObject({ upload: { attempts: 1 }, broadcast: { road: 'relay' } });
+    relay.resolve();
+    expect(await pressing).toBe('kept');
+    const [kept] = await stored();
+    expect(kept.upload).toBeDefined();
+    expect(kept.broadcast).toBeUndefined();
+  });
+
+  it('a part left by a run that ended in the middle of a press is sent; one of a live run is not', async () => {
+    const alarm = (id: string, owner: string): OutboxAlarm => ({
+      id,
+      madeAt: now - 1000,
+      kept: false,
+      upload: { attempts: 0, dueAt: now - 1000, owner, fields: [['description', id]], photo: null },
+    });
+    fakeLocks.openRun('open-tab');
+    fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([alarm('orphan', 'closed-tab'), alarm('theirs', 'open-tab')]) });
+    serviceAnswers(200);
+    await flushKept();
+    // The open tab is still sending its own; the closed tab's alarm is sent here.
+    expect(fakeHttp.uploads().map((u) => header(u, 'Idempotency-Key'))).toEqual(['orphan']);
+    expect((await stored()).map((a) => a.id)).toEqual(['theirs']);
+  });
+
+  it('stops at a part that again gets no answer, and never sends a part that is not due', async () => {
+    const alarm = (id: string, dueAt: number): OutboxAlarm => ({
+      id,
+      madeAt: now - 10_000 + dueAt,
+      kept: true,
+      upload: { attempts: 1, dueAt: now + dueAt, owner: null, fields: [['description', id]], photo: null },
+    });
+    fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([alarm('later', 60_000), alarm('a', -3000), alarm('b', -2000)]) });
+    serviceAnswers('none');
+    await flushKept();
+    expect(fakeHttp.uploads().map((u) => header(u, 'Idempotency-Key'))).toEqual(['a']);
+    serviceAnswers(200);
+    now += 10_000;
+    await flushKept();
+    expect(fakeHttp.uploads().map((u) => header(u, 'Idempotency-Key'))).toEqual(['a', 'a', 'b']);
+    expect((await stored()).map((a) => a.id)).toEqual(['later']);
+  });
+
+  it('drops alarms older than 24 hours, and keeps at most ten, the oldest going first', async () => {
+    serviceAnswers('none');
+    relayAnswers('none');
+    const old: OutboxAlarm = { id: 'old', madeAt: now - MAX_AGE_MS - 1, kept: true, upload: { attempts: 3, dueAt: 0, owner: null, fields: [], photo: null } };
+    fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([old]) });
+    await flushKept();
+    expect(await stored()).toEqual([]);
+    for (let i = 0; i < 12; i += 1) {
+      now += 1;
+      await submitAlarm({ ...snapshot, description: `n${i}` });
+    }
+    const descriptions = (await stored()).map((a) => a.upload!.fields.find(([name]) => name === 'description')![1]);
+    expect(descriptions).toEqual(['n2', 'n3', 'n4', 'n5', 'n6', 'n7', 'n8', 'n9', 'n10', 'n11']);
+  });
+
+  it('reads the alarms an earlier version kept', async () => {
+    fakeStorage.seed({
+      user_id: '7',
+      [OUTBOX_KEY]: JSON.stringify([
+        { id: 'u', madeAt: now - 10, upload: { fields: [['description', 'x']], photo: { path: 'file:///p.jpg' } } },
+        { id: 'b', madeAt: now - 5, broadcast: { ids: ['p1'] } },
+        { id: 'n', madeAt: now - 1, broadcast: { ids: null } },
+      ]),
+    });
+    expect(await stored()).toEqual([
+      { id: 'u', madeAt: now - 10, kept: true, upload: { attempts: 0, dueAt: 0, owner: null, fields: [['description', 'x']], photo: { path: 'file:///p.jpg' } } },
+      { id: 'b', madeAt: now - 5, kept: true, broadcast: { attempts: 0, dueAt: 0, owner: null, road: 'device', batches: [{ place: 0, ids: ['p1'] }] } },
+      { id: 'n', madeAt: now - 1, kept: true, broadcast: { attempts: 0, dueAt: 0, owner: null, road: 'relay' } },
+    ]);
+  });
+
+  it('the photo goes with the alarm in a copy of its own, deleted once the service has it', async () => {
+    fakeFiles.put('file:///cache/camera/p.jpg', 999);
+    serviceAnswers('none', 200);
+    relayAnswers(200);
+    await submitAlarm({ ...snapshot, photo: { path: 'file:///cache/camera/p.jpg' } });
+    await settle();
+    const [kept] = await stored();
+    expect(kept.upload!.photo!.path).toMatch(/^file:\/\/\/documents\/alarm-photos\//);
+    expect(fakeFiles.has(kept.upload!.photo!.path)).toBe(true);
+    now += 5000;
+    await flushKept();
+    await settle();
+    expect(fakeHttp.uploads()[1].file?.photo.size).toBe(999);
+    expect(fakeFiles.has(kept.upload!.photo!.path)).toBe(false);
+  });
+
+  it.each<[string, () => Promise<unknown> | void]>([
+    ['the link comes back', () => fakeConnectivity.change({ kind: 'wifi', isConnected: true })],
+    ['the app comes back to the front', () => fakeAppState.comeToForeground()],
+    [
+      'another request of the app is answered',
+      () => {
+        fakeHttp.route('GET', tokensUrl, () => jsonReply(200, []));
+        return http.send({ method: 'GET', url: tokensUrl });
+      },
+    ],
+  ])('kept alarms leave when %s', async (_, happen) => {
+    serviceAnswers('none');
+    relayAnswers(200);
+    stopSender = startSender();
+    await settle();
+    await submitAlarm(snapshot);
+    await settle();
+    serviceAnswers(200);
+    now += 5000;
+    await happen();
+    await settle(() => fakeHttp.uploads().length === 2);
+    await settle();
+    expect(fakeHttp.uploads()).toHaveLength(2);
+    expect(await stored()).toEqual([]);
+  });
+});
+
+describe('the device road', () => {
+  const onDevice = { road: 'device' } as const;
+
+  it('sends again only the batches owed, each under the same idempotency key', async () => {
+    const tokens = Array.from({ length: 4500 }, (_, i) => ({ os_token: `p${i}` }));
+    fakeHttp.route('GET', tokensUrl, () => jsonReply(200, tokens));
+    let call = 0;
+    const bodies: string[] = [];
+    fakeHttp.route('POST', settings.notificationsUrl, (request: HttpRequest) => {
+      bodies.push(request.body!);
+      call += 1;
+      // The second batch gets no answer the first time.
+      if (call === 2) throw new FakeTransportError(settings.notificationsUrl);
+      return jsonReply(200, { id: `n${call}`, recipients: 2000 });
+    });
+    serviceAnswers(200);
+    expect(await submitAlarm(snapshot, onDevice)).toBe('notificationFailed');
+    const [kept] = await stored();
+    expect(kept.broadcast).toMatchObject({ road: 'device', batches: [{ place: 1 }] });
+    now += 5000;
+    await flushKept();
+    expect(await stored()).toEqual([]);
+    const keys = bodies.map((body) => JSON.parse(body).idempotency_key as string);
+    expect(keys).toEqual([batchKey(kept.id, 0), batchKey(kept.id, 1), batchKey(kept.id, 2), batchKey(kept.id, 1)]);
+    expect(new Set(keys).size).toBe(3);
+    expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-8[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(bodies[3]).toBe(notificationBody(tokens.slice(2000, 4000).map((t) => t.os_token), batchKey(kept.id, 1)));
+  });
+
+  it.each<[string, () => void, 'kept' | 'gone']>([
+    ['no answer to the token list: the whole broadcast is owed', () => fakeHttp.unroute('GET', tokensUrl), 'kept'],
+    ['a token list that cannot be read: refused for good', () => fakeHttp.route('GET', tokensUrl, () => jsonReply(200, { not: 'a list' })), 'gone'],
+  ])('%s', async (_, tokenList, after) => {
+    tokenList();
+    serviceAnswers(200);
+    expect(await submitAlarm(snapshot, onDevice)).toBe('notificationFailed');
+    const left = await stored();
+    if (after === 'kept') expect(left[0].broadcast).toMatchObject({ road: 'device', batches: null });
+    else expect(left).toEqual([]);
+  });
+});
+
+describe('upload requests', () => {
+  it('carry the photo while it can be read, and the alarm without it when it cannot', async () => {
+    serviceAnswers(200);
+    relayAnswers(200);
+    await submitAlarm({ ...snapshot, photo: { path: 'file:///gone.jpg' } });
+    const [upload] = fakeHttp.uploads() as MultipartRequest[];
+    expect(upload.file).toBeUndefined();
+    expect(upload.fields).toContainEqual(['description', 'Au secours']);
+  });
+});
