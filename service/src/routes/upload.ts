@@ -81,7 +81,7 @@ const KEY_FORM = /^[\x21-\x7e]{1,255}$/;
  * The upload's Idempotency-Key: the alarm's id, the same on every attempt. Visible ASCII, up to
  * 255 characters, bare or as a quoted string (the header's structured form); null when absent.
  */
-export function idempotencyKeyOf(header: string | string[] | undefined): string | null {
+function idempotencyKeyOf(header: string | string[] | undefined): string | null {
   if (header === undefined) return null;
   const text = Array.isArray(header) ? header.join(', ') : header.trim();
   const bare = /^"[^"\\]*"$/.test(text) ? text.slice(1, -1) : text;
