@@ -16,6 +16,9 @@ export interface RelayOptions {
   serviceBaseUrl: string;
   allowedOrigins?: string[];
   rateLimitPerMinute?: number;
+  /** Alarm notifications a minute per client address, and over all clients. */
+  alarmsPerMinute?: number;
+  alarmsPerMinuteTotal?: number;
   redisUrl?: string;
   /** Derived from the upstream URL when not given. */
   authScheme?: AuthScheme;
@@ -23,6 +26,14 @@ export interface RelayOptions {
   /** Fastify's trustProxy: true, or the addresses/ranges of the proxies in front. */
   trustProxy?: boolean | string;
   logLevel?: string;
+  /** Open connections at most; past it a new connection is closed at once. */
+  maxConnections?: number;
+  /** For tests: how long a client may take over its headers (10 s). */
+  headersTimeoutMs?: number;
+  /** For tests: the deadline of one alarm's fan-out (15 s). */
+  alarmDeadlineMs?: number;
+  /** For tests: how long the token list's result serves later alarms (5 s). */
+  tokenListReuseMs?: number;
   /** Where the JSON log lines go; stderr by default, so stdout carries only the start-up line. */
   logStream?: NodeJS.WritableStream;
 }
@@ -32,6 +43,9 @@ export const DEFAULTS = {
   port: 8002,
   upstreamUrl: 'https://api.onesignal.com/notifications',
   rateLimitPerMinute: 120,
+  alarmsPerMinute: 10,
+  alarmsPerMinuteTotal: 60,
+  maxConnections: 1000,
   upstreamTimeoutMs: 10_000,
   logLevel: 'info',
 } as const;
@@ -50,6 +64,9 @@ const NAMES = {
   serviceBaseUrl: '--service-base-url / RELAY_SERVICE_BASE_URL',
   origins: '--origins / RELAY_ALLOWED_ORIGINS',
   rateLimit: '--rate-limit / RELAY_RATE_LIMIT',
+  alarms: '--alarms-per-minute / RELAY_ALARMS_PER_MINUTE',
+  alarmsTotal: '--alarms-per-minute-total / RELAY_ALARMS_PER_MINUTE_TOTAL',
+  maxConnections: '--max-connections / RELAY_MAX_CONNECTIONS',
   redis: '--redis / RELAY_REDIS_URL',
   upstreamTimeout: '--upstream-timeout / RELAY_UPSTREAM_TIMEOUT_MS',
   trustProxy: '--trust-proxy / RELAY_TRUST_PROXY',
@@ -116,8 +133,13 @@ export interface ResolvedRelay {
   iconOrigin: string;
   iconPathPrefix: string;
   serviceBaseUrl: string;
+  /** The icon of the relay's own notifications, as the app builds it. */
+  logoUrl: string;
   allowedOrigins: string[];
   rateLimitPerMinute: number;
+  alarmsPerMinute: number;
+  alarmsPerMinuteTotal: number;
+  maxConnections: number;
   redisUrl: string | undefined;
   upstreamTimeoutMs: number;
   trustProxy: boolean | string;
@@ -195,6 +217,14 @@ export function resolveRelay(options: RelayOptions): ResolvedRelay {
   if (!Number.isInteger(rateLimitPerMinute) || rateLimitPerMinute < 1) {
     throw new SettingsError(`${NAMES.rateLimit}: expected a whole number of requests a minute, at least 1`);
   }
+  const counts = {
+    alarmsPerMinute: [options.alarmsPerMinute ?? DEFAULTS.alarmsPerMinute, NAMES.alarms],
+    alarmsPerMinuteTotal: [options.alarmsPerMinuteTotal ?? DEFAULTS.alarmsPerMinuteTotal, NAMES.alarmsTotal],
+    maxConnections: [options.maxConnections ?? DEFAULTS.maxConnections, NAMES.maxConnections],
+  } as const;
+  for (const [value, name] of Object.values(counts)) {
+    if (!Number.isInteger(value) || value < 1) throw new SettingsError(`${name}: expected a whole number, at least 1`);
+  }
   const upstreamTimeoutMs = options.upstreamTimeoutMs ?? DEFAULTS.upstreamTimeoutMs;
   if (!Number.isInteger(upstreamTimeoutMs) || upstreamTimeoutMs < 1) {
     throw new SettingsError(`${NAMES.upstreamTimeout}: expected a whole number of milliseconds, at least 1`);
@@ -221,8 +251,12 @@ export function resolveRelay(options: RelayOptions): ResolvedRelay {
     iconOrigin: base.origin,
     iconPathPrefix: basePath,
     serviceBaseUrl: options.serviceBaseUrl,
+    logoUrl: `${options.serviceBaseUrl.replace(/\/+$/, '')}/assets/images/logo.png`,
     allowedOrigins: [...allowedOrigins],
     rateLimitPerMinute,
+    alarmsPerMinute: counts.alarmsPerMinute[0],
+    alarmsPerMinuteTotal: counts.alarmsPerMinuteTotal[0],
+    maxConnections: counts.maxConnections[0],
     redisUrl: options.redisUrl,
     upstreamTimeoutMs,
     trustProxy: checkTrustProxy(options.trustProxy ?? false),
@@ -244,6 +278,9 @@ export const RELAY_OPTIONS = [
   'service-base-url',
   'origins',
   'rate-limit',
+  'alarms-per-minute',
+  'alarms-per-minute-total',
+  'max-connections',
   'redis',
   'upstream-timeout',
   'trust-proxy',
@@ -312,6 +349,9 @@ export function resolveSettings(argv: string[], env: Env): RelayOptions {
   const serviceBaseUrl = pick('service-base-url', 'RELAY_SERVICE_BASE_URL');
   const origins = pick('origins', 'RELAY_ALLOWED_ORIGINS');
   const rateLimit = pick('rate-limit', 'RELAY_RATE_LIMIT');
+  const alarms = pick('alarms-per-minute', 'RELAY_ALARMS_PER_MINUTE');
+  const alarmsTotal = pick('alarms-per-minute-total', 'RELAY_ALARMS_PER_MINUTE_TOTAL');
+  const maxConnections = pick('max-connections', 'RELAY_MAX_CONNECTIONS');
   const redis = pick('redis', 'RELAY_REDIS_URL');
   const upstreamTimeout = pick('upstream-timeout', 'RELAY_UPSTREAM_TIMEOUT_MS');
   const trustProxy = pick('trust-proxy', 'RELAY_TRUST_PROXY');
@@ -326,6 +366,9 @@ export function resolveSettings(argv: string[], env: Env): RelayOptions {
     serviceBaseUrl: serviceBaseUrl?.trim() ?? '',
     allowedOrigins: origins !== undefined ? list(origins) : [],
     rateLimitPerMinute: rateLimit !== undefined ? integer(rateLimit, NAMES.rateLimit, 1, 1_000_000) : DEFAULTS.rateLimitPerMinute,
+    alarmsPerMinute: alarms !== undefined ? integer(alarms, NAMES.alarms, 1, 1_000_000) : DEFAULTS.alarmsPerMinute,
+    alarmsPerMinuteTotal: alarmsTotal !== undefined ? integer(alarmsTotal, NAMES.alarmsTotal, 1, 1_000_000) : DEFAULTS.alarmsPerMinuteTotal,
+    maxConnections: maxConnections !== undefined ? integer(maxConnections, NAMES.maxConnections, 1, 1_000_000) : DEFAULTS.maxConnections,
     upstreamTimeoutMs:
       upstreamTimeout !== undefined ? integer(upstreamTimeout, NAMES.upstreamTimeout, 1, 600_000) : DEFAULTS.upstreamTimeoutMs,
     trustProxy: trustProxy !== undefined ? parseTrustProxy(trustProxy) : false,

@@ -25,7 +25,8 @@ export type Checked =
   | { ok: true; body: string; summary: Summary }
   | { ok: false; errors: string[]; summary: Summary };
 
-const ALLOWED = new Set(['app_id', 'include_player_ids', 'android_accent_color', 'small_icon', 'large_icon', 'headings', 'contents']);
+// idempotency_key lets the push service drop a request it already took (the app's resend).
+const ALLOWED = new Set(['app_id', 'include_player_ids', 'android_accent_color', 'small_icon', 'large_icon', 'headings', 'contents', 'idempotency_key']);
 const REQUIRED = ['app_id', 'include_player_ids', 'headings', 'contents'];
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -183,6 +184,10 @@ export function checkNotification(text: string, policy: NotificationPolicy): Che
     if (typeof color !== 'string' || !/^[0-9A-Fa-f]{8}$/.test(color)) {
       errors.push('android_accent_color must be 8 hexadecimal digits (ARGB).');
     }
+  }
+  if (Object.hasOwn(value, 'idempotency_key')) {
+    const key = value.idempotency_key;
+    if (typeof key !== 'string' || !UUID.test(key)) errors.push('idempotency_key must be a UUID.');
   }
   if (errors.length > 0) return { ok: false, errors, summary };
 

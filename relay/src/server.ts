@@ -3,14 +3,18 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
-import { Redis } from 'ioredis';
 import http from 'node:http';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { DEFAULTS, redactedRedisUrl, resolveRelay, type RelayOptions, type ResolvedRelay } from './config.ts';
+import type { AddressInfo, Socket } from 'node:net';
+import { ALARMS_PATH, registerAlarms } from './alarms.ts';
+import { DEFAULTS, resolveRelay, type RelayOptions, type ResolvedRelay } from './config.ts';
+import { makeCounters, rateLimitStore } from './limits.ts';
 import { checkNotification, type Summary } from './notification.ts';
+import { connectRedis, type SharedRedis } from './redis.ts';
+import { tokenList } from './tokens.ts';
+import { httpTarget, isAuthorisationError, makeKeyFinder } from './upstream.ts';
 
 export { SettingsError, type RelayOptions } from './config.ts';
+export { ALARMS_PATH };
 
 export interface RunningRelay {
   url: string;
@@ -25,6 +29,7 @@ export const BODY_LIMIT = 256 * 1024;
 interface Note extends Summary {
   upstreamStatus?: number;
   upstreamError?: string;
+  [alarmField: string]: unknown;
 }
 
 declare module 'fastify' {
@@ -43,120 +48,34 @@ class Refusal extends Error {
   }
 }
 
-type Upstream =
-  | { ok: true; status: number; contentType: string | null; bytes: Buffer }
-  | { ok: false; timedOut: boolean; reason: string };
+const CONTENT_TYPE_TEXT = 'Content-Type must be application/json.';
 
-/** Why a request failed ("ECONNREFUSED", "ECONNRESET"…); no request data is in it. */
-function reasonOf(err: unknown): string {
-  const code = (err as { code?: unknown }).code;
-  if (typeof code === 'string') return code;
-  return err instanceof Error ? err.message.slice(0, 100) : 'unknown';
-}
+/** Past this, a client's headers are cut off with a 408; a kept-alive connection idle this long is closed. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+export const KEEP_ALIVE_TIMEOUT_MS = 5000;
 
-interface Forwarder {
-  forward(body: string | Buffer): Promise<Upstream>;
-  close(): void;
-}
+const STATUS_TEXTS: Record<number, string> = {
+  400: 'The request could not be read.',
+  408: 'The request took too long to arrive.',
+  431: 'The request headers are too large.',
+};
 
-function makeForwarder(relay: ResolvedRelay): Forwarder {
-  const target = new URL(relay.upstreamUrl);
-  const client = target.protocol === 'https:' ? https : http;
-  // node:http rather than fetch: on 2,000-id bodies it takes about half the
-  // CPU time per request. The agent keeps connections to the upstream open;
-  // an idle one is dropped after 15 s, or before the upstream's own
-  // Keep-Alive timeout when it announces one, so that a request is not sent
-  // on a connection the upstream is closing.
-  const agent = new client.Agent({ keepAlive: true, scheduling: 'lifo', timeout: 15_000 });
-  const options = {
-    protocol: target.protocol,
-    hostname: target.hostname.replace(/^\[|\]$/g, ''),
-    port: target.port,
-    path: `${target.pathname}${target.search}`,
-    method: 'POST',
-    agent,
-  };
-  const authorization = `${relay.authScheme} ${relay.apiKey}`;
-  const forward = (body: string | Buffer) =>
-    new Promise<Upstream>((resolve) => {
-      let timedOut = false;
-      let settled = false;
-      const settle = (result: Upstream) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        resolve(result);
-      };
-      const fail = (err: unknown) => settle({ ok: false, timedOut, reason: timedOut ? 'timeout' : reasonOf(err) });
-      const req = client.request(
-        {
-          ...options,
-          headers: {
-            authorization,
-            'content-type': 'application/json; charset=utf-8',
-            accept: 'application/json',
-            // The reply's bytes go back as they come, so none that would need decoding.
-            'accept-encoding': 'identity',
-            'content-length': Buffer.byteLength(body),
-          },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('error', fail);
-          res.on('close', () => {
-            if (!res.complete) fail(new Error('reply cut short'));
-          });
-          res.on('end', () => {
-            settle({ ok: true, status: res.statusCode ?? 502, contentType: res.headers['content-type'] ?? null, bytes: Buffer.concat(chunks) });
-          });
-        },
-      );
-      // One deadline for the whole exchange, reply body included.
-      const timer = setTimeout(() => {
-        timedOut = true;
-        req.destroy(new Error('timeout'));
-      }, relay.upstreamTimeoutMs);
-      req.on('error', fail);
-      req.end(body);
-    });
-  return { forward, close: () => agent.destroy() };
-}
-
-async function connectRedis(url: string, app: FastifyInstance): Promise<Redis> {
-  // Commands fail at once while Redis is away instead of queueing: the limit
-  // is then skipped rather than holding alarms back.
-  const client = new Redis(url, {
-    lazyConnect: true,
-    connectTimeout: 2000,
-    maxRetriesPerRequest: 1,
-    enableOfflineQueue: false,
-    connectionName: 'yav-push-relay',
-  });
-  let lastError = '';
-  let healthy = false;
-  client.on('error', (err: NodeJS.ErrnoException) => {
-    lastError = err.code ?? err.message;
-    if (healthy) app.log.warn({ redisError: lastError }, 'Redis unreachable; requests pass without the shared rate limit');
-    healthy = false;
-  });
-  client.on('ready', () => {
-    if (lastError !== '') app.log.info('Redis reachable again');
-    healthy = true;
-  });
-  try {
-    await client.connect();
-  } catch (err) {
-    client.disconnect();
-    throw new Error(
-      `cannot reach Redis at ${redactedRedisUrl(url)} (${lastError || (err as Error).message}); ` +
-        'the relay needs it for the rate limit it shares with the other instances',
+/**
+ * Node's own refusals (a request it cannot parse, headers too large or too slow) in the relay's
+ * {"errors": [...]} shape, written straight on the socket as Node would.
+ */
+function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const body = JSON.stringify({ errors: [STATUS_TEXTS[status]] });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
   }
-  return client;
+  socket.destroy();
 }
-
-const CONTENT_TYPE_TEXT = 'Content-Type must be application/json.';
 
 /** Builds the relay without listening; the caller owns close(). */
 export async function buildRelay(options: RelayOptions): Promise<FastifyInstance> {
@@ -167,11 +86,29 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     trustProxy: relay.trustProxy,
-    // A client that stalls half-way through a request is cut off.
-    requestTimeout: 30_000,
+    // The server is made here so that its connections are capped and its time-outs short: a
+    // held socket frees quickly, and past the cap a new connection is closed at once, long
+    // before the process runs out of file descriptors.
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        {
+          headersTimeout: options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
+          // A client that stalls half-way through a request is cut off.
+          requestTimeout: 30_000,
+          keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+          connectionsCheckingInterval: 1000,
+        },
+        handler,
+      );
+      server.maxConnections = relay.maxConnections;
+      server.on('clientError', clientError);
+      return server;
+    },
+    // Answered below in the relay's own shape.
+    return503OnClosing: false,
   });
   try {
-    await setUp(app, relay);
+    await setUp(app, relay, options);
   } catch (err) {
     await app.close();
     throw err;
@@ -179,9 +116,19 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
   return app;
 }
 
-async function setUp(app: FastifyInstance, relay: ResolvedRelay): Promise<void> {
-  const redis = relay.redisUrl !== undefined ? await connectRedis(relay.redisUrl, app) : undefined;
-  if (redis) app.addHook('onClose', async () => redis.disconnect());
+async function setUp(app: FastifyInstance, relay: ResolvedRelay, options: RelayOptions): Promise<void> {
+  const redis: SharedRedis | undefined = relay.redisUrl !== undefined ? await connectRedis(relay.redisUrl, app.log) : undefined;
+  if (redis) app.addHook('onClose', async () => redis.close());
+  const counters = makeCounters(redis, 'yav-push-relay:');
+  app.addHook('onClose', async () => counters.close());
+
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (closing) return reply.code(503).header('connection', 'close').send({ errors: ['The relay is stopping.'] });
+  });
 
   app.decorateRequest('relayNote', null);
   app.addHook('onResponse', async (request, reply) => {
@@ -191,10 +138,7 @@ async function setUp(app: FastifyInstance, relay: ResolvedRelay): Promise<void> 
       {
         method: request.method,
         path: q === -1 ? request.url : request.url.slice(0, q),
-        appId: note?.appId,
-        ids: note?.ids,
-        upstreamStatus: note?.upstreamStatus,
-        upstreamError: note?.upstreamError,
+        ...note,
         statusCode: reply.statusCode,
         responseTime: Math.round(reply.elapsedTime * 100) / 100,
       },
@@ -206,7 +150,7 @@ async function setUp(app: FastifyInstance, relay: ResolvedRelay): Promise<void> 
     // Exact origins only, never a wildcard; no cookies are involved.
     origin: relay.allowedOrigins,
     methods: ['POST'],
-    allowedHeaders: ['Content-Type'],
+    allowedHeaders: ['Content-Type', 'Idempotency-Key'],
     exposedHeaders: ['Retry-After'],
     credentials: false,
     maxAge: 600,
@@ -216,8 +160,8 @@ async function setUp(app: FastifyInstance, relay: ResolvedRelay): Promise<void> 
     global: false,
     max: relay.rateLimitPerMinute,
     timeWindow: 60_000,
-    redis,
-    nameSpace: 'yav-push-relay:',
+    // The counts the alarms' limits use, so that both go without Redis at the same moments.
+    store: rateLimitStore(counters),
     skipOnError: true,
     errorResponseBuilder: (_request, context) =>
       new Refusal(context.statusCode, [`Too many requests: at most ${context.max} a minute. Retry in ${context.after}.`]),
@@ -242,12 +186,23 @@ async function setUp(app: FastifyInstance, relay: ResolvedRelay): Promise<void> 
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ errors: ['Not found.'] }));
 
-  app.get('/healthz', async () => ({ status: 'ok' }));
+  // Always 200 while the relay serves: a Redis gone is reported, not a reason to take the relay
+  // out of the balancer, since requests pass without it.
+  app.get('/healthz', async () => ({ status: 'ok', redis: redis === undefined ? 'none' : redis.reachable() ? 'reachable' : 'unreachable' }));
 
-  const upstreamClient = makeForwarder(relay);
+  const upstream = httpTarget(relay.upstreamUrl);
   // Runs once the requests under way are done.
-  app.addHook('onClose', async () => upstreamClient.close());
-  const key = Buffer.from(relay.apiKey);
+  app.addHook('onClose', async () => upstream.close());
+  const authorization = `${relay.authScheme} ${relay.apiKey}`;
+  const upstreamHeaders = {
+    authorization,
+    'content-type': 'application/json; charset=utf-8',
+    accept: 'application/json',
+    // The reply's bytes go back as they come, so none that would need decoding.
+    'accept-encoding': 'identity',
+  };
+  const send = (body: string | Buffer, timeoutMs: number) => upstream.request({ method: 'POST', headers: upstreamHeaders, body, timeoutMs });
+  const holdsKey = makeKeyFinder(relay.apiKey);
   const policy = {
     appIds: relay.appIds,
     iconOrigin: relay.iconOrigin,
@@ -261,29 +216,55 @@ async function setUp(app: FastifyInstance, relay: ResolvedRelay): Promise<void> 
     if (!Buffer.isBuffer(raw)) return reply.code(400).send({ errors: [CONTENT_TYPE_TEXT] });
     const text = raw.toString('utf8');
     const checked = checkNotification(text, policy);
-    const note: Note = checked.summary;
+    const note: Note = { ...checked.summary };
     request.relayNote = note;
     if (!checked.ok) return reply.code(400).send({ errors: checked.errors });
 
     // A body passed on unchanged goes as the bytes that came, unless they were
     // not all UTF-8 and so not what was read.
     const unchanged = checked.body === text && text.indexOf('\uFFFD') === -1;
-    const upstream = await upstreamClient.forward(unchanged ? raw : checked.body);
-    if (!upstream.ok) {
-      note.upstreamError = upstream.reason;
-      return upstream.timedOut
-        ? reply.code(504).send({ errors: [`The push service did not answer within ${relay.upstreamTimeoutMs} ms.`] })
-        : reply.code(502).send({ errors: ['The push service could not be reached.'] });
+    const outcome = await send(unchanged ? raw : checked.body, relay.upstreamTimeoutMs);
+    if (!outcome.ok) {
+      note.upstreamError = outcome.reason;
+      if (outcome.failure === 'timeout') {
+        return reply.code(504).send({ errors: [`The push service did not answer within ${relay.upstreamTimeoutMs} ms.`] });
+      }
+      if (outcome.failure === 'unreachable') return reply.code(502).send({ errors: ['The push service could not be reached.'] });
+      return reply.code(502).send({ errors: ['The push service gave a reply the relay does not pass on.'] });
     }
-    note.upstreamStatus = upstream.status;
-    // A reply that quotes the key (some proxy's error page, say) is not passed on.
-    if (upstream.bytes.includes(key) || upstream.contentType?.includes(relay.apiKey)) {
+    note.upstreamStatus = outcome.status;
+    const contentType = outcome.headers['content-type'] ?? null;
+    const replyText = outcome.bytes.toString('utf8');
+    if (isAuthorisationError(outcome.status, replyText)) {
+      note.upstreamError = 'authorisation refused';
+      return reply.code(502).send({ errors: ["The push service refused the relay's authorisation."] });
+    }
+    // A reply that holds the key in any form (some proxy's error page, say) is not passed on.
+    if (holdsKey(replyText) || (contentType !== null && holdsKey(contentType))) {
       note.upstreamError = 'reply withheld';
       return reply.code(502).send({ errors: ['The push service gave a reply the relay does not pass on.'] });
     }
-    reply.code(upstream.status);
-    if (upstream.contentType !== null) reply.header('content-type', upstream.contentType);
-    return reply.send(upstream.bytes);
+    reply.code(outcome.status);
+    if (contentType !== null) reply.header('content-type', contentType);
+    return reply.send(outcome.bytes);
+  });
+
+  const tokens = tokenList(relay.serviceBaseUrl, { reuseMs: options.tokenListReuseMs });
+  app.addHook('onClose', async () => tokens.close());
+  registerAlarms(app, {
+    appIds: relay.appIds,
+    shape: { idMember: relay.idMember, logoUrl: relay.logoUrl },
+    tokens,
+    send,
+    counters,
+    redis,
+    alarmsPerMinute: relay.alarmsPerMinute,
+    alarmsPerMinuteTotal: relay.alarmsPerMinuteTotal,
+    upstreamTimeoutMs: relay.upstreamTimeoutMs,
+    deadlineMs: options.alarmDeadlineMs,
+    note: (request, fields) => {
+      request.relayNote = fields;
+    },
   });
 }
 

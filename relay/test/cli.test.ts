@@ -32,7 +32,7 @@ describe('command line', () => {
       const cli = await startCli(['--host', '127.0.0.1', '--port', '0', '--upstream', upstream.url], ENV);
       assert.equal(cli.upstream, upstream.url);
       assert.match(cli.stdout(), /^YAV push relay http:\/\/127\.0\.0\.1:[1-9]\d*, upstream \S+\n$/);
-      assert.deepEqual((await request(`${cli.url}/healthz`)).json, { status: 'ok' });
+      assert.deepEqual((await request(`${cli.url}/healthz`)).json, { status: 'ok', redis: 'none' });
       const reply = await post(`${cli.url}/api/v1/notifications`, alarmBody());
       assert.equal(reply.status, 200, reply.text);
       assert.equal(upstream.received.at(-1)!.headers.authorization, `Basic ${API_KEY}`);

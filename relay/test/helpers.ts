@@ -299,3 +299,59 @@ export async function runCli(args: string[], env: Record<string, string | undefi
   const { code } = await exited;
   return { code, ...output };
 }
+
+export interface FakeService {
+  /** The base URL, as RELAY_SERVICE_BASE_URL. */
+  url: string;
+  /** How many times the token list was read. */
+  reads: number;
+  /** How long the token list takes to come. */
+  delayMs: number;
+  /** The token list's reply: a body, no answer at all, or a dropped connection. */
+  answer: () => Answer;
+  close(): Promise<void>;
+}
+
+/** The token list of the alarm service: GET /api/os-tokens, as the development service lists it. */
+export function tokenRows(ids: unknown[]): string {
+  return JSON.stringify(ids.map((id, i) => ({ id: i + 1, os_token: id })));
+}
+
+export async function startFakeService(rows: unknown[] = []): Promise<FakeService> {
+  const service: FakeService = {
+    url: '',
+    reads: 0,
+    delayMs: 0,
+    answer: () => ({ status: 200, body: tokenRows(rows), contentType: 'application/json; charset=utf-8' }),
+    close: async () => {},
+  };
+  const server = http.createServer((req, res) => {
+    if (req.url !== '/api/os-tokens') {
+      res.writeHead(404).end();
+      return;
+    }
+    service.reads += 1;
+    const answer = service.answer();
+    if (answer === 'stall') return;
+    setTimeout(() => {
+      if (answer === 'hang-up') {
+        req.socket.destroy();
+        return;
+      }
+      res.writeHead(answer.status, { ...answer.headers, ...(answer.contentType ? { 'content-type': answer.contentType } : {}) }).end(answer.body);
+    }, service.delayMs);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  service.url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  service.close = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return service;
+}
+
+/** A POST to the alarm endpoint as the app sends it: its app id, the alarm's id as Idempotency-Key. */
+export function alarmRequest(relayUrl: string, alarmId: string, body: unknown = { app_id: APP_ID }, headers: Record<string, string> = {}): Promise<Reply> {
+  return post(`${relayUrl}/api/v1/alarm-notifications`, body, { 'Idempotency-Key': alarmId, ...headers });
+}

@@ -357,11 +357,11 @@ describe('CORS', () => {
 });
 
 describe('health check and other paths', () => {
-  it('answers /healthz with {"status":"ok"} and other paths with 404 in the errors shape', async () => {
+  it('answers /healthz with {"status":"ok"} (no Redis) and other paths with 404 in the errors shape', async () => {
     const relay = await relayFor(await fake());
     const health = await request(`${relay.url}/healthz`);
     assert.equal(health.status, 200);
-    assert.deepEqual(health.json, { status: 'ok' });
+    assert.deepEqual(health.json, { status: 'ok', redis: 'none' });
     const missing = await request(`${relay.url}/api/v1/players`);
     assert.equal(missing.status, 404);
     assert.ok(Array.isArray(missing.json.errors));

@@ -1,0 +1,147 @@
+// The alarm's notification to every registered device, sent from the relay: the ids in requests
+// of at most 2,000, a few in flight, each sent again while it gets no answer, a 429 or a 5xx,
+// until one deadline for the whole alarm.
+import crypto from 'node:crypto';
+import type { IdMember } from './config.ts';
+import { CONTENTS, HEADINGS, MAX_IDS } from './notification.ts';
+import type { HttpOutcome } from './upstream.ts';
+
+/** Requests of one alarm in flight at once. */
+export const REQUESTS_IN_FLIGHT = 6;
+/** The app cuts a request that moves nothing for 20 s: the relay answers well before. */
+export const ALARM_DEADLINE_MS = 15_000;
+const FIRST_BACK_OFF_MS = 250;
+const MAX_BACK_OFF_MS = 4000;
+
+/** The answer's counts; the app reads these names. */
+export interface Counts {
+  devices: number;
+  recipients: number;
+  requests: number;
+  refused: number;
+  left_out: number;
+}
+
+/** A request of the alarm by its place, with its ids: kept to be sent again. */
+export interface Batch {
+  index: number;
+  ids: string[];
+}
+
+export interface FanOutResult {
+  counts: Counts;
+  /** The requests the push service did not take. */
+  pending: Batch[];
+}
+
+// Fixed, so that every relay derives the same key for the same alarm and request.
+const KEY_NAMESPACE = Buffer.from('3f0c9a52e4b74d1c8a6e2b5d7f901c34', 'hex');
+
+/** UUID version 5 of "<alarm id>/<index>": the same request of the same alarm has the same key on every relay and every attempt. */
+export function idempotencyKey(alarmId: string, index: number): string {
+  const hash = crypto.createHash('sha1').update(KEY_NAMESPACE).update(`${alarmId.toLowerCase()}/${index}`).digest();
+  hash[6] = (hash[6]! & 0x0f) | 0x50;
+  hash[8] = (hash[8]! & 0x3f) | 0x80;
+  const hex = hash.toString('hex', 0, 16);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+export function batchesOf(ids: readonly string[]): Batch[] {
+  const batches: Batch[] = [];
+  for (let start = 0; start < ids.length; start += MAX_IDS) batches.push({ index: batches.length, ids: ids.slice(start, start + MAX_IDS) });
+  return batches;
+}
+
+export interface NotificationShape {
+  appId: string;
+  idMember: IdMember;
+  logoUrl: string;
+}
+
+/** The app's own notification, members in its order, with the request's idempotency key last. */
+export function alarmNotification(shape: NotificationShape, ids: readonly string[], key: string): string {
+  return JSON.stringify({
+    app_id: shape.appId,
+    [shape.idMember]: ids,
+    android_accent_color: 'FF9976D2',
+    small_icon: shape.logoUrl,
+    large_icon: shape.logoUrl,
+    headings: { en: HEADINGS },
+    contents: { en: CONTENTS },
+    idempotency_key: key,
+  });
+}
+
+/** Taken: a 2xx naming the new notification's id (an empty id means nobody was reached). */
+function takenReply(outcome: HttpOutcome): { taken: boolean; recipients: number } {
+  if (!outcome.ok || outcome.status < 200 || outcome.status > 299) return { taken: false, recipients: 0 };
+  try {
+    const reply: unknown = JSON.parse(outcome.bytes.toString('utf8'));
+    if (typeof reply !== 'object' || reply === null) return { taken: false, recipients: 0 };
+    const { id, recipients } = reply as { id?: unknown; recipients?: unknown };
+    const taken = typeof id === 'string' && id !== '';
+    return { taken, recipients: taken && typeof recipients === 'number' && Number.isFinite(recipients) ? recipients : 0 };
+  } catch {
+    return { taken: false, recipients: 0 };
+  }
+}
+
+/** Sent again: no answer at all, 429 and 5xx. Anything else is the push service's last word. */
+function worthRetrying(outcome: HttpOutcome): boolean {
+  if (!outcome.ok) return outcome.failure === 'timeout' || outcome.failure === 'unreachable';
+  return outcome.status === 429 || outcome.status >= 500;
+}
+
+/** Retry-After in ms: seconds or an HTTP date; undefined when absent or unreadable. */
+export function retryAfterMs(value: string | string[] | undefined, now = Date.now()): number | undefined {
+  const text = Array.isArray(value) ? value[0] : value;
+  if (text === undefined) return undefined;
+  if (/^\s*\d+\s*$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
+export type Send = (body: string, timeoutMs: number) => Promise<HttpOutcome>;
+
+export interface FanOutOptions {
+  alarmId: string;
+  shape: NotificationShape;
+  send: Send;
+  /** Ends every attempt and every wait. */
+  deadline: number;
+  upstreamTimeoutMs: number;
+}
+
+/** Sends these requests of the alarm and tells which the push service took. */
+export async function sendBatches(batches: readonly Batch[], options: FanOutOptions): Promise<{ recipients: number; pending: Batch[] }> {
+  const { alarmId, shape, send, deadline, upstreamTimeoutMs } = options;
+  let recipients = 0;
+  const pending: Batch[] = [];
+  const one = async (batch: Batch) => {
+    const body = alarmNotification(shape, batch.ids, idempotencyKey(alarmId, batch.index));
+    for (let attempt = 0; ; attempt++) {
+      const left = deadline - Date.now();
+      if (left <= 0) break;
+      const outcome = await send(body, Math.min(upstreamTimeoutMs, left));
+      const reply = takenReply(outcome);
+      if (reply.taken) {
+        recipients += reply.recipients;
+        return;
+      }
+      if (!worthRetrying(outcome)) break;
+      const backOff = Math.min(MAX_BACK_OFF_MS, FIRST_BACK_OFF_MS * 2 ** attempt) * (0.8 + Math.random() * 0.4);
+      const wait = Math.max(backOff, (outcome.ok ? retryAfterMs(outcome.headers['retry-after']) : undefined) ?? 0);
+      // A wait past the deadline would only end in the same answer, later.
+      if (Date.now() + wait >= deadline) break;
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+    pending.push(batch);
+  };
+  let next = 0;
+  const worker = async () => {
+    while (next < batches.length) await one(batches[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(REQUESTS_IN_FLIGHT, batches.length) }, worker));
+  pending.sort((a, b) => a.index - b.index);
+  return { recipients, pending };
+}

@@ -1,0 +1,138 @@
+// The relay's own HTTP requests: to the push service and to the alarm service's token list.
+// node:http rather than fetch: on 2,000-id bodies it takes about half the CPU time per request,
+// and a reply is read only up to a cap.
+import http, { type IncomingHttpHeaders } from 'node:http';
+import https from 'node:https';
+
+/** A create-notification reply is a few hundred bytes; anything near this is not one. */
+export const MAX_REPLY_BYTES = 64 * 1024;
+
+export type HttpOutcome =
+  | { ok: true; status: number; headers: IncomingHttpHeaders; bytes: Buffer }
+  | { ok: false; failure: 'timeout' | 'unreachable' | 'too-large' | 'informational'; reason: string };
+
+export interface HttpTarget {
+  request(options: { method: string; headers?: http.OutgoingHttpHeaders; body?: string | Buffer; timeoutMs: number; maxBytes?: number }): Promise<HttpOutcome>;
+  close(): void;
+}
+
+/** Why a request failed ("ECONNREFUSED", "ECONNRESET"…); no request data is in it. */
+function reasonOf(err: unknown): string {
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string') return code;
+  return err instanceof Error ? err.message.slice(0, 100) : 'unknown';
+}
+
+/**
+ * One URL, reached over kept-alive connections. An idle connection is dropped after 15 s, before
+ * the usual Keep-Alive time-outs of servers, so that a request is not sent on one being closed.
+ */
+export function httpTarget(url: string, maxSockets = 128): HttpTarget {
+  const target = new URL(url);
+  const client = target.protocol === 'https:' ? https : http;
+  const agent = new client.Agent({ keepAlive: true, scheduling: 'lifo', timeout: 15_000, maxSockets });
+  const base = {
+    protocol: target.protocol,
+    hostname: target.hostname.replace(/^\[|\]$/g, ''),
+    port: target.port,
+    path: `${target.pathname}${target.search}`,
+    agent,
+  };
+  const request: HttpTarget['request'] = ({ method, headers = {}, body, timeoutMs, maxBytes = MAX_REPLY_BYTES }) =>
+    new Promise<HttpOutcome>((resolve) => {
+      let settled = false;
+      let failure: 'timeout' | 'too-large' | undefined;
+      const settle = (outcome: HttpOutcome) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(outcome);
+      };
+      const fail = (err: unknown) =>
+        settle(failure ? { ok: false, failure, reason: failure } : { ok: false, failure: 'unreachable', reason: reasonOf(err) });
+      const req = client.request({ ...base, method, headers: body === undefined ? headers : { ...headers, 'content-length': Buffer.byteLength(body) } }, (res) => {
+        const status = res.statusCode ?? 0;
+        // A final 1xx (a 101 without an upgrade asked for) is no answer to a POST.
+        if (status < 200) {
+          settle({ ok: false, failure: 'informational', reason: `status ${status}` });
+          req.destroy();
+          return;
+        }
+        const declared = Number(res.headers['content-length']);
+        if (declared > maxBytes) {
+          failure = 'too-large';
+          req.destroy(new Error('too large'));
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let length = 0;
+        res.on('data', (chunk: Buffer) => {
+          length += chunk.length;
+          if (length > maxBytes) {
+            failure = 'too-large';
+            req.destroy(new Error('too large'));
+            return;
+          }
+          chunks.push(chunk);
+        });
+        res.on('error', fail);
+        res.on('close', () => {
+          if (!res.complete) fail(new Error('reply cut short'));
+        });
+        res.on('end', () => settle({ ok: true, status, headers: res.headers, bytes: Buffer.concat(chunks, length) }));
+      });
+      // One deadline for the whole exchange, reply body included.
+      const timer = setTimeout(() => {
+        failure = 'timeout';
+        req.destroy(new Error('timeout'));
+      }, Math.max(1, timeoutMs));
+      req.on('error', fail);
+      req.end(body);
+    });
+  return { request, close: () => agent.destroy() };
+}
+
+/** The base64 texts that stand for `key` wherever it starts in the encoded bytes (standard and URL-safe). */
+function base64Cores(key: Buffer): string[] {
+  const cores: string[] = [];
+  for (let pad = 0; pad < 3; pad++) {
+    const text = Buffer.concat([Buffer.alloc(pad), key]).toString('base64');
+    // Leave out the groups of four that mix in other bytes: the first (when padded) and the last.
+    const core = text.slice(pad === 0 ? 0 : 4, Math.floor(text.length / 4) * 4 - 4);
+    if (core.length >= 8) cores.push(core, core.replace(/\+/g, '-').replace(/\//g, '_'));
+  }
+  return cores;
+}
+
+const JSON_ESCAPES: Record<string, string> = { b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+
+function jsonUnescaped(text: string): string {
+  return text.replace(/\\(?:u([0-9a-fA-F]{4})|(.))/g, (_m, hex: string | undefined, c: string | undefined) =>
+    hex !== undefined ? String.fromCharCode(parseInt(hex, 16)) : (JSON_ESCAPES[c!] ?? c!),
+  );
+}
+
+function urlDecoded(text: string): string {
+  return text.replace(/\+/g, ' ').replace(/%([0-9a-fA-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
+
+/**
+ * Whether a reply holds the key in any form a reader would decode: as it is, JSON-escaped,
+ * URL-encoded, base64 (standard or URL-safe), or these one inside the other.
+ */
+export function makeKeyFinder(key: string): (text: string) => boolean {
+  const forms = [key, ...base64Cores(Buffer.from(key))];
+  return (text) => {
+    const unescaped = jsonUnescaped(text);
+    const candidates = [text, unescaped, urlDecoded(unescaped), jsonUnescaped(urlDecoded(text))];
+    return candidates.some((candidate) => forms.some((form) => candidate.includes(form)));
+  };
+}
+
+/**
+ * The push service refusing the relay's own authorisation: 401 or 403, or the 400 it gives when
+ * the Authorization header is missing or malformed. Its text is the relay's business, not the app's.
+ */
+export function isAuthorisationError(status: number, text: string): boolean {
+  return status === 401 || status === 403 || (status === 400 && /authori[sz]ation|api[ _-]?key/i.test(text));
+}
