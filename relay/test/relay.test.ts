@@ -68,6 +68,14 @@ describe('forwarding to the push service', () => {
     });
   }
 
+  it('lets the idempotency key through, in its place', async () => {
+    const upstream = await fake();
+    const relay = await relayFor(upstream);
+    const sent = JSON.stringify(alarmBody(['p'], { idempotency_key: '0b5f2b8e-4c1d-5a7e-9f3b-2d6c8e1a4b70' }));
+    assert.equal((await post(relay.notificationsUrl, sent)).status, 200);
+    assert.equal(upstream.received[0]!.body, sent);
+  });
+
   it('takes the second app id and a body without the optional members', async () => {
     const upstream = await fake();
     const relay = await relayFor(upstream);
@@ -257,6 +265,8 @@ describe('refusals', () => {
     ['data', json({ data: { action: 'x' } })],
     ['a schedule', json({ send_after: '2030-01-01 00:00:00 GMT' })],
     ['subscription ids beside the player ids', json({ include_subscription_ids: ['a'] })],
+    ['an idempotency key that is not a UUID', json({ idempotency_key: 'alarm-1/0' })],
+    ['an idempotency key that is a number', json({ idempotency_key: 7 })],
     ['a __proto__ member', json({}).replace('{', '{"__proto__":{"x":1},')],
     ['a body that is not JSON', '{"app_id":'],
     ['an empty body', ''],

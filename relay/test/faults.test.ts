@@ -1,0 +1,181 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import net from 'node:net';
+import { after, describe, it } from 'node:test';
+import type { RelayOptions } from '../src/server.ts';
+import {
+  alarmBody,
+  alarmRequest,
+  API_KEY,
+  playerIds,
+  post,
+  request,
+  startFakeService,
+  startFakeUpstream,
+  startRedis,
+  startTestRelay,
+  until,
+  type Answer,
+  type FakeUpstream,
+  type TestRelay,
+} from './helpers.ts';
+
+const started: { close(): Promise<void> }[] = [];
+after(async () => {
+  await Promise.all(started.map((s) => s.close()));
+});
+
+async function setUp(options: Partial<RelayOptions> = {}): Promise<{ upstream: FakeUpstream; relay: TestRelay }> {
+  const upstream = await startFakeUpstream();
+  const service = await startFakeService(playerIds(3));
+  started.push(upstream, service);
+  const relay = await startTestRelay({ upstreamUrl: upstream.url, serviceBaseUrl: service.url, ...options });
+  started.push(relay);
+  return { upstream, relay };
+}
+
+const alarm = (relay: TestRelay) => post(relay.notificationsUrl, alarmBody(['p'], { small_icon: undefined, large_icon: undefined }));
+
+/** What the relay writes on a raw connection, until it closes it. */
+function raw(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
+    let got = '';
+    socket.on('data', (d) => (got += d.toString('latin1')));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(got));
+  });
+}
+
+function errorsShaped(text: string): { status: number; json: any } {
+  const [head, body] = text.split('\r\n\r\n');
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head ?? '')?.[1]);
+  const json = JSON.parse(body ?? '');
+  assert.ok(Array.isArray(json.errors) && typeof json.errors[0] === 'string', text);
+  return { status, json };
+}
+
+describe('a Redis that stops answering', () => {
+  it('lets alarms and notifications through at once, says so once, keeps /healthz up, and comes back', async () => {
+    const redis = await startRedis();
+    started.push({ close: () => redis.stop() });
+    const { relay } = await setUp({ redisUrl: redis.url, rateLimitPerMinute: 100, alarmsPerMinute: 100 });
+    assert.equal((await alarm(relay)).status, 200);
+    assert.equal((await request(`${relay.url}/healthz`)).json.redis, 'reachable');
+
+    redis.pause();
+    for (let i = 0; i < 3; i++) {
+      assert.equal((await alarm(relay)).status, 200);
+      const told = await alarmRequest(relay.url, randomUUID());
+      assert.equal(told.status, 200, told.text);
+    }
+    const health = await request(`${relay.url}/healthz`);
+    assert.deepEqual([health.status, health.json], [200, { status: 'ok', redis: 'unreachable' }]);
+    const warnings = () => relay.logs.lines().filter((l) => l.level === 40 && /Redis unreachable/.test(l.msg));
+    assert.equal(warnings().length, 1);
+
+    redis.resume();
+    await until(() => relay.logs.lines().some((l) => l.msg === 'Redis reachable again'), 'the recovery line');
+    assert.equal((await request(`${relay.url}/healthz`)).json.redis, 'reachable');
+    assert.equal((await alarm(relay)).status, 200);
+    assert.equal(warnings().length, 1);
+  });
+});
+
+describe('connections', () => {
+  it('past the cap, closes a new connection at once, and serves again once one goes', async () => {
+    const { relay } = await setUp({ maxConnections: 3 });
+    const held = await Promise.all(
+      [0, 1, 2].map(
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = net.connect(relay.port, '127.0.0.1', () => resolve(socket));
+          }),
+      ),
+    );
+    // Accepted by the kernel, then closed by the relay with nothing written.
+    const refused = await raw(relay.port, 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n').catch(() => '');
+    assert.equal(refused, '');
+    assert.ok(held.every((s) => !s.destroyed));
+    for (const s of held) s.destroy();
+    let health;
+    for (let i = 0; i < 50 && health?.status !== 200; i++) health = await request(`${relay.url}/healthz`).catch(() => undefined);
+    assert.equal(health?.status, 200);
+  });
+
+  it('frees a connection that sends no headers in time with a 408 in the errors shape', async () => {
+    const { relay } = await setUp({ headersTimeoutMs: 300 });
+    const { status } = errorsShaped(await raw(relay.port, 'GET /healthz HTTP/1.1\r\n'));
+    assert.equal(status, 408);
+  });
+
+  it("gives Node's own refusals in the errors shape: a request it cannot parse, headers too large", async () => {
+    const { relay } = await setUp();
+    assert.equal(errorsShaped(await raw(relay.port, 'NOT HTTP AT ALL\r\n\r\n')).status, 400);
+    assert.equal(errorsShaped(await raw(relay.port, `GET /healthz HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`)).status, 431);
+  });
+});
+
+describe('upstream replies the relay does not pass on', () => {
+  const key = API_KEY;
+  const everyChar = (text: string, f: (c: string) => string) => [...text].map(f).join('');
+  const b64 = (text: string) => Buffer.from(text).toString('base64');
+  const json = (text: string) => JSON.stringify({ errors: [text] });
+  const cases: [string, Answer][] = [
+    ['a reply over 64 KiB', { status: 200, body: JSON.stringify({ id: 'x', pad: 'a'.repeat(64 * 1024) }), contentType: 'application/json' }],
+    ['a reply over 64 KiB without a length', { status: 200, body: Buffer.alloc(70_000, 0x61), headers: { 'transfer-encoding': 'chunked' } }],
+    ['a 101', { status: 101, body: '' }],
+    ['the key as it is', { status: 400, body: json(`bad ${key}`), contentType: 'application/json' }],
+    ['the key JSON-escaped', { status: 400, body: `{"errors":["${everyChar(key, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)}"]}`, contentType: 'application/json' }],
+    ['the key with one character escaped', { status: 200, body: `{"id":"x","echo":"${key.replace('_', '\\u005f')}"}`, contentType: 'application/json' }],
+    ['the key URL-encoded', { status: 400, body: json(`/?k=${everyChar(key, (c) => `%${c.charCodeAt(0).toString(16)}`)}`), contentType: 'application/json' }],
+    ['the key in base64', { status: 400, body: json(b64(`Basic ${key}`)), contentType: 'application/json' }],
+    ['the key in URL-safe base64', { status: 400, body: json(b64(`Authorization: Basic ${key}?`).replace(/\+/g, '-').replace(/\//g, '_')), contentType: 'application/json' }],
+    ['the key in base64, URL-encoded', { status: 400, body: json(encodeURIComponent(b64(`xx${key}`))), contentType: 'application/json' }],
+    ['the key in the content type', { status: 200, body: '{"id":"x"}', contentType: `application/json; k=${key}` }],
+  ];
+  for (const [name, answer] of cases) {
+    it(`answers 502 in its own words for ${name}`, async () => {
+      const { upstream, relay } = await setUp();
+      upstream.answer = () => answer;
+      const reply = await alarm(relay);
+      assert.equal(reply.status, 502, reply.text);
+      assert.ok(Array.isArray(reply.json.errors));
+      assert.ok(!reply.text.includes(key) && !reply.text.includes('echo') && !reply.text.includes('bad'));
+    });
+  }
+
+  const authorisation: [string, Answer][] = [
+    ['401', { status: 401, body: '{"errors":["Access denied"]}', contentType: 'application/json' }],
+    ['403', { status: 403, body: '{"errors":["Forbidden"]}', contentType: 'application/json' }],
+    ['the 400 of a missing key', { status: 400, body: '{"errors":["Please include a case-sensitive header of Authorization: Key <YOUR-REST-API-KEY-HERE>"]}', contentType: 'application/json' }],
+  ];
+  for (const [name, answer] of authorisation) {
+    it(`answers ${name} of the push service with its own body, never the upstream's text`, async () => {
+      const { upstream, relay } = await setUp();
+      upstream.answer = () => answer;
+      const reply = await alarm(relay);
+      assert.equal(reply.status, 502);
+      assert.ok(!/Access denied|Forbidden|Please include/.test(reply.text), reply.text);
+      assert.ok(Array.isArray(reply.json.errors));
+    });
+  }
+
+  it('passes a reply of exactly 64 KiB', async () => {
+    const { upstream, relay } = await setUp();
+    const body = JSON.stringify({ id: 'x', pad: '' });
+    const padded = body.replace('"pad":""', `"pad":"${'a'.repeat(64 * 1024 - body.length)}"`);
+    upstream.answer = () => ({ status: 200, body: padded, contentType: 'application/json' });
+    const reply = await alarm(relay);
+    assert.equal(reply.status, 200);
+    assert.equal(reply.text, padded);
+  });
+
+  it('counts a fan-out request answered past the cap as not taken', async () => {
+    const { upstream, relay } = await setUp();
+    upstream.answer = () => ({ status: 200, body: JSON.stringify({ id: 'x', recipients: 3, pad: 'a'.repeat(70_000) }), contentType: 'application/json' });
+    const reply = await alarmRequest(relay.url, randomUUID());
+    assert.equal(reply.status, 502);
+    assert.equal(reply.json.refused, 1);
+  });
+});
