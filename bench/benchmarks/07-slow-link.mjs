@@ -72,12 +72,13 @@ async function distinctTokens(serviceUrl) {
 /**
  * Every request the page makes, from the protocol's own view: the bytes on the wire, the CORS
  * preflights included. Sent: the request line, the headers as sent and the body (its
- * Content-Length); received: the protocol's encoded length, headers included.
+ * Content-Length); received: the protocol's encoded length, headers included, or for a reply cut
+ * short its headers and what arrived of its body.
  */
 function wireLog(cdp) {
   let requests = new Map();
   const entry = (requestId) => {
-    if (!requests.has(requestId)) requests.set(requestId, { sent: 0, received: 0, finished: false });
+    if (!requests.has(requestId)) requests.set(requestId, { finished: false });
     return requests.get(requestId);
   };
   cdp.on('Network.requestWillBeSent', ({ requestId, request, type }) => {
@@ -95,10 +96,14 @@ function wireLog(cdp) {
     const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
     entry(requestId).headerBytes = Buffer.byteLength(headersText ?? `HTTP/1.1 ${statusCode}\r\n${lines.join('')}\r\n`);
   });
+  // What arrived of a body, counted as it comes: a reply cut short has no total of its own.
+  cdp.on('Network.dataReceived', ({ requestId, encodedDataLength }) => {
+    const e = entry(requestId);
+    e.bodyBytes = (e.bodyBytes ?? 0) + encodedDataLength;
+  });
   cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
     const e = entry(requestId);
-    // A preflight's answer is reported as 0 bytes: its headers are what it received.
-    e.received = Math.max(encodedDataLength, e.headerBytes ?? 0);
+    e.total = encodedDataLength;
     e.finished = true;
   });
   cdp.on('Network.loadingFailed', ({ requestId, errorText }) => {
@@ -129,7 +134,8 @@ function wireLog(cdp) {
           what: `${e.type === 'Preflight' ? 'OPTIONS' : e.method} ${new URL(e.url).pathname}`,
           upload: new URL(e.url).pathname === UPLOAD,
           sent: sentBytes(e),
-          received: e.received,
+          // A preflight's answer is reported as 0 bytes: its headers are what it received.
+          received: Math.max(e.total ?? 0, (e.headerBytes ?? 0) + (e.bodyBytes ?? 0)),
           ...(e.finished ? {} : { unfinished: true }),
           ...(e.failed ? { failed: e.failed } : {}),
         }));
@@ -206,10 +212,13 @@ export async function run({ loggedInAlarmTab, serviceUrl, pushUrl, dataDir, ownT
   // A press that never got its dialog counts as the time it was given.
   const many = presses.many.some((p) => !Number.isFinite(p.ms)) ? Math.max(PRESS_TIMEOUT_MS, ...timed(presses.many)) : median(timed(presses.many));
   const ratio = many / one;
-  const allSent = [...presses.one, ...presses.many].every((p) => p.text !== null && /succès/.test(p.text));
+  const all = [...presses.one, ...presses.many];
+  const sentCount = all.filter((p) => p.text !== null && /succès/.test(p.text)).length;
+  const allSent = sentCount === all.length;
+  const outcome = allSent ? '' : `; ${sentCount} of ${all.length} presses told "succès"`;
   addRow({
     id: '7',
-    measure: `Slow 4G (150 ms, 1.6 Mbit/s down, 750 kbit/s up): press → Result dialog with ${counts.many.toLocaleString('en')} devices (median of ${presses.many.length}: ${requestTimes(presses.many)}; with 1: ${requestTimes(presses.one)}${stopped ? `; ${stopped}` : ''})`,
+    measure: `Slow 4G (150 ms, 1.6 Mbit/s down, 750 kbit/s up): press → Result dialog with ${counts.many.toLocaleString('en')} devices (median of ${presses.many.length}: ${requestTimes(presses.many)}; with 1: ${requestTimes(presses.one)}${outcome}${stopped ? `; ${stopped}` : ''})`,
     figure: `${stopped && presses.many.some((p) => !Number.isFinite(p.ms)) ? '> ' : ''}${round(many)} ms`,
     yardstick: `the same with ${counts.one} device: ${round(one)} ms (median of ${timed(presses.one).length})`,
     ratio: round(ratio, 2),
@@ -227,6 +236,6 @@ export async function run({ loggedInAlarmTab, serviceUrl, pushUrl, dataDir, ownT
     yardstick: `the same with ${counts.one} device: ${round(median(perPress(presses.one)) / 1024, 1)} KiB`,
     ratio: round(worst / BYTES_GOAL, 2),
     goal: '≤ 1 (2,000 bytes at every size)',
-    met: verdict(Number.isFinite(worst) && worst <= BYTES_GOAL && presses.many.length > 0),
+    met: verdict(Number.isFinite(worst) && worst <= BYTES_GOAL && presses.many.length > 0 && allSent),
   });
 }
