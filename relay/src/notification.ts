@@ -40,34 +40,6 @@ function isEnglishOnly(value: unknown, text: string): boolean {
   return keys.length === 1 && keys[0] === 'en' && value.en === text;
 }
 
-/**
- * Whether a list of strings holds one twice. Open addressing on a hash of a
- * few characters takes a third of the time a Set does on 2,000 ids; ids made alike
- * on those characters give long probe runs, and then a Set decides.
- */
-export function hasRepeat(ids: readonly string[]): boolean {
-  let size = 64;
-  while (size < ids.length * 2) size *= 2;
-  const mask = size - 1;
-  const table: (string | undefined)[] = new Array<string | undefined>(size);
-  let probes = 0;
-  for (let i = 0; i < ids.length; i++) {
-    const id = ids[i]!;
-    const last = id.length - 1;
-    const step = (id.length >> 3) + 1;
-    let h = Math.imul(id.length ^ id.charCodeAt(last), 0x9e3779b1);
-    for (let k = 0; k < last; k += step) h = Math.imul(h ^ id.charCodeAt(k), 0x85ebca6b);
-    let j = (h ^ (h >>> 15)) & mask;
-    for (let entry = table[j]; entry !== undefined; entry = table[j]) {
-      if (entry === id) return true;
-      if (++probes > 4 * ids.length) return new Set(ids).size !== ids.length;
-      j = (j + 1) & mask;
-    }
-    table[j] = id;
-  }
-  return false;
-}
-
 function idsError(ids: unknown): string | undefined {
   if (!Array.isArray(ids)) return 'include_player_ids must be an array of player ids.';
   if (ids.length < 1 || ids.length > MAX_IDS) return `include_player_ids must list 1 to ${MAX_IDS} player ids, not ${ids.length}.`;
@@ -77,7 +49,7 @@ function idsError(ids: unknown): string | undefined {
       return `include_player_ids[${i}] must be a non-empty string of at most ${MAX_ID_LENGTH} characters.`;
     }
   }
-  if (hasRepeat(ids as string[])) return 'include_player_ids lists a player id more than once.';
+  if (new Set(ids).size !== ids.length) return 'include_player_ids lists a player id more than once.';
   return undefined;
 }
 
