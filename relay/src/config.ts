@@ -1,9 +1,13 @@
 // Settings of the push relay: command-line options first, then environment
 // variables, then defaults. The REST API key is read from the environment
 // only, so that it never shows in the process list.
+import envSchema from 'env-schema';
 import net from 'node:net';
+import { parseArgs } from 'node:util';
 
 export type AuthScheme = 'Key' | 'Basic';
+/** "short": one line a request, for a terminal; "json": pino's JSON lines. */
+export type LogFormat = 'short' | 'json';
 export type IdMember = 'include_player_ids' | 'include_subscription_ids';
 
 export interface RelayOptions {
@@ -26,6 +30,8 @@ export interface RelayOptions {
   /** Fastify's trustProxy: true, or the addresses/ranges of the proxies in front. */
   trustProxy?: boolean | string;
   logLevel?: string;
+  /** JSON lines unless "short" (the command line's default outside production). */
+  logFormat?: LogFormat;
   /** Open connections at most; past it a new connection is closed at once. */
   maxConnections?: number;
   /** For tests: how long a client may take over its headers (10 s). */
@@ -90,14 +96,6 @@ function parseUrl(text: string, name: string, schemes: readonly string[]): URL {
     throw new SettingsError(`${name}: expected a ${schemes.map((s) => s.slice(0, -1)).join(' or ')} URL, got "${text}"`);
   }
   return url;
-}
-
-function integer(text: string, name: string, min: number, max: number): number {
-  const trimmed = text.trim();
-  if (!/^\d{1,9}$/.test(trimmed)) throw new SettingsError(`${name}: not a whole number: "${text}"`);
-  const value = Number(trimmed);
-  if (value < min || value > max) throw new SettingsError(`${name}: ${value} is out of range (${min} to ${max})`);
-  return value;
 }
 
 function list(text: string): string[] {
@@ -266,116 +264,126 @@ export function resolveRelay(options: RelayOptions): ResolvedRelay {
 
 export type Env = Record<string, string | undefined>;
 
-/** Options that may stand alone; "--trust-proxy" alone means "true". */
-const FLAGS: readonly string[] = ['trust-proxy'];
+/** Each option, the variable it stands for, and the schema of the variable's value. */
+const SETTINGS = {
+  host: { variable: 'RELAY_HOST', schema: { type: 'string', minLength: 1, default: DEFAULTS.host } },
+  port: { variable: 'RELAY_PORT', schema: { type: 'integer', minimum: 0, maximum: 65535, default: DEFAULTS.port } },
+  upstream: { variable: 'RELAY_UPSTREAM_URL', schema: { type: 'string', default: DEFAULTS.upstreamUrl } },
+  'auth-scheme': { variable: 'RELAY_AUTH_SCHEME', schema: { type: 'string', enum: ['Key', 'Basic'] } },
+  'app-ids': { variable: 'RELAY_APP_IDS', schema: { type: 'string', separator: ',', default: '' } },
+  'service-base-url': { variable: 'RELAY_SERVICE_BASE_URL', schema: { type: 'string', default: '' } },
+  origins: { variable: 'RELAY_ALLOWED_ORIGINS', schema: { type: 'string', separator: ',', default: '' } },
+  'rate-limit': { variable: 'RELAY_RATE_LIMIT', schema: { type: 'integer', minimum: 1, maximum: 1_000_000, default: DEFAULTS.rateLimitPerMinute } },
+  'alarms-per-minute': {
+    variable: 'RELAY_ALARMS_PER_MINUTE',
+    schema: { type: 'integer', minimum: 1, maximum: 1_000_000, default: DEFAULTS.alarmsPerMinute },
+  },
+  'alarms-per-minute-total': {
+    variable: 'RELAY_ALARMS_PER_MINUTE_TOTAL',
+    schema: { type: 'integer', minimum: 1, maximum: 1_000_000, default: DEFAULTS.alarmsPerMinuteTotal },
+  },
+  'max-connections': {
+    variable: 'RELAY_MAX_CONNECTIONS',
+    schema: { type: 'integer', minimum: 1, maximum: 1_000_000, default: DEFAULTS.maxConnections },
+  },
+  redis: { variable: 'RELAY_REDIS_URL', schema: { type: 'string' } },
+  'upstream-timeout': {
+    variable: 'RELAY_UPSTREAM_TIMEOUT_MS',
+    schema: { type: 'integer', minimum: 1, maximum: 600_000, default: DEFAULTS.upstreamTimeoutMs },
+  },
+  'trust-proxy': { variable: 'RELAY_TRUST_PROXY', schema: { type: 'string', default: 'false' } },
+  'log-level': { variable: 'RELAY_LOG_LEVEL', schema: { type: 'string', enum: LOG_LEVELS, default: DEFAULTS.logLevel } },
+  'log-format': { variable: 'RELAY_LOG_FORMAT', schema: { type: 'string', enum: ['short', 'json'] } },
+} as const;
 
-export const RELAY_OPTIONS = [
-  'host',
-  'port',
-  'upstream',
-  'auth-scheme',
-  'app-ids',
-  'service-base-url',
-  'origins',
-  'rate-limit',
-  'alarms-per-minute',
-  'alarms-per-minute-total',
-  'max-connections',
-  'redis',
-  'upstream-timeout',
-  'trust-proxy',
-  'log-level',
-] as const;
+type OptionName = keyof typeof SETTINGS;
+export const RELAY_OPTIONS = Object.keys(SETTINGS) as OptionName[];
 
-/** Reads "--name value" and "--name=value" options; anything else is an error. */
-export function readOptions(argv: string[], known: readonly string[]): Map<string, string> {
-  const options = new Map<string, string>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const m = /^--([a-z-]+)(?:=(.*))?$/s.exec(arg);
-    // The value is left out of the message: it might be the key, put in the wrong place.
-    if (!m) throw new SettingsError('unexpected argument (options are written --name value)');
-    const name = m[1]!;
-    if (/key/.test(name)) throw new SettingsError(`--${name}: the REST API key is read from ${KEY_VARIABLE} only`);
-    if (!known.includes(name)) throw new SettingsError(`unknown option --${name}`);
-    let value = m[2];
-    if (value === undefined) {
-      const next = argv[i + 1];
-      if (FLAGS.includes(name) && (next === undefined || next.startsWith('--'))) {
-        value = 'true';
-      } else {
-        value = argv[++i];
-        if (value === undefined) throw new SettingsError(`option --${name} needs a value`);
-      }
-    }
-    options.set(name, value);
-  }
-  return options;
+/** The option and variable a setting's schema error is about, as NAMES writes them. */
+function nameOf(variable: string): string {
+  for (const [option, { variable: v }] of Object.entries(SETTINGS)) if (v === variable) return `--${option} / ${v}`;
+  return variable;
 }
 
-function parseTrustProxy(text: string): boolean | string {
+/** The command line: "--name value" and "--name=value"; "--trust-proxy" alone means "true". */
+function readArgs(argv: string[]): Partial<Record<OptionName, string>> {
+  const args = [...argv];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    // The value is never quoted back: it might be the key, put in the wrong place.
+    const name = /^--([^=]*)/.exec(arg)?.[1];
+    if (name === undefined) throw new SettingsError('unexpected argument (options are written --name value)');
+    if (/key/.test(name)) throw new SettingsError(`--${name}: the REST API key is read from ${KEY_VARIABLE} only`);
+    if (!(RELAY_OPTIONS as string[]).includes(name)) throw new SettingsError(`unknown option --${name}`);
+    const next = args[i + 1];
+    if (arg === '--trust-proxy' && (next === undefined || next.startsWith('--'))) args[i] = '--trust-proxy=true';
+    else if (!arg.includes('=')) i++;
+  }
+  try {
+    const options = Object.fromEntries(RELAY_OPTIONS.map((name) => [name, { type: 'string' as const }]));
+    return parseArgs({ args, options, strict: true, allowPositionals: false }).values as Partial<Record<OptionName, string>>;
+  } catch (err) {
+    const option = /'(--[a-z-]+)/.exec((err as Error).message)?.[1] ?? 'an option';
+    throw new SettingsError(`option ${option} needs a value`);
+  }
+}
+
+function trustProxyOf(text: string): boolean | string {
   const lower = text.trim().toLowerCase();
   if (['true', '1', 'yes', 'on'].includes(lower)) return true;
   if (['false', '0', 'no', 'off'].includes(lower)) return false;
   return text.trim();
 }
 
-function parseAuthScheme(text: string): AuthScheme {
-  const lower = text.trim().toLowerCase();
-  if (lower === 'key') return 'Key';
-  if (lower === 'basic') return 'Basic';
-  throw new SettingsError(`${NAMES.authScheme}: expected Key or Basic, got "${text}"`);
-}
-
-function parsePort(text: string): number {
-  if (!/^\d{1,5}$/.test(text.trim())) throw new SettingsError(`${NAMES.port}: not a port number: "${text}"`);
-  return integer(text, NAMES.port, 0, 65535);
-}
-
 /** The relay's options from the command line and the environment; throws SettingsError. */
 export function resolveSettings(argv: string[], env: Env): RelayOptions {
-  const opts = readOptions(argv, RELAY_OPTIONS);
-  const pick = (option: string, variable: string): string | undefined => {
-    const fromArgs = opts.get(option);
-    if (fromArgs !== undefined) return fromArgs;
+  const args = readArgs(argv);
+  // An option wins over its variable; a variable left empty counts as not set.
+  const data: Record<string, unknown> = {};
+  for (const name of RELAY_OPTIONS) {
+    const { variable } = SETTINGS[name];
     const fromEnv = env[variable];
-    return fromEnv !== undefined && fromEnv.trim() !== '' ? fromEnv : undefined;
+    const value = args[name] ?? (fromEnv !== undefined && fromEnv.trim() !== '' ? fromEnv : undefined);
+    if (value === undefined) continue;
+    const trimmed = value.trim();
+    // Key and Basic are the push service's spelling; any case is taken.
+    data[variable] = name === 'auth-scheme' ? trimmed.charAt(0).toUpperCase() + trimmed.slice(1).toLowerCase() : trimmed;
+  }
+  const schema = {
+    type: 'object',
+    properties: Object.fromEntries(RELAY_OPTIONS.map((name) => [SETTINGS[name].variable, { ...SETTINGS[name].schema }])),
   };
-  const host = pick('host', 'RELAY_HOST');
-  const port = pick('port', 'RELAY_PORT');
-  const upstream = pick('upstream', 'RELAY_UPSTREAM_URL');
-  const authScheme = pick('auth-scheme', 'RELAY_AUTH_SCHEME');
-  const appIds = pick('app-ids', 'RELAY_APP_IDS');
-  const serviceBaseUrl = pick('service-base-url', 'RELAY_SERVICE_BASE_URL');
-  const origins = pick('origins', 'RELAY_ALLOWED_ORIGINS');
-  const rateLimit = pick('rate-limit', 'RELAY_RATE_LIMIT');
-  const alarms = pick('alarms-per-minute', 'RELAY_ALARMS_PER_MINUTE');
-  const alarmsTotal = pick('alarms-per-minute-total', 'RELAY_ALARMS_PER_MINUTE_TOTAL');
-  const maxConnections = pick('max-connections', 'RELAY_MAX_CONNECTIONS');
-  const redis = pick('redis', 'RELAY_REDIS_URL');
-  const upstreamTimeout = pick('upstream-timeout', 'RELAY_UPSTREAM_TIMEOUT_MS');
-  const trustProxy = pick('trust-proxy', 'RELAY_TRUST_PROXY');
-  const logLevel = pick('log-level', 'RELAY_LOG_LEVEL');
+  let read: Record<string, unknown>;
+  try {
+    read = envSchema({ schema, data, env: false });
+  } catch (err) {
+    const errors = (err as { errors?: { instancePath: string; message?: string }[] }).errors ?? [];
+    const first = errors[0];
+    if (!first) throw err;
+    throw new SettingsError(`${nameOf(first.instancePath.slice(1))}: ${first.message ?? 'not a valid value'}`);
+  }
+  const items = (value: unknown) => (value as string[]).map((item) => item.trim()).filter(Boolean);
 
   const options: RelayOptions = {
-    host: host?.trim() || DEFAULTS.host,
-    port: port !== undefined ? parsePort(port) : DEFAULTS.port,
-    upstreamUrl: upstream?.trim() ?? DEFAULTS.upstreamUrl,
+    host: read.RELAY_HOST as string,
+    port: read.RELAY_PORT as number,
+    upstreamUrl: read.RELAY_UPSTREAM_URL as string,
     apiKey: env[KEY_VARIABLE] ?? '',
-    appIds: appIds !== undefined ? list(appIds) : [],
-    serviceBaseUrl: serviceBaseUrl?.trim() ?? '',
-    allowedOrigins: origins !== undefined ? list(origins) : [],
-    rateLimitPerMinute: rateLimit !== undefined ? integer(rateLimit, NAMES.rateLimit, 1, 1_000_000) : DEFAULTS.rateLimitPerMinute,
-    alarmsPerMinute: alarms !== undefined ? integer(alarms, NAMES.alarms, 1, 1_000_000) : DEFAULTS.alarmsPerMinute,
-    alarmsPerMinuteTotal: alarmsTotal !== undefined ? integer(alarmsTotal, NAMES.alarmsTotal, 1, 1_000_000) : DEFAULTS.alarmsPerMinuteTotal,
-    maxConnections: maxConnections !== undefined ? integer(maxConnections, NAMES.maxConnections, 1, 1_000_000) : DEFAULTS.maxConnections,
-    upstreamTimeoutMs:
-      upstreamTimeout !== undefined ? integer(upstreamTimeout, NAMES.upstreamTimeout, 1, 600_000) : DEFAULTS.upstreamTimeoutMs,
-    trustProxy: trustProxy !== undefined ? parseTrustProxy(trustProxy) : false,
-    logLevel: logLevel?.trim() ?? DEFAULTS.logLevel,
+    appIds: items(read.RELAY_APP_IDS),
+    serviceBaseUrl: read.RELAY_SERVICE_BASE_URL as string,
+    allowedOrigins: items(read.RELAY_ALLOWED_ORIGINS),
+    rateLimitPerMinute: read.RELAY_RATE_LIMIT as number,
+    alarmsPerMinute: read.RELAY_ALARMS_PER_MINUTE as number,
+    alarmsPerMinuteTotal: read.RELAY_ALARMS_PER_MINUTE_TOTAL as number,
+    maxConnections: read.RELAY_MAX_CONNECTIONS as number,
+    upstreamTimeoutMs: read.RELAY_UPSTREAM_TIMEOUT_MS as number,
+    trustProxy: trustProxyOf(read.RELAY_TRUST_PROXY as string),
+    logLevel: read.RELAY_LOG_LEVEL as string,
+    // Short lines for a person at a terminal; JSON for the log collector of a production host.
+    logFormat: (read.RELAY_LOG_FORMAT as LogFormat | undefined) ?? (env.NODE_ENV === 'production' ? 'json' : 'short'),
   };
-  if (authScheme !== undefined) options.authScheme = parseAuthScheme(authScheme);
-  if (redis !== undefined) options.redisUrl = redis.trim();
+  if (read.RELAY_AUTH_SCHEME !== undefined) options.authScheme = read.RELAY_AUTH_SCHEME as AuthScheme;
+  if (read.RELAY_REDIS_URL !== undefined) options.redisUrl = read.RELAY_REDIS_URL as string;
   // Everything is checked now, so that a bad setting stops the start before anything listens.
   resolveRelay(options);
   return options;

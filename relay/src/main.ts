@@ -16,11 +16,16 @@ Options (environment variable, default):
   --app-ids ID,ID          RELAY_APP_IDS (required: the OneSignal app ids the relay sends for)
   --service-base-url URL   RELAY_SERVICE_BASE_URL (required: icons must lie under it)
   --origins O1,O2          RELAY_ALLOWED_ORIGINS (none: the web app's exact origins, for CORS)
-  --rate-limit N           RELAY_RATE_LIMIT (${DEFAULTS.rateLimitPerMinute} requests a minute per client)
-  --redis URL              RELAY_REDIS_URL (none: the limit is kept in memory)
+  --rate-limit N           RELAY_RATE_LIMIT (${DEFAULTS.rateLimitPerMinute} pass-through requests a minute per client)
+  --alarms-per-minute N    RELAY_ALARMS_PER_MINUTE (${DEFAULTS.alarmsPerMinute} alarms a minute per client)
+  --alarms-per-minute-total N
+                           RELAY_ALARMS_PER_MINUTE_TOTAL (${DEFAULTS.alarmsPerMinuteTotal} alarms a minute over all clients)
+  --max-connections N      RELAY_MAX_CONNECTIONS (${DEFAULTS.maxConnections} open connections at most)
+  --redis URL              RELAY_REDIS_URL (none: limits and answers are kept in memory)
   --upstream-timeout MS    RELAY_UPSTREAM_TIMEOUT_MS (${DEFAULTS.upstreamTimeoutMs})
   --trust-proxy [ADDRS]    RELAY_TRUST_PROXY (false; true, or the proxies' addresses/ranges)
-  --log-level LEVEL        RELAY_LOG_LEVEL (${DEFAULTS.logLevel})`;
+  --log-level LEVEL        RELAY_LOG_LEVEL (${DEFAULTS.logLevel})
+  --log-format short|json  RELAY_LOG_FORMAT (json when NODE_ENV=production, else short lines)`;
 
 async function main(argv: string[]): Promise<void> {
   if (argv.includes('--help') || argv.includes('-h')) {

@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import pretty from 'pino-pretty';
 import { ALARMS_PATH, registerAlarms } from './alarms.ts';
 import { DEFAULTS, resolveRelay, type RelayOptions, type ResolvedRelay } from './config.ts';
 import { makeCounters, rateLimitStore } from './limits.ts';
@@ -77,11 +78,36 @@ function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroy();
 }
 
+/** A request's line for a person: "POST /api/v1/alarm-notifications 200 41.2 ms, 74971 devices, 38 requests, 0 refused". */
+function shortLine(log: Record<string, unknown>): string {
+  if (log.msg !== 'request') return `${String(log.msg)}${log.redisError ? ` (${String(log.redisError)})` : ''}`;
+  const parts = [`${String(log.method)} ${String(log.path)} ${String(log.statusCode)} ${String(log.responseTime)} ms`];
+  if (log.devices !== undefined) parts.push(`${String(log.devices)} devices, ${String(log.requests)} requests, ${String(log.refused)} refused (${String(log.alarm)})`);
+  if (log.ids !== undefined) parts.push(`${String(log.ids)} ids`);
+  if (log.upstreamStatus !== undefined) parts.push(`upstream ${String(log.upstreamStatus)}`);
+  if (log.upstreamError !== undefined) parts.push(`upstream ${String(log.upstreamError)}`);
+  return parts.join(', ');
+}
+
+function logDestination(options: RelayOptions): NodeJS.WritableStream {
+  const destination = options.logStream ?? process.stderr;
+  if (options.logFormat !== 'short') return destination;
+  return pretty({
+    destination,
+    sync: true,
+    colorize: false,
+    translateTime: 'SYS:HH:MM:ss',
+    ignore: 'pid,hostname',
+    hideObject: true,
+    messageFormat: (log) => shortLine(log),
+  });
+}
+
 /** Builds the relay without listening; the caller owns close(). */
 export async function buildRelay(options: RelayOptions): Promise<FastifyInstance> {
   const relay = resolveRelay(options);
   const app = Fastify({
-    logger: { level: relay.logLevel, stream: options.logStream ?? process.stderr },
+    logger: { level: relay.logLevel, stream: logDestination(options) },
     // One line per request is written below, with what matters here.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,

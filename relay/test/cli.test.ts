@@ -27,9 +27,14 @@ after(async () => {
 const ENV = { ONESIGNAL_REST_API_KEY: API_KEY, RELAY_APP_IDS: APP_ID, RELAY_SERVICE_BASE_URL: SERVICE_BASE_URL };
 
 describe('command line', () => {
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-    it(`prints one start-up line, relays, and stops cleanly on ${signal}`, async () => {
-      const cli = await startCli(['--host', '127.0.0.1', '--port', '0', '--upstream', upstream.url], ENV);
+  const runs = [
+    { signal: 'SIGTERM', env: { NODE_ENV: undefined }, logs: 'one short line per request' },
+    { signal: 'SIGINT', env: { NODE_ENV: 'production' }, logs: 'JSON lines in production' },
+  ] as const;
+  for (const { signal, env, logs } of runs) {
+    it(`prints one start-up line, relays, logs ${logs}, and stops cleanly on ${signal}`, async (t) => {
+      const cli = await startCli(['--host', '127.0.0.1', '--port', '0', '--upstream', upstream.url], { ...ENV, ...env });
+      t.after(() => cli.child.kill('SIGKILL'));
       assert.equal(cli.upstream, upstream.url);
       assert.match(cli.stdout(), /^YAV push relay http:\/\/127\.0\.0\.1:[1-9]\d*, upstream \S+\n$/);
       assert.deepEqual((await request(`${cli.url}/healthz`)).json, { status: 'ok', redis: 'none' });
@@ -40,11 +45,29 @@ describe('command line', () => {
       cli.child.kill(signal);
       assert.deepEqual(await cli.exited, { code: 0, signal: null });
       assert.equal(cli.stdout().split('\n').filter(Boolean).length, 1);
-      const logLines = cli.stderr().split('\n').filter((l) => l.startsWith('{'));
-      assert.ok(logLines.some((l) => JSON.parse(l).msg === 'request'));
+      const lines = cli.stderr().split('\n').filter(Boolean);
+      if (env.NODE_ENV === 'production') {
+        assert.ok(lines.filter((l) => l.startsWith('{')).some((l) => JSON.parse(l).msg === 'request'));
+      } else {
+        assert.deepEqual(lines.filter((l) => l.startsWith('{')), []);
+        const requests = lines.filter((l) => /INFO/.test(l) && / \/api\/v1\/notifications | \/healthz /.test(l));
+        assert.equal(requests.length, 2, cli.stderr());
+        assert.match(requests[1]!, /POST \/api\/v1\/notifications 200 [\d.]+ ms, 1 ids, upstream 200$/);
+      }
       assert.ok(!cli.stdout().includes(API_KEY) && !cli.stderr().includes(API_KEY));
     });
   }
+
+  it('listens on the port it was given, or on a free one for 0, and prints the real one', async (t) => {
+    const port = await freePort();
+    const fixed = await startCli(['--upstream', upstream.url], { ...ENV, RELAY_PORT: String(port) });
+    t.after(() => fixed.child.kill('SIGKILL'));
+    assert.equal(fixed.url, `http://127.0.0.1:${port}`);
+    const free = await startCli(['--upstream', upstream.url], { ...ENV, RELAY_PORT: '0' });
+    t.after(() => free.child.kill('SIGKILL'));
+    assert.match(free.url, /^http:\/\/127\.0\.0\.1:[1-9]\d*$/);
+    assert.equal((await request(`${free.url}/healthz`)).status, 200);
+  });
 
   it('fails with 1 and a clear message when Redis cannot be reached', async () => {
     const result = await runCli(['--port', '0', '--upstream', upstream.url, '--redis', `redis://127.0.0.1:${await freePort()}`], ENV);
@@ -72,6 +95,12 @@ describe('bad settings stop the start with 2, the setting named and the usage', 
     ['an unknown log level', [], { RELAY_LOG_LEVEL: 'loud' }, /--log-level/],
     ['a Redis URL of another scheme', ['--redis', 'http://127.0.0.1:6379'], {}, /--redis/],
     ['an unknown option', ['--verbose', 'yes'], {}, /--verbose/],
+    ['an option without its value', ['--host'], {}, /--host/],
+    ['a word that is no option', ['serve'], {}, /unexpected argument/],
+    ['an alarm limit of 0', [], { RELAY_ALARMS_PER_MINUTE: '0' }, /--alarms-per-minute/],
+    ['a total alarm limit that is not a number', ['--alarms-per-minute-total', 'many'], {}, /--alarms-per-minute-total/],
+    ['a connection cap of 0', ['--max-connections', '0'], {}, /--max-connections/],
+    ['an unknown log format', [], { RELAY_LOG_FORMAT: 'xml' }, /--log-format/],
   ];
   for (const [name, args, env, named] of cases) {
     it(name, async () => {
@@ -95,6 +124,9 @@ describe('settings', () => {
       RELAY_RATE_LIMIT: '30',
       RELAY_TRUST_PROXY: '10.0.0.0/8,loopback',
       RELAY_UPSTREAM_TIMEOUT_MS: '2500',
+      RELAY_ALARMS_PER_MINUTE: '4',
+      RELAY_ALARMS_PER_MINUTE_TOTAL: '40',
+      RELAY_AUTH_SCHEME: 'basic',
     };
     const fromEnv = resolveSettings([], env);
     assert.equal(fromEnv.host, '0.0.0.0');
@@ -104,6 +136,7 @@ describe('settings', () => {
     assert.equal(fromEnv.trustProxy, '10.0.0.0/8,loopback');
     assert.equal(fromEnv.upstreamTimeoutMs, 2500);
     assert.equal(fromEnv.apiKey, API_KEY);
+    assert.deepEqual([fromEnv.alarmsPerMinute, fromEnv.alarmsPerMinuteTotal, fromEnv.authScheme], [4, 40, 'Basic']);
 
     const fromArgs = resolveSettings(['--port=0', '--app-ids', SECOND_APP_ID, '--rate-limit', '5', '--trust-proxy', '--log-level', 'warn'], env);
     assert.equal(fromArgs.host, '0.0.0.0');
@@ -122,6 +155,9 @@ describe('settings', () => {
     assert.equal(defaults.trustProxy, false);
     assert.deepEqual(defaults.allowedOrigins, []);
     assert.equal(defaults.redisUrl, undefined);
+    assert.deepEqual([defaults.alarmsPerMinute, defaults.alarmsPerMinuteTotal, defaults.maxConnections], [10, 60, 1000]);
+    assert.equal(defaults.logFormat, 'short');
+    assert.equal(resolveSettings([], { ...ENV, NODE_ENV: 'production' }).logFormat, 'json');
   });
 
   for (const [upstreamUrl, scheme, member] of [
