@@ -1,4 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
+import { createElement, type ComponentType, type FunctionComponent } from 'react';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { CameraDescription } from '@/platform/camera/types';
@@ -27,4 +28,19 @@ declare global {
 /** The stack navigation of the screen that calls it. */
 export function useStackNavigation() {
   return useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+}
+
+const screens = new WeakMap<object, unknown>();
+
+/**
+ * A page as a screen of a navigator: its route's parameters are its props. One screen per page,
+ * so that `getComponent`, called at every render, gives the same component each time.
+ */
+export function paramsAsProps<Props extends object>(page: ComponentType<Props>): FunctionComponent<{ route: { params: Props } }> {
+  let screen = screens.get(page) as FunctionComponent<{ route: { params: Props } }> | undefined;
+  if (!screen) {
+    screen = ({ route }) => createElement(page, route.params);
+    screens.set(page, screen);
+  }
+  return screen;
 }

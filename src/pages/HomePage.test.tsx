@@ -139,6 +139,15 @@ describe('HomePage tabs', () => {
     expect(tab('Accuile').props.accessibilityState.selected).toBe(true);
   });
 
+  it("registers for push before its alarm tab does, so the alarm tab's identifier is the one in force", async () => {
+    await openHome();
+    await waitFor(() => expect(fakePush.calls().filter((call) => call.op === 'setAppId')).toHaveLength(2));
+    expect(fakePush.calls().filter((call) => call.op === 'setAppId')).toEqual([
+      { op: 'setAppId', args: [settings.oneSignalAppId] },
+      { op: 'setAppId', args: [settings.oneSignalSecondAppId] },
+    ]);
+  });
+
   it('a Firebase initialisation that fails only reaches the debug log', async () => {
     fakeFirebase.failInitialize(new Error('No Firebase App'));
     await openHome();

@@ -1,13 +1,23 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import {
+  createBottomTabNavigator,
+  type BottomTabBarProps,
+  type BottomTabNavigationOptions,
+  type BottomTabNavigationProp,
+} from '@react-navigation/bottom-tabs';
+import { CommonActions } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { addresses } from '@/api/addresses';
 import { readLoginRecord } from '@/api/loginRecord';
 import { initOneSignal } from '@/api/pushRegistration';
-import { onFirstUse } from '@/onFirstUse';
+import { paramsAsProps } from '@/navigationTypes';
+import { NoInternet } from '@/pages/NoInternet';
+import { WebViewPage } from '@/pages/WebViewPage';
 import { connectivity, type ConnectivityState } from '@/platform/connectivity';
+import type { PhotoFile } from '@/platform/files/types';
 import { debugLog } from '@/platform/debugLog';
 import { firebaseMessaging } from '@/platform/firebase';
 import { system } from '@/platform/system';
@@ -15,14 +25,6 @@ import { settings } from '@/settings';
 import { colors } from '@/Widget/colors';
 import { DrawerContext, type DrawerControl } from '@/Widget/drawer';
 import { NavBar } from '@/Widget/NavBar';
-
-// Each tab's page runs its modules when it is first drawn, so the tab bar does not wait for them.
-/* eslint-disable @typescript-eslint/no-require-imports */
-const AboutPage = onFirstUse(() => require('@/pages/AboutPage').AboutPage as typeof import('@/pages/AboutPage').AboutPage);
-const NoInternet = onFirstUse(() => require('@/pages/NoInternet').NoInternet as typeof import('@/pages/NoInternet').NoInternet);
-const SendAlarmPage = onFirstUse(() => require('@/pages/SendAlarmPage').SendAlarmPage as typeof import('@/pages/SendAlarmPage').SendAlarmPage);
-const WebViewPage = onFirstUse(() => require('@/pages/WebViewPage').WebViewPage as typeof import('@/pages/WebViewPage').WebViewPage);
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** The stored user types (JSON texts, quotes included) that see every alarm. */
 export function isHelperType(userType: string | null): boolean {
@@ -67,31 +69,40 @@ export async function checkForInitialMessage(): Promise<void> {
 }
 
 interface Tab {
+  /** The tab's route in the home screen's navigator. */
+  name: TabName;
   label: string;
   selectedColor: string;
   icon: (color: string) => ReactNode;
 }
 
+type TabName = 'alarms' | 'posts' | 'alarm' | 'contact' | 'about';
+type TabParams = { alarms: undefined; posts: undefined; alarm: { photoFile: PhotoFile }; contact: undefined; about: undefined };
+
 const ICON_SIZE = 24;
 
 export const TABS: readonly Tab[] = [
-  { label: 'Accuile', selectedColor: colors.red, icon: (c) => <MaterialIcons name="home" size={ICON_SIZE} color={c} /> },
+  { name: 'alarms', label: 'Accuile', selectedColor: colors.red, icon: (c) => <MaterialIcons name="home" size={ICON_SIZE} color={c} /> },
   {
+    name: 'posts',
     label: ' Acticles',
     selectedColor: colors.blue,
     icon: (c) => <MaterialCommunityIcons name="text-box-outline" size={ICON_SIZE} color={c} />,
   },
   {
+    name: 'alarm',
     label: 'Ajouter alarme',
     selectedColor: colors.brown,
     icon: (c) => <MaterialIcons name="add-alert" size={ICON_SIZE} color={c} />,
   },
   {
+    name: 'contact',
     label: 'Contactez nous',
     selectedColor: colors.green,
     icon: (c) => <MaterialIcons name="contact-mail" size={ICON_SIZE} color={c} />,
   },
   {
+    name: 'about',
     label: 'a propos nous',
     selectedColor: colors.orange,
     icon: (c) => <MaterialIcons name="info-outline" size={ICON_SIZE} color={c} />,
@@ -102,24 +113,32 @@ const PAGE_ANIMATION_MS = 300;
 const DRAWER_ANIMATION_MS = 250;
 const LOGO_PHOTO = { path: addresses.logo };
 
+const Tabs = createBottomTabNavigator<TabParams>();
+type TabNavigation = BottomTabNavigationProp<TabParams>;
+
+/**
+ * The pages as a pager: the ones out of sight lie beside the one shown, a tap slides them over
+ * 300 ms, and nothing follows a swipe. Every page stays once made (see `MadeAtCreation`).
+ */
+function pagerOptions(pageWidth: number): BottomTabNavigationOptions {
+  return {
+    headerShown: false,
+    transitionSpec: { animation: 'timing', config: { duration: PAGE_ANIMATION_MS, easing: Easing.inOut(Easing.ease) } },
+    sceneStyleInterpolator: ({ current }) => ({
+      sceneStyle: { transform: [{ translateX: current.progress.interpolate({ inputRange: [-1, 1], outputRange: [-pageWidth, pageWidth] }) }] },
+    }),
+  };
+}
+
 /** The main screen: five tabs over a pager that only the bar moves, and the drawer at its side. */
 export function HomePage() {
   const [isHelper, setIsHelper] = useState(false);
   const [isConnected, setIsConnected] = useState(true);
-  const [selectedIndex, setSelectedIndex] = useState(0);
-  // The first frame holds the tab bar and the first page; the other pages, out of sight, are made
-  // right after it, so the home screen is on show without waiting for their modules.
-  const [otherPagesMade, setOtherPagesMade] = useState(false);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => setOtherPagesMade(true));
-    return () => cancelAnimationFrame(frame);
-  }, []);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const mounted = useRef(true);
 
   const { width: windowWidth } = useWindowDimensions();
   const [pageWidth, setPageWidth] = useState(windowWidth);
-  const [pagePosition] = useState(() => new Animated.Value(0));
   const [drawerOffset] = useState(() => new Animated.Value(0));
   const useNativeDriver = system.platformKind() !== 'other';
 
@@ -134,6 +153,8 @@ export function HomePage() {
     }
   }, []);
 
+  // Before the alarm tab is made (the frame after), so its push registration comes after this one
+  // and its identifier is the one in force.
   useEffect(() => {
     mounted.current = true;
     debugLog.runInBackground('Checking connectivity', () =>
@@ -151,17 +172,6 @@ export function HomePage() {
       unsubscribe();
     };
   }, [readUserType]);
-
-  const onTapped = (index: number) => {
-    debugLog.runInBackground('Reading the user type', readUserType);
-    setSelectedIndex(index);
-    Animated.timing(pagePosition, {
-      toValue: index,
-      duration: PAGE_ANIMATION_MS,
-      easing: Easing.inOut(Easing.ease),
-      useNativeDriver,
-    }).start();
-  };
 
   const panelWidth = Math.min(304, Math.max(0, pageWidth - 56));
 
@@ -200,61 +210,45 @@ export function HomePage() {
     );
   }
 
-  const pages = [
-    // A new page for a new address: an open web view keeps the address it was made with.
-    <WebViewPage key={alarmsUrl(isHelper)} url={alarmsUrl(isHelper)} />,
-    <WebViewPage key="posts" url={addresses.pages.posts} />,
-    <SendAlarmPage key="alarm" photoFile={LOGO_PHOTO} />,
-    <WebViewPage key="contact" url={addresses.pages.contact} />,
-    <AboutPage key="about" />,
-  ];
-
   return (
     <DrawerContext.Provider value={drawer}>
       <View style={styles.screen} testID="home-page">
-        <View style={styles.screen} {...hiddenFromAccessibility(drawerOpen)}>
-          <View style={styles.pager} onLayout={(event) => setPageWidth(event.nativeEvent.layout.width)} testID="home-pager">
-            <Animated.View
-              style={[
-                styles.pagerRow,
-                { width: pageWidth * TABS.length, transform: [{ translateX: Animated.multiply(pagePosition, -pageWidth) }] },
-              ]}
-            >
-              {pages.map((page, index) => (
-                <View
-                  key={index}
-                  style={{ width: pageWidth }}
-                  testID={`home-tab-page-${index}`}
-                  {...hiddenFromAccessibility(index !== selectedIndex)}
-                >
-                  {otherPagesMade || index === selectedIndex ? page : null}
-                </View>
-              ))}
-            </Animated.View>
-          </View>
-          <View style={styles.bar} accessibilityRole="tablist" testID="home-tab-bar">
-            {TABS.map((tab, index) => {
-              const selected = index === selectedIndex;
-              const color = selected ? tab.selectedColor : colors.grey;
-              return (
-                <Pressable
-                  key={index}
-                  accessibilityRole="tab"
-                  accessibilityLabel={tab.label}
-                  accessibilityState={{ selected }}
-                  aria-selected={selected}
-                  testID={`home-tab-${index}`}
-                  onPress={() => onTapped(index)}
-                  style={styles.barItem}
-                >
-                  {tab.icon(color)}
-                  <Text style={[styles.barLabel, { color }]} numberOfLines={1}>
-                    {tab.label}
-                  </Text>
-                </Pressable>
-              );
-            })}
-          </View>
+        <View
+          style={styles.screen}
+          onLayout={(event) => setPageWidth(event.nativeEvent.layout.width)}
+          testID="home-pager"
+          {...hiddenFromAccessibility(drawerOpen)}
+        >
+          <Tabs.Navigator
+            backBehavior="none"
+            screenOptions={pagerOptions(pageWidth)}
+            // Every tap reads the user type again, the tab already shown included.
+            screenListeners={{ tabPress: () => debugLog.runInBackground('Reading the user type', readUserType) }}
+            tabBar={HomeTabBar}
+            layout={({ navigation, children }) => <MadeAtCreation navigation={navigation}>{children}</MadeAtCreation>}
+            screenLayout={({ route, children }) => (
+              <View style={styles.screen} testID={`home-tab-page-${TABS.findIndex((tab) => tab.name === route.name)}`}>
+                {children}
+              </View>
+            )}
+          >
+            {/* The web view's module is the first page's, so it is there for the first frame; the alarm
+                and about pages run theirs when first drawn, in the frame after: a require in getComponent. */}
+            {/* eslint-disable @typescript-eslint/no-require-imports */}
+            <Tabs.Screen name="alarms">
+              {/* A new page for a new address: an open web view keeps the address it was made with. */}
+              {() => <WebViewPage key={alarmsUrl(isHelper)} url={alarmsUrl(isHelper)} />}
+            </Tabs.Screen>
+            <Tabs.Screen name="posts">{() => <WebViewPage url={addresses.pages.posts} />}</Tabs.Screen>
+            <Tabs.Screen
+              name="alarm"
+              getComponent={() => paramsAsProps((require('@/pages/SendAlarmPage') as typeof import('@/pages/SendAlarmPage')).SendAlarmPage)}
+              initialParams={{ photoFile: LOGO_PHOTO }}
+            />
+            <Tabs.Screen name="contact">{() => <WebViewPage url={addresses.pages.contact} />}</Tabs.Screen>
+            <Tabs.Screen name="about" getComponent={() => require('@/pages/AboutPage').AboutPage} />
+            {/* eslint-enable @typescript-eslint/no-require-imports */}
+          </Tabs.Navigator>
         </View>
         {drawerOpen && (
           <View style={StyleSheet.absoluteFill} testID="home-drawer">
@@ -287,6 +281,55 @@ export function HomePage() {
   );
 }
 
+/**
+ * Every page is made when the home screen is: the first frame holds the bar and the page in view,
+ * the pages out of sight follow in the next frame, so the home screen is on show without waiting
+ * for them.
+ */
+function MadeAtCreation({ navigation, children }: { navigation: Pick<TabNavigation, 'dispatch'>; children: ReactNode }) {
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      for (const tab of TABS.slice(1)) navigation.dispatch(CommonActions.preload(tab.name));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [navigation]);
+  return <>{children}</>;
+}
+
+/** The app's own bar: five labelled tabs, the selected one in its colour, the others grey. */
+function HomeTabBar({ state, navigation }: BottomTabBarProps) {
+  return (
+    <View style={styles.bar} accessibilityRole="tablist" testID="home-tab-bar">
+      {state.routes.map((route, index) => {
+        const tab = TABS[index];
+        const selected = index === state.index;
+        const color = selected ? tab.selectedColor : colors.grey;
+        const onPress = () => {
+          const press = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
+          if (!selected && !press.defaultPrevented) navigation.navigate(route.name);
+        };
+        return (
+          <Pressable
+            key={route.key}
+            accessibilityRole="tab"
+            accessibilityLabel={tab.label}
+            accessibilityState={{ selected }}
+            aria-selected={selected}
+            testID={`home-tab-${index}`}
+            onPress={onPress}
+            style={styles.barItem}
+          >
+            {tab.icon(color)}
+            <Text style={[styles.barLabel, { color }]} numberOfLines={1}>
+              {tab.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
 /** Pages off screen, and everything behind the open drawer, are left out for assistive technology. */
 function hiddenFromAccessibility(hidden: boolean) {
   return {
@@ -298,8 +341,6 @@ function hiddenFromAccessibility(hidden: boolean) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
-  pager: { flex: 1, overflow: 'hidden' },
-  pagerRow: { flex: 1, flexDirection: 'row' },
   bar: { flexDirection: 'row', backgroundColor: colors.green, paddingVertical: 6 },
   barItem: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 2 },
   barLabel: { fontSize: 12, marginTop: 2 },
