@@ -1,10 +1,9 @@
-import { DefaultTheme, NavigationContainer, useNavigationContainerRef, type NavigationContainerRef } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { useState, type Ref } from 'react';
 
-import { backStackOf } from '@/backStack';
+import { linking } from '@/navigationLinking';
 import type { RootStackParamList } from '@/navigationTypes';
-import { backAction } from '@/platform/history';
 import { SendAlarmRoute, TakePictureRoute, WelcomeRoute } from '@/routes';
 import { colors } from '@/Widget/colors';
 
@@ -33,19 +32,10 @@ export function AppNavigator({ initialRoute = { name: 'WelcomePage' }, pushedAtS
       ? undefined
       : { index: pushedAtStart.length, routes: [{ name: 'WelcomePage' as const }, ...pushedAtStart.map((name) => ({ name }))] },
   );
-  const own = useNavigationContainerRef<RootStackParamList>();
-  // Whoever made the app (a test) reaches the same container.
-  useImperativeHandle(navigationRef, () => own.current!, [own]);
-  // The browser's Back and Forward move the stack once it is drawn.
-  const stopFollowing = useRef<(() => void) | null>(null);
-  const onReady = useCallback(() => {
-    stopFollowing.current ??= backAction.follow(backStackOf(own));
-  }, [own]);
-  useEffect(() => () => stopFollowing.current?.(), []);
   return (
     <NavigationContainer
-      ref={own}
-      onReady={onReady}
+      ref={navigationRef}
+      linking={linking}
       theme={theme}
       initialState={initialState}
       documentTitle={{ formatter: () => 'Merivo' }}
