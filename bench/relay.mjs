@@ -1,16 +1,21 @@
 // The push relay's cost, on loopback: the app's create-notification requests (2,000 ids each)
 // straight to the development push recorder and through the relay, side by side at a fixed rate
 // (overhead), then through the relay at rising fixed rates (throughput), with the relay's CPU time
-// read from /proc. Run by bench/run.mjs (`--only=6`), or alone: `node bench/relay.mjs`.
+// read from /proc; then the relay's own fan-out of an alarm to 100,000 devices against a
+// hand-written floor, one alarm against ten at once. Run by bench/run.mjs (`--only=6`), or alone:
+// `node bench/relay.mjs` (`--fan-out`: the fan-out part only).
 //   node bench/relay.mjs --stub   (internal) the minimal upstream: answers every POST at once.
+//   node bench/relay.mjs --fan-out-stub   (internal) the stand-in of the alarm service and the
+//                                         push recorder: a token list, replies after 50 ms.
 import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { DEVELOPMENT_APP_ID, DEVELOPMENT_PUSH_KEY, notificationBody, RELAY_STARTED, ROOT, startNodeProgram, startService } from '../e2e/harness.mjs';
-import { round, tableOf, timedLog, verdict } from './figures.mjs';
+import { median, round, tableOf, timedLog, verdict } from './figures.mjs';
 import { generator } from './fixtures.mjs';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -39,6 +44,17 @@ const DRAIN_MS = 3000;
 // request here comes from one address.
 const RATE_LIMIT = 1_000_000;
 const GOALS = { p50: 2, p99: 5, rate: 1000 };
+// The fan-out: 100,000 distinct tokens, a stand-in answering each request after 50 ms, the relay's
+// requests in flight per alarm (REQUESTS_IN_FLIGHT in relay/src/fanOut.ts), three rounds.
+const FAN_OUT_TOKENS = 100_000;
+const FAN_OUT_DELAY_MS = 50;
+const FAN_OUT_IN_FLIGHT = 6;
+const FAN_OUT_ROUNDS = 3;
+const FAN_OUT_TOGETHER = 10;
+// The relay uses one read of the token list for 5 s: each measured alarm waits that out, so that
+// it reads the list as the floor does.
+const TOKEN_LIST_REUSE_MS = 5000;
+const FAN_OUT_GOALS = { floor: 1.5, together: 2 };
 const TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
 /** The minimal upstream: reads each body, answers like the push service would for 2,000 ids. */
@@ -59,10 +75,49 @@ function runStub() {
 }
 
 /**
+ * The stand-in for the alarm service and the push recorder in one process: GET /api/os-tokens
+ * gives FAN_OUT_TOKENS distinct tokens, every POST is answered after FAN_OUT_DELAY_MS with an id
+ * and the number of ids it named (counted without parsing the body: the stand-in must not be the
+ * bottleneck).
+ */
+function runFanOutStub() {
+  const random = generator(11);
+  const hex = (n) => Array.from({ length: n }, () => Math.floor(random() * 16).toString(16)).join('');
+  const list = Buffer.from(JSON.stringify(Array.from({ length: FAN_OUT_TOKENS }, (_, i) => ({ id: i + 1, os_token: `${hex(8)}-${hex(4)}-4${hex(3)}-a${hex(3)}-${hex(12)}` }))));
+  const comma = Buffer.from('","');
+  const listStart = Buffer.from('_ids":["');
+  let answered = 0;
+  const server = http.createServer((req, res) => {
+    if (req.method === 'GET' && req.url === '/api/os-tokens') {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': list.length }).end(list);
+      return;
+    }
+    const chunks = [];
+    req.on('data', (c) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      // The ids' array is the only one in the body, and no id holds a quote.
+      const from = body.indexOf(listStart);
+      const to = body.indexOf(']', from);
+      let ids = from === -1 ? 0 : 1;
+      for (let at = body.indexOf(comma, from); at !== -1 && at < to; at = body.indexOf(comma, at + 3)) ids += 1;
+      setTimeout(() => {
+        answered += 1;
+        const reply = Buffer.from(JSON.stringify({ id: `n-${answered}`, recipients: ids }));
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': reply.length }).end(reply);
+      }, FAN_OUT_DELAY_MS);
+    });
+  });
+  server.keepAliveTimeout = 120_000;
+  server.listen(0, '127.0.0.1', () => process.stdout.write(`fan-out stand-in http://127.0.0.1:${server.address().port}\n`));
+  process.on('SIGTERM', () => process.exit(0));
+}
+
+/**
  * The relay as production runs it (log level info, one line per request, here into a file),
  * spawned as the Node process itself so that its pid is the one whose CPU time is read.
  */
-async function startRelayProcess({ upstreamUrl, serviceUrl, logFile }) {
+async function startRelayProcess({ upstreamUrl, serviceUrl, logFile, extraEnv = {} }) {
   const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('RELAY_')));
   Object.assign(env, {
     ONESIGNAL_REST_API_KEY: DEVELOPMENT_PUSH_KEY,
@@ -71,6 +126,8 @@ async function startRelayProcess({ upstreamUrl, serviceUrl, logFile }) {
     RELAY_SERVICE_BASE_URL: serviceUrl,
     RELAY_RATE_LIMIT: String(RATE_LIMIT),
     RELAY_LOG_LEVEL: 'info',
+    NODE_ENV: 'production',
+    ...extraEnv,
   });
   const fd = openSync(logFile, 'a');
   try {
@@ -390,10 +447,160 @@ export async function relayBench({ workDir, log = console.log }) {
       recorded,
       recorderAlone,
     };
-    return { rows: rowsOf(raw), raw };
+    for (const child of started.reverse()) await child.stop();
+    started.length = 0;
+    const fanOut = await fanOutBench({ workDir, log });
+    raw.fanOut = fanOut.raw;
+    return { rows: [...rowsOf(raw), ...fanOut.rows], raw };
   } finally {
     for (const child of started.reverse()) await child.stop();
   }
+}
+
+/** POST to `url` with at most `inFlight` requests open, each started as one ends; resolves when all are answered. */
+async function postAll(url, bodies, inFlight, agent) {
+  const target = new URL(url);
+  let next = 0;
+  let recipients = 0;
+  const one = (body) =>
+    new Promise((resolve, reject) => {
+      const req = http.request(target, { method: 'POST', agent, headers: { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) } }, (res) => {
+        const chunks = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => {
+          recipients += JSON.parse(Buffer.concat(chunks).toString('utf8')).recipients;
+          resolve();
+        });
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  const worker = async () => {
+    while (next < bodies.length) await one(bodies[next++]());
+  };
+  await Promise.all(Array.from({ length: inFlight }, worker));
+  return recipients;
+}
+
+/**
+ * The floor, written by hand in this process: one read of the list, its ids each once, and the
+ * app's notification for every 2,000 of them, FAN_OUT_IN_FLIGHT in flight as the relay sends them.
+ */
+async function fanOutFloor(standIn, serviceUrl, agent) {
+  const started = performance.now();
+  const rows = await fetch(`${standIn}/api/os-tokens`).then((r) => r.json());
+  const ids = [...new Set(rows.map((row) => row.os_token))];
+  const bodies = [];
+  for (let at = 0; at < ids.length; at += 2000) {
+    bodies.push(() => notificationBody({ appId: DEVELOPMENT_APP_ID, ids: ids.slice(at, at + 2000), serviceUrl }));
+  }
+  const recipients = await postAll(`${standIn}/api/v1/notifications`, bodies, FAN_OUT_IN_FLIGHT, agent);
+  return { ms: performance.now() - started, recipients, requests: bodies.length };
+}
+
+/** `count` alarms at once through the relay, each its own id: the time to the last answer, and the answers. */
+async function alarmsAtOnce(relay, count) {
+  const started = performance.now();
+  const answers = await Promise.all(
+    Array.from({ length: count }, () =>
+      fetch(`${relay.url}/api/v1/alarm-notifications`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'idempotency-key': randomUUID() },
+        body: JSON.stringify({ app_id: DEVELOPMENT_APP_ID }),
+      }).then(async (r) => ({ status: r.status, ...(await r.json()) })),
+    ),
+  );
+  return { ms: performance.now() - started, answers };
+}
+
+/**
+ * The relay's fan-out of one alarm to FAN_OUT_TOKENS devices against the floor, and
+ * FAN_OUT_TOGETHER alarms at once against one; the relay's CPU per alarm. Starts the stand-in
+ * and a relay in front of it; stops both.
+ */
+export async function fanOutBench({ workDir, log = console.log }) {
+  mkdirSync(workDir, { recursive: true });
+  const started = [];
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  try {
+    const standInProcess = await startNodeProgram('The fan-out stand-in', [SELF, '--fan-out-stub'], /fan-out stand-in (http:\/\/\S+)/, { env: process.env });
+    started.push(standInProcess);
+    const standIn = standInProcess.match[1];
+    const relay = await startRelayProcess({
+      upstreamUrl: `${standIn}/api/v1/notifications`,
+      serviceUrl: standIn,
+      logFile: join(workDir, 'relay-fan-out.log'),
+      // Every alarm here comes from one address.
+      extraEnv: { RELAY_ALARMS_PER_MINUTE: String(RATE_LIMIT), RELAY_ALARMS_PER_MINUTE_TOTAL: String(RATE_LIMIT) },
+    });
+    started.push(relay);
+    const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+    log(`6. Relay fan-out: ${FAN_OUT_TOKENS.toLocaleString('en')} tokens, replies after ${FAN_OUT_DELAY_MS} ms, ${FAN_OUT_ROUNDS} rounds…`);
+    // Warm-up: both roads once, connections open, code compiled.
+    await fanOutFloor(standIn, standIn, agent);
+    await alarmsAtOnce(relay, 1);
+    const rounds = [];
+    for (let r = 0; r < FAN_OUT_ROUNDS; r += 1) {
+      await wait(TOKEN_LIST_REUSE_MS + 300);
+      const floor = await fanOutFloor(standIn, standIn, agent);
+      const cpuOne = cpuMs(relay.pid);
+      const one = await alarmsAtOnce(relay, 1);
+      const oneCpu = cpuMs(relay.pid) - cpuOne;
+      await wait(TOKEN_LIST_REUSE_MS + 300);
+      const cpuTogether = cpuMs(relay.pid);
+      const together = await alarmsAtOnce(relay, FAN_OUT_TOGETHER);
+      const togetherCpu = cpuMs(relay.pid) - cpuTogether;
+      const answered = [...one.answers, ...together.answers];
+      const wrong = answered.filter((a) => a.status !== 200 || a.devices !== FAN_OUT_TOKENS || a.recipients !== FAN_OUT_TOKENS || a.refused !== 0).length;
+      rounds.push({ floorMs: floor.ms, floorRequests: floor.requests, oneMs: one.ms, togetherMs: together.ms, oneCpu, togetherCpu, wrong, requests: one.answers[0]?.requests });
+      log(
+        `  round ${r + 1}: floor ${round(floor.ms)} ms (${floor.requests} requests), one alarm ${round(one.ms)} ms (CPU ${round(oneCpu)} ms), ` +
+          `${FAN_OUT_TOGETHER} at once ${round(together.ms)} ms (CPU ${round(togetherCpu)} ms)${wrong ? `, ${wrong} answers wrong` : ''}`,
+      );
+    }
+    const raw = { tokens: FAN_OUT_TOKENS, delayMs: FAN_OUT_DELAY_MS, inFlight: FAN_OUT_IN_FLIGHT, together: FAN_OUT_TOGETHER, rounds };
+    return { rows: fanOutRows(raw), raw };
+  } finally {
+    agent.destroy();
+    for (const child of started.reverse()) await child.stop();
+  }
+}
+
+function fanOutRows({ tokens, delayMs, inFlight, together, rounds }) {
+  const mid = (key) => median(rounds.map((r) => r[key]));
+  const wrong = rounds.reduce((n, r) => n + r.wrong, 0);
+  const [floorMs, oneMs, togetherMs] = [mid('floorMs'), mid('oneMs'), mid('togetherMs')];
+  const per = `${tokens.toLocaleString('en')} distinct tokens, ${rounds[0]?.requests ?? '?'} requests, a stand-in answering after ${delayMs} ms, ${inFlight} in flight; median of ${rounds.length}`;
+  return [
+    {
+      id: '6',
+      measure: `Push relay fan-out: POST /api/v1/alarm-notifications → its answer (${per}; per round ${rounds.map((r) => round(r.oneMs)).join(', ')} ms)`,
+      figure: `${round(oneMs)} ms`,
+      yardstick: `the floor by hand (one read of the list, its requests at the same number in flight), same run: ${round(floorMs)} ms`,
+      ratio: round(oneMs / floorMs, 2),
+      goal: `≤ ${FAN_OUT_GOALS.floor}`,
+      met: verdict(oneMs / floorMs <= FAN_OUT_GOALS.floor && wrong === 0),
+    },
+    {
+      id: '6',
+      measure: `Push relay fan-out: ${together} alarms at once → the last answer (each its own alarm id; per round ${rounds.map((r) => round(r.togetherMs)).join(', ')} ms)${wrong ? `; ${wrong} answers not 200 with every device` : ''}`,
+      figure: `${round(togetherMs)} ms`,
+      yardstick: `one alarm, same run: ${round(oneMs)} ms`,
+      ratio: round(togetherMs / oneMs, 2),
+      goal: `≤ ${FAN_OUT_GOALS.together}`,
+      met: verdict(togetherMs / oneMs <= FAN_OUT_GOALS.together && wrong === 0),
+    },
+    {
+      id: '6',
+      measure: `Push relay CPU per alarm of ${tokens.toLocaleString('en')} tokens (user + system from /proc, every thread: the list read and parsed, ${rounds[0]?.requests ?? '?'} bodies written and sent, their replies)`,
+      figure: `${round(mid('oneCpu'))} ms alone; ${round(mid('togetherCpu') / together)} ms each of ${together} at once`,
+      yardstick: `one alarm's time, same run: ${round(oneMs)} ms`,
+      ratio: round(mid('oneCpu') / oneMs, 2),
+      goal: '— (reported)',
+      met: '—',
+    },
+  ];
 }
 
 function rowsOf({ method, overhead, stub, recorded, recorderAlone }) {
@@ -483,6 +690,8 @@ function rowsOf({ method, overhead, stub, recorded, recorderAlone }) {
 if (process.argv[1] === SELF) {
   if (process.argv.includes('--stub')) {
     runStub();
+  } else if (process.argv.includes('--fan-out-stub')) {
+    runFanOutStub();
   } else {
     const watchdog = setTimeout(() => {
       console.error('The relay benchmark took more than 6 minutes: stopped.');
@@ -494,7 +703,7 @@ if (process.argv[1] === SELF) {
     mkdirSync(build, { recursive: true });
     const workDir = mkdtempSync(join(build, 'relay-'));
     try {
-      const { rows, raw } = await relayBench({ workDir, log });
+      const { rows, raw } = process.argv.includes('--fan-out') ? await fanOutBench({ workDir, log }) : await relayBench({ workDir, log });
       const artifacts = join(ROOT, 'bench', '.artifacts');
       mkdirSync(artifacts, { recursive: true });
       writeFileSync(join(artifacts, 'relay-last-run.json'), JSON.stringify(raw, null, 2));
