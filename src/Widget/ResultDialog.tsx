@@ -11,6 +11,16 @@ export interface ResultDialogContent {
    * reads like the one already open.
    */
   showing?: number;
+  /** A way out offered beside the message: a labelled button. */
+  action?: ResultDialogAction;
+}
+
+export interface ResultDialogAction {
+  label: string;
+  onPress(): void;
+  /** The address the button follows, where it is one (a browser shows it as a link's target). */
+  href?: string;
+  testID?: string;
 }
 
 interface Props {
@@ -20,8 +30,8 @@ interface Props {
 }
 
 /**
- * The Result dialog: an icon as its title and one message. No buttons: a tap outside it or the
- * back action closes it.
+ * The Result dialog: an icon as its title and one message, and at most one button that offers a
+ * way out. A tap outside it or the back action closes it.
  */
 export function ResultDialog({ dialog, onClose }: Props) {
   const error = dialog?.kind !== 'success';
@@ -50,10 +60,32 @@ export function ResultDialog({ dialog, onClose }: Props) {
             <Text style={styles.message} testID="result-dialog-message">
               {dialog.message}
             </Text>
+            {dialog.action && <DialogAction action={dialog.action} />}
           </View>
         )}
       </View>
     </Modal>
+  );
+}
+
+function DialogAction({ action }: { action: ResultDialogAction }) {
+  // A browser renders a button with an address as a link; its own following is stopped so the
+  // address is opened once, by the handler.
+  const link = action.href === undefined ? {} : ({ href: action.href } as object);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={action.label}
+      testID={action.testID}
+      style={styles.action}
+      onPress={(event) => {
+        event?.preventDefault?.();
+        action.onPress();
+      }}
+      {...link}
+    >
+      <Text style={styles.actionLabel}>{action.label}</Text>
+    </Pressable>
   );
 }
 
@@ -68,4 +100,16 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   message: { marginTop: 16, fontSize: 16, color: colors.black, textAlign: 'center' },
+  // At least 44 points each way: a hand that shakes must still hit it.
+  action: {
+    marginTop: 20,
+    minHeight: 48,
+    minWidth: 160,
+    paddingHorizontal: 20,
+    justifyContent: 'center',
+    alignItems: 'center',
+    borderRadius: 24,
+    backgroundColor: colors.darkRed,
+  },
+  actionLabel: { fontSize: 16, fontWeight: 'bold', color: colors.white, textAlign: 'center' },
 });

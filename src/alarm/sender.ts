@@ -270,9 +270,12 @@ function flushSoon(): void {
 
 let started: (() => void) | null = null;
 
-/** Sends the kept alarms now, then whenever there is reason to think they could leave. Once per run. */
+/**
+ * Sends the kept alarms now, then whenever there is reason to think they could leave. A second
+ * call replaces the first one's listening rather than adding to it.
+ */
 export function startSender(): () => void {
-  if (started) return started;
+  started?.();
   const stops: (() => void)[] = [];
   stops.push(
     connectivity.subscribe((state) => {

@@ -12,26 +12,29 @@ import { settings } from '@/settings';
 import { deferred, settle } from '../../test/async';
 import { renderApp } from '../../test/render';
 import { shownDialog } from '../../test/resultDialog';
-import { notificationBody } from '@/alarm/broadcast';
+import { flushKept } from '@/alarm/sender';
+import { fakeHaptics } from '@/platform/haptics/fake';
+import { fakeUrlOpener } from '@/platform/urlOpener/fake';
 
-const tokensUrl = `${settings.serviceBaseUrl}/api/os-tokens`;
 const uploadUrl = `${settings.serviceBaseUrl}/api/send_alarm`;
+const relayUrl = settings.notificationsUrl.replace(/\/api\/v1\/notifications$/, '/api/v1/alarm-notifications');
 const logo = { path: settings.serviceLogoUrl };
 const RETRY = 'Vérifiez votre connexion Internet et la fonctionement de voter GPS et réessayez';
 const SUCCESS = 'La notification a été envoyée avec succès';
 const AUTH = 'Vérifiez votre Authentification';
 const NOT_PUSHED = "L'alarme a été enregistrée, mais la notification n'a pas pu être envoyée";
 const NO_CAMERA = 'Aucune caméra disponible';
+const KEPT = "Envoi impossible pour le moment : l'alarme est gardée sur le téléphone et partira dès que possible";
+const COUNTS = { devices: 2, recipients: 2, requests: 1, refused: 0, left_out: 0 };
 
-function service({
-  tokens = [{ os_token: 'p1' }, { os_token: 'p2' }] as unknown[],
-  uploadStatus = 200,
-  notification = jsonReply(200, { id: 'n1', recipients: 2 }),
-} = {}) {
-  fakeHttp.route('GET', tokensUrl, () => jsonReply(200, tokens));
-  fakeHttp.route('POST', settings.notificationsUrl, () => notification);
+/** The service takes the upload with this status; the relay answers the broadcast with `relay`. */
+function service({ uploadStatus = 200, relay = jsonReply(200, COUNTS) } = {}) {
+  fakeHttp.route('POST', relayUrl, () => relay);
   fakeHttp.routeUpload(uploadUrl, () => jsonReply(uploadStatus, { success: uploadStatus === 200 }));
 }
+
+const noAnswer = (url: string) => () => Promise.reject(new TypeError(`Network request failed: ${url}`));
+const idOf = (request: { headers?: readonly (readonly [string, string])[] }) => request.headers?.find(([name]) => name === 'Idempotency-Key')?.[1];
 
 async function openAlarm({ photoFile = logo, userId = '7' as string | null, onCommit = undefined as (() => void) | undefined } = {}) {
   if (userId !== null) fakeStorage.seed({ user_id: userId, userType: '"user"' });
@@ -76,7 +79,7 @@ describe('SendAlarmPage', () => {
     press();
     await settle();
 
-    expect(fakeHttp.order()).toEqual([`MULTIPART ${uploadUrl}`, `GET ${tokensUrl}`, `POST ${settings.notificationsUrl}`]);
+    expect(fakeHttp.order()).toEqual([`MULTIPART ${uploadUrl}`, `POST ${relayUrl}`]);
     expect(fakeHttp.uploads()[0].fields).toEqual([
       ['latitude', '48.8566'],
       ['longitude', '2.3522'],
@@ -86,10 +89,13 @@ describe('SendAlarmPage', () => {
     ]);
     // The home tab's handle is a web address: no photo part.
     expect(fakeHttp.uploads()[0].file).toBeUndefined();
-    expect(fakeHttp.requests()[1].body).toBe(notificationBody(['p1', 'p2']));
-    expect(fakeDebugLog.lines()).toEqual(
-      expect.arrayContaining(['[p1, p2]', 'Notification reply 200', '{"id":"n1","recipients":2}', 'Notification recipients: 2', '200']),
-    );
+    // One small request tells every device; both carry the alarm's id, so a resend is a repeat.
+    const [relayRequest] = fakeHttp.requests();
+    expect(JSON.parse(relayRequest.body!)).toEqual({ app_id: settings.oneSignalAppId });
+    expect(idOf(relayRequest)).toMatch(/^[0-9a-f-]{36}$/);
+    expect(idOf(fakeHttp.uploads()[0])).toBe(idOf(relayRequest));
+    expect(fakeDebugLog.lines()).toEqual(expect.arrayContaining(['Alarm notifications reply 200', JSON.stringify(COUNTS), '200']));
+    expect(fakeHaptics.calls()).toEqual(['confirm']);
     expect(shownDialog()).toEqual({ icon: 'Succès', message: SUCCESS });
     expect(description().props.value).toBe('');
   });
@@ -139,83 +145,44 @@ describe('SendAlarmPage', () => {
       ],
       ['no user id', () => undefined, { userId: null }, 'Erreur', AUTH, 'kept', []],
       ['neither a fix nor a user id: the position dialog', () => fakeGeolocation.setServiceEnabled(false), { userId: null }, 'Erreur', RETRY, 'kept', []],
-      ['upload 200', () => service(), {}, 'Succès', SUCCESS, 'cleared', ['MULTIPART', 'GET', 'POST']],
-      ['upload 201', () => service({ uploadStatus: 201 }), {}, 'Erreur', RETRY, 'cleared', ['MULTIPART', 'GET', 'POST']],
-      ['upload 500', () => service({ uploadStatus: 500 }), {}, 'Erreur', RETRY, 'cleared', ['MULTIPART', 'GET', 'POST']],
+      ['upload 200', () => service(), {}, 'Succès', SUCCESS, 'cleared', ['MULTIPART', 'POST']],
+      ['upload 201: refused', () => service({ uploadStatus: 201 }), {}, 'Erreur', RETRY, 'kept', ['MULTIPART', 'POST']],
+      ['upload 422: refused', () => service({ uploadStatus: 422 }), {}, 'Erreur', RETRY, 'kept', ['MULTIPART', 'POST']],
+      ['upload 503: kept to send again', () => service({ uploadStatus: 503 }), {}, 'Erreur', KEPT, 'cleared', ['MULTIPART', 'POST']],
       [
-        'no answer to the upload',
+        'no answer to the upload: kept to send again',
         () => {
           service();
-          fakeHttp.routeUpload(uploadUrl, () => Promise.reject(new TypeError('Network request failed')));
+          fakeHttp.routeUpload(uploadUrl, noAnswer(uploadUrl));
         },
         {},
         'Erreur',
-        RETRY,
+        KEPT,
         'cleared',
-        ['MULTIPART', 'GET', 'POST'],
+        ['MULTIPART', 'POST'],
       ],
       [
-        'no answer to the token fetch',
+        'no answer from the relay, the alarm stored',
         () => {
           service();
-          fakeHttp.unroute('GET', tokensUrl);
-        },
-        {},
-        'Erreur',
-        RETRY,
-        'kept',
-        ['MULTIPART', 'GET'],
-      ],
-      [
-        'a token list that is not an array',
-        () => {
-          service();
-          fakeHttp.route('GET', tokensUrl, () => jsonReply(200, { error: 'maintenance' }));
-        },
-        {},
-        'Erreur',
-        RETRY,
-        'kept',
-        ['MULTIPART', 'GET'],
-      ],
-      [
-        'no answer from the push service, the alarm stored',
-        () => {
-          service();
-          fakeHttp.unroute('POST', settings.notificationsUrl);
+          fakeHttp.route('POST', relayUrl, noAnswer(relayUrl));
         },
         {},
         'Erreur',
         NOT_PUSHED,
-        'kept',
-        ['MULTIPART', 'GET', 'POST'],
-      ],
-      [
-        'the push service refuses (400), the alarm stored',
-        () => service({ notification: jsonReply(400, { errors: ['Missing Authorization header'] }) }),
-        {},
-        'Erreur',
-        NOT_PUSHED,
         'cleared',
-        ['MULTIPART', 'GET', 'POST'],
+        ['MULTIPART', 'POST'],
       ],
+      ['the relay refuses (400), the alarm stored', () => service({ relay: jsonReply(400, { errors: ['app_id'] }) }), {}, 'Erreur', NOT_PUSHED, 'cleared', ['MULTIPART', 'POST']],
+      ['the push service failed behind the relay (502), the alarm stored', () => service({ relay: jsonReply(502, COUNTS) }), {}, 'Erreur', NOT_PUSHED, 'cleared', ['MULTIPART', 'POST']],
       [
-        'the push service reaches nobody (empty id), the alarm stored',
-        () => service({ notification: jsonReply(200, { id: '', recipients: 0, errors: ['All included players are not subscribed'] }) }),
-        {},
-        'Erreur',
-        NOT_PUSHED,
-        'cleared',
-        ['MULTIPART', 'GET', 'POST'],
-      ],
-      [
-        'the push service refuses and so does the upload: the retry message',
-        () => service({ uploadStatus: 500, notification: jsonReply(502, { errors: ['upstream unreachable'] }) }),
+        'the relay fails and the upload is refused: the retry message',
+        () => service({ uploadStatus: 422, relay: jsonReply(502, { errors: ['upstream unreachable'] }) }),
         {},
         'Erreur',
         RETRY,
-        'cleared',
-        ['MULTIPART', 'GET', 'POST'],
+        'kept',
+        ['MULTIPART', 'POST'],
       ],
       [
         'a 200 upload whose body is not JSON still counts',
@@ -227,7 +194,7 @@ describe('SendAlarmPage', () => {
         'Succès',
         SUCCESS,
         'cleared',
-        ['MULTIPART', 'GET', 'POST'],
+        ['MULTIPART', 'POST'],
       ],
     ])('%s', async (_name, arrange, options, icon, message, kept, sent) => {
       arrange();
@@ -251,19 +218,21 @@ describe('SendAlarmPage', () => {
       expect(fakeDebugLog.lines().join('\n')).toMatch(/Alarm submission failed: Error: disk gone/);
     });
 
-    it('a photo that has gone fails the upload after the notification went out', async () => {
+    it('a photo that has gone: the alarm is sent without it rather than not at all', async () => {
       service();
       await openAlarm({ photoFile: { path: 'file:///data/camera/CAP1.jpg' } });
       press();
       await settle();
-      expect(fakeHttp.order()).toEqual([`GET ${tokensUrl}`, `POST ${settings.notificationsUrl}`]);
-      expect(shownDialog()).toEqual({ icon: 'Erreur', message: RETRY });
+      // The upload leaves once the photo was looked for; the broadcast does not wait for it.
+      expect([...fakeHttp.order()].sort()).toEqual([`MULTIPART ${uploadUrl}`, `POST ${relayUrl}`]);
+      expect(fakeHttp.uploads()[0].file).toBeUndefined();
+      expect(shownDialog()).toEqual({ icon: 'Succès', message: SUCCESS });
     });
 
-    it('the 500 dialog comes only after the broadcast has answered', async () => {
-      service({ uploadStatus: 500 });
+    it('the refusal dialog comes only after the broadcast has answered', async () => {
+      service({ uploadStatus: 422 });
       const notification = deferred<HttpResponse>();
-      fakeHttp.route('POST', settings.notificationsUrl, () => notification.promise);
+      fakeHttp.route('POST', relayUrl, () => notification.promise);
       await openAlarm();
       press();
       await settle();
@@ -275,7 +244,7 @@ describe('SendAlarmPage', () => {
 
     it('a failed broadcast leaves the upload to run on, its failure logged', async () => {
       service();
-      fakeHttp.unroute('GET', tokensUrl);
+      fakeHttp.unroute('POST', relayUrl);
       fakeHttp.routeUpload(uploadUrl, () => Promise.reject(new TypeError('upload cut')));
       await openAlarm();
       press();
@@ -356,13 +325,12 @@ describe('SendAlarmPage', () => {
     press();
     press();
     await settle();
-    expect(fakeHttp.order().filter((e) => e.startsWith('POST'))).toHaveLength(2);
-    // Each broadcast lists the tokens once.
-    expect(fakeHttp.requests().filter((r) => r.method === 'POST').map((r) => r.body)).toEqual([
-      notificationBody(['p1', 'p2']),
-      notificationBody(['p1', 'p2']),
-    ]);
-    uploads[1].resolve(jsonReply(500, {}));
+    // Two alarms, each its own id on its upload and on its broadcast.
+    const relayIds = fakeHttp.requests().map(idOf);
+    expect(relayIds).toHaveLength(2);
+    expect(new Set(relayIds).size).toBe(2);
+    expect(fakeHttp.uploads().map(idOf)).toEqual(relayIds);
+    uploads[1].resolve(jsonReply(422, {}));
     await settle();
     expect(shownDialog().icon).toBe('Erreur');
     uploads[0].resolve(jsonReply(200, {}));
@@ -387,7 +355,7 @@ describe('SendAlarmPage', () => {
     press();
     await settle();
     await act(async () => {
-      uploads[0].resolve(jsonReply(500, {}));
+      uploads[0].resolve(jsonReply(422, {}));
       uploads[1].resolve(jsonReply(200, {}));
     });
     await settle();
@@ -507,20 +475,21 @@ describe('SendAlarmPage', () => {
     it('shows "Envoi de l\'alarme…" and a busy button while a submission runs; the button still sends', async () => {
       service();
       const notification = deferred<HttpResponse>();
-      fakeHttp.route('POST', settings.notificationsUrl, () => notification.promise);
+      fakeHttp.route('POST', relayUrl, () => notification.promise);
       await openAlarm();
       const button = () => screen.getByRole('button', { name: 'Envoyer Alarme' });
-      expect(screen.queryByText("Envoi de l'alarme…")).toBeNull();
+      expect(screen.queryByText(/Envoi de l'alarme…/)).toBeNull();
       expect(button()).not.toBeBusy();
       press();
       press();
       await settle();
-      expect(screen.getByText("Envoi de l'alarme…")).toBeOnTheScreen();
+      // The uploads have left whole; the broadcasts are still on their way.
+      expect(screen.getByText("Envoi de l'alarme… 100 %")).toBeOnTheScreen();
       expect(button()).toBeBusy();
       expect(fakeHttp.uploads()).toHaveLength(2);
-      notification.resolve(jsonReply(200, { id: 'n1', recipients: 2 }));
+      notification.resolve(jsonReply(200, COUNTS));
       await settle();
-      expect(screen.queryByText("Envoi de l'alarme…")).toBeNull();
+      expect(screen.queryByText(/Envoi de l'alarme…/)).toBeNull();
       expect(button()).not.toBeBusy();
     });
 
@@ -532,13 +501,16 @@ describe('SendAlarmPage', () => {
       fireEvent.changeText(description(), 'Bloquée dans le parking');
       press();
       await settle();
-      expect(shownDialog()).toEqual({ icon: 'Erreur', message: RETRY });
+      expect(shownDialog()).toEqual({ icon: 'Erreur', message: KEPT });
       expect(screen.getByText("1 alarme en attente d'envoi")).toBeOnTheScreen();
       const [kept] = JSON.parse(fakeStorage.persisted().pending_alarms);
       expect(kept).toMatchObject({
-        broadcast: { ids: null },
+        kept: true,
+        broadcast: { road: 'relay', attempts: 1 },
         upload: {
-          photo: { path: 'file:///data/camera/CAP5.jpg' },
+          attempts: 1,
+          // The alarm's own copy: the screen's file may go before the alarm leaves.
+          photo: { path: expect.stringMatching(/^file:\/\/\/documents\/alarm-photos\/.+-CAP5\.jpg$/) },
           fields: [
             ['latitude', '48.8566'],
             ['longitude', '2.3522'],
@@ -563,14 +535,132 @@ describe('SendAlarmPage', () => {
       if (shown) expect(screen.getByLabelText('Photo jointe').props.source).toEqual({ uri: path });
     });
 
-    it('a refusal is not kept: nothing waits after a 500', async () => {
-      service({ uploadStatus: 500 });
+    it('a refusal is not kept: nothing waits after a 422', async () => {
+      service({ uploadStatus: 422 });
       await openAlarm();
       press();
       await settle();
       expect(shownDialog().message).toBe(RETRY);
       expect(screen.queryByText(/en attente d'envoi/)).toBeNull();
-      expect(fakeStorage.persisted().pending_alarms).toBeUndefined();
+      expect(JSON.parse(fakeStorage.persisted().pending_alarms)).toEqual([]);
+    });
+
+    it('tells how much of the upload has left', async () => {
+      service();
+      const upload = deferred<HttpResponse>();
+      fakeHttp.routeUpload(uploadUrl, (request) => {
+        request.onProgress?.(0.456);
+        return upload.promise;
+      });
+      await openAlarm();
+      press();
+      await settle();
+      expect(screen.getByText("Envoi de l'alarme… 45 %")).toBeOnTheScreen();
+      upload.resolve(jsonReply(200, {}));
+      await settle();
+      expect(screen.queryByText(/Envoi de l'alarme/)).toBeNull();
+    });
+
+    it.each<[string, number, number, string]>([
+      ['left', 200, 200, 'Alarme en attente envoyée'],
+      ['left, the relay refusing', 200, 400, "Alarme en attente envoyée, mais la notification n'a pas pu être envoyée"],
+      ['refused', 422, 200, 'Une alarme en attente a été refusée par le service'],
+    ])('a kept alarm that has %s says so under the button', async (_name, resent, relay, line) => {
+      service({ relay: jsonReply(relay, COUNTS) });
+      fakeHttp.routeUpload(uploadUrl, noAnswer(uploadUrl));
+      await openAlarm();
+      press();
+      await settle();
+      expect(shownDialog().message).toBe(KEPT);
+      fakeHttp.routeUpload(uploadUrl, () => jsonReply(resent, {}));
+      const later = Date.now() + 10_000;
+      jest.spyOn(Date, 'now').mockReturnValue(later);
+      await act(() => flushKept());
+      await settle();
+      expect(screen.getByTestId('send-alarm-notice')).toHaveTextContent(line, { exact: true });
+      expect(screen.queryByText(/en attente d'envoi/)).toBeNull();
+      jest.restoreAllMocks();
+    });
+  });
+
+  describe('the photo', () => {
+    it('once delivered it leaves the device and the screen; a later press sends the alarm without it', async () => {
+      service();
+      fakeFiles.put('file:///data/camera/CAP8.jpg', 800);
+      await openAlarm({ photoFile: { path: 'file:///data/camera/CAP8.jpg' } });
+      expect(screen.getByLabelText('Photo jointe')).toBeOnTheScreen();
+      press();
+      await settle();
+      expect(fakeHttp.uploads()[0].file?.photo.name).toBe('CAP8.jpg');
+      expect(shownDialog().message).toBe(SUCCESS);
+      expect(screen.queryByLabelText('Photo jointe')).toBeNull();
+      expect(fakeFiles.has('file:///data/camera/CAP8.jpg')).toBe(false);
+
+      fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
+      press();
+      await settle();
+      expect(fakeHttp.uploads()).toHaveLength(2);
+      expect(fakeHttp.uploads()[1].file).toBeUndefined();
+      expect(shownDialog().message).toBe(SUCCESS);
+    });
+
+    it('goes with every press while it has not been delivered', async () => {
+      service({ uploadStatus: 422 });
+      fakeFiles.put('file:///data/camera/CAP9.jpg', 900);
+      await openAlarm({ photoFile: { path: 'file:///data/camera/CAP9.jpg' } });
+      press();
+      await settle();
+      fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
+      press();
+      await settle();
+      expect(fakeHttp.uploads().map((u) => u.file?.photo.size)).toEqual([900, 900]);
+      expect(screen.getByLabelText('Photo jointe')).toBeOnTheScreen();
+    });
+  });
+
+  describe('a way out of every red dialog', () => {
+    it.each<[string, () => void, { userId?: string | null }]>([
+      ['no position', () => fakeGeolocation.setServiceEnabled(false), {}],
+      ['kept', () => fakeHttp.routeUpload(uploadUrl, noAnswer(uploadUrl)), {}],
+      ['refused', () => service({ uploadStatus: 422 }), {}],
+      ['not notified', () => service({ relay: jsonReply(400, {}) }), {}],
+    ])('%s: "Appeler le 112" hands tel:112 to the system', async (_name, arrange, options) => {
+      service();
+      arrange();
+      await openAlarm(options);
+      press();
+      await settle();
+      expect(shownDialog().icon).toBe('Erreur');
+      fireEvent.press(screen.getByRole('button', { name: 'Appeler le 112' }));
+      await settle();
+      expect(fakeUrlOpener.opened()).toEqual(['tel:112']);
+    });
+
+    it('the success and no-camera dialogs offer nothing more', async () => {
+      service();
+      await openAlarm();
+      press();
+      await settle();
+      expect(shownDialog().message).toBe(SUCCESS);
+      expect(screen.queryByRole('button', { name: 'Appeler le 112' })).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Se connecter' })).toBeNull();
+    });
+
+    it('nobody logged in: "Se connecter" opens the login, which is to bring the person back', async () => {
+      const app = await openAlarm({ userId: null });
+      fireEvent.changeText(description(), 'Suivie depuis la gare');
+      press();
+      await settle();
+      expect(shownDialog().message).toBe(AUTH);
+      fireEvent.press(screen.getByRole('button', { name: 'Se connecter' }));
+      await settle();
+      expect(app.stack()).toEqual(['SendAlarmPage', 'LoginPage']);
+      expect(app.navigationRef.getCurrentRoute()?.params).toEqual({ returnAfterLogin: true });
+      act(() => app.navigationRef.goBack());
+      await settle();
+      // Back on the same screen, with what the person had entered.
+      expect(description().props.value).toBe('Suivie depuis la gare');
+      expect(screen.queryByRole('alert')).toBeNull();
     });
   });
 });

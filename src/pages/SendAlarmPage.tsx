@@ -2,24 +2,25 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
+import { createPositionFix, type FixState } from '@/alarm/position';
+import type { KeptNotice } from '@/alarm/sender';
+import { keepsDescription, OUTCOME_DIALOGS, type Outcome } from '@/alarm/submission';
+import { useAlarm } from '@/alarm/useAlarm';
 import { initOneSignal } from '@/api/pushRegistration';
 import { useStackNavigation } from '@/navigationTypes';
 import { cameras, type CameraDescription } from '@/platform/camera';
 import { debugLog } from '@/platform/debugLog';
-import { files, type PhotoFile } from '@/platform/files';
+import type { PhotoFile } from '@/platform/files';
 import { geolocation, type Position } from '@/platform/geolocation';
-import { storage, type KeyValueStore } from '@/platform/storage';
+import { storage } from '@/platform/storage';
+import { urlOpener } from '@/platform/urlOpener';
 import { settings } from '@/settings';
 import { CurvedHeader } from '@/Widget/bezierContainer';
 import { colors } from '@/Widget/colors';
 import { FloatingActionButton } from '@/Widget/FloatingActionButton';
-import { ResultDialog } from '@/Widget/ResultDialog';
+import { ResultDialog, type ResultDialogAction } from '@/Widget/ResultDialog';
 import { TitleMark } from '@/Widget/TitleMark';
 import { TopBar } from '@/Widget/TopBar';
-
-import { keptCount, subscribeKept } from '@/alarm/outbox';
-import { createPositionFix, type FixState } from '@/alarm/position';
-import { submitAlarm, OUTCOME_DIALOGS, PhotoUploads, type Outcome } from '@/alarm/submission';
 
 export class NoCameraError extends Error {
   constructor() {
@@ -57,6 +58,21 @@ export function keptLine(count: number): string | null {
   return count === 1 ? "1 alarme en attente d'envoi" : `${count} alarmes en attente d'envoi`;
 }
 
+/** What became of a kept alarm once it left, or was refused. */
+export const NOTICE_LINES: Record<KeptNotice, string> = {
+  sent: 'Alarme en attente envoyée',
+  sentNotNotified: "Alarme en attente envoyée, mais la notification n'a pas pu être envoyée",
+  refused: 'Une alarme en attente a été refusée par le service',
+};
+
+/** The line beside the spinner while an alarm is on its way, with how much of its upload has left. */
+export function sendingLine(progress: number | null): string {
+  return progress === null ? "Envoi de l'alarme…" : `Envoi de l'alarme… ${Math.floor(progress * 100)} %`;
+}
+
+/** The emergency number: the dialler reaches it without data. */
+export const EMERGENCY_CALL = 'tel:112';
+
 /** The screen from which a person in danger sends an alarm, with or without a photo. */
 export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
   const navigation = useStackNavigation();
@@ -70,25 +86,18 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
   const shownDialog = dialogs.shown;
   const setDialog = (outcome: Outcome) => setDialogs((d) => ({ ...d, waiting: [...d.waiting, outcome] }));
   const [fixState, setFixState] = useState<FixState>({ kind: 'searching' });
-  // Submissions of this screen not yet ended by their dialog.
-  const [sending, setSending] = useState(0);
-  const [kept, setKept] = useState(0);
+  const alarm = useAlarm(photoFile);
   useEffect(() => {
     // One showing per commit, so that each dialog reaches the screen before the next replaces it.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     if (dialogs.waiting.length > 0) setDialogs(showNextDialog);
   }, [dialogs]);
 
-  // Read by operations that outlive a render: they need the values of the moment, not of the
-  // render that started them.
   const mounted = useRef(true);
-  const store = useRef<KeyValueStore | null>(null);
+  // The latest fix, handed to each press as it stands at that moment.
   const fix = useRef<Position | null>(null);
-  const shareRef = useRef(displayInfo);
-  const descriptionRef = useRef(description);
   // The one listing of this screen's cameras: the camera button waits for it, never lists again.
   const cameraListing = useRef<Promise<CameraDescription> | null>(null);
-  const photoUploads = useRef(new PhotoUploads());
   const positionFix = useRef<ReturnType<typeof createPositionFix> | null>(null);
   positionFix.current ??= createPositionFix(
     geolocation,
@@ -111,51 +120,25 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
   useEffect(() => {
     mounted.current = true;
     const readUserType = async () => {
-      const obtained = await storage.obtainStore();
-      if (!mounted.current) return;
-      store.current = obtained;
-      setKept(keptCount(obtained));
-      const userType = obtained.getString('userType');
+      const userType = (await storage.obtainStore()).getString('userType');
       if (userType !== null) debugLog.line(userType);
     };
     debugLog.runInBackground('Reading the user type', readUserType);
     debugLog.runInBackground('Position fix', () => positionFix.current!.locate());
     debugLog.runInBackground('Listing the cameras', getAvailableCameras);
     debugLog.runInBackground('Push registration', () => initOneSignal(settings.oneSignalSecondAppId));
-    const stopHearingKept = subscribeKept(setKept);
     return () => {
       mounted.current = false;
-      stopHearingKept();
     };
     // The creation steps run once per screen.
   }, []);
 
-  const setShare = (value: boolean) => {
-    shareRef.current = value;
-    setDisplayInfo(value);
-  };
-  const setDescriptionText = (text: string) => {
-    descriptionRef.current = text;
-    setDescription(text);
-  };
-
-  const send = () => {
-    setSending((n) => n + 1);
-    void submitAlarm({
-      store: store.current,
-      position: () => fix.current,
-      displayInfo: () => shareRef.current,
-      description: () => descriptionRef.current,
-      photoFile,
-      photoUploads: photoUploads.current,
-      retryPosition: () => debugLog.runInBackground('Position fix', () => positionFix.current!.locate()),
-      clearDescription: () => setDescriptionText(''),
-      showDialog: (outcome) => {
-        setSending((n) => n - 1);
-        setDialog(outcome);
-      },
-      isActive: () => mounted.current,
-    });
+  const send = async () => {
+    const outcome = await alarm.press({ position: fix.current, displayInfo, description });
+    if (outcome === 'position') debugLog.runInBackground('Position fix', () => positionFix.current!.locate());
+    if (!mounted.current) return;
+    if (!keepsDescription(outcome)) setDescription('');
+    setDialog(outcome);
   };
 
   const openCamera = async () => {
@@ -173,7 +156,28 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
     });
   };
 
-  const keptText = keptLine(kept);
+  const keptText = keptLine(alarm.kept);
+  const sending = alarm.sending;
+  // Each red dialog of this screen offers a way out: the emergency number, or the login.
+  const dialogAction = (outcome: Outcome): ResultDialogAction | undefined => {
+    if (outcome === 'auth') {
+      return {
+        label: 'Se connecter',
+        testID: 'result-dialog-login',
+        onPress: () => {
+          setDialogs((d) => ({ ...d, shown: null }));
+          navigation.push('LoginPage', { returnAfterLogin: true });
+        },
+      };
+    }
+    if (outcome === 'success' || outcome === 'noCamera') return undefined;
+    return {
+      label: 'Appeler le 112',
+      href: EMERGENCY_CALL,
+      testID: 'result-dialog-call',
+      onPress: () => debugLog.runInBackground('Calling the emergency number', () => urlOpener.openUrl(EMERGENCY_CALL)),
+    };
+  };
 
   return (
     <View style={styles.screen} testID="send-alarm-page">
@@ -192,7 +196,7 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
               accessibilityState={{ checked: displayInfo }}
               aria-checked={displayInfo}
               testID="send-alarm-share"
-              onPress={() => setShare(!displayInfo)}
+              onPress={() => setDisplayInfo(!displayInfo)}
               style={styles.shareBox}
             >
               <MaterialIcons
@@ -203,9 +207,9 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
             </Pressable>
             <Text style={styles.shareText}>{'voulez-vous partager vos informations avec \n le public'}</Text>
           </View>
-          {files.isLocalPhoto(photoFile) && (
+          {alarm.photo && (
             <View style={styles.photoRow} testID="send-alarm-photo">
-              <Image source={{ uri: photoFile.path }} accessibilityLabel="Photo jointe" style={styles.photo} resizeMode="cover" />
+              <Image source={{ uri: alarm.photo.path }} accessibilityLabel="Photo jointe" style={styles.photo} resizeMode="cover" />
               <Text style={styles.photoLabel}>Photo jointe</Text>
             </View>
           )}
@@ -214,7 +218,7 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
             testID="send-alarm-description"
             placeholder="Decrire votre statut"
             value={description}
-            onChangeText={setDescriptionText}
+            onChangeText={setDescription}
             multiline
             numberOfLines={6}
             textAlignVertical="top"
@@ -227,7 +231,7 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
             accessibilityState={{ busy: sending > 0 }}
             aria-busy={sending > 0}
             testID="send-alarm-submit"
-            onPress={send}
+            onPress={() => void send()}
             style={styles.submit}
           >
             <Text style={styles.submitLabel}>Envoyer Alarme</Text>
@@ -236,7 +240,7 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
             {sending > 0 && (
               <>
                 <ActivityIndicator color={colors.green} accessibilityElementsHidden importantForAccessibility="no" />
-                <Text style={styles.progressText}>Envoi de l&apos;alarme…</Text>
+                <Text style={styles.progressText}>{sendingLine(alarm.progress)}</Text>
               </>
             )}
           </View>
@@ -245,11 +249,18 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
               {keptText}
             </Text>
           )}
+          {alarm.notice !== null && (
+            <Text role="status" aria-live="polite" testID="send-alarm-notice" style={styles.statusLine}>
+              {NOTICE_LINES[alarm.notice]}
+            </Text>
+          )}
         </View>
       </ScrollView>
       <FloatingActionButton icon="add-a-photo" label="Prendre une photo" testID="send-alarm-camera" onPress={cameraButton} />
       <ResultDialog
-        dialog={shownDialog ? { ...OUTCOME_DIALOGS[shownDialog.outcome], showing: shownDialog.showing } : null}
+        dialog={
+          shownDialog ? { ...OUTCOME_DIALOGS[shownDialog.outcome], showing: shownDialog.showing, action: dialogAction(shownDialog.outcome) } : null
+        }
         onClose={() => setDialogs((d) => ({ ...d, shown: null }))}
       />
     </View>
