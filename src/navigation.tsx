@@ -3,8 +3,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useState, type Ref } from 'react';
 
 import { linking } from '@/navigationLinking';
-import type { RootStackParamList } from '@/navigationTypes';
-import { SendAlarmRoute, TakePictureRoute, WelcomeRoute } from '@/routes';
+import { paramsAsProps, type RootStackParamList } from '@/navigationTypes';
+import { HomePage } from '@/pages/HomePage';
+import { WelcomeRoute } from '@/routes';
 import { colors } from '@/Widget/colors';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -40,21 +41,22 @@ export function AppNavigator({ initialRoute = { name: 'WelcomePage' }, pushedAtS
       initialState={initialState}
       documentTitle={{ formatter: () => 'Merivo' }}
     >
-      {/* Each screen's modules run when it is first shown: a require in getComponent. */}
+      {/* The welcome route may be a home screen itself, so both are there from the start; every other
+          screen's modules run when it is first shown: a require in getComponent. */}
       {/* eslint-disable @typescript-eslint/no-require-imports */}
       <Stack.Navigator initialRouteName={initialRoute.name} screenOptions={{ headerShown: false }}>
         <Stack.Screen name="WelcomePage" component={WelcomeRoute} />
-        <Stack.Screen name="HomePage" getComponent={() => require('@/pages/HomePage').HomePage} />
+        <Stack.Screen name="HomePage" component={HomePage} />
         <Stack.Screen name="LoginPage" getComponent={() => require('@/pages/LoginPage').LoginPage} />
         <Stack.Screen name="SignUpPage" getComponent={() => require('@/pages/SignUpPage').SignUpPage} />
         <Stack.Screen
           name="SendAlarmPage"
-          component={SendAlarmRoute}
+          getComponent={() => paramsAsProps((require('@/pages/SendAlarmPage') as typeof import('@/pages/SendAlarmPage')).SendAlarmPage)}
           initialParams={initialRoute.name === 'SendAlarmPage' ? initialRoute.params : undefined}
         />
         <Stack.Screen
           name="TakePictureScreen"
-          component={TakePictureRoute}
+          getComponent={() => paramsAsProps((require('@/pages/TakePictureScreen') as typeof import('@/pages/TakePictureScreen')).TakePictureScreen)}
           initialParams={initialRoute.name === 'TakePictureScreen' ? initialRoute.params : undefined}
         />
       </Stack.Navigator>
