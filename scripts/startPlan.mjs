@@ -125,9 +125,12 @@ export function startPlan(args, env) {
         RELAY_PORT: String(relayPort),
         RELAY_UPSTREAM_URL: `http://${host}:${pushPort}/api/v1/notifications`,
         RELAY_APP_IDS: given(env.EXPO_PUBLIC_ONESIGNAL_APP_ID) ?? DEVELOPMENT_APP_ID,
-        // The relay takes only icons under the app's own service address.
+        // The relay reads the token list from the app's own service address, and takes only
+        // icons under it.
         RELAY_SERVICE_BASE_URL: serviceBaseUrl,
         RELAY_ALLOWED_ORIGINS: webOrigins,
+        // One short line per request in the terminal, whatever NODE_ENV the shell has.
+        RELAY_LOG_FORMAT: 'short',
       },
     },
     {

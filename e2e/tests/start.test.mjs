@@ -141,6 +141,11 @@ describe('npm start', { skip: process.platform !== 'linux' && 'reads the process
     const ids = notified.filter((n) => n.status === 200).flatMap((n) => n.json?.include_player_ids ?? n.json?.include_subscription_ids ?? []);
     // Taken (200) by the recorder, so it came through the relay, which adds the key.
     assert.ok(ids.includes(HELPER_TOKEN), `the helper device was not notified: ${JSON.stringify(notified)}`);
+
+    // The relay tells of each request in one short line, not in JSON, in npm start's terminal.
+    const relayLines = output.split('\n').filter((line) => /POST \/api\/v1\/(alarm-)?notifications\b/.test(line));
+    assert.ok(relayLines.length > 0, `no line of the relay for the alarm:\n${output}`);
+    assert.deepEqual(relayLines.filter((line) => line.trimStart().startsWith('{') || line.length > 200), []);
   });
 
   it('wires the ports through and leaves no process behind on SIGTERM', { timeout: 120_000 }, async () => {
