@@ -130,6 +130,17 @@ export async function inOrderPool<T, R>(items: readonly T[], limit: number, task
   return results;
 }
 
+/** The devices a relay's answer says it told; null when it does not say. */
+function devicesTold(response: HttpResponse): number | null {
+  try {
+    const reply: unknown = JSON.parse(response.body);
+    if (isJsonObject(reply) && typeof reply.devices === 'number') return reply.devices;
+  } catch {
+    // Not JSON: it says nothing of the devices.
+  }
+  return null;
+}
+
 /** How one attempt at an alarm's broadcast ended, and, on the device road, the batches still owed. */
 export interface BroadcastAttempt {
   verdict: Verdict;
@@ -162,6 +173,8 @@ async function askRelay(alarmId: string): Promise<BroadcastAttempt> {
   }
   debugLog.line(`Alarm notifications reply ${response.status}`);
   debugLog.line(response.body);
+  // No device registered: nobody was told, which is not a notification sent.
+  if (response.status === 200 && devicesTold(response) === 0) return { verdict: { kind: 'refused', status: 200 } };
   return { verdict: verdictOf(response.status, response.headers['retry-after']) };
 }
 

@@ -174,6 +174,7 @@ describe('SendAlarmPage', () => {
         ['MULTIPART', 'POST'],
       ],
       ['the relay refuses (400), the alarm stored', () => service({ relay: jsonReply(400, { errors: ['app_id'] }) }), {}, 'Erreur', NOT_PUSHED, 'cleared', ['MULTIPART', 'POST']],
+      ['no device registered: nobody told', () => service({ relay: jsonReply(200, { ...COUNTS, devices: 0, recipients: 0, requests: 0 }) }), {}, 'Erreur', NOT_PUSHED, 'cleared', ['MULTIPART', 'POST']],
       ['the push service failed behind the relay (502), the alarm stored', () => service({ relay: jsonReply(502, COUNTS) }), {}, 'Erreur', NOT_PUSHED, 'cleared', ['MULTIPART', 'POST']],
       [
         'the relay fails and the upload is refused: the retry message',
