@@ -51,9 +51,15 @@ class Refusal extends Error {
 
 const CONTENT_TYPE_TEXT = 'Content-Type must be application/json.';
 
-/** Past this, a client's headers are cut off with a 408; a kept-alive connection idle this long is closed. */
+/** Past this, a client that holds a connection without sending its headers gets a 408 and is cut off. */
 export const HEADERS_TIMEOUT_MS = 10_000;
-export const KEEP_ALIVE_TIMEOUT_MS = 5000;
+/**
+ * A kept-alive connection idle this long is closed: longer than the 60 s idle time-out of the
+ * usual proxies and load balancers in front, so that none of them sends a request on a connection
+ * the relay is just closing (which fails it with a reset). Held sockets are freed by the header
+ * time-out; past the cap, new ones are refused.
+ */
+export const KEEP_ALIVE_TIMEOUT_MS = 65_000;
 
 const STATUS_TEXTS: Record<number, string> = {
   400: 'The request could not be read.',
