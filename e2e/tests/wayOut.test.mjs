@@ -1,0 +1,72 @@
+// When the alarm cannot leave, the person still has a way out: every red dialog of the alarm
+// screen offers the emergency number, and the authentication dialog a login that brings the
+// person back to what they had entered.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { launchBrowser, loggedInAlarmScreen, openAlarmScreen, registerUser, SERVICE_URL, SUCCESS } from '../lib.mjs';
+
+const AUTH = 'Vérifiez votre Authentification';
+
+let browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(() => browser?.close());
+
+async function dialogText(page) {
+  const dialog = page.getByRole('alert');
+  await dialog.waitFor();
+  return dialog.getByTestId('result-dialog-message').innerText();
+}
+
+test('a red dialog offers "Appeler le 112", a button of 44 points or more with the address tel:112', async () => {
+  const { page, context } = await loggedInAlarmScreen(browser, { tag: 'e2e-112' });
+  await page.route(`${SERVICE_URL}/api/send_alarm`, (route) =>
+    route.request().method() === 'OPTIONS' ? route.continue() : route.fulfill({ status: 422, headers: { 'Access-Control-Allow-Origin': '*' }, body: '{}' }),
+  );
+  await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
+  await dialogText(page);
+  const call = page.getByRole('alert').getByRole('button', { name: 'Appeler le 112' });
+  assert.equal(await call.getAttribute('href'), 'tel:112');
+  const box = await call.boundingBox();
+  assert.ok(box.width >= 44 && box.height >= 44, `touch area ${box.width} × ${box.height}`);
+  // Followed in place: the browser hands the number to the system and the app stays.
+  const followed = [];
+  page.on('framenavigated', (frame) => followed.push(frame.url()));
+  await call.click();
+  await page.waitForTimeout(300);
+  assert.ok(!followed.some((url) => url.startsWith('http')), `the app stayed: ${followed}`);
+  await page.getByRole('button', { name: 'Envoyer Alarme' }).first().waitFor();
+  await context.close();
+});
+
+test('nobody logged in: "Se connecter" opens the login, and after it the person is back on the alarm screen with the text', async () => {
+  const user = await registerUser();
+  const { page, context } = await openAlarmScreen(browser);
+  await page.getByLabel('Decrire votre statut').fill('Suivie depuis la gare');
+  await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
+  assert.equal(await dialogText(page), AUTH);
+  const login = page.getByRole('alert').getByRole('button', { name: 'Se connecter' });
+  const box = await login.boundingBox();
+  assert.ok(box.width >= 44 && box.height >= 44, `touch area ${box.width} × ${box.height}`);
+  await login.click();
+  await page.getByTestId('login-page').waitFor();
+  await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(user.email);
+  await page.getByLabel('Mote de passe', { exact: true }).filter({ visible: true }).fill(user.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByTestId('login-page').waitFor({ state: 'detached' });
+  const description = page.getByLabel('Decrire votre statut').filter({ visible: true });
+  assert.equal(await description.inputValue(), 'Suivie depuis la gare');
+  await page.getByRole('button', { name: 'Envoyer Alarme' }).filter({ visible: true }).click();
+  assert.notEqual(await dialogText(page), AUTH);
+  await context.close();
+});
+
+test('the success dialog offers no way out: nothing is left to do', async () => {
+  const { page, context } = await loggedInAlarmScreen(browser, { tag: 'e2e-green' });
+  await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
+  assert.equal(await dialogText(page), SUCCESS);
+  assert.equal(await page.getByRole('alert').getByRole('button').count(), 0);
+  await context.close();
+});
