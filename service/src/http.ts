@@ -34,8 +34,9 @@ export const corsPolicy = fp<{ origins: string[] }>(async (app, { origins }) => 
     credentials: false,
     methods: ['GET', 'HEAD', 'POST', 'DELETE'],
     // Request headers are allowed as a preflight names them (Idempotency-Key on the upload among
-    // them); the page may read whether an answer was a replay.
-    exposedHeaders: ['Idempotent-Replayed'],
+    // them); the page may read whether an answer was a replay, and when a busy service wants it
+    // back (Retry-After).
+    exposedHeaders: ['Idempotent-Replayed', 'Retry-After'],
     maxAge: 600,
   });
 }, { name: 'cors-policy' });

@@ -184,6 +184,8 @@ describe('CORS on both listeners', () => {
   it('marks replies to the app\'s origin readable and others not', async () => {
     const ok = await fetch(`${svc.serviceUrl}/api/os-tokens`, { headers: { Origin: 'http://127.0.0.1:19006' } });
     assert.equal(ok.headers.get('access-control-allow-origin'), 'http://127.0.0.1:19006');
+    // The app reads when a busy service wants it back.
+    assert.match(ok.headers.get('access-control-expose-headers') ?? '', /retry-after/i);
     const other = await fetch(`${svc.pushUrl}/api/v1/notifications`, { headers: { Origin: 'http://localhost:9999' } });
     assert.equal(other.headers.get('access-control-allow-origin'), null);
   });
