@@ -1,7 +1,19 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { eventually, homeTabPage, launchBrowser, openApp, openDrawer, SERVICE_URL, tabFrame, tabFrameSrc } from '../lib.mjs';
+import {
+  dialogOf,
+  eventually,
+  homeTabPage,
+  launchBrowser,
+  loggedInAlarmScreen,
+  openApp,
+  openDrawer,
+  SERVICE_URL,
+  storedAlarms,
+  tabFrame,
+  tabFrameSrc,
+} from '../lib.mjs';
 
 let browser;
 before(async () => {
@@ -121,5 +133,31 @@ test('an offline start shows the no-connection screen; "Réessayer" with the net
   await page.getByRole('button', { name: 'Passer' }).click();
   await page.getByRole('tab', { name: 'Accuile' }).waitFor();
   await eventually(() => logs.includes('Connected to a network'));
+  await context.close();
+});
+
+test('an alarm sent from the "Ajouter alarme" tab is in the "Accuile" list without a reload', async () => {
+  const { page, context, user } = await loggedInAlarmScreen(browser, { tag: 'e2e-home-list' });
+  const description = `Sur la liste ${Date.now()}`;
+  // The list was loaded with the home screen, before this alarm.
+  await tabFrame(page, 0).locator('body').waitFor();
+  assert.equal(await tabFrame(page, 0).getByText(description).count(), 0);
+  // A mark on the document: a reload of the app would lose it.
+  await page.evaluate(() => {
+    window.__e2eSameDocument = true;
+  });
+
+  await page.getByLabel('Decrire votre statut').fill(description);
+  await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
+  await dialogOf(page);
+  await eventually(async () => (await storedAlarms()).some((alarm) => alarm.user_id === user.user_id && alarm.description === description));
+  await page.getByRole('button', { name: 'Fermer' }).click({ position: { x: 8, y: 8 } });
+  await page.getByRole('alert').waitFor({ state: 'detached' });
+
+  await page.getByRole('tab', { name: 'Accuile' }).click();
+  await tabFrame(page, 0).getByText(description).waitFor();
+  // The app itself was not reloaded.
+  assert.equal(await page.evaluate(() => window.__e2eSameDocument), true);
+  assert.equal(await page.getByRole('tab', { name: 'Accuile' }).getAttribute('aria-selected'), 'true');
   await context.close();
 });

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { announceAlarmSent } from '@/alarm/sentAlarms';
 import { storage } from '@/platform/storage';
 import { fakeConnectivity, type ConnectivityState } from '@/platform/connectivity/fake';
 import { fakeDebugLog } from '@/platform/debugLog/fake';
@@ -83,6 +84,57 @@ describe('HomePage first tab', () => {
     (await storage.obtainStore()).setString('userType', '"user"');
     await pressTab(tab('Acticles'));
     await waitFor(() => expect(firstTabAddress()).toBe(PUBLIC_ALARMS));
+  });
+});
+
+describe('HomePage alarm list', () => {
+  /** How many web views of the public alarm list have been made so far. */
+  const alarmListLoads = () => fakeWebView.made().filter((address) => address === PUBLIC_ALARMS).length;
+
+  it.each<[string, () => Promise<void>, number]>([
+    ['an alarm sent, then its tab shown', async () => {
+      await pressTab(tab('Ajouter alarme'));
+      act(() => announceAlarmSent());
+      await pressTab(tab('Accuile'));
+    }, 2],
+    ['its tab shown again without an alarm sent', async () => {
+      await pressTab(tab('Ajouter alarme'));
+      await pressTab(tab('Accuile'));
+    }, 1],
+    ['a tap on its tab while it is shown', async () => {
+      await pressTab(tab('Accuile'));
+    }, 2],
+    ['an alarm sent while it is shown', async () => {
+      act(() => announceAlarmSent());
+    }, 2],
+    ['an alarm sent, then another tab shown', async () => {
+      await pressTab(tab('Ajouter alarme'));
+      act(() => announceAlarmSent());
+      await pressTab(tab('Contactez nous'));
+    }, 1],
+    ['two alarms sent, then its tab shown twice', async () => {
+      await pressTab(tab('Ajouter alarme'));
+      act(() => announceAlarmSent());
+      act(() => announceAlarmSent());
+      await pressTab(tab('Accuile'));
+      await pressTab(tab('Acticles'));
+      await pressTab(tab('Accuile'));
+    }, 2],
+  ])('%s: %i loads of the list', async (_name, steps, loads) => {
+    await openHome();
+    await waitFor(() => expect(fakeWebView.mounted()).toHaveLength(3));
+    await steps();
+    await waitFor(() => expect(alarmListLoads()).toBe(loads));
+    // One list on screen, the latest.
+    expect(fakeWebView.mounted().filter((address) => address === PUBLIC_ALARMS)).toHaveLength(1);
+    expect(firstTabAddress()).toBe(PUBLIC_ALARMS);
+  });
+
+  it('a home screen that is gone no longer hears of sent alarms', async () => {
+    const app = await openHome();
+    app.unmount();
+    expect(() => act(() => announceAlarmSent())).not.toThrow();
+    expect(alarmListLoads()).toBe(1);
   });
 });
 

@@ -11,6 +11,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { Animated, Easing, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { addresses } from '@/api/addresses';
+import { subscribeAlarmSent } from '@/alarm/sentAlarms';
 import { readLoginRecord } from '@/api/loginRecord';
 import { initOneSignal } from '@/api/pushRegistration';
 import { paramsAsProps } from '@/navigationTypes';
@@ -136,6 +137,23 @@ export function HomePage() {
   const [isConnected, setIsConnected] = useState(true);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const mounted = useRef(true);
+  // The alarm list loads afresh when its tab is shown after this app sent an alarm, and on a tap
+  // of its tab while it is shown.
+  const [alarmListLoads, setAlarmListLoads] = useState(0);
+  const alarmListShown = useRef(true);
+  const alarmSentUnseen = useRef(false);
+  const reloadAlarmList = useCallback(() => {
+    alarmSentUnseen.current = false;
+    setAlarmListLoads((loads) => loads + 1);
+  }, []);
+  useEffect(
+    () =>
+      subscribeAlarmSent(() => {
+        if (alarmListShown.current) reloadAlarmList();
+        else alarmSentUnseen.current = true;
+      }),
+    [reloadAlarmList],
+  );
 
   const { width: windowWidth } = useWindowDimensions();
   const [pageWidth, setPageWidth] = useState(windowWidth);
@@ -235,9 +253,23 @@ export function HomePage() {
             {/* The web view's module is the first page's, so it is there for the first frame; the alarm
                 and about pages run theirs when first drawn, in the frame after: a require in getComponent. */}
             {/* eslint-disable @typescript-eslint/no-require-imports */}
-            <Tabs.Screen name="alarms">
+            <Tabs.Screen
+              name="alarms"
+              listeners={({ navigation }) => ({
+                tabPress: () => {
+                  if (navigation.isFocused()) reloadAlarmList();
+                },
+                focus: () => {
+                  alarmListShown.current = true;
+                  if (alarmSentUnseen.current) reloadAlarmList();
+                },
+                blur: () => {
+                  alarmListShown.current = false;
+                },
+              })}
+            >
               {/* A new page for a new address: an open web view keeps the address it was made with. */}
-              {() => <WebViewPage key={alarmsUrl(isHelper)} url={alarmsUrl(isHelper)} />}
+              {() => <WebViewPage key={alarmsUrl(isHelper)} url={alarmsUrl(isHelper)} loadCount={alarmListLoads} />}
             </Tabs.Screen>
             <Tabs.Screen name="posts">{() => <WebViewPage url={addresses.pages.posts} />}</Tabs.Screen>
             <Tabs.Screen

@@ -15,6 +15,14 @@ describe('WebViewPage', () => {
     expect(screen.queryByText('Alarms')).toBeNull();
   });
 
+  it('loads its page afresh, at the address it was made with, for each new load count', async () => {
+    const view = await renderSettled(<WebViewPage url="http://svc.test/alarms_mobile" />);
+    view.rerender(<WebViewPage url="http://svc.test/get_alarms" loadCount={1} />);
+    view.rerender(<WebViewPage url="http://svc.test/get_alarms" loadCount={1} />);
+    expect(fakeWebView.made()).toEqual(['http://svc.test/alarms_mobile', 'http://svc.test/alarms_mobile']);
+    expect(fakeWebView.mounted()).toEqual(['http://svc.test/alarms_mobile']);
+  });
+
   it('the menu opens the drawer of the screen that holds the page, and does nothing without one', async () => {
     const opened: string[] = [];
     const view = await renderSettled(

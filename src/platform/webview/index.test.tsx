@@ -29,6 +29,8 @@ describe('PageView on phones', () => {
       allowFileAccess: false,
       allowFileAccessFromFileURLs: false,
       allowUniversalAccessFromFileURLs: false,
+      // A pull loads the page afresh where the platform's view offers it.
+      pullToRefreshEnabled: true,
     });
   });
 

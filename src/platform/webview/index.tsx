@@ -28,6 +28,8 @@ function PageView({ uri, style, testID }: PageViewProps) {
       setDisplayZoomControls={false}
       allowsInlineMediaPlayback={false}
       mediaPlaybackRequiresUserAction
+      // A pull reloads the page (iOS; Android's web view has no such control).
+      pullToRefreshEnabled
     />
   );
 }
