@@ -29,7 +29,7 @@ interface AlarmRecord {
 export type AlarmRoute = 'sent' | 'repeat' | 'resent' | 'joined';
 
 type Outcome =
-  | { code: 200 | 502; counts: Counts; route: AlarmRoute }
+  | { code: 200 | 502; counts: Counts; route: AlarmRoute; failures?: Record<string, number> }
   | { code: 429 | 502; errors: string[]; retryAfterS?: number; route?: AlarmRoute };
 
 /** Where alarms' answers are kept: Redis when the relays share one and it answers, memory otherwise. */
@@ -182,8 +182,10 @@ export function registerAlarms(app: FastifyInstance, deps: AlarmDeps): void {
       const options = { alarmId, shape, send: deps.send, deadline, upstreamTimeoutMs: deps.upstreamTimeoutMs };
       let record: AlarmRecord;
       let route: AlarmRoute;
+      let failures: Record<string, number>;
       if (before) {
         const sent = await sendBatches(before.pending, options);
+        failures = sent.failures;
         record = {
           code: sent.pending.length === 0 ? 200 : 502,
           counts: { ...before.counts, recipients: before.counts.recipients + sent.recipients, refused: sent.pending.length },
@@ -211,6 +213,7 @@ export function registerAlarms(app: FastifyInstance, deps: AlarmDeps): void {
         }
         const batches = batchesOf(devices.ids);
         const sent = await sendBatches(batches, options);
+        failures = sent.failures;
         record = {
           code: sent.pending.length === 0 ? 200 : 502,
           counts: { devices: devices.ids.length, recipients: sent.recipients, requests: batches.length, refused: sent.pending.length, left_out: devices.leftOut },
@@ -219,7 +222,7 @@ export function registerAlarms(app: FastifyInstance, deps: AlarmDeps): void {
         route = 'sent';
       }
       await store.put(key, record);
-      return { code: record.code, counts: record.counts, route };
+      return { code: record.code, counts: record.counts, route, failures };
     } finally {
       await store.release(key);
     }
@@ -254,7 +257,8 @@ export function registerAlarms(app: FastifyInstance, deps: AlarmDeps): void {
         running.delete(key);
       }
     }
-    deps.note(request, { appId: alarm.appId, alarm: outcome.route, ...('counts' in outcome ? { ...outcome.counts } : {}) });
+    const failures = 'failures' in outcome && outcome.failures && Object.keys(outcome.failures).length > 0 ? { failures: outcome.failures } : {};
+    deps.note(request, { appId: alarm.appId, alarm: outcome.route, ...('counts' in outcome ? { ...outcome.counts } : {}), ...failures });
     if ('counts' in outcome) return reply.code(outcome.code).send(outcome.counts);
     if (outcome.retryAfterS !== undefined) reply.header('retry-after', outcome.retryAfterS);
     return reply.code(outcome.code).send({ errors: outcome.errors });

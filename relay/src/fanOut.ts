@@ -113,12 +113,18 @@ export interface FanOutOptions {
 }
 
 /** Sends these requests of the alarm and tells which the push service took. */
-export async function sendBatches(batches: readonly Batch[], options: FanOutOptions): Promise<{ recipients: number; pending: Batch[] }> {
+export async function sendBatches(
+  batches: readonly Batch[],
+  options: FanOutOptions,
+): Promise<{ recipients: number; pending: Batch[]; failures: Record<string, number> }> {
   const { alarmId, shape, send, deadline, upstreamTimeoutMs } = options;
   let recipients = 0;
   const pending: Batch[] = [];
+  // Why the requests not taken were not, by their last answer ("400", "503", "timeout"…): for the log.
+  const failures: Record<string, number> = {};
   const one = async (batch: Batch) => {
     const body = alarmNotification(shape, batch.ids, idempotencyKey(alarmId, batch.index));
+    let why = 'deadline';
     for (let attempt = 0; ; attempt++) {
       const left = deadline - Date.now();
       if (left <= 0) break;
@@ -128,6 +134,7 @@ export async function sendBatches(batches: readonly Batch[], options: FanOutOpti
         recipients += reply.recipients;
         return;
       }
+      why = outcome.ok ? String(outcome.status) : outcome.failure;
       if (!worthRetrying(outcome)) break;
       const backOff = Math.min(MAX_BACK_OFF_MS, FIRST_BACK_OFF_MS * 2 ** attempt) * (0.8 + Math.random() * 0.4);
       const wait = Math.max(backOff, (outcome.ok ? retryAfterMs(outcome.headers['retry-after']) : undefined) ?? 0);
@@ -136,6 +143,7 @@ export async function sendBatches(batches: readonly Batch[], options: FanOutOpti
       await new Promise((resolve) => setTimeout(resolve, wait));
     }
     pending.push(batch);
+    failures[why] = (failures[why] ?? 0) + 1;
   };
   let next = 0;
   const worker = async () => {
@@ -143,5 +151,5 @@ export async function sendBatches(batches: readonly Batch[], options: FanOutOpti
   };
   await Promise.all(Array.from({ length: Math.min(REQUESTS_IN_FLIGHT, batches.length) }, worker));
   pending.sort((a, b) => a.index - b.index);
-  return { recipients, pending };
+  return { recipients, pending, failures };
 }

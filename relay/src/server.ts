@@ -89,6 +89,9 @@ function shortLine(log: Record<string, unknown>): string {
   if (log.msg !== 'request') return `${String(log.msg)}${log.redisError ? ` (${String(log.redisError)})` : ''}`;
   const parts = [`${String(log.method)} ${String(log.path)} ${String(log.statusCode)} ${String(log.responseTime)} ms`];
   if (log.devices !== undefined) parts.push(`${String(log.devices)} devices, ${String(log.requests)} requests, ${String(log.refused)} refused (${String(log.alarm)})`);
+  if (log.failures !== undefined) {
+    parts.push(`not taken: ${Object.entries(log.failures as Record<string, number>).map(([why, n]) => `${why} × ${n}`).join(', ')}`);
+  }
   if (log.ids !== undefined) parts.push(`${String(log.ids)} ids`);
   if (log.upstreamStatus !== undefined) parts.push(`upstream ${String(log.upstreamStatus)}`);
   if (log.upstreamError !== undefined) parts.push(`upstream ${String(log.upstreamError)}`);

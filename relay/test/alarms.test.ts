@@ -159,6 +159,9 @@ describe('answers that are sent again', () => {
     const first = await alarmRequest(relay.url, alarmId);
     assert.equal(first.status, 502, first.text);
     assert.deepEqual(first.json, { devices: 5000, recipients: 1999, requests: 3, refused: 2, left_out: 0 });
+    // The log says why each request was not taken, by its last answer.
+    await until(() => relay.logs.requests().length === 1, 'the log line');
+    assert.deepEqual(relay.logs.requests()[0]!.failures, { 400: 1, 500: 1 });
     const firstKeys = new Set(upstream.received.map(keyOf));
     assert.equal(upstream.received.filter((r) => idsOf(r)[0] === playerIds(1)[0]).length, 1);
 
