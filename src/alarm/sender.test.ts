@@ -327,6 +327,18 @@ describe('kept alarms', () => {
   });
 });
 
+it('at start, the photos of alarms no longer kept leave the device', async () => {
+  const kept: OutboxAlarm = { id: 'k1', madeAt: now, kept: true, upload: { attempts: 1, dueAt: now + 60_000, owner: null, fields: [], photo: { path: 'file:///documents/alarm-photos/k1-a.jpg' } } };
+  fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([kept]) });
+  fakeFiles.put('file:///documents/alarm-photos/k1-a.jpg');
+  fakeFiles.put('file:///documents/alarm-photos/gone-b.jpg');
+  fakeFiles.put('file:///data/camera/c.jpg');
+  stopSender = startSender();
+  await settle();
+  expect(fakeFiles.deleted()).toEqual(['file:///documents/alarm-photos/gone-b.jpg']);
+  expect(fakeFiles.has('file:///documents/alarm-photos/k1-a.jpg')).toBe(true);
+});
+
 describe('the device road', () => {
   const onDevice = { road: 'device' } as const;
 

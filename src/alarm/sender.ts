@@ -294,6 +294,8 @@ export function startSender(): () => void {
         if (key === OUTBOX_KEY || key === null) outboxChanged();
       }),
     );
+    // Photos of alarms no longer kept (a log-out cleared the outbox) leave the device.
+    await files.forgetKeptPhotos(readOutbox(store).map((alarm) => alarm.id));
   });
   flushSoon();
   started = () => {

@@ -57,4 +57,15 @@ const keepPhoto: Files['keepPhoto'] = async (photo, key) => {
   return { path, name: photoFileName(photo) };
 };
 
-export const files: Files = { isLocalPhoto, openPhoto, deletePhoto, keepPhoto };
+const forgetKeptPhotos: Files['forgetKeptPhotos'] = async (except) => {
+  await Promise.resolve();
+  for (const path of [...onDevice.keys()]) {
+    const kept = /^file:\/\/\/documents\/alarm-photos\/(.+)$/.exec(path);
+    if (kept && !except.some((key) => kept[1].startsWith(`${key}-`))) {
+      onDevice.delete(path);
+      deleted.push(path);
+    }
+  }
+};
+
+export const files: Files = { isLocalPhoto, openPhoto, deletePhoto, keepPhoto, forgetKeptPhotos };

@@ -22,14 +22,26 @@ const deletePhoto: Files['deletePhoto'] = async (photo) => {
 };
 
 // The camera writes to the cache, which the system may empty; a kept alarm's photo must stay.
+const keptFolder = () => new Directory(Paths.document, 'alarm-photos');
+const keyPart = (key: string) => key.replace(/[^A-Za-z0-9-]/g, '');
+
 const keepPhoto: Files['keepPhoto'] = async (photo, key) => {
-  const folder = new Directory(Paths.document, 'alarm-photos');
+  const folder = keptFolder();
   folder.create({ intermediates: true, idempotent: true });
   const name = photoFileName(photo);
-  const copy = new File(folder, `${key.replace(/[^A-Za-z0-9-]/g, '')}-${name.replace(/[^A-Za-z0-9._-]/g, '_')}`);
+  const copy = new File(folder, `${keyPart(key)}-${name.replace(/[^A-Za-z0-9._-]/g, '_')}`);
   if (copy.exists) copy.delete();
   new File(uriOf(photo)).copy(copy);
   return { path: copy.uri, name };
 };
 
-export const files: Files = { isLocalPhoto, openPhoto, deletePhoto, keepPhoto };
+const forgetKeptPhotos: Files['forgetKeptPhotos'] = async (except) => {
+  const folder = keptFolder();
+  if (!folder.exists) return;
+  const kept = except.map((key) => `${keyPart(key)}-`);
+  for (const entry of folder.list()) {
+    if (entry instanceof File && !kept.some((prefix) => entry.name.startsWith(prefix))) entry.delete();
+  }
+};
+
+export const files: Files = { isLocalPhoto, openPhoto, deletePhoto, keepPhoto, forgetKeptPhotos };

@@ -70,4 +70,14 @@ const keepPhoto: Files['keepPhoto'] = async (photo, key) => {
   return { path: `${KEPT}${key}`, name: photoFileName(photo) };
 };
 
-export const files: Files = { isLocalPhoto, openPhoto, deletePhoto, keepPhoto };
+const forgetKeptPhotos: Files['forgetKeptPhotos'] = async (except) => {
+  const keys: IDBValidKey[] = await inPhotos('readonly', (photos) => photos.getAllKeys());
+  const stale = keys.filter((key) => typeof key !== 'string' || !except.includes(key));
+  if (stale.length > 0) await inPhotos('readwrite', (photos) => {
+    let last: IDBRequest<undefined> = photos.delete(stale[0]);
+    for (const key of stale.slice(1)) last = photos.delete(key);
+    return last;
+  });
+};
+
+export const files: Files = { isLocalPhoto, openPhoto, deletePhoto, keepPhoto, forgetKeptPhotos };

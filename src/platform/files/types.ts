@@ -25,6 +25,8 @@ export interface Files {
    * like any photo.
    */
   keepPhoto(file: PhotoFile, key: string): Promise<PhotoFile>;
+  /** Deletes every kept photo but those kept under these keys (a log-out leaves none behind). */
+  forgetKeptPhotos(except: readonly string[]): Promise<void>;
   /** Removes a photo of this device; one that is already gone is no failure. */
   deletePhoto(file: PhotoFile): Promise<void>;
 }
