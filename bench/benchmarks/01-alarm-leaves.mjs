@@ -1,5 +1,5 @@
-// 1. Alarm leaves: tap → the upload and the token list requests start, median of 30 taps, against
-// one frame.
+// 1. Alarm leaves: tap → the upload and the broadcast requests start, median of 30 taps, against
+// one frame. The alarm is saved to the outbox first, in the same frame.
 import { median, round, verdict } from '../figures.mjs';
 import { entriesOf, marksOf, sendAndClose } from '../page.mjs';
 
@@ -13,10 +13,10 @@ export async function run({ loggedInAlarmTab, samples, addRow, log }) {
   for (let i = 0; i < TAPS; i += 1) await sendAndClose(page);
   const { taps } = await marksOf(page);
   const uploads = await entriesOf(page, '/api/send_alarm');
-  const tokens = await entriesOf(page, '/api/os-tokens');
+  const broadcasts = await entriesOf(page, '/api/v1/alarm-notifications');
   const after = (list, t) => list.find((e) => e.startTime >= t)?.startTime - t;
   const uploadDelays = taps.map((t) => after(uploads, t));
-  const tokenDelays = taps.map((t) => after(tokens, t));
+  const broadcastDelays = taps.map((t) => after(broadcasts, t));
   // A frame of this page, measured: the yardstick next to the 16 ms of the goal.
   const frame = await page.evaluate(
     () =>
@@ -30,11 +30,11 @@ export async function run({ loggedInAlarmTab, samples, addRow, log }) {
         requestAnimationFrame(step);
       }),
   );
-  samples.alarmLeaves = { taps, uploadDelays, tokenDelays, frame };
+  samples.alarmLeaves = { taps, uploadDelays, broadcastDelays, frame };
   const frameMs = median(frame);
   for (const [what, delays] of [
     ['upload "/api/send_alarm"', uploadDelays],
-    ['token list "/api/os-tokens"', tokenDelays],
+    ['broadcast "/api/v1/alarm-notifications"', broadcastDelays],
   ]) {
     const m = median(delays);
     addRow({
