@@ -203,16 +203,25 @@ async function nextDue(store: KeyValueStore, now: number): Promise<{ id: string;
 
 let timer: ReturnType<typeof setTimeout> | null = null;
 
+/** How soon to look again at a part that another run is sending: that run may close meanwhile. */
+const RECHECK_OTHERS_MS = 10_000;
+
 /** Wakes the sender when the earliest kept part falls due. */
 function schedule(store: KeyValueStore): void {
-  const due = readOutbox(store)
-    .flatMap((alarm) => [alarm.upload, alarm.broadcast])
-    .filter((state) => state !== undefined && state.owner === null)
-    .map((state) => state!.dueAt);
+  const now = Date.now();
+  const due: number[] = [];
+  for (const alarm of readOutbox(store)) {
+    for (const part of ['upload', 'broadcast'] as const) {
+      const state = alarm[part];
+      // A part this run is sending is looked at again when its attempt ends.
+      if (!state || inFlight.has(partKey(alarm.id, part))) continue;
+      due.push(state.owner === null || state.owner === locks.runId ? state.dueAt : Math.max(state.dueAt, now + RECHECK_OTHERS_MS));
+    }
+  }
   if (timer !== null) clearTimeout(timer);
   timer = null;
   if (due.length === 0) return;
-  const wait = Math.max(0, Math.min(...due) - Date.now());
+  const wait = Math.max(0, Math.min(...due) - now);
   timer = setTimeout(() => {
     timer = null;
     flushSoon();
