@@ -185,6 +185,22 @@ describe('kept alarms', () => {
     expect(notices).toEqual(['sent']);
   });
 
+  it.each([502, 504, 429])('a relay answering %p is asked again under the same id, not the others', async (status) => {
+    serviceAnswers(200);
+    relayAnswers(status, { 'retry-after': '1' });
+    expect(await submitAlarm(snapshot)).toBe('notificationFailed');
+    const [kept] = await stored();
+    expect(kept.upload).toBeUndefined();
+    expect(kept.broadcast).toMatchObject({ road: 'relay', attempts: 1 });
+    relayAnswers(200);
+    now += 5000;
+    await flushKept();
+    const asked = fakeHttp.requests().filter((r) => r.url === relayUrl);
+    expect(asked.map((r) => header(r, 'Idempotency-Key'))).toEqual([kept.id, kept.id]);
+    expect(fakeHttp.uploads()).toHaveLength(1);
+    expect(await stored()).toEqual([]);
+  });
+
   it.each<[string, number, number, KeptNotice]>([
     ['refused once resent', 422, 200, 'refused'],
     ['sent, but the relay refused', 200, 400, 'sentNotNotified'],
