@@ -17,7 +17,7 @@ export const REFUSED_PER_MINUTE = 60;
 const MINUTE_MS = 60_000;
 /** A fan-out holds its alarm this long at most (its deadline and a margin). */
 const CLAIM_MS = ALARM_DEADLINE_MS + 5000;
-const KEPT_IN_MEMORY = 10_000;
+const KEPT_IN_MEMORY = 1000;
 
 interface AlarmRecord {
   code: 200 | 502;
