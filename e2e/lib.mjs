@@ -184,3 +184,86 @@ export async function countResultDialogs(page) {
   });
   return { shown: () => page.evaluate(() => [...window.__e2eResultDialogs]) };
 }
+
+/** The red dialog of a press whose alarm is kept on the device, to leave by itself later. */
+export const KEPT = "Envoi impossible pour le moment : l'alarme est gardée sur le téléphone et partira dès que possible";
+
+/** The alarm's upload, and the relay's endpoint that tells every device of one alarm. */
+export const UPLOAD_URL = `${SERVICE_URL}/api/send_alarm`;
+export const ALARM_NOTIFICATIONS_URL = RELAY_URL && `${RELAY_URL}/api/v1/alarm-notifications`;
+
+/**
+ * How long the relay serves one read of the token list to later alarms: a device registered
+ * less than this before a press may be missing from that press's fan-out.
+ */
+export const TOKEN_LIST_REUSE_MS = 5000;
+
+/** The lines under the button: alarms kept on the device, and what became of a kept one. */
+export const keptLineOf = (page) => page.getByTestId('send-alarm-kept').filter({ visible: true });
+export const noticeLineOf = (page) => page.getByTestId('send-alarm-notice').filter({ visible: true });
+export const NOTICES = {
+  sent: 'Alarme en attente envoyée',
+  sentNotNotified: "Alarme en attente envoyée, mais la notification n'a pas pu être envoyée",
+  refused: 'Une alarme en attente a été refusée par le service',
+};
+
+/** The alarms the page keeps in its outbox (localStorage `pending_alarms`), oldest first. */
+export function pendingAlarms(page) {
+  return page.evaluate(() => JSON.parse(window.localStorage.getItem('pending_alarms') ?? '[]'));
+}
+
+/** The repeats the push recorder dropped (a request under an idempotency_key it already took). */
+export async function recordedRepeats() {
+  return json(await fetch(`${PUSH_URL}/api/v1/notifications/repeats`));
+}
+
+/** The way out the Result dialog shown offers: the emergency call's address, and the login button. */
+export async function dialogWaysOut(page) {
+  const dialog = page.getByRole('alert');
+  await dialog.waitFor();
+  const call = dialog.locator('[href="tel:112"]');
+  return {
+    call: (await call.count()) === 1 ? await call.innerText() : null,
+    login: await dialog.getByRole('button', { name: 'Se connecter' }).count(),
+  };
+}
+
+/**
+ * Records each upload and each relay request the page sends, with the Idempotency-Key it carries
+ * (preflights left out), in order.
+ */
+export function trackAlarmKeys(page) {
+  const seen = [];
+  page.on('request', (request) => {
+    if (request.method() === 'OPTIONS') return;
+    const url = request.url();
+    const part = url === UPLOAD_URL ? 'upload' : url === ALARM_NOTIFICATIONS_URL ? 'relay' : null;
+    if (part) seen.push({ part, key: request.headers()['idempotency-key'] ?? null, body: request.postData() });
+  });
+  return seen;
+}
+
+/**
+ * Answers the page's requests to `url` (preflights pass) the way `answer(route, n)` says, n
+ * counting from 1; gives back the count so far.
+ */
+export async function answerWith(page, url, answer) {
+  let count = 0;
+  await page.route(url, (route) => {
+    if (route.request().method() === 'OPTIONS') return route.continue();
+    count += 1;
+    return answer(route, count);
+  });
+  return { count: () => count };
+}
+
+/** A status with a JSON body, readable by the page across origins. */
+export function fulfilStatus(route, status, body = { error: 'test' }) {
+  return route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body), headers: { 'access-control-allow-origin': '*' } });
+}
+
+/** Lets the request reach its server, which acts on it, then loses the answer on the way back. */
+export async function answerLost(route) {
+  await route.fetch();
+  await route.abort('connectionreset');
+}
