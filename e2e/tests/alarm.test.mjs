@@ -3,19 +3,31 @@ import { after, before, beforeEach, test } from 'node:test';
 
 import { notificationBody } from '../harness.mjs';
 import {
+  ALARM_NOTIFICATIONS_URL,
+  answerWith,
   clearNotifications,
   dialogOf,
+  dialogWaysOut,
   eventually,
+  fulfilStatus,
+  KEPT,
+  keptLineOf,
   launchBrowser,
   loggedInAlarmScreen,
+  noticeLineOf,
+  NOTICES,
   openAlarmScreen,
   PARIS,
+  pendingAlarms,
   positionFound,
   recordedNotifications,
   RETRY,
   SERVICE_URL,
   storedAlarms,
+  TOKEN_LIST_REUSE_MS,
+  trackAlarmKeys,
   trackServiceRequests,
+  UPLOAD_URL,
 } from '../lib.mjs';
 
 const APP_ID = process.env.EXPO_PUBLIC_ONESIGNAL_APP_ID ?? '6f1e2d3c-4b5a-4c6d-8e7f-901234567890';
@@ -46,9 +58,11 @@ test('logged out: "Vérifiez votre Authentification", and nothing leaves the bro
   const dialog = await dialogOf(page);
   assert.equal(dialog.icon, 'Erreur');
   assert.match(dialog.text, /Vérifiez votre Authentification/);
+  assert.equal((await dialogWaysOut(page)).login, 1, 'a way to log in from the dialog');
   // Nothing to wait for: a while after the dialog, still no request may have left.
   await page.waitForTimeout(300);
   assert.deepEqual(sent, []);
+  assert.deepEqual(await pendingAlarms(page), [], 'nothing kept to send later');
   await context.close();
 });
 
@@ -59,16 +73,27 @@ test('geolocation denied: the position dialog, and nothing leaves the browser', 
   const dialog = await dialogOf(page);
   assert.equal(dialog.icon, 'Erreur');
   assert.match(dialog.text, new RegExp(RETRY));
+  assert.equal((await dialogWaysOut(page)).call, 'Appeler le 112');
   // Nothing to wait for: a while after the dialog, still no request may have left.
   await page.waitForTimeout(300);
   assert.deepEqual(sent.filter((r) => !r.includes('/assets/')), []);
+  assert.deepEqual(await pendingAlarms(page), [], 'nothing kept to send later');
   await context.close();
 });
 
-test('logged in: the alarm is stored, the notification goes through the relay to the recorder exactly, the success dialog shown', async () => {
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+test('logged in: the alarm is stored, one request asks the relay, which tells every device exactly, the success dialog shown', async () => {
+  const registered = Date.now();
   const { page, context, user } = await loggedInAlarmScreen(browser);
+  const sent = trackServiceRequests(page);
+  const keys = trackAlarmKeys(page);
+  const relayAnswer = page.waitForResponse((response) => response.url() === ALARM_NOTIFICATIONS_URL && response.request().method() === 'POST');
   const text = 'Agressée près de la gare — à l’aide, 2e étage';
   await page.getByLabel('Decrire votre statut').fill(text);
+  // The relay serves one read of the token list to the alarms of the next few seconds: pressed
+  // later than that after this user registered, the fan-out's list holds the user's device.
+  await page.waitForTimeout(Math.max(0, registered + TOKEN_LIST_REUSE_MS - Date.now()));
   await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
   const dialog = await dialogOf(page);
   assert.deepEqual(dialog, { icon: 'Succès', text: 'La notification a été envoyée avec succès' });
@@ -82,18 +107,40 @@ test('logged in: the alarm is stored, the notification goes through the relay to
   assert.equal(alarm.display_info, 'true');
   assert.equal(alarm.photo, null);
 
+  // The phone sends the upload and one small request to the relay; it reads no token list.
+  assert.deepEqual(sent.filter((r) => !r.includes('/assets/')).sort(), ['POST /api/send_alarm', 'POST /api/v1/alarm-notifications']);
+  const [first, second] = keys;
+  assert.match(first.key, UUID);
+  assert.equal(second.key, first.key, 'both parts carry the alarm id');
+  const ask = keys.find((k) => k.part === 'relay');
+  assert.deepEqual(JSON.parse(ask.body), { app_id: APP_ID });
+  assert.deepEqual(await pendingAlarms(page), [], 'nothing left to send');
+
   const ids = await expectedPlayerIds();
   assert.ok(ids.includes(user.os_token));
   const notifications = await recordedNotifications();
   assert.equal(notifications.length, Math.ceil(ids.length / 2000));
+  const batchKeys = notifications.map((n) => n.json.idempotency_key);
+  assert.ok(batchKeys.every((key) => UUID.test(key)));
+  assert.equal(new Set(batchKeys).size, batchKeys.length, 'a key of its own for each request');
   const [notification] = notifications;
   assert.equal(notification.method, 'POST');
-  assert.equal(notification.body, notificationBody({ appId: APP_ID, ids: ids.slice(0, 2000), serviceUrl: SERVICE_URL }));
+  // The app's notification, with the request's idempotency key last.
+  const body = JSON.parse(notificationBody({ appId: APP_ID, ids: ids.slice(0, 2000), serviceUrl: SERVICE_URL }));
+  assert.equal(notification.body, JSON.stringify({ ...body, idempotency_key: notification.json.idempotency_key }));
   assert.match(notification.headers['content-type'], /^application\/json/);
   // The relay added the recorder's key, which the recorder took and never lists.
   assert.equal(notification.headers.authorization, '[redacted]');
   assert.equal(notification.status, 200);
   assert.ok(notification.reply.id);
+
+  const answer = await relayAnswer;
+  assert.equal(answer.status(), 200);
+  const counts = await answer.json();
+  assert.deepEqual(Object.keys(counts).sort(), ['devices', 'left_out', 'recipients', 'refused', 'requests']);
+  assert.equal(counts.devices, ids.length);
+  assert.equal(counts.requests, notifications.length);
+  assert.equal(counts.refused, 0);
   await context.close();
 });
 
@@ -123,8 +170,11 @@ test('a captured photo arrives as the "image" part of the alarm sent from the ne
   const pushed = page.getByTestId('send-alarm-page').last();
   await pushed.getByLabel('Decrire votre statut').fill('Photo de la scène');
   await positionFound(pushed);
+  assert.equal(await pushed.getByLabel('Photo jointe').count(), 1);
   await pushed.getByRole('button', { name: 'Envoyer Alarme' }).click();
   assert.equal((await dialogOf(page)).icon, 'Succès');
+  // The service has it: a photo the next press would not send is not shown.
+  await pushed.getByLabel('Photo jointe').waitFor({ state: 'detached' });
 
   const [alarm] = (await storedAlarms()).filter((a) => a.user_id === user.user_id);
   assert.equal(alarm.description, 'Photo de la scène');
@@ -135,19 +185,48 @@ test('a captured photo arrives as the "image" part of the alarm sent from the ne
   await context.close();
 });
 
-test('a service answering 500 gives the upload-failure dialog after the notification went out', async () => {
-  const { page, context, user } = await loggedInAlarmScreen(browser);
-  await page.route('**/api/send_alarm', (route) =>
-    route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"boom"}', headers: { 'access-control-allow-origin': '*' } }),
-  );
-  await page.getByLabel('Decrire votre statut').fill('Au secours');
-  await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
-  const dialog = await dialogOf(page);
-  assert.deepEqual(dialog, { icon: 'Erreur', text: RETRY });
-  assert.equal(await page.getByLabel('Decrire votre statut').inputValue(), '');
-  const notifications = await recordedNotifications();
-  assert.ok(notifications.length >= 1);
-  assert.ok(notifications.at(-1).json.include_player_ids.includes(user.os_token));
-  assert.equal((await storedAlarms()).filter((a) => a.user_id === user.user_id).length, 0);
-  await context.close();
-});
+// The service's answers other than 200: those of a busy or cut-off server are sent again (the
+// alarm kept on the phone, the person told so rather than asked to press again); any other is
+// final. The relay tells every device whatever the upload's answer.
+for (const status of [408, 425, 429, 500, 502, 503, 504]) {
+  test(`a service answering ${status}: the kept dialog, and the alarm stored once the service answers again`, async () => {
+    const { page, context, user } = await loggedInAlarmScreen(browser);
+    const stored = async () => (await storedAlarms()).filter((a) => a.user_id === user.user_id).length;
+    await answerWith(page, UPLOAD_URL, (route) => fulfilStatus(route, status));
+    await page.getByLabel('Decrire votre statut').fill('Au secours');
+    await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
+    assert.deepEqual(await dialogOf(page), { icon: 'Erreur', text: KEPT });
+    assert.equal((await dialogWaysOut(page)).call, 'Appeler le 112');
+    // It leaves by itself: the description is not kept for another press.
+    assert.equal(await page.getByLabel('Decrire votre statut').inputValue(), '');
+    await keptLineOf(page).filter({ hasText: "1 alarme en attente d'envoi" }).waitFor();
+    assert.equal(await stored(), 0);
+    assert.equal((await recordedNotifications()).filter((n) => n.status === 200).length > 0, true, 'the devices were told');
+
+    await page.unroute(UPLOAD_URL);
+    await noticeLineOf(page).filter({ hasText: NOTICES.sent }).waitFor({ timeout: 30_000 });
+    assert.equal(await stored(), 1);
+    assert.deepEqual(await pendingAlarms(page), []);
+    await context.close();
+  });
+}
+
+for (const status of [201, 400, 422]) {
+  test(`a service answering ${status}: the retry dialog, the description kept, nothing kept to send again`, async () => {
+    const { page, context, user } = await loggedInAlarmScreen(browser);
+    const answered = await answerWith(page, UPLOAD_URL, (route) => fulfilStatus(route, status));
+    await page.getByLabel('Decrire votre statut').fill('Au secours');
+    await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
+    assert.deepEqual(await dialogOf(page), { icon: 'Erreur', text: RETRY });
+    assert.equal((await dialogWaysOut(page)).call, 'Appeler le 112');
+    assert.equal(await page.getByLabel('Decrire votre statut').inputValue(), 'Au secours');
+    assert.equal(await keptLineOf(page).count(), 0);
+    await eventually(async () => (await recordedNotifications()).some((n) => n.status === 200));
+    await eventually(async () => (await pendingAlarms(page)).length === 0);
+    // Nothing to wait for: time for a resend, which must not come, to leave.
+    await page.waitForTimeout(2500);
+    assert.equal(answered.count(), 1, 'sent once');
+    assert.equal((await storedAlarms()).filter((a) => a.user_id === user.user_id).length, 0);
+    await context.close();
+  });
+}
