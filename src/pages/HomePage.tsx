@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import createIconSet from '@expo/vector-icons/createIconSet';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   createBottomTabNavigator,
@@ -77,6 +77,14 @@ interface Tab {
   icon: (color: string) => ReactNode;
 }
 
+// The one glyph of Material Community Icons the bar shows, in that family's font: the family's
+// whole glyph map (about 7,000 names) would cost the home screen's first frame several ms.
+const ArticleIcon = createIconSet(
+  { 'text-box-outline': 0xf09ed },
+  'material-community',
+  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
+);
+
 type TabName = 'alarms' | 'posts' | 'alarm' | 'contact' | 'about';
 type TabParams = { alarms: undefined; posts: undefined; alarm: { photoFile: PhotoFile }; contact: undefined; about: undefined };
 
@@ -88,7 +96,7 @@ export const TABS: readonly Tab[] = [
     name: 'posts',
     label: ' Acticles',
     selectedColor: colors.blue,
-    icon: (c) => <MaterialCommunityIcons name="text-box-outline" size={ICON_SIZE} color={c} />,
+    icon: (c) => <ArticleIcon name="text-box-outline" size={ICON_SIZE} color={c} />,
   },
   {
     name: 'alarm',
