@@ -1,18 +1,30 @@
-// An alarm pressed without a network is kept in the browser and leaves by itself: when the link
-// comes back, and after a reload.
+// An alarm is saved in the browser before it leaves; one that could not leave at its press is
+// kept and leaves by itself: when the link comes back, after a reload, and once the service
+// answers again. The lines under the button tell what became of it.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
 
 import {
+  ALARM_NOTIFICATIONS_URL,
+  answerWith,
   clearNotifications,
+  dialogWaysOut,
   eventually,
+  fulfilStatus,
+  KEPT,
+  keptLineOf,
   launchBrowser,
   loggedInAlarmScreen,
+  noticeLineOf,
+  NOTICES,
+  NOT_PUSHED,
+  pendingAlarms,
   positionFound,
   recordedNotifications,
-  RETRY,
   SERVICE_URL,
   storedAlarms,
+  trackAlarmKeys,
+  UPLOAD_URL,
 } from '../lib.mjs';
 
 let browser;
@@ -24,10 +36,12 @@ beforeEach(() => clearNotifications());
 
 async function alarmScreen() {
   const opened = await loggedInAlarmScreen(browser, { tag: 'e2e-kept' });
-  const { user, playerId } = opened;
+  const { user } = opened;
   const stored = async () => (await storedAlarms()).filter((a) => a.user_id === user.user_id);
-  const notified = async () => (await recordedNotifications()).some((n) => n.status === 200 && n.json?.include_player_ids?.includes(playerId));
-  return { ...opened, stored, notified };
+  // The recorder was cleared before the test and only this test's alarm reaches it: the relay
+  // may tell the devices from a token list read a moment before this user registered.
+  const notifications = async () => (await recordedNotifications()).filter((n) => n.status === 200);
+  return { ...opened, stored, notified: async () => (await notifications()).length > 0, notifications };
 }
 
 async function dialogText(page) {
@@ -36,26 +50,54 @@ async function dialogText(page) {
   return dialog.getByTestId('result-dialog-message').innerText();
 }
 
-test('offline: the retry dialog and "1 alarme en attente d\'envoi"; back online it is sent without another press', async () => {
+async function closeDialog(page) {
+  // A tap outside the dialog closes it.
+  await page.mouse.click(5, 5);
+  await page.getByRole('alert').waitFor({ state: 'detached' });
+}
+
+/** Every device was told of the alarm once: no request to the push service sent twice. */
+async function toldOnce(s) {
+  const told = await s.notifications();
+  assert.ok(told.length > 0, 'the devices were told');
+  const keys = told.map((n) => n.json.idempotency_key);
+  assert.equal(new Set(keys).size, keys.length, `each request once: ${JSON.stringify(keys)}`);
+  const ids = told.flatMap((n) => n.json.include_player_ids);
+  assert.equal(new Set(ids).size, ids.length, 'each device once');
+}
+
+const storedOne = (s) =>
+  eventually(async () => {
+    const list = await s.stored();
+    return list.length === 1 && list;
+  });
+
+test('offline: the kept dialog and "1 alarme en attente d\'envoi"; back online it is sent without another press', async () => {
   const s = await alarmScreen();
   const { page, context } = s;
   await context.setOffline(true);
   await page.getByLabel('Decrire votre statut').fill('Hors réseau, cave du 12');
   await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
-  assert.equal(await dialogText(page), RETRY);
-  await page.getByText("1 alarme en attente d'envoi").waitFor();
+  // Kept, not "réessayez": a second press would only make a second alarm.
+  assert.equal(await dialogText(page), KEPT);
+  assert.equal((await dialogWaysOut(page)).call, 'Appeler le 112');
+  await keptLineOf(page).filter({ hasText: "1 alarme en attente d'envoi" }).waitFor();
+  assert.equal(await page.getByLabel('Decrire votre statut').inputValue(), '');
+  const [pending] = await pendingAlarms(page);
+  assert.equal(pending.kept, true);
+  assert.ok(pending.upload && pending.broadcast, 'both parts owed');
   assert.deepEqual(await s.stored(), []);
+  assert.equal(await s.notified(), false);
 
   await context.setOffline(false);
-  await page.getByText("1 alarme en attente d'envoi").waitFor({ state: 'detached' });
-  const [alarm] = await eventually(async () => {
-    const list = await s.stored();
-    return list.length === 1 && list;
-  });
+  await noticeLineOf(page).filter({ hasText: NOTICES.sent }).waitFor();
+  await keptLineOf(page).waitFor({ state: 'detached' });
+  const [alarm] = await storedOne(s);
   assert.equal(alarm.description, 'Hors réseau, cave du 12');
   assert.equal(alarm.display_info, 'true');
   assert.equal(alarm.latitude, 48.8566);
-  await eventually(() => s.notified());
+  await toldOnce(s);
+  assert.deepEqual(await pendingAlarms(page), []);
   await context.close();
 });
 
@@ -74,19 +116,102 @@ test('a photo alarm kept while the service gets no answer is sent, photo and all
   await page.route(`${SERVICE_URL}/api/**`, (route) => route.abort('internetdisconnected'));
   await pushed.getByLabel('Decrire votre statut').fill('Photo gardée');
   await pushed.getByRole('button', { name: 'Envoyer Alarme' }).click();
-  assert.equal(await dialogText(page), RETRY);
-  await pushed.getByText("1 alarme en attente d'envoi").waitFor();
+  assert.equal(await dialogText(page), KEPT);
+  await keptLineOf(pushed).filter({ hasText: "1 alarme en attente d'envoi" }).waitFor();
+  // The relay reads the token list itself: the devices were told although the service is cut off.
+  await eventually(() => s.notified());
 
   await page.unroute(`${SERVICE_URL}/api/**`);
   await page.reload();
-  const [alarm] = await eventually(async () => {
-    const list = await s.stored();
-    return list.length === 1 && list;
-  });
+  const [alarm] = await storedOne(s);
   assert.equal(alarm.description, 'Photo gardée');
   assert.equal(alarm.photo_type, 'image/jpeg');
   assert.ok(alarm.photo_bytes > 1000, `the photo came along, ${alarm.photo_bytes} bytes`);
+  await eventually(async () => (await pendingAlarms(page)).length === 0);
+  await toldOnce(s);
+  await context.close();
+});
+
+test('saved before it leaves: a reload in the middle of a press loses nothing and sends nothing twice', async () => {
+  const s = await alarmScreen();
+  const { page, context } = s;
+  const keys = trackAlarmKeys(page);
+  // The upload is held, never answered; the relay answers as usual.
+  await page.route(UPLOAD_URL, (route) => (route.request().method() === 'OPTIONS' ? route.continue() : undefined));
+  await page.getByLabel('Decrire votre statut').fill('Rechargée en plein envoi');
+  await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
+  await eventually(() => keys.some((k) => k.part === 'upload'));
+  const [pending] = await pendingAlarms(page);
+  assert.equal(pending.id, keys[0].key, 'the alarm is saved under the key it is sent with');
+  assert.deepEqual(Object.fromEntries(pending.upload.fields).description, 'Rechargée en plein envoi');
+  // Not kept yet: nothing has failed, so the line does not count it.
+  assert.equal(await keptLineOf(page).count(), 0);
+
+  await page.unroute(UPLOAD_URL);
+  await page.reload();
+  const [alarm] = await storedOne(s);
+  assert.equal(alarm.description, 'Rechargée en plein envoi');
+  await eventually(async () => (await pendingAlarms(page)).length === 0);
+  // Every attempt carried the alarm's own key.
+  assert.deepEqual(new Set(keys.map((k) => k.key)), new Set([pending.id]));
   await eventually(() => s.notified());
-  assert.equal(await page.evaluate(() => JSON.parse(window.localStorage.getItem('pending_alarms') ?? '[]').length), 0);
+  await toldOnce(s);
+  // Nothing to wait for: time for a second copy, which must not come, to arrive.
+  await page.waitForTimeout(500);
+  assert.equal((await s.stored()).length, 1);
+  await context.close();
+});
+
+// What the line under the button tells once a kept alarm has left or was refused. The first
+// attempt of each part gets no answer (both parts kept); the resends are answered as the case
+// says (null: by the real server).
+const leaving = [
+  { name: 'delivered and told', upload: null, relay: null, notice: NOTICES.sent, stored: 1, notified: true },
+  { name: 'delivered, the relay refusing', upload: null, relay: 400, notice: NOTICES.sentNotNotified, stored: 1, notified: false },
+  { name: 'refused by the service', upload: 422, relay: null, notice: NOTICES.refused, stored: 0, notified: true },
+];
+
+for (const c of leaving) {
+  test(`a kept alarm ${c.name}: "${c.notice}"`, async () => {
+    const s = await alarmScreen();
+    const { page, context } = s;
+    const later = (status) => (route, n) => {
+      if (n === 1) return route.abort('internetdisconnected');
+      return status === null ? route.continue() : fulfilStatus(route, status, { errors: ['test'] });
+    };
+    await answerWith(page, UPLOAD_URL, later(c.upload));
+    await answerWith(page, ALARM_NOTIFICATIONS_URL, later(c.relay));
+    await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
+    assert.equal(await dialogText(page), KEPT);
+    await closeDialog(page);
+
+    await noticeLineOf(page).filter({ hasText: c.notice }).waitFor({ timeout: 30_000 });
+    await keptLineOf(page).waitFor({ state: 'detached' });
+    assert.deepEqual(await pendingAlarms(page), []);
+    // A kept alarm's end is told on its line, never by another dialog.
+    assert.equal(await page.getByRole('alert').count(), 0);
+    await eventually(async () => (await s.stored()).length === c.stored);
+    assert.equal(await s.notified(), c.notified);
+    await context.close();
+  });
+}
+
+test('a press whose notification could not leave keeps only that part, and it leaves later', async () => {
+  const s = await alarmScreen();
+  const { page, context } = s;
+  const relay = await answerWith(page, ALARM_NOTIFICATIONS_URL, (route) => route.abort('connectionrefused'));
+  await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
+  assert.equal(await dialogText(page), NOT_PUSHED);
+  await keptLineOf(page).filter({ hasText: "1 alarme en attente d'envoi" }).waitFor();
+  const [pending] = await pendingAlarms(page);
+  assert.equal(pending.upload, undefined, 'the upload was delivered');
+  assert.ok(pending.broadcast);
+  await storedOne(s);
+
+  await page.unroute(ALARM_NOTIFICATIONS_URL);
+  await noticeLineOf(page).filter({ hasText: NOTICES.sent }).waitFor();
+  assert.ok(relay.count() >= 1);
+  await toldOnce(s);
+  assert.equal((await s.stored()).length, 1);
   await context.close();
 });
