@@ -49,15 +49,21 @@ const files = readdirSync(join(ROOT, 'e2e', 'tests'))
   .sort()
   .map((name) => join('e2e', 'tests', name));
 
+// A test that waits for what never comes fails after this instead of holding the run (the
+// longest test, the web exports, takes about 70 s).
+const TEST_TIMEOUT_MS = 5 * 60_000;
+let tests = null;
+
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.once(signal, async () => {
+    tests?.kill('SIGTERM');
     await stopAll();
     process.exit(130);
   });
 }
 
 const code = await new Promise((resolve) => {
-  const child = spawn(process.execPath, ['--test', '--test-concurrency=1', ...files], {
+  const child = spawn(process.execPath, ['--test', '--test-concurrency=1', `--test-timeout=${TEST_TIMEOUT_MS}`, ...files], {
     cwd: ROOT,
     stdio: 'inherit',
     env: {
@@ -71,6 +77,7 @@ const code = await new Promise((resolve) => {
       E2E_BUILD_DIR: buildDir,
     },
   });
+  tests = child;
   child.on('exit', (status) => resolve(status ?? 1));
 });
 
