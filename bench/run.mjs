@@ -155,7 +155,19 @@ const suite = {
   loggedInAlarmTab,
   restartService,
 };
-for (const benchmark of IN_BROWSER) if (want(benchmark.id)) await benchmark.run(suite);
+// A benchmark that throws (the app changed under it) is a row of its own; the others still run.
+const stoppedBenchmarks = [];
+for (const benchmark of IN_BROWSER) {
+  if (!want(benchmark.id)) continue;
+  try {
+    await benchmark.run(suite);
+  } catch (error) {
+    stoppedBenchmarks.push(benchmark.id);
+    log(`${benchmark.id} stopped: ${error.stack ?? error}`);
+    const reason = String(error.message ?? error).split('\n')[0].replace(/\|/g, '\\|');
+    addRow({ id: benchmark.id, measure: `Benchmark ${benchmark.id} stopped: ${reason}`, figure: '—', yardstick: '—', ratio: '—', goal: '—', met: '**no**' });
+  }
+}
 
 await browser.close();
 await relay.stop();
@@ -227,4 +239,4 @@ console.log(`\n${table}\n`);
 log(`Written to ${resultsFile.slice(ROOT.length + 1)} (samples in bench/.artifacts/last-run.json).`);
 rmSync(runDir, { recursive: true, force: true });
 clearTimeout(watchdog);
-process.exit(0);
+process.exit(stoppedBenchmarks.length > 0 ? 1 : 0);
