@@ -1,9 +1,21 @@
-// A burst of presses: every press is a whole submission of its own, each ends with a dialog, and
-// the service holds every alarm once.
+// A burst of presses: every press is a whole submission of its own, each ends with a dialog, the
+// service holds every alarm once and the relay tells every device once per alarm.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { countResultDialogs, eventually, launchBrowser, loggedInAlarmScreen, storedAlarms, trackServiceRequests } from '../lib.mjs';
+import {
+  clearNotifications,
+  countResultDialogs,
+  eventually,
+  launchBrowser,
+  loggedInAlarmScreen,
+  pendingAlarms,
+  recordedNotifications,
+  recordedRepeats,
+  storedAlarms,
+  trackAlarmKeys,
+  trackServiceRequests,
+} from '../lib.mjs';
 
 const PRESSES = 20;
 
@@ -19,6 +31,8 @@ test(`${PRESSES} presses of "Envoyer Alarme" in a burst: ${PRESSES} submissions,
   await page.getByLabel('Decrire votre statut').fill('Rafale');
   const dialogs = await countResultDialogs(page);
   const sent = trackServiceRequests(page);
+  const keys = trackAlarmKeys(page);
+  await clearNotifications();
 
   // Faster than any answer: the presses go to the button itself, under the dialogs that open.
   for (let i = 0; i < PRESSES; i += 1) await button.dispatchEvent('click');
@@ -34,8 +48,20 @@ test(`${PRESSES} presses of "Envoyer Alarme" in a burst: ${PRESSES} submissions,
   assert.deepEqual(new Set(shown.map((d) => `${d.icon} ${d.text}`)), new Set(['Succès La notification a été envoyée avec succès']));
 
   assert.equal(count('POST /api/send_alarm'), PRESSES);
-  assert.equal(count('GET /api/os-tokens'), PRESSES);
-  assert.ok(count('POST /api/v1/notifications') >= PRESSES);
+  // One request to the relay per press; the phone reads no token list and sends no batch.
+  assert.equal(count('POST /api/v1/alarm-notifications'), PRESSES);
+  assert.equal(count('GET /api/os-tokens'), 0);
+  assert.equal(count('POST /api/v1/notifications'), 0);
+  const uploadKeys = new Set(keys.filter((k) => k.part === 'upload').map((k) => k.key));
+  assert.equal(uploadKeys.size, PRESSES, 'an id of its own for each alarm');
+  assert.deepEqual(new Set(keys.filter((k) => k.part === 'relay').map((k) => k.key)), uploadKeys);
+
+  // Each alarm's fan-out under keys of its own: as many requests as alarms times their batches
+  // (the development list fits in one), none of them a repeat.
+  const told = (await recordedNotifications()).filter((n) => n.status === 200);
+  assert.equal(told.length, PRESSES);
+  assert.equal(new Set(told.map((n) => n.json.idempotency_key)).size, PRESSES);
+  assert.deepEqual(await recordedRepeats(), []);
 
   const alarms = (await storedAlarms()).filter((a) => a.user_id === user.user_id);
   assert.equal(alarms.length, PRESSES, 'none lost, none doubled');
@@ -45,5 +71,6 @@ test(`${PRESSES} presses of "Envoyer Alarme" in a burst: ${PRESSES} submissions,
   await page.waitForTimeout(500);
   assert.equal((await storedAlarms()).filter((a) => a.user_id === user.user_id).length, PRESSES);
   assert.equal((await dialogs.shown()).length, PRESSES);
+  assert.deepEqual(await pendingAlarms(page), [], 'nothing left to send');
   await context.close();
 });
