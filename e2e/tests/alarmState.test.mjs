@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { launchBrowser, loggedInAlarmScreen, openAlarmTab, openApp, PARIS, SERVICE_URL } from '../lib.mjs';
+import { launchBrowser, loggedInAlarmScreen, openAlarmTab, openApp, PARIS, SERVICE_URL, trackAlarmKeys } from '../lib.mjs';
 
 let browser;
 before(async () => {
@@ -32,6 +32,7 @@ test('with the position refused the line says so', async () => {
 
 test('while an alarm is on its way: "Envoi de l\'alarme…" and a busy button that still sends', async () => {
   const { page, context } = await loggedInAlarmScreen(browser, { tag: 'e2e-state' });
+  const keys = trackAlarmKeys(page);
   let release;
   const released = new Promise((resolve) => (release = resolve));
   let uploads = 0;
@@ -42,13 +43,20 @@ test('while an alarm is on its way: "Envoi de l\'alarme…" and a busy button th
   });
   const button = page.getByRole('button', { name: 'Envoyer Alarme' });
   await button.click();
-  await page.getByText("Envoi de l'alarme…").waitFor();
+  // The line may also tell how much of the upload has left ("Envoi de l'alarme… 45 %").
+  const line = page.getByTestId('send-alarm-progress').filter({ visible: true });
+  await line.getByText("Envoi de l'alarme…").waitFor();
+  assert.match(await line.innerText(), /^Envoi de l'alarme…( \d{1,3} %)?$/);
   assert.equal(await button.getAttribute('aria-busy'), 'true');
   await button.dispatchEvent('click');
   await page.waitForFunction(() => document.querySelectorAll('[role="alert"]').length === 0);
   release();
-  await page.getByText("Envoi de l'alarme…").waitFor({ state: 'detached' });
+  await line.getByText("Envoi de l'alarme…").waitFor({ state: 'detached' });
   assert.equal(uploads, 2);
+  // Two presses, two alarms: each upload under its own key, the relay asked once for each.
+  const uploadKeys = keys.filter((k) => k.part === 'upload').map((k) => k.key);
+  assert.equal(new Set(uploadKeys).size, 2);
+  assert.deepEqual(new Set(keys.filter((k) => k.part === 'relay').map((k) => k.key)), new Set(uploadKeys));
   assert.notEqual(await button.getAttribute('aria-busy'), 'true');
   await context.close();
 });
