@@ -3,7 +3,19 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { launchBrowser, loggedInAlarmScreen, openAlarmTab, openApp, PARIS, SERVICE_URL, trackAlarmKeys } from '../lib.mjs';
+import {
+  dialogOf,
+  eventually,
+  launchBrowser,
+  loggedInAlarmScreen,
+  openAlarmTab,
+  openApp,
+  PARIS,
+  positionFound,
+  SERVICE_URL,
+  storedAlarms,
+  trackAlarmKeys,
+} from '../lib.mjs';
 
 let browser;
 before(async () => {
@@ -58,5 +70,28 @@ test('while an alarm is on its way: "Envoi de l\'alarme…" and a busy button th
   assert.equal(new Set(uploadKeys).size, 2);
   assert.deepEqual(new Set(keys.filter((k) => k.part === 'relay').map((k) => k.key)), new Set(uploadKeys));
   assert.notEqual(await button.getAttribute('aria-busy'), 'true');
+  await context.close();
+});
+
+test('a photo on its way: the sending line tells how much of the upload has left', async () => {
+  const { page, context, user } = await loggedInAlarmScreen(browser, { tag: 'e2e-state' });
+  await page.getByRole('button', { name: 'Prendre une photo' }).click();
+  await page.locator('video').waitFor();
+  await eventually(() => page.locator('video').evaluate((video) => video.readyState >= 4));
+  await page.getByRole('button', { name: 'Capturer' }).click();
+  await eventually(async () => (await page.getByTestId('send-alarm-page').count()) === 2);
+  const pushed = page.getByTestId('send-alarm-page').last();
+  await positionFound(pushed);
+  // A slow link, so that the upload's progress is on the screen a while before the answer. An
+  // intercepted request would report none: the browser's own throttling it is.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 1500, downloadThroughput: -1, uploadThroughput: 8 * 1024 });
+  await pushed.getByRole('button', { name: 'Envoyer Alarme' }).click();
+  const line = pushed.getByTestId('send-alarm-progress');
+  await line.getByText(/^Envoi de l'alarme… \d{1,3} %$/).waitFor();
+  assert.equal((await dialogOf(page)).icon, 'Succès');
+  const [alarm] = (await storedAlarms()).filter((a) => a.user_id === user.user_id);
+  assert.ok(alarm.photo_bytes > 1000, `the photo went, ${alarm.photo_bytes} bytes`);
   await context.close();
 });
