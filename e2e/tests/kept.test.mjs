@@ -21,6 +21,7 @@ import {
   pendingAlarms,
   positionFound,
   recordedNotifications,
+  recordedRepeats,
   SERVICE_URL,
   storedAlarms,
   trackAlarmKeys,
@@ -64,6 +65,8 @@ async function toldOnce(s) {
   assert.equal(new Set(keys).size, keys.length, `each request once: ${JSON.stringify(keys)}`);
   const ids = told.flatMap((n) => n.json.include_player_ids);
   assert.equal(new Set(ids).size, ids.length, 'each device once');
+  // A resend under the alarm's id is a repeat the relay answers itself: it sends nothing again.
+  assert.deepEqual(await recordedRepeats(), []);
 }
 
 const storedOne = (s) =>
