@@ -149,6 +149,9 @@ describe('the native projects', () => {
       APP_VARIANT: 'production',
       EXPO_PUBLIC_SERVICE_BASE_URL: 'https://alarm.yav.example',
       EXPO_PUBLIC_ONESIGNAL_NOTIFICATIONS_URL: 'https://relay.yav.example/api/v1/notifications',
+      // A release build must name its own push applications, never the development ones.
+      EXPO_PUBLIC_ONESIGNAL_APP_ID: '3b9c1f52-7d4e-4a1b-9c8d-2e6f0a4b7c91',
+      EXPO_PUBLIC_ONESIGNAL_SECOND_APP_ID: '8e2d4a61-0c3b-4f5e-a7d9-1b6c3e5f2a08',
     });
     assert.equal(plistString(release.entitlements, 'aps-environment'), 'production');
     assert.equal(plistString(http.entitlements, 'aps-environment'), 'development');
