@@ -135,6 +135,8 @@ export interface AlarmDeps {
   alarmsPerMinute: number;
   alarmsPerMinuteTotal: number;
   upstreamTimeoutMs: number;
+  /** Create-notification requests of one alarm in flight at once. */
+  requestsInFlight?: number;
   deadlineMs?: number;
   /** What the request's log line says about the alarm. */
   note(request: FastifyRequest, fields: Record<string, unknown>): void;
@@ -179,7 +181,7 @@ export function registerAlarms(app: FastifyInstance, deps: AlarmDeps): void {
       const before = await store.get(key);
       if (before?.code === 200) return { ...before, route: 'repeat' };
       const shape = { ...deps.shape, appId };
-      const options = { alarmId, shape, send: deps.send, deadline, upstreamTimeoutMs: deps.upstreamTimeoutMs };
+      const options = { alarmId, shape, send: deps.send, deadline, upstreamTimeoutMs: deps.upstreamTimeoutMs, inFlight: deps.requestsInFlight };
       let record: AlarmRecord;
       let route: AlarmRoute;
       let failures: Record<string, number>;

@@ -34,6 +34,8 @@ export interface RelayOptions {
   logFormat?: LogFormat;
   /** Open connections at most; past it a new connection is closed at once. */
   maxConnections?: number;
+  /** Create-notification requests of one alarm in flight at once. */
+  requestsInFlight?: number;
   /** For tests: how long a client may take over its headers (10 s). */
   headersTimeoutMs?: number;
   /** For tests: the deadline of one alarm's fan-out (15 s). */
@@ -52,9 +54,13 @@ export const DEFAULTS = {
   alarmsPerMinute: 10,
   alarmsPerMinuteTotal: 60,
   maxConnections: 1000,
+  requestsInFlight: 16,
   upstreamTimeoutMs: 10_000,
   logLevel: 'info',
 } as const;
+
+/** A bound on one alarm's share of the push service: past it an alarm would only queue there. */
+export const MAX_REQUESTS_IN_FLIGHT = 64;
 
 export const KEY_VARIABLE = 'ONESIGNAL_REST_API_KEY';
 
@@ -73,6 +79,7 @@ const NAMES = {
   alarms: '--alarms-per-minute / RELAY_ALARMS_PER_MINUTE',
   alarmsTotal: '--alarms-per-minute-total / RELAY_ALARMS_PER_MINUTE_TOTAL',
   maxConnections: '--max-connections / RELAY_MAX_CONNECTIONS',
+  requestsInFlight: '--requests-in-flight / RELAY_REQUESTS_IN_FLIGHT',
   redis: '--redis / RELAY_REDIS_URL',
   upstreamTimeout: '--upstream-timeout / RELAY_UPSTREAM_TIMEOUT_MS',
   trustProxy: '--trust-proxy / RELAY_TRUST_PROXY',
@@ -138,6 +145,7 @@ export interface ResolvedRelay {
   alarmsPerMinute: number;
   alarmsPerMinuteTotal: number;
   maxConnections: number;
+  requestsInFlight: number;
   redisUrl: string | undefined;
   upstreamTimeoutMs: number;
   trustProxy: boolean | string;
@@ -223,6 +231,10 @@ export function resolveRelay(options: RelayOptions): ResolvedRelay {
   for (const [value, name] of Object.values(counts)) {
     if (!Number.isInteger(value) || value < 1) throw new SettingsError(`${name}: expected a whole number, at least 1`);
   }
+  const requestsInFlight = options.requestsInFlight ?? DEFAULTS.requestsInFlight;
+  if (!Number.isInteger(requestsInFlight) || requestsInFlight < 1 || requestsInFlight > MAX_REQUESTS_IN_FLIGHT) {
+    throw new SettingsError(`${NAMES.requestsInFlight}: expected a whole number from 1 to ${MAX_REQUESTS_IN_FLIGHT}`);
+  }
   const upstreamTimeoutMs = options.upstreamTimeoutMs ?? DEFAULTS.upstreamTimeoutMs;
   if (!Number.isInteger(upstreamTimeoutMs) || upstreamTimeoutMs < 1) {
     throw new SettingsError(`${NAMES.upstreamTimeout}: expected a whole number of milliseconds, at least 1`);
@@ -255,6 +267,7 @@ export function resolveRelay(options: RelayOptions): ResolvedRelay {
     alarmsPerMinute: counts.alarmsPerMinute[0],
     alarmsPerMinuteTotal: counts.alarmsPerMinuteTotal[0],
     maxConnections: counts.maxConnections[0],
+    requestsInFlight,
     redisUrl: options.redisUrl,
     upstreamTimeoutMs,
     trustProxy: checkTrustProxy(options.trustProxy ?? false),
@@ -285,6 +298,10 @@ const SETTINGS = {
   'max-connections': {
     variable: 'RELAY_MAX_CONNECTIONS',
     schema: { type: 'integer', minimum: 1, maximum: 1_000_000, default: DEFAULTS.maxConnections },
+  },
+  'requests-in-flight': {
+    variable: 'RELAY_REQUESTS_IN_FLIGHT',
+    schema: { type: 'integer', minimum: 1, maximum: MAX_REQUESTS_IN_FLIGHT, default: DEFAULTS.requestsInFlight },
   },
   redis: { variable: 'RELAY_REDIS_URL', schema: { type: 'string' } },
   'upstream-timeout': {
@@ -376,6 +393,7 @@ export function resolveSettings(argv: string[], env: Env): RelayOptions {
     alarmsPerMinute: read.RELAY_ALARMS_PER_MINUTE as number,
     alarmsPerMinuteTotal: read.RELAY_ALARMS_PER_MINUTE_TOTAL as number,
     maxConnections: read.RELAY_MAX_CONNECTIONS as number,
+    requestsInFlight: read.RELAY_REQUESTS_IN_FLIGHT as number,
     upstreamTimeoutMs: read.RELAY_UPSTREAM_TIMEOUT_MS as number,
     trustProxy: trustProxyOf(read.RELAY_TRUST_PROXY as string),
     logLevel: read.RELAY_LOG_LEVEL as string,

@@ -2,12 +2,10 @@
 // of at most 2,000, a few in flight, each sent again while it gets no answer, a 429 or a 5xx,
 // until one deadline for the whole alarm.
 import crypto from 'node:crypto';
-import type { IdMember } from './config.ts';
+import { DEFAULTS, type IdMember } from './config.ts';
 import { CONTENTS, HEADINGS, MAX_IDS } from './notification.ts';
 import type { HttpOutcome } from './upstream.ts';
 
-/** Requests of one alarm in flight at once. */
-export const REQUESTS_IN_FLIGHT = 6;
 /** The app cuts a request that moves nothing for 20 s: the relay answers well before. */
 export const ALARM_DEADLINE_MS = 15_000;
 const FIRST_BACK_OFF_MS = 250;
@@ -58,18 +56,16 @@ export interface NotificationShape {
   logoUrl: string;
 }
 
-/** The app's own notification, members in its order, with the request's idempotency key last. */
-export function alarmNotification(shape: NotificationShape, ids: readonly string[], key: string): string {
-  return JSON.stringify({
-    app_id: shape.appId,
-    [shape.idMember]: ids,
-    android_accent_color: 'FF9976D2',
-    small_icon: shape.logoUrl,
-    large_icon: shape.logoUrl,
-    headings: { en: HEADINGS },
-    contents: { en: CONTENTS },
-    idempotency_key: key,
-  });
+/**
+ * The app's own notification, members in its order, with the request's idempotency key last.
+ * Everything but the ids and the key is the same in every request of an alarm, so it is written
+ * once and each body is two joins of text: the ids are the only part worth the serialiser.
+ */
+export function notificationWriter(shape: NotificationShape): (ids: readonly string[], key: string) => string {
+  const head = `{"app_id":${JSON.stringify(shape.appId)},${JSON.stringify(shape.idMember)}:`;
+  const icon = JSON.stringify(shape.logoUrl);
+  const tail = `,"android_accent_color":"FF9976D2","small_icon":${icon},"large_icon":${icon},"headings":${JSON.stringify({ en: HEADINGS })},"contents":${JSON.stringify({ en: CONTENTS })},"idempotency_key":`;
+  return (ids, key) => `${head}${JSON.stringify(ids)}${tail}${JSON.stringify(key)}}`;
 }
 
 /** Taken: a 2xx naming the new notification's id (an empty id means nobody was reached). */
@@ -110,6 +106,8 @@ export interface FanOutOptions {
   /** Ends every attempt and every wait. */
   deadline: number;
   upstreamTimeoutMs: number;
+  /** Requests in flight at once (the relay's default when not given). */
+  inFlight?: number;
 }
 
 /** Sends these requests of the alarm and tells which the push service took. */
@@ -117,13 +115,14 @@ export async function sendBatches(
   batches: readonly Batch[],
   options: FanOutOptions,
 ): Promise<{ recipients: number; pending: Batch[]; failures: Record<string, number> }> {
-  const { alarmId, shape, send, deadline, upstreamTimeoutMs } = options;
+  const { alarmId, shape, send, deadline, upstreamTimeoutMs, inFlight = DEFAULTS.requestsInFlight } = options;
+  const write = notificationWriter(shape);
   let recipients = 0;
   const pending: Batch[] = [];
   // Why the requests not taken were not, by their last answer ("400", "503", "timeout"…): for the log.
   const failures: Record<string, number> = {};
   const one = async (batch: Batch) => {
-    const body = alarmNotification(shape, batch.ids, idempotencyKey(alarmId, batch.index));
+    const body = write(batch.ids, idempotencyKey(alarmId, batch.index));
     let why = 'deadline';
     for (let attempt = 0; ; attempt++) {
       const left = deadline - Date.now();
@@ -149,7 +148,7 @@ export async function sendBatches(
   const worker = async () => {
     while (next < batches.length) await one(batches[next++]!);
   };
-  await Promise.all(Array.from({ length: Math.min(REQUESTS_IN_FLIGHT, batches.length) }, worker));
+  await Promise.all(Array.from({ length: Math.min(inFlight, batches.length) }, worker));
   pending.sort((a, b) => a.index - b.index);
   return { recipients, pending, failures };
 }

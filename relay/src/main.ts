@@ -1,6 +1,6 @@
 // Command line of the push relay.
 //   ONESIGNAL_REST_API_KEY=... tsx relay/src/main.ts --app-ids ID --service-base-url URL [options]
-import { DEFAULTS, KEY_VARIABLE, resolveSettings, SettingsError } from './config.ts';
+import { DEFAULTS, KEY_VARIABLE, MAX_REQUESTS_IN_FLIGHT, resolveSettings, SettingsError } from './config.ts';
 import { startRelay } from './server.ts';
 
 const USAGE = `Usage:
@@ -21,6 +21,7 @@ Options (environment variable, default):
   --alarms-per-minute-total N
                            RELAY_ALARMS_PER_MINUTE_TOTAL (${DEFAULTS.alarmsPerMinuteTotal} alarms a minute over all clients)
   --max-connections N      RELAY_MAX_CONNECTIONS (${DEFAULTS.maxConnections} open connections at most)
+  --requests-in-flight N   RELAY_REQUESTS_IN_FLIGHT (${DEFAULTS.requestsInFlight} create-notification requests of an alarm at once, at most ${MAX_REQUESTS_IN_FLIGHT})
   --redis URL              RELAY_REDIS_URL (none: limits and answers are kept in memory)
   --upstream-timeout MS    RELAY_UPSTREAM_TIMEOUT_MS (${DEFAULTS.upstreamTimeoutMs})
   --trust-proxy [ADDRS]    RELAY_TRUST_PROXY (false; true, or the proxies' addresses/ranges)

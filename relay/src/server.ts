@@ -296,6 +296,7 @@ async function setUp(app: FastifyInstance, relay: ResolvedRelay, options: RelayO
     alarmsPerMinute: relay.alarmsPerMinute,
     alarmsPerMinuteTotal: relay.alarmsPerMinuteTotal,
     upstreamTimeoutMs: relay.upstreamTimeoutMs,
+    requestsInFlight: relay.requestsInFlight,
     deadlineMs: options.alarmDeadlineMs,
     note: (request, fields) => {
       request.relayNote = fields;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { idempotencyKey } from '../src/fanOut.ts';
+import { idempotencyKey, notificationWriter } from '../src/fanOut.ts';
 import type { RelayOptions } from '../src/server.ts';
 import {
   alarmRequest,
@@ -122,6 +122,52 @@ describe('the alarm told to every device', () => {
       assert.equal(upstream.received.length, 0);
     });
   }
+});
+
+describe('requests in flight', () => {
+  for (const [name, options, batches, bound] of [
+    ['the default', {}, 40, 16],
+    ['a setting', { requestsInFlight: 3 }, 10, 3],
+  ] as const) {
+    it(`keeps ${bound} requests of an alarm open at most (${name}), a new one as soon as one ends`, async () => {
+      const { upstream, relay } = await setUp(playerIds(batches * 2000), options);
+      let open = 0;
+      let most = 0;
+      upstream.answer = async (r) => {
+        open += 1;
+        most = Math.max(most, open);
+        // Answered only once the relay has had the time to open every request it would.
+        await new Promise((resolve) => setTimeout(resolve, 40));
+        open -= 1;
+        return defaultAnswer(r);
+      };
+      const reply = await alarmRequest(relay.url, randomUUID());
+      assert.equal(reply.status, 200, reply.text);
+      assert.deepEqual(reply.json, { devices: batches * 2000, recipients: batches * 2000, requests: batches, refused: 0, left_out: 0 });
+      assert.equal(most, bound);
+    });
+  }
+});
+
+describe("a request's body", () => {
+  it('is the compact JSON of the app\'s notification, whatever the ids and the icon hold', () => {
+    const shape = { appId: APP_ID, idMember: 'include_subscription_ids', logoUrl: 'http://127.0.0.1:8000/a "b"/logo.png' } as const;
+    const write = notificationWriter(shape);
+    for (const ids of [['player-1'], ['a"b', 'é\u2028ü', '\\', '</script>', '\u0000']]) {
+      const key = idempotencyKey(randomUUID(), 3);
+      const expected = JSON.stringify({
+        app_id: APP_ID,
+        include_subscription_ids: ids,
+        android_accent_color: 'FF9976D2',
+        small_icon: shape.logoUrl,
+        large_icon: shape.logoUrl,
+        headings: { en: 'Alarme' },
+        contents: { en: 'Persone en danger' },
+        idempotency_key: key,
+      });
+      assert.equal(write(ids, key), expected);
+    }
+  });
 });
 
 describe('answers that are sent again', () => {

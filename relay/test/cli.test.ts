@@ -100,6 +100,8 @@ describe('bad settings stop the start with 2, the setting named and the usage', 
     ['an alarm limit of 0', [], { RELAY_ALARMS_PER_MINUTE: '0' }, /--alarms-per-minute/],
     ['a total alarm limit that is not a number', ['--alarms-per-minute-total', 'many'], {}, /--alarms-per-minute-total/],
     ['a connection cap of 0', ['--max-connections', '0'], {}, /--max-connections/],
+    ['no request in flight', ['--requests-in-flight', '0'], {}, /--requests-in-flight/],
+    ['more requests in flight than the bound', [], { RELAY_REQUESTS_IN_FLIGHT: '65' }, /--requests-in-flight/],
     ['an unknown log format', [], { RELAY_LOG_FORMAT: 'xml' }, /--log-format/],
   ];
   for (const [name, args, env, named] of cases) {
@@ -127,6 +129,7 @@ describe('settings', () => {
       RELAY_ALARMS_PER_MINUTE: '4',
       RELAY_ALARMS_PER_MINUTE_TOTAL: '40',
       RELAY_AUTH_SCHEME: 'basic',
+      RELAY_REQUESTS_IN_FLIGHT: '32',
     };
     const fromEnv = resolveSettings([], env);
     assert.equal(fromEnv.host, '0.0.0.0');
@@ -136,7 +139,7 @@ describe('settings', () => {
     assert.equal(fromEnv.trustProxy, '10.0.0.0/8,loopback');
     assert.equal(fromEnv.upstreamTimeoutMs, 2500);
     assert.equal(fromEnv.apiKey, API_KEY);
-    assert.deepEqual([fromEnv.alarmsPerMinute, fromEnv.alarmsPerMinuteTotal, fromEnv.authScheme], [4, 40, 'Basic']);
+    assert.deepEqual([fromEnv.alarmsPerMinute, fromEnv.alarmsPerMinuteTotal, fromEnv.authScheme, fromEnv.requestsInFlight], [4, 40, 'Basic', 32]);
 
     const fromArgs = resolveSettings(['--port=0', '--app-ids', SECOND_APP_ID, '--rate-limit', '5', '--trust-proxy', '--log-level', 'warn'], env);
     assert.equal(fromArgs.host, '0.0.0.0');
@@ -155,7 +158,7 @@ describe('settings', () => {
     assert.equal(defaults.trustProxy, false);
     assert.deepEqual(defaults.allowedOrigins, []);
     assert.equal(defaults.redisUrl, undefined);
-    assert.deepEqual([defaults.alarmsPerMinute, defaults.alarmsPerMinuteTotal, defaults.maxConnections], [10, 60, 1000]);
+    assert.deepEqual([defaults.alarmsPerMinute, defaults.alarmsPerMinuteTotal, defaults.maxConnections, defaults.requestsInFlight], [10, 60, 1000, 16]);
     assert.equal(defaults.logFormat, 'short');
     assert.equal(resolveSettings([], { ...ENV, NODE_ENV: 'production' }).logFormat, 'json');
   });

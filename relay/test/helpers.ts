@@ -91,7 +91,8 @@ export interface FakeUpstream {
   /** The create-notification URL on the fake, with the given path. */
   url: string;
   received: Received[];
-  answer: (received: Received) => Answer;
+  /** May answer later: a promise holds the reply back until it settles. */
+  answer: (received: Received) => Answer | Promise<Answer>;
   close(): Promise<void>;
 }
 
@@ -121,15 +122,16 @@ export async function startFakeUpstream(pathname = LEGACY_PATH): Promise<FakeUps
       const bytes = Buffer.concat(chunks);
       const entry: Received = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: bytes.toString('utf8'), bytes };
       received.push(entry);
-      const answer = fake.answer(entry);
-      if (answer === 'stall') return;
-      if (answer === 'hang-up') {
-        req.socket.destroy();
-        return;
-      }
-      const headers: Record<string, string> = { ...answer.headers };
-      if (answer.contentType !== undefined) headers['content-type'] = answer.contentType;
-      res.writeHead(answer.status, headers).end(answer.body);
+      void Promise.resolve(fake.answer(entry)).then((answer) => {
+        if (answer === 'stall') return;
+        if (answer === 'hang-up') {
+          req.socket.destroy();
+          return;
+        }
+        const headers: Record<string, string> = { ...answer.headers };
+        if (answer.contentType !== undefined) headers['content-type'] = answer.contentType;
+        res.writeHead(answer.status, headers).end(answer.body);
+      });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
