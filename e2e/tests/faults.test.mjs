@@ -1,29 +1,39 @@
 // Faults on the way of an alarm: the network cut during the upload, the service or the push
-// relay down, each of them slow. Every time the right dialog, never a success that was not one,
-// and the description kept while no broadcast has answered, cleared once one has.
+// relay down, each of them slow, an answer lost after the server acted. Every time the right
+// dialog, never a success that was not one, the description kept until the dialog shows (and
+// after it only when the service refused the alarm), and an alarm that could not leave sent
+// later by itself, once.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
 
 import {
+  ALARM_NOTIFICATIONS_URL,
+  answerLost,
   clearNotifications,
   countResultDialogs,
+  dialogWaysOut,
   eventually,
+  fulfilStatus,
+  KEPT,
+  keptLineOf,
   launchBrowser,
   loggedInAlarmScreen,
   NOT_PUSHED,
+  pendingAlarms,
   recordedNotifications,
+  recordedRepeats,
   RELAY_URL,
   RETRY,
   SERVICE_URL,
   storedAlarms,
   SUCCESS,
+  UPLOAD_URL,
 } from '../lib.mjs';
 
 const TEXT = 'Coincée au 3e étage — fumée';
 
-const UPLOAD = `${SERVICE_URL}/api/send_alarm`;
-const TOKENS = `${SERVICE_URL}/api/os-tokens`;
-const NOTIFICATIONS = `${RELAY_URL}/api/v1/notifications`;
+/** A kept part is sent again on a back-off of 2 s doubling: a few attempts fit in this. */
+const LEAVES_WITHIN = { timeout: 30_000 };
 
 let browser;
 before(async () => {
@@ -34,7 +44,8 @@ beforeEach(() => clearNotifications());
 
 /**
  * Holds the requests to `url` (preflights pass) until `release` is called with what to do with
- * each: 'continue', or an abort reason such as 'internetdisconnected'.
+ * each: 'continue', 'lost' (the server acts, its answer is lost), a status to answer, or an
+ * abort reason such as 'internetdisconnected'. Requests after the release get the same.
  */
 async function hold(page, url) {
   let arrived;
@@ -45,7 +56,10 @@ async function hold(page, url) {
     if (route.request().method() === 'OPTIONS') return route.continue();
     arrived();
     const action = await released;
-    return action === 'continue' ? route.continue() : route.abort(action);
+    if (action === 'continue') return route.continue();
+    if (action === 'lost') return answerLost(route);
+    if (typeof action === 'number') return fulfilStatus(route, action, { errors: ['test'] });
+    return route.abort(action);
   });
   return { seen, release };
 }
@@ -57,9 +71,12 @@ function down(page, url, reason = 'connectionrefused') {
 
 async function alarmScreen() {
   const opened = await loggedInAlarmScreen(browser, { tag: 'e2e-faults' });
-  const { page, user, playerId } = opened;
+  const { page, user } = opened;
   await page.getByLabel('Decrire votre statut').fill(TEXT);
   const dialogs = await countResultDialogs(page);
+  // The recorder was cleared before the test and only this test's alarm reaches it: the relay
+  // may tell the devices from a token list read a moment before this user registered.
+  const told = async () => (await recordedNotifications()).filter((n) => n.status === 200);
   return {
     ...opened,
     dialogs,
@@ -81,102 +98,169 @@ async function alarmScreen() {
       return (await storedAlarms()).filter((a) => a.user_id === user.user_id).length;
     },
     async notified() {
-      return (await recordedNotifications()).some((n) => n.json?.include_player_ids?.includes(playerId));
+      return (await told()).length > 0;
+    },
+    /** Whether the screen says an alarm waits on the device. */
+    async pending() {
+      return (await keptLineOf(page).filter({ hasText: "1 alarme en attente d'envoi" }).count()) === 1;
+    },
+    /** No request to the push service went twice, and no device was told twice. */
+    async toldOnce() {
+      const requests = await told();
+      const keys = requests.map((n) => n.json.idempotency_key);
+      assert.equal(new Set(keys).size, keys.length, `each request once: ${JSON.stringify(keys)}`);
+      const ids = requests.flatMap((n) => n.json.include_player_ids);
+      assert.equal(new Set(ids).size, ids.length, 'each device once');
+      // A resend under the alarm's id is a repeat the relay answers itself: it sends nothing again.
+      assert.deepEqual(await recordedRepeats(), []);
+    },
+    /** Waits until the outbox has nothing left to send. */
+    async allLeft() {
+      await eventually(async () => (await pendingAlarms(page)).length === 0, LEAVES_WITHIN);
     },
   };
 }
 
 const failed = { icon: 'Erreur', text: RETRY };
+const keptDialog = { icon: 'Erreur', text: KEPT };
 const succeeded = { icon: 'Succès', text: SUCCESS };
 const notPushed = { icon: 'Erreur', text: NOT_PUSHED };
 
-test('the network cut in the middle of the upload: the upload-failure dialog, the description cleared by the broadcast', async () => {
+test('the network cut in the middle of the upload: the kept dialog, the devices told, the alarm stored once the service is reached again', async () => {
   const s = await alarmScreen();
-  const upload = await hold(s.page, UPLOAD);
+  const upload = await hold(s.page, UPLOAD_URL);
   await s.press();
   await upload.seen;
-  // The broadcast answers while the upload is still on its way.
-  await eventually(async () => (await s.description()) === '');
+  // The relay tells every device while the upload is still on its way; the description stays
+  // until the dialog shows.
+  await eventually(() => s.notified());
+  assert.equal(await s.description(), TEXT);
   assert.deepEqual(await s.dialogs.shown(), []);
   upload.release('internetdisconnected');
-  assert.deepEqual(await s.outcome(), failed);
+  assert.deepEqual(await s.outcome(), keptDialog);
+  assert.equal((await dialogWaysOut(s.page)).call, 'Appeler le 112');
   assert.equal(await s.description(), '');
-  assert.equal(await s.notified(), true);
+  assert.equal(await s.pending(), true);
   assert.equal(await s.alarmsStored(), 0);
+
+  await s.page.unroute(UPLOAD_URL);
+  await s.allLeft();
+  assert.equal(await s.alarmsStored(), 1);
+  await s.toldOnce();
   await s.context.close();
 });
 
-test('the device going offline during the upload: the upload-failure dialog', async () => {
+test('the device going offline during the upload: the kept dialog; back online the alarm leaves', async () => {
   const s = await alarmScreen();
-  const upload = await hold(s.page, UPLOAD);
+  const upload = await hold(s.page, UPLOAD_URL);
   await s.press();
   await upload.seen;
-  await eventually(async () => (await s.description()) === '');
   await s.context.setOffline(true);
   upload.release('internetdisconnected');
-  assert.deepEqual(await s.outcome(), failed);
+  assert.deepEqual(await s.outcome(), keptDialog);
   assert.equal(await s.description(), '');
   assert.equal(await s.alarmsStored(), 0);
+
+  await s.page.unroute(UPLOAD_URL);
+  await s.context.setOffline(false);
+  await s.allLeft();
+  assert.equal(await s.alarmsStored(), 1);
   await s.context.close();
 });
 
 for (const reason of ['connectionrefused', 'addressunreachable', 'timedout']) {
-  test(`the service down (${reason}): the upload-failure dialog, the description kept, nothing notified`, async () => {
+  // The relay reads the token list from the service itself, so the devices are told although
+  // the phone cannot reach the service; the kept dialog clears the description, since the alarm
+  // will leave by itself.
+  test(`the service down (${reason}): the kept dialog, the devices told, the alarm stored once the service is back`, async () => {
     const s = await alarmScreen();
     await down(s.page, `${SERVICE_URL}/api/**`, reason);
     await s.press();
-    assert.deepEqual(await s.outcome(), failed);
-    assert.equal(await s.description(), TEXT);
-    assert.equal(await s.notified(), false);
+    assert.deepEqual(await s.outcome(), keptDialog);
+    assert.equal(await s.description(), '');
+    assert.equal(await s.pending(), true);
+    await eventually(() => s.notified());
     assert.equal(await s.alarmsStored(), 0);
+
+    await s.page.unroute(`${SERVICE_URL}/api/**`);
+    await s.allLeft();
+    assert.equal(await s.alarmsStored(), 1);
+    await s.toldOnce();
     await s.context.close();
   });
 }
 
-test('the push relay down: the alarm stored but not pushed, and the description kept', async () => {
+test('the push relay down: the alarm stored but not pushed; the notification leaves once the relay is back', async () => {
   const s = await alarmScreen();
   await down(s.page, `${RELAY_URL}/**`);
   await s.press();
   assert.deepEqual(await s.outcome(), notPushed);
-  assert.equal(await s.description(), TEXT);
+  // The service has the alarm: nothing to press again for.
+  assert.equal(await s.description(), '');
+  assert.equal(await s.pending(), true);
   await eventually(async () => (await s.alarmsStored()) === 1);
   assert.equal(await s.notified(), false);
+
+  await s.page.unroute(`${RELAY_URL}/**`);
+  await s.allLeft();
+  assert.equal(await s.notified(), true);
+  await s.toldOnce();
+  assert.equal(await s.alarmsStored(), 1);
   await s.context.close();
 });
 
-// Each part answering slowly, then well or not at all: the description goes only with the
-// broadcast's answer, the dialog only with the last answer.
+// Each part answering slowly, then well, badly or not at all. While one part is held the other
+// answers, and still the description stays and no dialog shows: both come with the last answer.
+// Once the held part is let through, whatever was kept leaves by itself, once.
+const upload = { part: 'the upload', url: UPLOAD_URL };
+const relay = { part: 'the relay', url: ALARM_NOTIFICATIONS_URL };
 const slow = [
-  { part: 'the upload', url: UPLOAD, then: 'continue', dialog: succeeded, clearedWhileHeld: true, stored: 1 },
-  // The notification went out all the same: the broadcast does not wait for the upload.
-  { part: 'the upload', url: UPLOAD, then: 'timedout', dialog: failed, clearedWhileHeld: true, stored: 0, notified: true },
-  { part: 'the token list', url: TOKENS, then: 'continue', dialog: succeeded, clearedWhileHeld: false, stored: 1, kept: false },
-  { part: 'the token list', url: TOKENS, then: 'timedout', dialog: failed, clearedWhileHeld: false, stored: 1, kept: true },
-  { part: 'the push relay', url: NOTIFICATIONS, then: 'continue', dialog: succeeded, clearedWhileHeld: false, stored: 1, kept: false },
-  { part: 'the push relay', url: NOTIFICATIONS, then: 'connectionreset', dialog: notPushed, clearedWhileHeld: false, stored: 1, kept: true },
+  { ...upload, then: 'continue', dialog: succeeded },
+  { ...upload, then: 'timedout', dialog: keptDialog, stored: 0, pending: true },
+  // A refusal is final: nothing kept, the description left for another press.
+  { ...upload, then: 422, dialog: failed, stored: 0, storedAtEnd: 0 },
+  // The service stored the alarm, its answer lost: the resend under the same key stores nothing.
+  { ...upload, then: 'lost', dialog: keptDialog, pending: true },
+  { ...relay, then: 'continue', dialog: succeeded },
+  { ...relay, then: 'connectionreset', dialog: notPushed, notified: false, pending: true },
+  // The relay told every device, its answer lost: the resend is a repeat it tells nobody of.
+  { ...relay, then: 'lost', dialog: notPushed, pending: true },
+  // The relay's own answer when the push service did not take every request: sent again.
+  { ...relay, then: 502, dialog: notPushed, notified: false, pending: true },
+  // Any other refusal of the relay is final.
+  { ...relay, then: 400, dialog: notPushed, notified: false, notifiedAtEnd: false },
 ];
 
-for (const { part, url, then, dialog, clearedWhileHeld, stored, kept = false, notified = dialog === succeeded } of slow) {
-  test(`${part} answering slowly, then ${then === 'continue' ? 'answering' : `failing (${then})`}: ${dialog.icon}, the description ${kept ? 'kept' : 'cleared'}`, async () => {
+const thenText = (then) => (then === 'continue' ? 'answering' : then === 'lost' ? 'its answer lost' : typeof then === 'number' ? `answering ${then}` : `failing (${then})`);
+
+for (const c of slow) {
+  const { part, url, then, dialog, stored = 1, notified = true, pending = false, storedAtEnd = 1, notifiedAtEnd = true } = c;
+  const cleared = dialog !== failed;
+  test(`${part} answering slowly, then ${thenText(then)}: "${dialog.text.slice(0, 40)}…", the description ${cleared ? 'cleared' : 'kept'}`, async () => {
     const s = await alarmScreen();
     const held = await hold(s.page, url);
     await s.press();
     await held.seen;
-    if (clearedWhileHeld) {
-      await eventually(async () => (await s.description()) === '');
-    } else {
-      // Whatever else has answered, the broadcast has not: the description stays, no dialog yet.
-      // Nothing to wait for: time for the other parts to answer and the description, which must
-      // stay, to go.
-      await s.page.waitForTimeout(500);
-      assert.equal(await s.description(), TEXT);
-    }
+    if (url === UPLOAD_URL) await eventually(() => s.notified());
+    else await eventually(async () => (await s.alarmsStored()) === 1);
+    // Nothing to wait for: the other part has answered; time for the description, which must
+    // stay, to go, and for a dialog, which must not come yet, to show.
+    await s.page.waitForTimeout(300);
+    assert.equal(await s.description(), TEXT);
     assert.deepEqual(await s.dialogs.shown(), [], 'no dialog before the last answer');
     held.release(then);
     assert.deepEqual(await s.outcome(), dialog);
-    assert.equal(await s.description(), kept ? TEXT : '');
+    assert.equal(await s.description(), cleared ? '' : TEXT);
+    assert.equal(await s.pending(), pending);
     await eventually(async () => (await s.alarmsStored()) === stored);
     assert.equal(await s.notified(), notified);
+
+    await s.page.unroute(url);
+    await s.allLeft();
+    assert.equal(await s.alarmsStored(), storedAtEnd);
+    assert.equal(await s.notified(), notifiedAtEnd);
+    await s.toldOnce();
+    assert.equal(await s.pending(), false);
     await s.context.close();
   });
 }
