@@ -1,10 +1,21 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Statement } from 'better-sqlite3';
 import type { DB, DataFolder } from './db.ts';
 import type { ImageKind } from './images.ts';
 import { emailKey, type UserFields, type UserType } from './users.ts';
 import type { AlarmFields } from './validation.ts';
+
+// Statements run on every request of a kind, prepared once per database.
+const prepared = new WeakMap<DB, Map<string, Statement<unknown[]>>>();
+function statement(db: DB, sql: string): Statement<unknown[]> {
+  let statements = prepared.get(db);
+  if (!statements) prepared.set(db, (statements = new Map()));
+  let found = statements.get(sql);
+  if (!found) statements.set(sql, (found = db.prepare(sql)));
+  return found;
+}
 
 export interface NewUser extends UserFields {
   type: UserType;
@@ -61,10 +72,18 @@ export function emailTaken(db: DB, email: string): boolean {
   return db.prepare('SELECT 1 FROM users WHERE email_key = ?').get(emailKey(email)) !== undefined;
 }
 
-export function listTokens(db: DB): { os_token: string }[] {
-  return db
-    .prepare("SELECT os_token FROM users WHERE os_token IS NOT NULL AND os_token <> '' ORDER BY id")
-    .all() as { os_token: string }[];
+/**
+ * The token list as its JSON text, `[{"os_token":"…"},…]` in registration order, written by
+ * SQLite itself: with 90,000 users a row object each and their serialisation took most of the
+ * reply's time.
+ */
+export function tokenListJson(db: DB): string {
+  return statement(
+    db,
+    "SELECT json_group_array(json_object('os_token', os_token) ORDER BY id) FROM users WHERE os_token IS NOT NULL AND os_token <> ''",
+  )
+    .pluck()
+    .get() as string;
 }
 
 export interface NewAlarm extends AlarmFields {
