@@ -241,12 +241,11 @@ export interface PushRecord {
 }
 
 export function recordPush(db: DB, record: PushRecord): number {
-  const result = db
-    .prepare(
-      `INSERT INTO push_requests (received_at, method, url, headers, body, status, reply, app_id, idempotency_key)
+  const result = statement(
+    db,
+    `INSERT INTO push_requests (received_at, method, url, headers, body, status, reply, app_id, idempotency_key)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+  ).run(
       record.receivedAt,
       record.method,
       record.url,
@@ -279,9 +278,11 @@ export function listPush(db: DB, limit: number): PushRow[] {
 
 /** The request that created a notification under this app's key, received at `since` or later. */
 export function findPushByKey(db: DB, appId: string, key: string, since: string): PushRow | undefined {
-  return db
-    .prepare('SELECT * FROM push_requests WHERE app_id = ? AND idempotency_key = ? AND received_at >= ? ORDER BY id LIMIT 1')
-    .get(appId, key, since) as PushRow | undefined;
+  return statement(db, 'SELECT * FROM push_requests WHERE app_id = ? AND idempotency_key = ? AND received_at >= ? ORDER BY id LIMIT 1').get(
+    appId,
+    key,
+    since,
+  ) as PushRow | undefined;
 }
 
 export type PushRepeat = Omit<PushRecord, 'status' | 'reply' | 'appId' | 'idempotencyKey'> & { firstId: number };

@@ -59,8 +59,9 @@ export function judgeNotification(parsed: { ok: true; value: unknown } | { ok: f
     // The push service takes the request but reaches nobody: no id, and says why.
     return { status: 200, reply: { id: '', recipients: 0, external_id: null, errors: ['All included players are not subscribed'] } };
   }
-  // The same device listed twice is notified once.
-  const recipients = new Set(ids.map((id) => JSON.stringify(id))).size;
+  // The same device listed twice is notified once. Ids are strings: compared as they are, and
+  // anything else by its JSON text (so that 1 and "1" stay two).
+  const recipients = ids.every((id) => typeof id === 'string') ? new Set(ids).size : new Set(ids.map((id) => JSON.stringify(id))).size;
   return { status: 200, reply: { id: crypto.randomUUID(), recipients, external_id: null } };
 }
 
@@ -83,10 +84,12 @@ function headerObject(raw: NodeJS.Dict<string | string[]>): Record<string, strin
   return headers;
 }
 
+const decoder = new TextDecoder('utf-8', { fatal: false });
+
 export const recorderRoutes: FastifyPluginAsync<RecorderOptions> = async (app, { db, key }) => {
   app.post('/api/v1/notifications', { config: { delay: 'push' } }, async (request, reply) => {
     const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-    const text = new TextDecoder('utf-8', { fatal: false }).decode(raw);
+    const text = decoder.decode(raw);
     let parsed: { ok: true; value: unknown } | { ok: false };
     try {
       parsed = { ok: true, value: JSON.parse(text) };
