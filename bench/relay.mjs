@@ -45,10 +45,10 @@ const DRAIN_MS = 3000;
 const RATE_LIMIT = 1_000_000;
 const GOALS = { p50: 2, p99: 5, rate: 1000 };
 // The fan-out: 100,000 distinct tokens, a stand-in answering each request after 50 ms, the relay's
-// requests in flight per alarm (REQUESTS_IN_FLIGHT in relay/src/fanOut.ts), three rounds.
+// requests in flight per alarm (its default, requestsInFlight in relay/src/config.ts), three rounds.
 const FAN_OUT_TOKENS = 100_000;
 const FAN_OUT_DELAY_MS = 50;
-const FAN_OUT_IN_FLIGHT = 6;
+const FAN_OUT_IN_FLIGHT = 16;
 const FAN_OUT_ROUNDS = 3;
 const FAN_OUT_TOGETHER = 10;
 // The relay uses one read of the token list for 5 s: each measured alarm waits that out, so that
