@@ -316,6 +316,21 @@ describe('kept alarms', () => {
     expect(fakeFiles.has(kept.upload!.photo!.path)).toBe(false);
   });
 
+  it('a part kept at a press leaves on the back-off timer, with no other event', async () => {
+    jest.restoreAllMocks();
+    jest.useFakeTimers({ now, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      serviceAnswers('none', 200);
+      relayAnswers(200);
+      expect(await submitAlarm(snapshot)).toBe('kept');
+      await jest.advanceTimersByTimeAsync(2000);
+      expect(fakeHttp.uploads()).toHaveLength(2);
+      expect(await stored()).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it.each<[string, () => Promise<unknown> | void]>([
     ['the link comes back', () => fakeConnectivity.change({ kind: 'wifi', isConnected: true })],
     ['the app comes back to the front', () => fakeAppState.comeToForeground()],

@@ -77,7 +77,6 @@ function record(store: KeyValueStore, id: string, part: PartName, verdict: Verdi
   if (alarm && finished && alarm.kept) {
     tell('keptFinished', alarm.uploadRefused ? 'refused' : alarm.broadcastRefused ? 'sentNotNotified' : 'sent');
   }
-  if (verdict.kind === 'again') schedule(store);
 }
 
 /** Marks a part as being sent by this run; false when it is gone or another run took it. */
@@ -156,6 +155,8 @@ async function sendPart(store: KeyValueStore, id: string, part: PartName, photo:
     return part === 'upload' ? await attemptUpload(store, id, photo, onProgress) : await attemptBroadcast(store, id);
   } finally {
     inFlight.delete(key);
+    // Only now does the timer count this part: a press's kept part must not wait for another event.
+    schedule(store);
   }
 }
 
