@@ -12,7 +12,10 @@ import { settings } from '@/settings';
 
 import { settle } from '../test/async';
 import * as stackModule from './stack';
+// The linter resolves ./main to its browser twin, as the web bundler would; these are two modules.
+// eslint-disable-next-line import/no-duplicates
 import { App, main } from './main';
+// eslint-disable-next-line import/no-duplicates
 import { App as BrowserApp, stackLoader } from './main.web';
 
 describe('main', () => {
@@ -52,8 +55,10 @@ describe('main', () => {
     try {
       // The settings are read when their module loads, so this build gets a fresh copy of the app.
       jest.isolateModules(() => {
+        /* eslint-disable @typescript-eslint/no-require-imports -- isolateModules loads its modules afresh only through require */
         const build: typeof import('./main') = require('./main');
         const push: typeof import('@/platform/push/fake') = require('@/platform/push/fake');
+        /* eslint-enable @typescript-eslint/no-require-imports */
         build.main(() => undefined);
         expect(push.fakePush.calls()[0]).toEqual({ op: 'setLogLevel', args: [level, 0] });
       });
