@@ -1,5 +1,5 @@
-// The app's benchmarks (`npm run bench`): builds the web app and a minimal Expo web app, serves
-// both on loopback, starts the development service with the push relay in front of its recorder
+// The app's benchmarks (`npm run bench`): builds the web app (and, for benchmark 4, its device-road
+// build) and a minimal Expo web app, serves them on loopback, starts the development service with the push relay in front of its recorder
 // (the app's notifications go through the relay, as in production), runs each benchmark of
 // bench/benchmarks/ in headless Chromium, then the relay's own (bench/relay.mjs), and writes
 // bench/results.md. Every figure is a ratio to a yardstick measured in the same run.
@@ -8,7 +8,7 @@ import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 
 import { launchChromium, loginRecordOf, openAlarmTab, positionFound, registerUser, uniqueEmail } from '../e2e/browser.mjs';
-import { buildWeb, findChromium, ROOT, startRelay, startService } from '../e2e/harness.mjs';
+import { buildWeb, DEVICE_ROAD, findChromium, ROOT, startRelay, startService } from '../e2e/harness.mjs';
 import { serveStatic } from '../e2e/staticServer.mjs';
 import * as alarmLeaves from './benchmarks/01-alarm-leaves.mjs';
 import * as overlap from './benchmarks/02-overlap.mjs';
@@ -52,6 +52,9 @@ const RELAY_RATE_LIMIT = 1_000_000;
 mkdirSync(join(BENCH, '.build'), { recursive: true });
 const runDir = mkdtempSync(join(BENCH, '.build', 'run-'));
 const appDir = join(runDir, 'app');
+// The broadcast at scale (4) measures the phone's own work on the token list, which only the
+// device road's build does (the default one asks the relay to tell every device).
+const deviceAppDir = join(runDir, 'app-device');
 const minimalSrc = join(runDir, 'minimal-src');
 const minimalDir = join(runDir, 'minimal-web');
 const mapsDir = PROFILE ? join(runDir, 'app-maps') : null;
@@ -63,22 +66,24 @@ mkdirSync(artifacts, { recursive: true });
 // got. The static servers read their folders on each request, so they listen before the builds.
 const app = await serveStatic(mapsDir ?? appDir);
 const minimal = await serveStatic(minimalDir);
+const deviceApp = want('4') ? await serveStatic(deviceAppDir) : null;
+const origins = [app.url, ...(deviceApp ? [deviceApp.url] : [])];
 const dataDir = mkdtempSync(join(runDir, 'service-'));
-let service = await startService({ origins: [app.url], dataDir });
+let service = await startService({ origins, dataDir });
 const { serviceUrl, pushUrl } = service;
 /** The service again with other delays, on the ports it had: the build and the relay name them. */
 async function restartService(delay) {
   const { port, pushPort } = service;
   await service.stop();
-  service = await startService({ port, pushPort, origins: [app.url], delay, dataDir });
+  service = await startService({ port, pushPort, origins, delay, dataDir });
 }
 // Started once: a restarted service keeps its recorder's port, so the relay's upstream stays.
 // The page's notifications go to the relay, which adds the recorder's key and forwards them.
-const relay = await startRelay({ pushUrl, serviceUrl, origins: [app.url], rateLimit: RELAY_RATE_LIMIT });
+const relay = await startRelay({ pushUrl, serviceUrl, origins, rateLimit: RELAY_RATE_LIMIT });
 const relayUrl = relay.url;
 const notificationsUrl = relay.notificationsUrl;
 const appSettings = { EXPO_PUBLIC_SERVICE_BASE_URL: serviceUrl, EXPO_PUBLIC_ONESIGNAL_NOTIFICATIONS_URL: notificationsUrl };
-log(`App ${app.url}, service ${serviceUrl}, push recorder ${pushUrl}, push relay ${relayUrl}`);
+log(`App ${app.url}${deviceApp ? `, device-road app ${deviceApp.url}` : ''}, service ${serviceUrl}, push recorder ${pushUrl}, push relay ${relayUrl}`);
 
 // ---------------------------------------------------------------------------------------------
 // Builds
@@ -87,6 +92,15 @@ const appBuild = Date.now();
 // A production build as a phone would get it: no debug log.
 buildWeb(appDir, appSettings);
 const appBuildMs = Date.now() - appBuild;
+
+let deviceBuildMs = NaN;
+if (deviceApp) {
+  log('Building the device-road app (web export)…');
+  const deviceBuild = Date.now();
+  // Source-mapped when profiling: its profile is read through its own maps.
+  buildWeb(deviceAppDir, { ...appSettings, ...DEVICE_ROAD }, { sourceMaps: PROFILE });
+  deviceBuildMs = Date.now() - deviceBuild;
+}
 
 // Only the start (3) compares with the minimal app.
 let minimalBuildMs = NaN;
@@ -114,6 +128,7 @@ const ownToken = `bench-player-${Date.now()}`;
 const user = await registerUser(serviceUrl, { email: uniqueEmail('bench'), os_token: ownToken });
 const loginRecord = loginRecordOf(user);
 const maps = mapsDir ? sourceMapsOf(mapsDir) : new Map();
+const deviceMaps = PROFILE && deviceApp ? sourceMapsOf(deviceAppDir) : new Map();
 
 const rows = [];
 const raw = { machine: {}, samples: {} };
@@ -123,9 +138,12 @@ const addRow = (row) => {
   log(`${row.id} ${row.measure}: ${row.figure} — ratio ${row.ratio} (goal ${row.goal}) ${row.met ?? ''}`);
 };
 
-/** The logged-in alarm tab in a fresh context, with its position fix in: a press then sends. */
-async function loggedInAlarmTab(options = {}) {
-  const opened = await openPage(browser, app.url, { loginRecord, ...options });
+/**
+ * The logged-in alarm tab in a fresh context, with its position fix in: a press then sends. On
+ * the default build unless `url` names another (the device road's: `deviceAppUrl`).
+ */
+async function loggedInAlarmTab({ url = app.url, ...options } = {}) {
+  const opened = await openPage(browser, url, { loginRecord, ...options });
   await openAlarmTab(opened.page);
   await positionFound(opened.page);
   return opened;
@@ -136,6 +154,7 @@ async function loggedInAlarmTab(options = {}) {
 const suite = {
   browser,
   appUrl: app.url,
+  deviceAppUrl: deviceApp?.url ?? null,
   minimalUrl: minimal.url,
   appDir,
   minimalDir,
@@ -148,6 +167,7 @@ const suite = {
   ownToken,
   profiling: PROFILE,
   maps,
+  deviceMaps,
   profiles,
   samples: raw.samples,
   addRow,
@@ -173,6 +193,7 @@ await browser.close();
 await relay.stop();
 await service.stop();
 await app.close();
+await deviceApp?.close();
 await minimal.close();
 
 // ---------------------------------------------------------------------------------------------
@@ -195,7 +216,7 @@ const machine = {
   memory: `${round(totalmem() / 2 ** 30)} GiB`,
   node: process.version,
   chromium: chromiumVersion,
-  builds: `app ${round(appBuildMs / 1000)} s${Number.isNaN(minimalBuildMs) ? '' : `, minimal ${round(minimalBuildMs / 1000)} s`}`,
+  builds: `app ${round(appBuildMs / 1000)} s${Number.isNaN(deviceBuildMs) ? '' : `, device road ${round(deviceBuildMs / 1000)} s`}${Number.isNaN(minimalBuildMs) ? '' : `, minimal ${round(minimalBuildMs / 1000)} s`}`,
 };
 raw.machine = machine;
 raw.profiles = profiles;

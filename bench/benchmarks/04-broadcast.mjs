@@ -1,5 +1,6 @@
 // 4. Broadcast at scale: 100,000 tokens in the token reply, against JSON.parse of the same text
-// and against the same steps written by hand in the same page.
+// and against the same steps written by hand in the same page. On the device road's build: only
+// there does the phone read the list and send the batches (by default the relay does).
 import { DEVELOPMENT_APP_ID } from '../../e2e/harness.mjs';
 import { median, round, verdict } from '../figures.mjs';
 import { tokenReply } from '../fixtures.mjs';
@@ -10,10 +11,11 @@ export const id = '4';
 const TOKENS = 100_000;
 const BROADCAST_TAPS = 3;
 
-export async function run({ loggedInAlarmTab, appUrl, serviceUrl, pushUrl, relayUrl, notificationsUrl, ownToken, profiling, maps, profiles, samples, addRow, log }) {
-  log(`4. Broadcast at scale: ${TOKENS} tokens, ${BROADCAST_TAPS} taps…`);
+export async function run({ loggedInAlarmTab, deviceAppUrl, serviceUrl, pushUrl, relayUrl, notificationsUrl, ownToken, profiling, deviceMaps, profiles, samples, addRow, log }) {
+  if (!deviceAppUrl) throw new Error('No device-road build to measure');
+  log(`4. Broadcast at scale (device road): ${TOKENS} tokens, ${BROADCAST_TAPS} taps…`);
   const reply = tokenReply(TOKENS, ownToken);
-  const { page, context } = await loggedInAlarmTab();
+  const { page, context } = await loggedInAlarmTab({ url: deviceAppUrl });
   // Once per tap: while any route is set, Playwright holds every request of the page (the
   // notifications too) for a round trip to this process, which would be counted against the app.
   const routeOnce = (matcher = '**/api/os-tokens') =>
@@ -23,7 +25,7 @@ export async function run({ loggedInAlarmTab, appUrl, serviceUrl, pushUrl, relay
         route.fulfill({
           status: 200,
           contentType: 'application/json; charset=utf-8',
-          headers: { 'access-control-allow-origin': appUrl },
+          headers: { 'access-control-allow-origin': deviceAppUrl },
           body: reply.text,
         }),
       { times: 1 },
@@ -33,12 +35,15 @@ export async function run({ loggedInAlarmTab, appUrl, serviceUrl, pushUrl, relay
     if (request.method() !== 'POST' || !request.url().startsWith(relayUrl)) return;
     const body = request.postData() ?? '';
     let ids = NaN;
+    let keyed = false;
     try {
-      ids = JSON.parse(body).include_player_ids.length;
+      const json = JSON.parse(body);
+      ids = json.include_player_ids.length;
+      keyed = typeof json.idempotency_key === 'string';
     } catch {
       // Counted as not a valid request below.
     }
-    notifications.push({ bytes: Buffer.byteLength(body), ids });
+    notifications.push({ bytes: Buffer.byteLength(body), ids, keyed });
   });
   const perTap = [];
   let dialog = '';
@@ -46,9 +51,10 @@ export async function run({ loggedInAlarmTab, appUrl, serviceUrl, pushUrl, relay
     const sentBefore = notifications.length;
     await routeOnce();
     const send = () => sendAndClose(page).then((text) => (dialog = text));
-    if (profiling && i === BROADCAST_TAPS - 1) profiles.broadcast = selfTimeByFunction(await profileDuring(page, send), maps);
+    if (profiling && i === BROADCAST_TAPS - 1) profiles.broadcast = selfTimeByFunction(await profileDuring(page, send), deviceMaps);
     else await send();
     const token = (await entriesOf(page, '/api/os-tokens')).at(-1);
+    if (!token) throw new Error('The press read no token list: not the device road');
     const sent = (await entriesOf(page, '/api/v1/notifications')).filter((e) => e.startTime >= token.responseEnd);
     const lastStart = Math.max(...sent.map((e) => e.startTime));
     const firstStart = Math.min(...sent.map((e) => e.startTime));
@@ -71,8 +77,8 @@ export async function run({ loggedInAlarmTab, appUrl, serviceUrl, pushUrl, relay
   }, reply.text);
   // The floor: the same steps written by hand in the same page, without the app: the token
   // reply fetched the same way (routed once), read, decoded, parsed, walked and split, and the
-  // batches posted to the relay, in the app's body (the relay refuses any other). What the app
-  // takes beyond this is the app's own.
+  // batches posted to the relay, in the app's body (the relay refuses any other), each with a key
+  // of its own as the app's. What the app takes beyond this is the app's own.
   const appNotifications = notifications.slice();
   const floors = [];
   for (let i = 0; i < BROADCAST_TAPS; i += 1) {
@@ -103,6 +109,7 @@ export async function run({ loggedInAlarmTab, appUrl, serviceUrl, pushUrl, relay
                 large_icon: logoUrl,
                 headings: { en: 'Alarme' },
                 contents: { en: 'Persone en danger' },
+                idempotency_key: crypto.randomUUID(),
               }),
             );
           }
@@ -139,7 +146,7 @@ export async function run({ loggedInAlarmTab, appUrl, serviceUrl, pushUrl, relay
   const ratio = ms / parseMs;
   const maxIds = Math.max(...appNotifications.map((n) => n.ids));
   const maxBytes = Math.max(...appNotifications.map((n) => n.bytes));
-  const everyRequestValid = appNotifications.every((n) => Number.isInteger(n.ids) && n.ids <= 2000);
+  const everyRequestValid = appNotifications.every((n) => Number.isInteger(n.ids) && n.ids <= 2000 && n.keyed);
   const perBroadcast = perTap[0].requests;
   addRow({
     id: '4',
@@ -172,12 +179,12 @@ export async function run({ loggedInAlarmTab, appUrl, serviceUrl, pushUrl, relay
   });
   addRow({
     id: '4',
-    measure: `Broadcast: requests per alarm ${perBroadcast} (${Math.ceil(reply.distinct / 2000)} needed), largest ids count ${maxIds}`,
+    measure: `Broadcast: requests per alarm ${perBroadcast} (${Math.ceil(reply.distinct / 2000)} needed), each with its idempotency_key, largest ids count ${maxIds}`,
     figure: `largest body ${round(maxBytes / 1024)} KiB`,
     yardstick: 'the 2,000-id limit',
     ratio: round(maxIds / 2000, 2),
     goal: '≤ 1, every request',
-    met: verdict(everyRequestValid && perBroadcast === Math.ceil(reply.distinct / 2000) && !/Vérifiez/.test(dialog)),
+    met: verdict(everyRequestValid && perBroadcast === Math.ceil(reply.distinct / 2000) && dialog.includes('La notification a été envoyée avec succès')),
   });
   await context.close();
   await fetch(`${pushUrl}/api/v1/notifications`, { method: 'DELETE' });
