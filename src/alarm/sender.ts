@@ -227,6 +227,8 @@ function schedule(store: KeyValueStore): void {
     timer = null;
     flushSoon();
   }, wait);
+  // Where timers can hold a process open (Node, under test), this one never does on its own.
+  (timer as { unref?: () => void }).unref?.();
 }
 
 function dropOld(store: KeyValueStore): void {
