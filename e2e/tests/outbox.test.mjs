@@ -5,23 +5,22 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
 
 import {
+  ALARM_NOTIFICATIONS_URL as FAN_OUT,
   APP_URL,
   clearNotifications,
   eventually,
+  KEPT,
   launchBrowser,
   loggedInAlarmScreen,
   openAlarmTab,
+  pendingAlarms,
   positionFound,
   recordedNotifications,
-  RELAY_URL,
   SERVICE_URL,
   storedAlarms,
   SUCCESS,
+  UPLOAD_URL as UPLOAD,
 } from '../lib.mjs';
-
-const KEPT = "Envoi impossible pour le moment : l'alarme est gardée sur le téléphone et partira dès que possible";
-const UPLOAD = `${SERVICE_URL}/api/send_alarm`;
-const FAN_OUT = `${RELAY_URL}/api/v1/alarm-notifications`;
 
 let browser;
 before(async () => {
@@ -51,7 +50,7 @@ async function alarmScreen(tag) {
     async notified() {
       return (await recordedNotifications()).filter((n) => n.status === 200 && n.json?.include_player_ids?.includes(playerId)).length;
     },
-    kept: () => page.evaluate(() => JSON.parse(window.localStorage.getItem('pending_alarms') ?? '[]')),
+    kept: () => pendingAlarms(page),
   };
 }
 
