@@ -23,12 +23,10 @@ import {
   type FakeService,
   type Received,
   type TestRedis,
+  closedAfterAll,
 } from './helpers.ts';
 
-const started: { close(): Promise<void> }[] = [];
-after(async () => {
-  await Promise.all(started.map((s) => s.close()));
-});
+const started = closedAfterAll();
 
 async function setUp(rows: unknown[], options: Partial<RelayOptions> = {}, path = LEGACY_PATH) {
   const upstream = await startFakeUpstream(path);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import net from 'node:net';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { RelayOptions } from '../src/server.ts';
 import {
   alarmBody,
@@ -18,12 +18,10 @@ import {
   type Answer,
   type FakeUpstream,
   type TestRelay,
+  closedAfterAll,
 } from './helpers.ts';
 
-const started: { close(): Promise<void> }[] = [];
-after(async () => {
-  await Promise.all(started.map((s) => s.close()));
-});
+const started = closedAfterAll();
 
 async function setUp(options: Partial<RelayOptions> = {}): Promise<{ upstream: FakeUpstream; relay: TestRelay }> {
   const upstream = await startFakeUpstream();

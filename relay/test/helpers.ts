@@ -7,8 +7,18 @@ import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 import { Writable } from 'node:stream';
+import { after } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { startRelay, type RelayOptions, type RunningRelay } from '../src/server.ts';
+
+/** A list of what a test file started; everything in it is closed once the file's tests end. */
+export function closedAfterAll(): { close(): Promise<void> }[] {
+  const started: { close(): Promise<void> }[] = [];
+  after(async () => {
+    await Promise.all(started.map((s) => s.close()));
+  });
+  return started;
+}
 
 export const RELAY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const MAIN_TS = path.join(RELAY_ROOT, 'src', 'main.ts');

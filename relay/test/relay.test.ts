@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { before, beforeEach, describe, it } from 'node:test';
 import { startRelay, type RelayOptions } from '../src/server.ts';
 import {
   alarmBody,
@@ -21,12 +21,10 @@ import {
   type FakeUpstream,
   type Reply,
   type TestRelay,
+  closedAfterAll,
 } from './helpers.ts';
 
-const started: { close(): Promise<void> }[] = [];
-after(async () => {
-  await Promise.all(started.map((s) => s.close()));
-});
+const started = closedAfterAll();
 
 async function fake(path = LEGACY_PATH): Promise<FakeUpstream> {
   const upstream = await startFakeUpstream(path);
