@@ -16,7 +16,7 @@ import * as stackModule from './stack';
 // eslint-disable-next-line import/no-duplicates
 import { App, main } from './main';
 // eslint-disable-next-line import/no-duplicates
-import { App as BrowserApp, stackLoader } from './main.web';
+import { App as BrowserApp, main as browserMain, stackLoader } from './main.web';
 
 describe('main', () => {
   it('starts the user interface first, then issues the three push calls in order', async () => {
@@ -104,7 +104,7 @@ describe('main', () => {
 
 describe('the app root', () => {
   /** A navigation stack that arrives when the test says so, like the browser's chunk on a slow link. */
-  function renderHeldBack() {
+  function renderHeldBack(storedUserType?: string | null) {
     const attempts: { arrive(): void; fail(error: Error): void }[] = [];
     const stack = stackLoader(
       () =>
@@ -113,11 +113,17 @@ describe('the app root', () => {
         }),
     );
     const navigationRef = createNavigationContainerRef<RootStackParamList>();
-    render(<BrowserApp stack={stack} navigationRef={navigationRef} />);
+    render(<BrowserApp stack={stack} storedUserType={storedUserType} navigationRef={navigationRef} />);
     return {
       attempts,
       stack: (): string[] | undefined => navigationRef.getRootState()?.routes.map((route) => route.name),
       arrive: (attempt = attempts.length - 1) => act(async () => attempts[attempt].arrive()),
+      // The failure reaches the root a few turns later, after the loader and the debug log.
+      fail: (error: Error) =>
+        act(async () => {
+          attempts[attempts.length - 1].fail(error);
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        }),
     };
   }
 
@@ -168,12 +174,62 @@ describe('the app root', () => {
 
   it('after a failed load stays on the welcome page, and a press tries again', async () => {
     const app = renderHeldBack();
-    await act(async () => app.attempts[0].fail(new Error('chunk gone')));
+    await app.fail(new Error('chunk gone'));
     expect(fakeDebugLog.lines().join('\n')).toMatch(/chunk gone/);
     expect(screen.getByRole('button', { name: 'Connexion' })).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Connexion' }));
     expect(app.attempts).toHaveLength(2);
     await app.arrive(1);
     expect(app.stack()).toEqual(['WelcomePage', 'LoginPage']);
+  });
+
+  it('with a user type read at start never draws the welcome page: a wait, then the home screen in one frame', async () => {
+    const app = renderHeldBack('"user"');
+    expect(screen.getByTestId('waiting-for-home')).toBeOnTheScreen();
+    expect(screen.queryByTestId('welcome-page')).toBeNull();
+    await app.arrive();
+    // The stack's first frame is already the home screen: no welcome page in between.
+    expect(screen.getByTestId('home-page')).toBeOnTheScreen();
+    expect(screen.queryByTestId('welcome-page')).toBeNull();
+    expect(app.stack()).toEqual(['WelcomePage']);
+    await act(async () => {});
+    expect(fakeDebugLog.lines().filter((line: string) => line === '"user"')).toHaveLength(1);
+  });
+
+  it('with a user type read at start and a failed load shows the welcome page, whose press tries again', async () => {
+    const app = renderHeldBack('"user"');
+    await app.fail(new Error('chunk gone'));
+    fireEvent.press(screen.getByRole('button', { name: 'Connexion' }));
+    await app.arrive(1);
+    expect(app.stack()).toEqual(['WelcomePage', 'LoginPage']);
+    expect(await screen.findByTestId('login-page')).toBeOnTheScreen();
+  });
+
+  it('with no user type stored draws the welcome page at once', () => {
+    renderHeldBack(null);
+    expect(screen.getByRole('button', { name: 'Passer' })).toBeOnTheScreen();
+    expect(screen.queryByTestId('waiting-for-home')).toBeNull();
+  });
+
+  it.each<[string, () => void, string]>([
+    ['a stored user type', () => fakeStorage.seed({ userType: '"helper"' }), 'waiting-for-home'],
+    ['no login record', () => fakeStorage.seed({}), 'welcome-page'],
+    ['a store that cannot be read', () => fakeStorage.failObtain(new Error('storage disabled')), 'welcome-page'],
+  ])('in the browser with %s reads the user type before starting the user interface, then configures the push client', async (_name, arrange, firstScreen) => {
+    arrange();
+    const events: string[] = [];
+    let Root: ComponentType | undefined;
+    const stack = stackLoader(() => new Promise<typeof stackModule>(() => undefined));
+    browserMain((root) => {
+      events.push(`ui after ${fakePush.calls().length} push calls`);
+      Root = root;
+    }, stack);
+    expect(events).toEqual([]);
+    await settle();
+    expect(events).toEqual(['ui after 0 push calls']);
+    expect(fakePush.calls().map((call) => call.op)).toEqual(['setLogLevel', 'setAppId', 'promptForPushNotifications']);
+    if (!Root) throw new Error('no root started');
+    render(<Root />);
+    expect(screen.getByTestId(firstScreen)).toBeOnTheScreen();
   });
 });

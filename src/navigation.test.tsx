@@ -1,4 +1,8 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { clearStore } from '@/api/loginRecord';
+import { AppNavigator } from '@/navigation';
 
 import { fakeStorage } from '@/platform/storage/fake';
 import { settings } from '@/settings';
@@ -50,6 +54,22 @@ describe('the first frame of a screen', () => {
       else expect(frame['welcome-page']).toBe(true);
     }
     expect(frames.at(-1)).toMatchObject({ 'home-tab-bar': true, 'web-view-page': true, 'send-alarm-page': true, 'about-page': true });
+  });
+
+  it('a user type read before the stack is taken as it is by the first welcome route only', async () => {
+    fakeStorage.seed({ userType: '"user"' });
+    const navigationRef = createNavigationContainerRef<RootStackParamList>();
+    render(<AppNavigator storedUserType={'"user"'} navigationRef={navigationRef} />);
+    // No read to wait for: the home screen is the first frame.
+    expect(screen.getByTestId('home-tab-bar')).toBeOnTheScreen();
+    expect(screen.queryByTestId('welcome-page')).toBeNull();
+    await settle();
+    // After a log-out, a welcome route pushed later reads the record afresh and finds nobody.
+    await act(() => clearStore());
+    act(() => navigationRef.dispatch(StackActions.push('WelcomePage')));
+    await settle();
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['WelcomePage', 'WelcomePage']);
+    expect(screen.getByTestId('welcome-page')).toBeOnTheScreen();
   });
 
   const photo = { photoFile: { path: settings.serviceLogoUrl } };

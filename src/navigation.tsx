@@ -23,15 +23,25 @@ interface Props {
   initialRoute?: InitialRoute;
   /** Screens pushed on the welcome page before the stack had loaded, bottom first. */
   pushedAtStart?: readonly WelcomeMove[];
+  /** The login record's "userType", when it was read before the stack (null: none stored). */
+  storedUserType?: string | null;
   navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
 }
 
 /** The app's one navigation stack; every screen is reached by pushing a new instance of it. */
-export function AppNavigator({ initialRoute = { name: 'WelcomePage' }, pushedAtStart = [], navigationRef }: Props) {
+export function AppNavigator({ initialRoute = { name: 'WelcomePage' }, pushedAtStart = [], storedUserType, navigationRef }: Props) {
+  // Only the first welcome route gets the user type read at start: a welcome page pushed later
+  // reads the login record afresh.
   const [initialState] = useState(() =>
-    pushedAtStart.length === 0
+    pushedAtStart.length === 0 && storedUserType === undefined
       ? undefined
-      : { index: pushedAtStart.length, routes: [{ name: 'WelcomePage' as const }, ...pushedAtStart.map((name) => ({ name }))] },
+      : {
+          index: pushedAtStart.length,
+          routes: [
+            { name: 'WelcomePage' as const, params: storedUserType === undefined ? undefined : { storedUserType } },
+            ...pushedAtStart.map((name) => ({ name })),
+          ],
+        },
   );
   return (
     <NavigationContainer

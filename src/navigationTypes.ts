@@ -7,7 +7,8 @@ import type { PhotoFile } from '@/platform/files/types';
 
 // Every move in the app pushes a new screen instance; nothing replaces the stack.
 export type RootStackParamList = {
-  WelcomePage: undefined;
+  /** `storedUserType`: the login record's "userType" as already read (null: none stored). */
+  WelcomePage: { storedUserType?: string | null } | undefined;
   HomePage: undefined;
   /** `returnAfterLogin`: opened from a screen that wants the person back once logged in. */
   LoginPage: { returnAfterLogin?: boolean } | undefined;

@@ -8,11 +8,17 @@ import { debugLog } from '@/platform/debugLog';
 
 /**
  * The bottom of the stack: with a user type in the login record it is a home screen itself;
- * otherwise the welcome page, whose controls push the login or the home screen.
+ * otherwise the welcome page, whose controls push the login or the home screen. A user type
+ * read before the stack was there is taken as it is, so the home screen is in the first frame.
  */
-export function WelcomeRoute({ navigation }: ScreenProps<'WelcomePage'>) {
-  const [userType, setUserType] = useState<string | null>(null);
+export function WelcomeRoute({ navigation, route }: ScreenProps<'WelcomePage'>) {
+  const [known] = useState(() => route.params?.storedUserType);
+  const [userType, setUserType] = useState<string | null>(known ?? null);
   useEffect(() => {
+    if (known !== undefined) {
+      if (known !== null) debugLog.line(known);
+      return;
+    }
     let cancelled = false;
     const readUserType = async () => {
       const user = await readLoginRecord('userType');
@@ -25,7 +31,7 @@ export function WelcomeRoute({ navigation }: ScreenProps<'WelcomePage'>) {
     return () => {
       cancelled = true;
     };
-  }, []);
+  }, [known]);
   if (userType !== null) return <HomePage />;
   return <WelcomePage onConnexion={() => navigation.push('LoginPage')} onPasser={() => navigation.push('HomePage')} />;
 }

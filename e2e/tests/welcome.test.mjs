@@ -41,8 +41,15 @@ for (const [control, screen] of [
 }
 
 /** A context whose later chunk (the stack and every later page) is answered only when the test says. */
-async function openWithLaterChunkHeld({ failFirst = false } = {}) {
+async function openWithLaterChunkHeld({ failFirst = false, userType } = {}) {
   const context = await browser.newContext(PHONE);
+  if (userType) await context.addInitScript((stored) => window.localStorage.setItem('userType', stored), userType);
+  // Whether the welcome page was ever in the page, however briefly.
+  await context.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="welcome-page"]')) window.__welcomeSeen = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
   const held = [];
   let requests = 0;
   await context.route(/\/stack-[^/]*\.js$/, (route) => {
@@ -60,6 +67,7 @@ async function openWithLaterChunkHeld({ failFirst = false } = {}) {
     page,
     errors,
     requests: () => requests,
+    welcomeSeen: () => page.evaluate(() => window.__welcomeSeen === true),
     release: () => Promise.all(held.splice(0).map((route) => route.continue())),
   };
 }
@@ -82,5 +90,26 @@ test('a press after a failed load of the rest of the app loads it again', async 
   await eventually(() => app.requests() === 2);
   await app.release();
   await app.page.getByTestId('home-page').waitFor();
+  await app.context.close();
+});
+
+test('a stored user type waits for the home screen without showing the welcome page', async () => {
+  const app = await openWithLaterChunkHeld({ userType: '"user"' });
+  await app.page.getByTestId('waiting-for-home').waitFor();
+  // Past the indicator's delay the wait is announced.
+  await app.page.getByRole('progressbar', { name: 'Chargement' }).waitFor();
+  await app.release();
+  await app.page.getByTestId('home-tab-bar').waitFor();
+  assert.equal(await app.welcomeSeen(), false);
+  assert.deepEqual(app.errors, []);
+  await app.context.close();
+});
+
+test('a stored user type whose wait ends in a failed load gets the welcome page, and its press loads again', async () => {
+  const app = await openWithLaterChunkHeld({ failFirst: true, userType: '"user"' });
+  await app.page.getByRole('button', { name: 'Passer' }).click();
+  await eventually(() => app.requests() === 2);
+  await app.release();
+  await app.page.getByTestId('home-page').last().waitFor();
   await app.context.close();
 });
