@@ -16,4 +16,14 @@ function buildSettingsKey(env) {
 const config = getDefaultConfig(__dirname);
 config.cacheVersion = `${config.cacheVersion}-settings-${buildSettingsKey(process.env)}`;
 
+// In the browser a module runs when its exports are first used, not when it is imported: the
+// start then runs only what its first frame needs of the navigation libraries, whose entry files
+// import everything they have. Measured and tested in the browser; the phone keeps Expo's default.
+const expoTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const base = await expoTransformOptions(entryPoints, options, getDependenciesOf);
+  if (options.platform !== 'web') return base;
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};
+
 module.exports = config;
