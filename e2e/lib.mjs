@@ -50,10 +50,10 @@ export async function loggedInAlarmScreen(browser, { tag = 'e2e-player', ...opti
   return { ...opened, user, playerId };
 }
 
-/** The Result dialog once it is shown: its icon and message. */
-export async function dialogOf(page) {
+/** The Result dialog once it is shown (within `timeout`, Playwright's default unless told): its icon and message. */
+export async function dialogOf(page, { timeout } = {}) {
   const dialog = page.getByRole('alert');
-  await dialog.waitFor();
+  await dialog.waitFor({ timeout });
   const icon = (await dialog.getByRole('img', { name: 'Succès' }).count()) ? 'Succès' : 'Erreur';
   return { icon, text: await dialog.getByTestId('result-dialog-message').innerText() };
 }

@@ -8,6 +8,7 @@ import {
   ALARM_NOTIFICATIONS_URL,
   answerWith,
   clearNotifications,
+  dialogOf,
   dialogWaysOut,
   eventually,
   fulfilStatus,
@@ -46,9 +47,7 @@ async function alarmScreen() {
 }
 
 async function dialogText(page) {
-  const dialog = page.getByRole('alert');
-  await dialog.waitFor();
-  return dialog.getByTestId('result-dialog-message').innerText();
+  return (await dialogOf(page)).text;
 }
 
 async function closeDialog(page) {

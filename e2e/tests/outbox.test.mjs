@@ -8,6 +8,7 @@ import {
   ALARM_NOTIFICATIONS_URL as FAN_OUT,
   APP_URL,
   clearNotifications,
+  dialogOf,
   eventually,
   KEPT,
   launchBrowser,
@@ -38,11 +39,7 @@ async function alarmScreen(tag) {
       await page.getByLabel('Decrire votre statut').fill(text);
       await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
     },
-    async dialog() {
-      const dialog = page.getByRole('alert');
-      await dialog.waitFor({ timeout: 40_000 });
-      return dialog.getByTestId('result-dialog-message').innerText();
-    },
+    dialog: async () => (await dialogOf(page, { timeout: 40_000 })).text,
     async stored() {
       return (await storedAlarms()).filter((alarm) => alarm.user_id === user.user_id);
     },

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { launchBrowser, loggedInAlarmScreen, openAlarmScreen, registerUser, SERVICE_URL, SUCCESS } from '../lib.mjs';
+import { dialogOf, launchBrowser, loggedInAlarmScreen, openAlarmScreen, registerUser, SERVICE_URL, SUCCESS } from '../lib.mjs';
 
 const AUTH = 'Vérifiez votre Authentification';
 
@@ -15,9 +15,7 @@ before(async () => {
 after(() => browser?.close());
 
 async function dialogText(page) {
-  const dialog = page.getByRole('alert');
-  await dialog.waitFor();
-  return dialog.getByTestId('result-dialog-message').innerText();
+  return (await dialogOf(page)).text;
 }
 
 test('a red dialog offers "Appeler le 112", a button of 44 points or more with the address tel:112', async () => {
