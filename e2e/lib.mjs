@@ -50,6 +50,19 @@ export async function loggedInAlarmScreen(browser, { tag = 'e2e-player', ...opti
   return { ...opened, user, playerId };
 }
 
+/**
+ * Takes a photo from the alarm screen on show with Chromium's fake camera, once its picture has
+ * frames: the new alarm screen the capture pushes is returned (it lies on top of the old one).
+ */
+export async function capturePhoto(page) {
+  await page.getByRole('button', { name: 'Prendre une photo' }).click();
+  await page.locator('video').waitFor();
+  await eventually(() => page.locator('video').evaluate((video) => video.readyState >= 4));
+  await page.getByRole('button', { name: 'Capturer' }).click();
+  await eventually(async () => (await page.getByTestId('send-alarm-page').count()) === 2);
+  return page.getByTestId('send-alarm-page').last();
+}
+
 /** The Result dialog once it is shown (within `timeout`, Playwright's default unless told): its icon and message. */
 export async function dialogOf(page, { timeout } = {}) {
   const dialog = page.getByRole('alert');

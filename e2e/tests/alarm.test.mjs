@@ -5,6 +5,7 @@ import { notificationBody } from '../harness.mjs';
 import {
   ALARM_NOTIFICATIONS_URL,
   answerWith,
+  capturePhoto,
   clearNotifications,
   dialogOf,
   dialogWaysOut,
@@ -159,15 +160,8 @@ test('the share box cleared is stored as false', async () => {
 
 test('a captured photo arrives as the "image" part of the alarm sent from the new screen', async () => {
   const { page, context, user } = await loggedInAlarmScreen(browser);
-  await page.getByRole('button', { name: 'Prendre une photo' }).click();
-  await page.getByRole('button', { name: 'Capturer' }).waitFor();
-  await page.locator('video').waitFor();
-  await eventually(() => page.locator('video').evaluate((video) => video.readyState >= 4));
-  await page.getByRole('button', { name: 'Capturer' }).click();
-
   // The new alarm screen lies on top of the capture screen and of the home screen's tab.
-  await eventually(async () => (await page.getByTestId('send-alarm-page').count()) === 2);
-  const pushed = page.getByTestId('send-alarm-page').last();
+  const pushed = await capturePhoto(page);
   await pushed.getByLabel('Decrire votre statut').fill('Photo de la scène');
   await positionFound(pushed);
   assert.equal(await pushed.getByLabel('Photo jointe').count(), 1);

@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import {
+  capturePhoto,
   dialogOf,
-  eventually,
   launchBrowser,
   loggedInAlarmScreen,
   openAlarmTab,
@@ -75,12 +75,7 @@ test('while an alarm is on its way: "Envoi de l\'alarme…" and a busy button th
 
 test('a photo on its way: the sending line tells how much of the upload has left', async () => {
   const { page, context, user } = await loggedInAlarmScreen(browser, { tag: 'e2e-state' });
-  await page.getByRole('button', { name: 'Prendre une photo' }).click();
-  await page.locator('video').waitFor();
-  await eventually(() => page.locator('video').evaluate((video) => video.readyState >= 4));
-  await page.getByRole('button', { name: 'Capturer' }).click();
-  await eventually(async () => (await page.getByTestId('send-alarm-page').count()) === 2);
-  const pushed = page.getByTestId('send-alarm-page').last();
+  const pushed = await capturePhoto(page);
   await positionFound(pushed);
   // A slow link, so that the upload's progress is on the screen a while before the answer. An
   // intercepted request would report none: the browser's own throttling it is.

@@ -7,6 +7,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import {
   ALARM_NOTIFICATIONS_URL,
   answerWith,
+  capturePhoto,
   clearNotifications,
   dialogOf,
   dialogWaysOut,
@@ -106,12 +107,7 @@ test('offline: the kept dialog and "1 alarme en attente d\'envoi"; back online i
 test('a photo alarm kept while the service gets no answer is sent, photo and all, after a reload', async () => {
   const s = await alarmScreen();
   const { page, context } = s;
-  await page.getByRole('button', { name: 'Prendre une photo' }).click();
-  await page.locator('video').waitFor();
-  await eventually(() => page.locator('video').evaluate((video) => video.readyState >= 4));
-  await page.getByRole('button', { name: 'Capturer' }).click();
-  await eventually(async () => (await page.getByTestId('send-alarm-page').count()) === 2);
-  const pushed = page.getByTestId('send-alarm-page').last();
+  const pushed = await capturePhoto(page);
   await pushed.getByLabel('Photo jointe').waitFor();
   await positionFound(pushed);
 
