@@ -58,6 +58,24 @@ export function buildWeb(outDir, env = {}, { cwd = ROOT, sourceMaps = false } = 
 }
 
 /**
+ * Exports one platform of the app into outDir with exactly the environment `env`, without
+ * blocking (several platforms can build at once); resolves with the folder of its bundles.
+ */
+export function exportPlatform(platform, outDir, env, { sourceMaps = false } = {}) {
+  const args = ['expo', 'export', '--platform', platform, '--output-dir', outDir, ...(sourceMaps ? ['--source-maps'] : [])];
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', args, { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'], env });
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code !== 0) return reject(new Error(`expo export --platform ${platform} exited with ${code}:\n${stderr}`));
+      resolve(join(outDir, '_expo', 'static', 'js', platform));
+    });
+  });
+}
+
+/**
  * What a build of the device road adds to its settings: the phone reads the token list and sends
  * the batches through the relay's pass-through endpoint, as for a relay that does not fan out.
  */

@@ -1,13 +1,13 @@
 // Exports the app for the browser and the phones, as a release build does, and checks what each
 // bundle holds: the settings of its own build, and the modules of its own platform.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
-const ROOT = new URL('../..', import.meta.url).pathname.replace(/\/$/, '');
+import { exportPlatform, ROOT } from '../harness.mjs';
+
 const folders = [];
 after(() => folders.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
@@ -33,22 +33,13 @@ function environment(settings) {
 /** Exports one platform into a folder of its own; resolves with its bundles and module list. */
 function exportApp(platform, settings = {}) {
   const outDir = tempFolder(`yav-export-${platform}-`);
-  const args = ['expo', 'export', '--platform', platform, '--output-dir', outDir, '--source-maps'];
-  return new Promise((resolve, reject) => {
-    const child = spawn('npx', args, { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'], env: environment(settings) });
-    let stderr = '';
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      if (code !== 0) return reject(new Error(`expo export --platform ${platform} exited with ${code}:\n${stderr}`));
-      const bundleDir = join(outDir, '_expo', 'static', 'js', platform);
-      const names = readdirSync(bundleDir);
-      const bundles = names.filter((name) => !name.endsWith('.map')).map((name) => join(bundleDir, name));
-      const modules = new Set(
-        names.filter((name) => name.endsWith('.map')).flatMap((name) => JSON.parse(readFileSync(join(bundleDir, name), 'utf8')).sources),
-      );
-      resolve({ bundles, modules });
-    });
+  return exportPlatform(platform, outDir, environment(settings), { sourceMaps: true }).then((bundleDir) => {
+    const names = readdirSync(bundleDir);
+    const bundles = names.filter((name) => !name.endsWith('.map')).map((name) => join(bundleDir, name));
+    const modules = new Set(
+      names.filter((name) => name.endsWith('.map')).flatMap((name) => JSON.parse(readFileSync(join(bundleDir, name), 'utf8')).sources),
+    );
+    return { bundles, modules };
   });
 }
 

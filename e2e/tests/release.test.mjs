@@ -2,13 +2,13 @@
 // settings that only work on the developer's machine stop it, naming their variable; then
 // exports a release bundle and looks for the development defaults in it.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
-const ROOT = new URL('../..', import.meta.url).pathname;
+import { exportPlatform, ROOT } from '../harness.mjs';
 
 const PRODUCTION = {
   EXPO_PUBLIC_SERVICE_BASE_URL: 'https://alarm.yav.example',
@@ -94,19 +94,12 @@ after(() => folders.forEach((dir) => rmSync(dir, { recursive: true, force: true 
 function exportRelease(platform) {
   const outDir = mkdtempSync(join(tmpdir(), `yav-release-${platform}-`));
   folders.push(outDir);
-  const args = ['expo', 'export', '--platform', platform, '--output-dir', outDir];
-  return new Promise((resolve, reject) => {
-    const child = spawn('npx', args, { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'], env: environment({ ...release({}), NODE_ENV: 'production' }) });
-    let stderr = '';
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      if (code !== 0) return reject(new Error(`expo export --platform ${platform} exited with ${code}:\n${stderr}`));
-      const bundleDir = join(outDir, '_expo', 'static', 'js', platform);
-      // Hermes bytecode keeps its strings as they are, so both kinds of bundle are read as text.
-      resolve(readdirSync(bundleDir).map((name) => readFileSync(join(bundleDir, name), 'latin1')).join('\n'));
-    });
-  });
+  return exportPlatform(platform, outDir, environment({ ...release({}), NODE_ENV: 'production' })).then((bundleDir) =>
+    // Hermes bytecode keeps its strings as they are, so both kinds of bundle are read as text.
+    readdirSync(bundleDir)
+      .map((name) => readFileSync(join(bundleDir, name), 'latin1'))
+      .join('\n'),
+  );
 }
 
 describe('a release bundle', () => {
