@@ -252,7 +252,7 @@ describe('SendAlarmPage', () => {
       press();
       await settle();
       expect(shownDialog().icon).toBe('Erreur');
-      expect(fakeDebugLog.lines().join('\n')).toMatch(/Alarm upload failed: TypeError: upload cut/);
+      expect(fakeDebugLog.lines().join('\n')).toMatch(/Alarm upload failed: NoAnswerError: No answer \(unreachable\) from .*: upload cut/);
     });
   });
 
