@@ -576,7 +576,7 @@ describe('SendAlarmPage', () => {
         upload: {
           attempts: 1,
           // The alarm's own copy: the screen's file may go before the alarm leaves.
-          photo: { path: expect.stringMatching(/^file:\/\/\/documents\/alarm-photos\/.+-CAP5\.jpg$/) },
+          photo: { path: expect.stringMatching(/^alarm-photos\/.+-CAP5\.jpg$/) },
           fields: [
             ['latitude', '48.8566'],
             ['longitude', '2.3522'],
