@@ -3,6 +3,7 @@ import NetInfo from '@react-native-community/netinfo';
 import type { ConnectionKind, Connectivity, ConnectivityState, QueryConnectivity, SubscribeConnectivity } from './types';
 
 export type { ConnectionKind, ConnectivityState, QueryConnectivity, SubscribeConnectivity } from './types';
+export { hasNetwork } from './link';
 
 const KINDS: readonly ConnectionKind[] = ['wifi', 'cellular', 'ethernet', 'bluetooth', 'wimax', 'vpn', 'other', 'unknown', 'none'];
 
@@ -15,9 +16,9 @@ function configure() {
   configured = true;
 }
 
-function stateOf(state: { type: string; isConnected: boolean | null }): ConnectivityState {
+function stateOf(state: { type: string; isConnected: boolean | null; isInternetReachable?: boolean | null }): ConnectivityState {
   const kind = (KINDS as readonly string[]).includes(state.type) ? (state.type as ConnectionKind) : 'unknown';
-  return { kind, isConnected: state.isConnected };
+  return { kind, isConnected: state.isConnected, isInternetReachable: state.isInternetReachable ?? null };
 }
 
 // NetInfo serves the phones and, through navigator.onLine and navigator.connection, the browser.
