@@ -1,3 +1,4 @@
+import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { fakeAppState } from '@/platform/appState/fake';
@@ -343,6 +344,25 @@ describe('SendAlarmPage', () => {
       press();
       await settle();
       expect(fieldsOf(fakeHttp.uploads()[0])).toMatchObject({ latitude: '43.3', longitude: '5.4' });
+    });
+
+    it('the screen in view again with an old fix: a new one; with a fresh one, none', async () => {
+      fakeGeolocation.setPosition({ latitude: 45.76, longitude: 4.83, time: Date.now() - 3 * 60_000 });
+      const app = await openAlarm();
+      const requests = () => fakeGeolocation.calls().filter((c) => c === 'getCurrentPosition').length;
+      expect(requests()).toBe(1);
+      const awayAndBack = async () => {
+        act(() => app.navigationRef.dispatch(StackActions.push('LoginPage')));
+        await settle();
+        act(() => app.navigationRef.goBack());
+        await settle();
+      };
+      fakeGeolocation.setPosition({ latitude: 43.3, longitude: 5.4 });
+      await awayAndBack();
+      expect(requests()).toBe(2);
+      expect(screen.getByTestId('send-alarm-position')).toHaveTextContent('Position trouvée', { exact: true });
+      await awayAndBack();
+      expect(requests()).toBe(2);
     });
 
     it('back from the settings where the location was turned on: a new fix at once', async () => {
