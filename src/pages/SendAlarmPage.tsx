@@ -163,12 +163,13 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
   }, []);
 
   const send = async () => {
-    // The text to the emergency number tells what this press had: the description may be cleared.
-    const smsBody = emergencySmsBody(fix.current, description);
     let devices: number | null = null;
     const outcome = await alarm.press({ position: fix.current, displayInfo, description }, (told) => {
       devices = told;
     });
+    // The text to the emergency number: the latest fix (one found since the press is better
+    // still) and the description as entered at the press, which the dialog may clear.
+    const smsBody = emergencySmsBody(fix.current, description);
     if (outcome === 'position') debugLog.runInBackground('Position fix', () => positionFix.current!.locate());
     if (!mounted.current) return;
     if (!keepsDescription(outcome)) setDescription('');
