@@ -2,8 +2,8 @@
 // variables, then defaults. The REST API key is read from the environment
 // only, so that it never shows in the process list.
 import envSchema from 'env-schema';
-import net from 'node:net';
 import { parseArgs } from 'node:util';
+import { ProxyListError, trustedProxies } from './addresses.ts';
 
 export type AuthScheme = 'Key' | 'Basic';
 /** "short": one line a request, for a terminal; "json": pino's JSON lines. */
@@ -19,21 +19,23 @@ export interface RelayOptions {
   appIds: string[];
   serviceBaseUrl: string;
   allowedOrigins?: string[];
+  /** Requests a minute per client address for what is not an alarm. */
   rateLimitPerMinute?: number;
-  /** Alarm notifications a minute per client address, and over all clients. */
-  alarmsPerMinute?: number;
-  alarmsPerMinuteTotal?: number;
+  /** Alarms within this many seconds of a fan-out join the next one; 0: each alarm its own fan-out. */
+  mergeSeconds?: number;
   redisUrl?: string;
   /** Derived from the upstream URL when not given. */
   authScheme?: AuthScheme;
   upstreamTimeoutMs?: number;
-  /** Fastify's trustProxy: true, or the addresses/ranges of the proxies in front. */
-  trustProxy?: boolean | string;
+  /** The proxies in front (addresses, ranges, loopback…) whose X-Forwarded-For is believed. */
+  trustedProxies?: string[];
   logLevel?: string;
   /** JSON lines unless "short" (the command line's default outside production). */
   logFormat?: LogFormat;
-  /** Open connections at most; past it a new connection is closed at once. */
+  /** Open connections at most (kept under the file limit); at the cap the longest idle one is closed. */
   maxConnections?: number;
+  /** Open connections of one client address at most. */
+  maxConnectionsPerAddress?: number;
   /** Create-notification requests of one alarm in flight at once. */
   requestsInFlight?: number;
   /** For tests: how long a client may take over its headers (10 s). */
@@ -50,10 +52,10 @@ export const DEFAULTS = {
   host: '127.0.0.1',
   port: 8002,
   upstreamUrl: 'https://api.onesignal.com/notifications',
-  rateLimitPerMinute: 120,
-  alarmsPerMinute: 10,
-  alarmsPerMinuteTotal: 60,
+  rateLimitPerMinute: 600,
+  mergeSeconds: 10,
   maxConnections: 1000,
+  maxConnectionsPerAddress: 100,
   requestsInFlight: 16,
   upstreamTimeoutMs: 10_000,
   logLevel: 'info',
@@ -61,6 +63,8 @@ export const DEFAULTS = {
 
 /** A bound on one alarm's share of the push service: past it an alarm would only queue there. */
 export const MAX_REQUESTS_IN_FLIGHT = 64;
+/** The app gives up on a request that moves nothing for 20 s: a merged alarm must be answered before. */
+export const MAX_MERGE_SECONDS = 15;
 
 export const KEY_VARIABLE = 'ONESIGNAL_REST_API_KEY';
 
@@ -76,48 +80,32 @@ const NAMES = {
   serviceBaseUrl: '--service-base-url / RELAY_SERVICE_BASE_URL',
   origins: '--origins / RELAY_ALLOWED_ORIGINS',
   rateLimit: '--rate-limit / RELAY_RATE_LIMIT',
-  alarms: '--alarms-per-minute / RELAY_ALARMS_PER_MINUTE',
-  alarmsTotal: '--alarms-per-minute-total / RELAY_ALARMS_PER_MINUTE_TOTAL',
+  merge: '--merge-seconds / RELAY_MERGE_SECONDS',
   maxConnections: '--max-connections / RELAY_MAX_CONNECTIONS',
+  maxConnectionsPerAddress: '--max-connections-per-address / RELAY_MAX_CONNECTIONS_PER_ADDRESS',
   requestsInFlight: '--requests-in-flight / RELAY_REQUESTS_IN_FLIGHT',
   redis: '--redis / RELAY_REDIS_URL',
   upstreamTimeout: '--upstream-timeout / RELAY_UPSTREAM_TIMEOUT_MS',
-  trustProxy: '--trust-proxy / RELAY_TRUST_PROXY',
+  trustedProxies: '--trusted-proxies / RELAY_TRUSTED_PROXIES',
   logLevel: '--log-level / RELAY_LOG_LEVEL',
   apiKey: KEY_VARIABLE,
 } as const;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 export const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
-// proxy-addr's names for well-known ranges, accepted by Fastify's trustProxy.
-const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
 
+// No message quotes a setting's value: the key may have been put in the wrong setting by mistake.
 function parseUrl(text: string, name: string, schemes: readonly string[]): URL {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new SettingsError(`${name}: not a URL: "${text}"`);
+    throw new SettingsError(`${name}: not a URL`);
   }
   if (!schemes.includes(url.protocol)) {
-    throw new SettingsError(`${name}: expected a ${schemes.map((s) => s.slice(0, -1)).join(' or ')} URL, got "${text}"`);
+    throw new SettingsError(`${name}: expected a ${schemes.map((s) => s.slice(0, -1)).join(' or ')} URL`);
   }
   return url;
-}
-
-function list(text: string): string[] {
-  return text.split(',').map((s) => s.trim()).filter(Boolean);
-}
-
-/** A Redis URL for messages: the password, if any, is left out. */
-export function redactedRedisUrl(text: string): string {
-  try {
-    const url = new URL(text);
-    if (url.password) url.password = '***';
-    return url.href;
-  } catch {
-    return 'the configured Redis URL';
-  }
 }
 
 /** A create-notification URL whose path ends in /api/v1/notifications is the legacy one. */
@@ -142,29 +130,15 @@ export interface ResolvedRelay {
   logoUrl: string;
   allowedOrigins: string[];
   rateLimitPerMinute: number;
-  alarmsPerMinute: number;
-  alarmsPerMinuteTotal: number;
+  mergeMs: number;
   maxConnections: number;
+  maxConnectionsPerAddress: number;
   requestsInFlight: number;
   redisUrl: string | undefined;
   upstreamTimeoutMs: number;
-  trustProxy: boolean | string;
+  trustedProxies: string[];
+  isTrustedProxy: (address: string) => boolean;
   logLevel: string;
-}
-
-function checkTrustProxy(value: boolean | string): boolean | string {
-  if (typeof value === 'boolean') return value;
-  const items = list(value);
-  if (items.length === 0) throw new SettingsError(`${NAMES.trustProxy}: no proxy address given`);
-  for (const item of items) {
-    const [address, bits, extra] = item.split('/');
-    const family = net.isIP(address ?? '');
-    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
-    if (!NAMED_RANGES.includes(item) && (family === 0 || !bitsOk || extra !== undefined)) {
-      throw new SettingsError(`${NAMES.trustProxy}: not an address, a range or one of ${NAMED_RANGES.join(', ')}: "${item}"`);
-    }
-  }
-  return items.join(',');
 }
 
 /** Checks options given in code or by the command line; throws SettingsError naming the setting. */
@@ -185,14 +159,14 @@ export function resolveRelay(options: RelayOptions): ResolvedRelay {
   const legacy = isLegacyEndpoint(upstream);
   const authScheme = options.authScheme ?? (legacy ? 'Basic' : 'Key');
   if (authScheme !== 'Key' && authScheme !== 'Basic') {
-    throw new SettingsError(`${NAMES.authScheme}: expected Key or Basic, got "${String(authScheme)}"`);
+    throw new SettingsError(`${NAMES.authScheme}: expected Key or Basic`);
   }
 
   if (!Array.isArray(options.appIds) || options.appIds.length === 0) {
     throw new SettingsError(`${NAMES.appIds}: at least one OneSignal app id is required`);
   }
   for (const id of options.appIds) {
-    if (!UUID.test(id)) throw new SettingsError(`${NAMES.appIds}: not a 36-character OneSignal app id: "${id}"`);
+    if (!UUID.test(id)) throw new SettingsError(`${NAMES.appIds}: not a list of 36-character OneSignal app ids`);
   }
 
   if (typeof options.serviceBaseUrl !== 'string' || options.serviceBaseUrl === '') {
@@ -200,7 +174,7 @@ export function resolveRelay(options: RelayOptions): ResolvedRelay {
   }
   const base = parseUrl(options.serviceBaseUrl, NAMES.serviceBaseUrl, ['http:', 'https:']);
   if (base.username || base.password || base.search || base.hash) {
-    throw new SettingsError(`${NAMES.serviceBaseUrl}: expected scheme://host[:port][/path] only, got "${options.serviceBaseUrl}"`);
+    throw new SettingsError(`${NAMES.serviceBaseUrl}: expected scheme://host[:port][/path] only`);
   }
 
   const allowedOrigins = options.allowedOrigins ?? [];
@@ -214,8 +188,7 @@ export function resolveRelay(options: RelayOptions): ResolvedRelay {
       parsed = undefined;
     }
     if (!parsed || !['http:', 'https:'].includes(parsed.protocol) || parsed.origin !== origin) {
-      const hint = parsed && parsed.origin !== 'null' ? ` (write it "${parsed.origin}")` : '';
-      throw new SettingsError(`${NAMES.origins}: not an origin (scheme://host[:port]): "${origin}"${hint}`);
+      throw new SettingsError(`${NAMES.origins}: not a list of origins (scheme://host[:port], no path)`);
     }
   }
 
@@ -224,9 +197,8 @@ export function resolveRelay(options: RelayOptions): ResolvedRelay {
     throw new SettingsError(`${NAMES.rateLimit}: expected a whole number of requests a minute, at least 1`);
   }
   const counts = {
-    alarmsPerMinute: [options.alarmsPerMinute ?? DEFAULTS.alarmsPerMinute, NAMES.alarms],
-    alarmsPerMinuteTotal: [options.alarmsPerMinuteTotal ?? DEFAULTS.alarmsPerMinuteTotal, NAMES.alarmsTotal],
     maxConnections: [options.maxConnections ?? DEFAULTS.maxConnections, NAMES.maxConnections],
+    maxConnectionsPerAddress: [options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress, NAMES.maxConnectionsPerAddress],
   } as const;
   for (const [value, name] of Object.values(counts)) {
     if (!Number.isInteger(value) || value < 1) throw new SettingsError(`${name}: expected a whole number, at least 1`);
@@ -240,14 +212,26 @@ export function resolveRelay(options: RelayOptions): ResolvedRelay {
     throw new SettingsError(`${NAMES.upstreamTimeout}: expected a whole number of milliseconds, at least 1`);
   }
   if (options.redisUrl !== undefined) parseUrl(options.redisUrl, NAMES.redis, ['redis:', 'rediss:']);
+  const mergeSeconds = options.mergeSeconds ?? DEFAULTS.mergeSeconds;
+  if (!Number.isFinite(mergeSeconds) || mergeSeconds < 0 || mergeSeconds > MAX_MERGE_SECONDS) {
+    throw new SettingsError(`${NAMES.merge}: expected a number of seconds from 0 to ${MAX_MERGE_SECONDS}`);
+  }
+  const proxies = (options.trustedProxies ?? []).map((p) => p.trim()).filter(Boolean);
+  let isTrustedProxy: (address: string) => boolean;
+  try {
+    isTrustedProxy = trustedProxies(proxies);
+  } catch (err) {
+    if (!(err instanceof ProxyListError)) throw err;
+    throw new SettingsError(`${NAMES.trustedProxies}: an entry is ${err.message}`);
+  }
 
   const logLevel = options.logLevel ?? DEFAULTS.logLevel;
   if (!LOG_LEVELS.includes(logLevel)) {
-    throw new SettingsError(`${NAMES.logLevel}: expected one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+    throw new SettingsError(`${NAMES.logLevel}: expected one of ${LOG_LEVELS.join(', ')}`);
   }
 
   const port = options.port ?? DEFAULTS.port;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError(`${NAMES.port}: not a port number: ${port}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError(`${NAMES.port}: not a port number`);
 
   const basePath = base.pathname.endsWith('/') ? base.pathname : `${base.pathname}/`;
   return {
@@ -264,13 +248,14 @@ export function resolveRelay(options: RelayOptions): ResolvedRelay {
     logoUrl: `${options.serviceBaseUrl.replace(/\/+$/, '')}/assets/images/logo.png`,
     allowedOrigins: [...allowedOrigins],
     rateLimitPerMinute,
-    alarmsPerMinute: counts.alarmsPerMinute[0],
-    alarmsPerMinuteTotal: counts.alarmsPerMinuteTotal[0],
+    mergeMs: Math.round(mergeSeconds * 1000),
     maxConnections: counts.maxConnections[0],
+    maxConnectionsPerAddress: counts.maxConnectionsPerAddress[0],
     requestsInFlight,
     redisUrl: options.redisUrl,
     upstreamTimeoutMs,
-    trustProxy: checkTrustProxy(options.trustProxy ?? false),
+    trustedProxies: proxies,
+    isTrustedProxy,
     logLevel,
   };
 }
@@ -287,17 +272,17 @@ const SETTINGS = {
   'service-base-url': { variable: 'RELAY_SERVICE_BASE_URL', schema: { type: 'string', default: '' } },
   origins: { variable: 'RELAY_ALLOWED_ORIGINS', schema: { type: 'string', separator: ',', default: '' } },
   'rate-limit': { variable: 'RELAY_RATE_LIMIT', schema: { type: 'integer', minimum: 1, maximum: 1_000_000, default: DEFAULTS.rateLimitPerMinute } },
-  'alarms-per-minute': {
-    variable: 'RELAY_ALARMS_PER_MINUTE',
-    schema: { type: 'integer', minimum: 1, maximum: 1_000_000, default: DEFAULTS.alarmsPerMinute },
-  },
-  'alarms-per-minute-total': {
-    variable: 'RELAY_ALARMS_PER_MINUTE_TOTAL',
-    schema: { type: 'integer', minimum: 1, maximum: 1_000_000, default: DEFAULTS.alarmsPerMinuteTotal },
+  'merge-seconds': {
+    variable: 'RELAY_MERGE_SECONDS',
+    schema: { type: 'number', minimum: 0, maximum: MAX_MERGE_SECONDS, default: DEFAULTS.mergeSeconds },
   },
   'max-connections': {
     variable: 'RELAY_MAX_CONNECTIONS',
     schema: { type: 'integer', minimum: 1, maximum: 1_000_000, default: DEFAULTS.maxConnections },
+  },
+  'max-connections-per-address': {
+    variable: 'RELAY_MAX_CONNECTIONS_PER_ADDRESS',
+    schema: { type: 'integer', minimum: 1, maximum: 1_000_000, default: DEFAULTS.maxConnectionsPerAddress },
   },
   'requests-in-flight': {
     variable: 'RELAY_REQUESTS_IN_FLIGHT',
@@ -308,7 +293,7 @@ const SETTINGS = {
     variable: 'RELAY_UPSTREAM_TIMEOUT_MS',
     schema: { type: 'integer', minimum: 1, maximum: 600_000, default: DEFAULTS.upstreamTimeoutMs },
   },
-  'trust-proxy': { variable: 'RELAY_TRUST_PROXY', schema: { type: 'string', default: 'false' } },
+  'trusted-proxies': { variable: 'RELAY_TRUSTED_PROXIES', schema: { type: 'string', separator: ',', default: '' } },
   'log-level': { variable: 'RELAY_LOG_LEVEL', schema: { type: 'string', enum: LOG_LEVELS, default: DEFAULTS.logLevel } },
   'log-format': { variable: 'RELAY_LOG_FORMAT', schema: { type: 'string', enum: ['short', 'json'] } },
 } as const;
@@ -333,8 +318,7 @@ function readArgs(argv: string[]): Partial<Record<OptionName, string>> {
     if (/key/.test(name)) throw new SettingsError(`--${name}: the REST API key is read from ${KEY_VARIABLE} only`);
     if (!(RELAY_OPTIONS as string[]).includes(name)) throw new SettingsError(`unknown option --${name}`);
     const next = args[i + 1];
-    if (arg === '--trust-proxy' && (next === undefined || next.startsWith('--'))) args[i] = '--trust-proxy=true';
-    else if (!arg.includes('=')) i++;
+    if (!arg.includes('=') && next !== undefined && !next.startsWith('--')) i++;
   }
   try {
     const options = Object.fromEntries(RELAY_OPTIONS.map((name) => [name, { type: 'string' as const }]));
@@ -343,13 +327,6 @@ function readArgs(argv: string[]): Partial<Record<OptionName, string>> {
     const option = /'(--[a-z-]+)/.exec((err as Error).message)?.[1] ?? 'an option';
     throw new SettingsError(`option ${option} needs a value`);
   }
-}
-
-function trustProxyOf(text: string): boolean | string {
-  const lower = text.trim().toLowerCase();
-  if (['true', '1', 'yes', 'on'].includes(lower)) return true;
-  if (['false', '0', 'no', 'off'].includes(lower)) return false;
-  return text.trim();
 }
 
 /** The relay's options from the command line and the environment; throws SettingsError. */
@@ -390,12 +367,12 @@ export function resolveSettings(argv: string[], env: Env): RelayOptions {
     serviceBaseUrl: read.RELAY_SERVICE_BASE_URL as string,
     allowedOrigins: items(read.RELAY_ALLOWED_ORIGINS),
     rateLimitPerMinute: read.RELAY_RATE_LIMIT as number,
-    alarmsPerMinute: read.RELAY_ALARMS_PER_MINUTE as number,
-    alarmsPerMinuteTotal: read.RELAY_ALARMS_PER_MINUTE_TOTAL as number,
+    mergeSeconds: read.RELAY_MERGE_SECONDS as number,
     maxConnections: read.RELAY_MAX_CONNECTIONS as number,
+    maxConnectionsPerAddress: read.RELAY_MAX_CONNECTIONS_PER_ADDRESS as number,
     requestsInFlight: read.RELAY_REQUESTS_IN_FLIGHT as number,
     upstreamTimeoutMs: read.RELAY_UPSTREAM_TIMEOUT_MS as number,
-    trustProxy: trustProxyOf(read.RELAY_TRUST_PROXY as string),
+    trustedProxies: items(read.RELAY_TRUSTED_PROXIES),
     logLevel: read.RELAY_LOG_LEVEL as string,
     // Short lines for a person at a terminal; JSON for the log collector of a production host.
     logFormat: (read.RELAY_LOG_FORMAT as LogFormat | undefined) ?? (env.NODE_ENV === 'production' ? 'json' : 'short'),

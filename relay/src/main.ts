@@ -16,15 +16,15 @@ Options (environment variable, default):
   --app-ids ID,ID          RELAY_APP_IDS (required: the OneSignal app ids the relay sends for)
   --service-base-url URL   RELAY_SERVICE_BASE_URL (required: icons must lie under it)
   --origins O1,O2          RELAY_ALLOWED_ORIGINS (none: the web app's exact origins, for CORS)
-  --rate-limit N           RELAY_RATE_LIMIT (${DEFAULTS.rateLimitPerMinute} pass-through requests a minute per client)
-  --alarms-per-minute N    RELAY_ALARMS_PER_MINUTE (${DEFAULTS.alarmsPerMinute} alarms a minute per client)
-  --alarms-per-minute-total N
-                           RELAY_ALARMS_PER_MINUTE_TOTAL (${DEFAULTS.alarmsPerMinuteTotal} alarms a minute over all clients)
-  --max-connections N      RELAY_MAX_CONNECTIONS (${DEFAULTS.maxConnections} open connections at most)
+  --rate-limit N           RELAY_RATE_LIMIT (${DEFAULTS.rateLimitPerMinute} requests a minute per client that are not alarms)
+  --merge-seconds S        RELAY_MERGE_SECONDS (${DEFAULTS.mergeSeconds}: alarms this close to a fan-out join the next one; 0: none merged)
+  --max-connections N      RELAY_MAX_CONNECTIONS (${DEFAULTS.maxConnections} open connections at most, kept under the file limit)
+  --max-connections-per-address N
+                           RELAY_MAX_CONNECTIONS_PER_ADDRESS (${DEFAULTS.maxConnectionsPerAddress} open connections per client)
   --requests-in-flight N   RELAY_REQUESTS_IN_FLIGHT (${DEFAULTS.requestsInFlight} create-notification requests of an alarm at once, at most ${MAX_REQUESTS_IN_FLIGHT})
-  --redis URL              RELAY_REDIS_URL (none: limits and answers are kept in memory)
+  --redis URL              RELAY_REDIS_URL (none: window, budget and answers are kept in memory)
   --upstream-timeout MS    RELAY_UPSTREAM_TIMEOUT_MS (${DEFAULTS.upstreamTimeoutMs})
-  --trust-proxy [ADDRS]    RELAY_TRUST_PROXY (false; true, or the proxies' addresses/ranges)
+  --trusted-proxies ADDRS  RELAY_TRUSTED_PROXIES (none: the proxies' addresses/ranges whose X-Forwarded-For counts)
   --log-level LEVEL        RELAY_LOG_LEVEL (${DEFAULTS.logLevel})
   --log-format short|json  RELAY_LOG_FORMAT (json when NODE_ENV=production, else short lines)`;
 

@@ -1,18 +1,23 @@
 // The push relay: takes the app's create-notification request, lets only the
 // alarm through and forwards it to OneSignal with the REST API key added.
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import pretty from 'pino-pretty';
 import { ALARMS_PATH, registerAlarms } from './alarms.ts';
 import { DEFAULTS, resolveRelay, type RelayOptions, type ResolvedRelay } from './config.ts';
-import { makeCounters, rateLimitStore } from './limits.ts';
+import { capConnections, totalCap } from './connections.ts';
+import { makeCounters, requestBudget } from './limits.ts';
 import { checkNotification, type Summary } from './notification.ts';
 import { connectRedis, type SharedRedis } from './redis.ts';
 import { tokenList } from './tokens.ts';
 import { httpTarget, isAuthorisationError, makeKeyFinder } from './upstream.ts';
+
+/** Far enough to judge a push service's reply that lists thousands of invalid ids. */
+const MAX_PUSH_REPLY_BYTES = 1024 * 1024;
+/** What a pass-through reply carries on besides its body and content type. */
+const PASSED_HEADERS = ['retry-after', 'location'] as const;
 
 export { SettingsError, type RelayOptions } from './config.ts';
 export { ALARMS_PATH };
@@ -120,7 +125,8 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     // One line per request is written below, with what matters here.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: relay.trustProxy,
+    // X-Forwarded-For only from the proxies named; then its rightmost address not among them.
+    trustProxy: (address: string) => relay.isTrustedProxy(address),
     // The server is made here so that its connections are capped and its time-outs short: a
     // held socket frees quickly, and past the cap a new connection is closed at once, long
     // before the process runs out of file descriptors.
@@ -135,7 +141,7 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
         },
         handler,
       );
-      server.maxConnections = relay.maxConnections;
+      capConnections(server, { total: totalCap(relay.maxConnections), perAddress: relay.maxConnectionsPerAddress, exempt: relay.isTrustedProxy });
       server.on('clientError', clientError);
       return server;
     },
@@ -152,8 +158,10 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
 }
 
 async function setUp(app: FastifyInstance, relay: ResolvedRelay, options: RelayOptions): Promise<void> {
-  const redis: SharedRedis | undefined = relay.redisUrl !== undefined ? await connectRedis(relay.redisUrl, app.log) : undefined;
+  const redis: SharedRedis | undefined = relay.redisUrl !== undefined ? connectRedis(relay.redisUrl, app.log) : undefined;
   if (redis) app.addHook('onClose', async () => redis.close());
+  // One try before listening, so that a Redis that is there serves from the first request on.
+  await redis?.firstTry;
   const counters = makeCounters(redis, 'yav-push-relay:');
   app.addHook('onClose', async () => counters.close());
 
@@ -191,16 +199,14 @@ async function setUp(app: FastifyInstance, relay: ResolvedRelay, options: RelayO
     maxAge: 600,
   });
 
-  await app.register(rateLimit, {
-    global: false,
-    max: relay.rateLimitPerMinute,
-    timeWindow: 60_000,
-    // The counts the alarms' limits use, so that both go without Redis at the same moments.
-    store: rateLimitStore(counters),
-    skipOnError: true,
-    errorResponseBuilder: (_request, context) =>
-      new Refusal(context.statusCode, [`Too many requests: at most ${context.max} a minute. Retry in ${context.after}.`]),
-  });
+  const budget = requestBudget(counters, relay.rateLimitPerMinute);
+  /** Spends a request of the budget; true when it is spent and the reply is the 429. */
+  const overBudget = async (request: FastifyRequest, reply: FastifyReply) => {
+    const retryAfterS = await budget.spend(request.ip);
+    if (retryAfterS === undefined) return false;
+    reply.code(429).header('retry-after', retryAfterS).send({ errors: [`Too many requests: retry in ${retryAfterS} s.`] });
+    return true;
+  };
 
   // The body is kept as it came and parsed once, by the check.
   app.removeAllContentTypeParsers();
@@ -219,11 +225,18 @@ async function setUp(app: FastifyInstance, relay: ResolvedRelay, options: RelayO
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ errors: ['The relay failed to handle the request.'] });
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ errors: ['Not found.'] }));
+  app.setNotFoundHandler(async (request, reply) => {
+    if (await overBudget(request, reply)) return reply;
+    return reply.code(404).send({ errors: ['Not found.'] });
+  });
 
   // Always 200 while the relay serves: a Redis gone is reported, not a reason to take the relay
   // out of the balancer, since requests pass without it.
-  app.get('/healthz', async () => ({ status: 'ok', redis: redis === undefined ? 'none' : redis.reachable() ? 'reachable' : 'unreachable' }));
+  // "store" says where the window, the budget and the answers are: shared in Redis or this relay's own.
+  app.get('/healthz', async () => {
+    const reachable = redis?.reachable() === true;
+    return { status: 'ok', redis: redis === undefined ? 'none' : reachable ? 'reachable' : 'unreachable', store: reachable ? 'redis' : 'memory' };
+  });
 
   const upstream = httpTarget(relay.upstreamUrl);
   // Runs once the requests under way are done.
@@ -237,6 +250,8 @@ async function setUp(app: FastifyInstance, relay: ResolvedRelay, options: RelayO
     'accept-encoding': 'identity',
   };
   const send = (body: string | Buffer, timeoutMs: number) => upstream.request({ method: 'POST', headers: upstreamHeaders, body, timeoutMs });
+  const sendFanOut = (body: string, timeoutMs: number) =>
+    upstream.request({ method: 'POST', headers: upstreamHeaders, body, timeoutMs, maxBytes: MAX_PUSH_REPLY_BYTES, keepStart: true });
   const holdsKey = makeKeyFinder(relay.apiKey);
   const policy = {
     appIds: relay.appIds,
@@ -245,7 +260,8 @@ async function setUp(app: FastifyInstance, relay: ResolvedRelay, options: RelayO
     idMember: relay.idMember,
   };
 
-  app.post(NOTIFICATIONS_PATH, { config: { rateLimit: {} } }, async (request, reply) => {
+  app.post(NOTIFICATIONS_PATH, async (request, reply) => {
+    if (await overBudget(request, reply)) return reply;
     // No body at all (and so no content type) reaches here as undefined.
     const raw = request.body;
     if (!Buffer.isBuffer(raw)) return reply.code(400).send({ errors: [CONTENT_TYPE_TEXT] });
@@ -274,13 +290,19 @@ async function setUp(app: FastifyInstance, relay: ResolvedRelay, options: RelayO
       note.upstreamError = 'authorisation refused';
       return reply.code(502).send({ errors: ["The push service refused the relay's authorisation."] });
     }
+    const passed: [string, string][] = [];
+    for (const name of PASSED_HEADERS) {
+      const value = outcome.headers[name];
+      if (typeof value === 'string') passed.push([name, value]);
+    }
     // A reply that holds the key in any form (some proxy's error page, say) is not passed on.
-    if (holdsKey(replyText) || (contentType !== null && holdsKey(contentType))) {
+    if (holdsKey(replyText) || (contentType !== null && holdsKey(contentType)) || passed.some(([, value]) => holdsKey(value))) {
       note.upstreamError = 'reply withheld';
       return reply.code(502).send({ errors: ['The push service gave a reply the relay does not pass on.'] });
     }
     reply.code(outcome.status);
     if (contentType !== null) reply.header('content-type', contentType);
+    for (const [name, value] of passed) reply.header(name, value);
     return reply.send(outcome.bytes);
   });
 
@@ -290,11 +312,10 @@ async function setUp(app: FastifyInstance, relay: ResolvedRelay, options: RelayO
     appIds: relay.appIds,
     shape: { idMember: relay.idMember, logoUrl: relay.logoUrl },
     tokens,
-    send,
-    counters,
+    send: sendFanOut,
     redis,
-    alarmsPerMinute: relay.alarmsPerMinute,
-    alarmsPerMinuteTotal: relay.alarmsPerMinuteTotal,
+    budget,
+    mergeMs: relay.mergeMs,
     upstreamTimeoutMs: relay.upstreamTimeoutMs,
     requestsInFlight: relay.requestsInFlight,
     deadlineMs: options.alarmDeadlineMs,
