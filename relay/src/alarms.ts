@@ -1,18 +1,14 @@
-// POST /api/v1/alarm-notifications: the app names its application and the alarm (its
-// Idempotency-Key); the relay reads the token list and tells every device. Alarms close together
+// The alarm's fan-out: the relay reads the token list and tells every device. Alarms close together
 // are merged into one fan-out per window, so no alarm is ever refused for a limit. One answer per
 // alarm: a repeat gets the first answer and sends nothing again, unless requests were not taken
 // in time, when only those are sent again, so that the app's own resend can still tell everyone.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import { UUID } from './config.ts';
 import { ALARM_DEADLINE_MS, batchesOf, sendBatches, type Batch, type Counts, type NotificationShape, type Send } from './fanOut.ts';
-import type { Budget } from './limits.ts';
-import type { SharedRedis } from './redis.ts';
+import type { Redis } from 'ioredis';
+import { orInMemory, type SharedRedis } from './redis.ts';
 import { TokenListError, type TokenList } from './tokens.ts';
 import { memoryWindowStore, mergeWindow, redisWindowStore, type Member } from './window.ts';
 
-export const ALARMS_PATH = '/api/v1/alarm-notifications';
 /** How long an alarm's answer is kept for its repeats. */
 export const ANSWER_KEPT_MS = 10 * 60_000;
 /** A fan-out holds its alarm (or its window) this long at most: its deadline and a margin. */
@@ -102,18 +98,8 @@ function memoryStore(): AnswerStore {
 
 function redisStore(redis: SharedRedis, prefix: string): AnswerStore {
   const memory = memoryStore();
-  const either = async <T>(withRedis: (client: NonNullable<ReturnType<SharedRedis['available']>>) => Promise<T>, otherwise: () => Promise<T>) => {
-    const client = redis.available();
-    if (client) {
-      try {
-        return await withRedis(client);
-      } catch (err) {
-        redis.failed(err);
-      }
-    }
-    return otherwise();
-  };
-  const read = async <T>(client: NonNullable<ReturnType<SharedRedis['available']>>, key: string) => {
+  const either = orInMemory(redis);
+  const read = async <T>(client: Redis, key: string) => {
     const text = await client.get(key);
     return text === null ? undefined : (JSON.parse(text) as T);
   };
@@ -173,42 +159,22 @@ export interface AlarmDeps {
   tokens: TokenList;
   send: Send;
   redis: SharedRedis | undefined;
-  /** The request budget that bad requests spend. */
-  budget: Budget;
   /** Alarms within this long of a fan-out join the next one; 0: each its own. */
   mergeMs: number;
   upstreamTimeoutMs: number;
   /** Create-notification requests of one alarm in flight at once. */
   requestsInFlight?: number;
   deadlineMs?: number;
-  /** What the request's log line says about the alarm. */
-  note(request: FastifyRequest, fields: Record<string, unknown>): void;
-}
-
-class BadAlarm extends Error {}
-
-function checkAlarm(request: FastifyRequest, appIds: ReadonlySet<string>): { appId: string; alarmId: string } {
-  const raw = request.body;
-  if (!Buffer.isBuffer(raw)) throw new BadAlarm('Content-Type must be application/json.');
-  let value: unknown;
-  try {
-    value = JSON.parse(raw.toString('utf8'));
-  } catch {
-    throw new BadAlarm('The body is not valid JSON.');
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new BadAlarm('The body must be a JSON object.');
-  const members = Object.keys(value);
-  if (members.some((m) => m !== 'app_id')) throw new BadAlarm('The body holds app_id and nothing else.');
-  const appId = (value as { app_id?: unknown }).app_id;
-  if (typeof appId !== 'string' || !appIds.has(appId)) throw new BadAlarm('app_id is not an app this relay sends for.');
-  const header = request.headers['idempotency-key'];
-  if (typeof header !== 'string' || !UUID.test(header)) throw new BadAlarm("The Idempotency-Key header must be the alarm's id, a UUID.");
-  return { appId, alarmId: header.toLowerCase() };
 }
 
 const withMerged = (counts: Counts, merged: boolean): Counts => (merged ? { ...counts, merged: true } : counts);
 
-export function registerAlarms(app: FastifyInstance, deps: AlarmDeps): void {
+export interface AlarmSender {
+  /** The outcome of an alarm, once the fan-out that carries it (or its first answer) is there. */
+  send(appId: string, alarmId: string): Promise<Outcome>;
+}
+
+export function alarmSender(deps: AlarmDeps): AlarmSender {
   const prefix = 'yav-push-relay:';
   const store = deps.redis ? redisStore(deps.redis, prefix) : memoryStore();
   const running = new Map<string, Promise<Outcome>>();
@@ -349,37 +315,19 @@ export function registerAlarms(app: FastifyInstance, deps: AlarmDeps): void {
     return window.submit(appId, alarmId);
   };
 
-  app.post(ALARMS_PATH, async (request, reply) => {
-    const deadline = Date.now() + deadlineMs;
-    let alarm;
-    try {
-      alarm = checkAlarm(request, deps.appIds);
-    } catch (err) {
-      if (!(err instanceof BadAlarm)) throw err;
-      // Bad requests spend the address's budget; alarms never do, so junk never holds one back.
-      const retryAfterS = await deps.budget.spend(request.ip);
-      if (retryAfterS !== undefined) {
-        return reply.code(429).header('retry-after', retryAfterS).send({ errors: [`Too many requests: retry in ${retryAfterS} s.`] });
-      }
-      return reply.code(400).send({ errors: [err.message] });
-    }
-    const key = `${alarm.appId}:${alarm.alarmId}`;
-    let outcome: Outcome;
-    const under = running.get(key);
-    if (under) {
-      outcome = { ...(await under), route: 'joined' };
-    } else {
-      const started = handle(alarm.appId, alarm.alarmId, deadline);
+  return {
+    send: async (appId, alarmId) => {
+      const key = `${appId}:${alarmId}`;
+      // A repeat while this relay sends the alarm joins it.
+      const under = running.get(key);
+      if (under) return { ...(await under), route: 'joined' };
+      const started = handle(appId, alarmId, Date.now() + deadlineMs);
       running.set(key, started);
       try {
-        outcome = await started;
+        return await started;
       } finally {
         running.delete(key);
       }
-    }
-    const failures = 'failures' in outcome && outcome.failures && Object.keys(outcome.failures).length > 0 ? { failures: outcome.failures } : {};
-    deps.note(request, { appId: alarm.appId, alarm: outcome.route, ...('counts' in outcome ? { ...outcome.counts } : {}), ...failures });
-    if ('counts' in outcome) return reply.code(outcome.code).send(outcome.counts);
-    return reply.code(outcome.code).send({ errors: outcome.errors });
-  });
+    },
+  };
 }

@@ -2,7 +2,7 @@
 // of at most 2,000, a few in flight, each sent again while it gets no answer, a 429 or a 5xx,
 // until one deadline for the whole alarm.
 import crypto from 'node:crypto';
-import { DEFAULTS, type IdMember } from './config.ts';
+import { SETTINGS, type IdMember } from './settings.ts';
 import { CONTENTS, HEADINGS, MAX_IDS } from './notification.ts';
 import type { HttpOutcome } from './upstream.ts';
 
@@ -154,7 +154,7 @@ export interface Sent {
 
 /** Sends these requests of the alarm and tells which the push service took. */
 export async function sendBatches(batches: readonly Batch[], options: FanOutOptions): Promise<Sent> {
-  const { keyText, shape, send, deadline, upstreamTimeoutMs, inFlight = DEFAULTS.requestsInFlight } = options;
+  const { keyText, shape, send, deadline, upstreamTimeoutMs, inFlight = SETTINGS.requestsInFlight.default } = options;
   const write = notificationWriter(shape);
   let recipients = 0;
   let taken = 0;

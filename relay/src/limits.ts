@@ -2,7 +2,7 @@
 // the pass-through, unknown paths. Counted in fixed windows, in Redis when the relays share one;
 // while Redis is gone (or without one) each relay counts in its own memory, so the budget still
 // holds, per process. Alarms are never counted: nothing here can hold one back.
-import type { SharedRedis } from './redis.ts';
+import { orInMemory, type SharedRedis } from './redis.ts';
 
 export interface Counters {
   /** Adds one to the count of the key and gives the count so far and the time left in its window. */
@@ -39,19 +39,16 @@ function memoryCounters(): Counters {
 
 function redisCounters(redis: SharedRedis, prefix: string): Counters {
   const memory = memoryCounters();
+  const either = orInMemory(redis);
   return {
-    count: async (key, windowMs) => {
-      const client = redis.available();
-      if (client) {
-        try {
+    count: (key, windowMs) =>
+      either(
+        async (client) => {
           const [current, ttl] = (await client.eval(COUNT, 1, prefix + key, windowMs)) as [number, number];
           return { current, ttl };
-        } catch (err) {
-          redis.failed(err);
-        }
-      }
-      return memory.count(key, windowMs);
-    },
+        },
+        () => memory.count(key, windowMs),
+      ),
     close: () => memory.close(),
   };
 }

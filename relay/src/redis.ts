@@ -93,3 +93,23 @@ export function connectRedis(url: string, log: FastifyBaseLogger): SharedRedis {
     },
   };
 }
+
+type Client = NonNullable<ReturnType<SharedRedis['available']>>;
+
+/**
+ * Runs an operation on Redis while it counts as there, and its stand-in in memory when it is gone
+ * or fails on it: nothing ever waits on a Redis that does not answer.
+ */
+export function orInMemory(redis: SharedRedis) {
+  return async <T>(withRedis: (client: Client) => Promise<T>, otherwise: () => Promise<T>): Promise<T> => {
+    const client = redis.available();
+    if (client) {
+      try {
+        return await withRedis(client);
+      } catch (err) {
+        redis.failed(err);
+      }
+    }
+    return otherwise();
+  };
+}

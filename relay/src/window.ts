@@ -8,7 +8,7 @@
 // next carries every alarm waiting, on any relay, and leaves each one's outcome for its relay to
 // pick up. Without Redis (or while it is gone) each relay keeps its own window in memory.
 import { randomUUID } from 'node:crypto';
-import type { SharedRedis } from './redis.ts';
+import { orInMemory, type SharedRedis } from './redis.ts';
 
 /** An alarm waiting for a fan-out: its id and when it came (ms since the epoch). */
 export interface Member {
@@ -148,18 +148,7 @@ export function redisWindowStore(redis: SharedRedis, prefix: string): WindowStor
     seq: `${prefix}waiting-seq:${appId}`,
     outcomes: `${prefix}carried:${appId}:`,
   });
-  // Each operation goes to memory when Redis is gone or fails on it: an alarm never waits on Redis.
-  const either = async <T>(withRedis: (client: NonNullable<ReturnType<SharedRedis['available']>>) => Promise<T>, otherwise: () => Promise<T>) => {
-    const client = redis.available();
-    if (client) {
-      try {
-        return await withRedis(client);
-      } catch (err) {
-        redis.failed(err);
-      }
-    }
-    return otherwise();
-  };
+  const either = orInMemory(redis);
   return {
     enqueue: (appId, alarmId, now) =>
       either(

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { resolveRelay, resolveSettings } from '../src/config.ts';
+import { resolve, settingsFromCommandLine } from '../src/settings.ts';
 import {
   alarmBody,
   API_KEY,
@@ -168,7 +168,7 @@ describe('settings', () => {
       RELAY_AUTH_SCHEME: 'basic',
       RELAY_REQUESTS_IN_FLIGHT: '32',
     };
-    const fromEnv = resolveSettings([], env);
+    const fromEnv = settingsFromCommandLine([], env);
     assert.equal(fromEnv.host, '0.0.0.0');
     assert.equal(fromEnv.port, 9000);
     assert.deepEqual(fromEnv.appIds, [APP_ID, SECOND_APP_ID]);
@@ -178,7 +178,7 @@ describe('settings', () => {
     assert.equal(fromEnv.apiKey, API_KEY);
     assert.deepEqual([fromEnv.mergeSeconds, fromEnv.maxConnectionsPerAddress, fromEnv.authScheme, fromEnv.requestsInFlight], [2.5, 40, 'Basic', 32]);
 
-    const fromArgs = resolveSettings(['--port=0', '--app-ids', SECOND_APP_ID, '--rate-limit', '5', '--trusted-proxies', '192.0.2.1', '--merge-seconds', '0', '--log-level', 'warn'], env);
+    const fromArgs = settingsFromCommandLine(['--port=0', '--app-ids', SECOND_APP_ID, '--rate-limit', '5', '--trusted-proxies', '192.0.2.1', '--merge-seconds', '0', '--log-level', 'warn'], env);
     assert.equal(fromArgs.host, '0.0.0.0');
     assert.equal(fromArgs.port, 0);
     assert.deepEqual(fromArgs.appIds, [SECOND_APP_ID]);
@@ -187,18 +187,18 @@ describe('settings', () => {
     assert.equal(fromArgs.mergeSeconds, 0);
     assert.equal(fromArgs.logLevel, 'warn');
 
-    const defaults = resolveSettings([], ENV);
+    const defaults = settingsFromCommandLine([], ENV);
     assert.equal(defaults.host, '127.0.0.1');
     assert.equal(defaults.port, 8002);
     assert.equal(defaults.upstreamUrl, 'https://api.onesignal.com/notifications');
     assert.equal(defaults.rateLimitPerMinute, 600);
     assert.equal(defaults.upstreamTimeoutMs, 10_000);
-    assert.deepEqual(defaults.trustedProxies, []);
-    assert.deepEqual(defaults.allowedOrigins, []);
+    assert.equal(defaults.trustedProxies, undefined);
+    assert.equal(defaults.allowedOrigins, undefined);
     assert.equal(defaults.redisUrl, undefined);
     assert.deepEqual([defaults.mergeSeconds, defaults.maxConnections, defaults.maxConnectionsPerAddress, defaults.requestsInFlight], [10, 1000, 100, 16]);
     assert.equal(defaults.logFormat, 'short');
-    assert.equal(resolveSettings([], { ...ENV, NODE_ENV: 'production' }).logFormat, 'json');
+    assert.equal(settingsFromCommandLine([], { ...ENV, NODE_ENV: 'production' }).logFormat, 'json');
   });
 
   for (const [upstreamUrl, scheme, member] of [
@@ -207,7 +207,7 @@ describe('settings', () => {
     ['http://127.0.0.1:8001/api/v1/notifications', 'Basic', 'include_player_ids'],
   ] as const) {
     it(`derive ${scheme} and ${member} for ${upstreamUrl}`, () => {
-      const resolved = resolveRelay(resolveSettings(['--upstream', upstreamUrl], ENV));
+      const resolved = resolve(settingsFromCommandLine(['--upstream', upstreamUrl], ENV));
       assert.equal(resolved.authScheme, scheme);
       assert.equal(resolved.idMember, member);
     });

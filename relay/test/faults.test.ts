@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import { describe, it } from 'node:test';
 import { fileLimit, totalCap } from '../src/connections.ts';
-import type { RelayOptions } from '../src/server.ts';
+import type { RelayOptions } from '../src/app.ts';
 import {
   alarmBody,
   alarmRequest,

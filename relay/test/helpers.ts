@@ -9,7 +9,7 @@ import readline from 'node:readline';
 import { Writable } from 'node:stream';
 import { after } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { startRelay, type RelayOptions, type RunningRelay } from '../src/server.ts';
+import { startRelay, type RelayOptions, type RunningRelay } from '../src/app.ts';
 
 /** A list of what a test file started; everything in it is closed once the file's tests end. */
 export function closedAfterAll(): { close(): Promise<void> }[] {

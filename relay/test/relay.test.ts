@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { before, beforeEach, describe, it } from 'node:test';
-import { startRelay, type RelayOptions } from '../src/server.ts';
+import { startRelay, type RelayOptions } from '../src/app.ts';
 import {
   alarmBody,
   alikeIds,
