@@ -199,11 +199,12 @@ export function alarmSender(deps: AlarmDeps): AlarmSender {
   const runGroup = async (appId: string, members: readonly Member[]) => {
     const outcomes = new Map<string, Outcome>();
     const fresh: Member[] = [];
-    for (const member of members) {
-      const answer = await kept(`${appId}:${member.alarmId}`);
+    const answers = await Promise.all(members.map((member) => kept(`${appId}:${member.alarmId}`)));
+    members.forEach((member, i) => {
+      const answer = answers[i];
       if (answer) outcomes.set(member.alarmId, { code: answer.fanOut.code, counts: withMerged(answer.fanOut.counts, answer.record.merged), route: 'repeat' });
       else fresh.push(member);
-    }
+    });
     if (fresh.length === 0) return { outcomes, sent: false };
     const earliest = Math.min(...fresh.map((m) => m.at));
     const deadline = Math.max(earliest + deadlineMs, Date.now() + Math.min(deadlineMs, SHORTEST_FAN_OUT_MS));

@@ -55,12 +55,13 @@ export function memoryWindowStore(): WindowStore {
     pending: Map<string, number>;
     seq: number;
     outcomes: Map<string, { json: string; seq: number; until: number }>;
+    sweptAt: number;
   }
   const states = new Map<string, State>();
   const stateOf = (appId: string): State => {
     let state = states.get(appId);
     if (!state) {
-      state = { pending: new Map(), seq: 0, outcomes: new Map() };
+      state = { pending: new Map(), seq: 0, outcomes: new Map(), sweptAt: 0 };
       states.set(appId, state);
     }
     return state;
@@ -75,10 +76,14 @@ export function memoryWindowStore(): WindowStore {
       const state = stateOf(appId);
       const outcomes: [string, string][] = [];
       const missing: string[] = [];
-      for (const [id, o] of state.outcomes) if (o.until <= now) state.outcomes.delete(id);
+      // Once a second at most: during a flood the outcomes are many.
+      if (now - state.sweptAt >= 1000) {
+        state.sweptAt = now;
+        for (const [id, o] of state.outcomes) if (o.until <= now) state.outcomes.delete(id);
+      }
       for (const { alarmId, seq } of waiters) {
         const o = state.outcomes.get(alarmId);
-        if (o && o.seq >= seq) outcomes.push([alarmId, o.json]);
+        if (o && o.seq >= seq && o.until > now) outcomes.push([alarmId, o.json]);
         else missing.push(alarmId);
       }
       if (state.lock && state.lock.until > now) return { outcomes, heldMs: state.lock.until - now };
