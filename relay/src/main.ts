@@ -33,7 +33,10 @@ main(process.argv.slice(2)).catch((err: unknown) => {
     process.stderr.write(`${err.message}\n\n${USAGE}\n`);
     process.exit(2);
   }
-  // Only the message: a stack adds nothing for a port in use.
-  process.stderr.write(`push relay not started: ${err instanceof Error ? err.message : String(err)}\n`);
+  // The code only: the system's message would quote the host, which may be a value put in the
+  // wrong setting (the key, say).
+  const code = (err as { code?: unknown }).code;
+  const why = code === 'EADDRINUSE' ? 'the port is in use' : code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' ? 'the host is not an address of this machine' : typeof code === 'string' ? code : 'unknown error';
+  process.stderr.write(`push relay not started: ${why}\n`);
   process.exit(1);
 });

@@ -146,6 +146,12 @@ describe('a start-up error never quotes a setting\'s value: the key put in the w
       assert.ok(!result.stderr.includes(API_KEY) && !result.stderr.includes(API_KEY.slice(10)), result.stderr);
     });
   }
+  it('RELAY_HOST, which only listening can judge', async () => {
+    const result = await runCli(['--port', '0'], { ...ENV, RELAY_HOST: API_KEY });
+    assert.equal(result.code, 1, result.stderr);
+    assert.match(result.stderr, /not started: the host is not an address of this machine/);
+    assert.ok(!result.stderr.includes(API_KEY.slice(10)), result.stderr);
+  });
   it('an option', async () => {
     const result = await runCli(['--port', '0', '--service-base-url', `http://${API_KEY}/x?y`], ENV);
     assert.equal(result.code, 2);
