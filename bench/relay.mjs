@@ -42,8 +42,8 @@ const KEEP_PACE_MS = 500;
 const keptPace = (s) => s.errors === 0 && s.p99 <= KEEP_P99_MS && s.lastReplyAfterDue <= KEEP_PACE_MS;
 // Requests still open this long after the last one was due count as errors; the step ends.
 const DRAIN_MS = 3000;
-// The relay's limit (per client a minute) raised to what its command line accepts: every
-// request here comes from one address.
+// The relay's limits per client (requests a minute, open connections) raised to what its command
+// line accepts: every request here comes from one address, which stands for many clients.
 const RATE_LIMIT = 1_000_000;
 const GOALS = { p50: 2, p99: 5, rate: 1000 };
 // The fan-out: 100,000 distinct tokens, a stand-in answering each request after 50 ms, the relay's
@@ -136,6 +136,7 @@ async function startRelayProcess({ upstreamUrl, serviceUrl, logFile, extraEnv = 
     RELAY_APP_IDS: DEVELOPMENT_APP_ID,
     RELAY_SERVICE_BASE_URL: serviceUrl,
     RELAY_RATE_LIMIT: String(RATE_LIMIT),
+    RELAY_MAX_CONNECTIONS_PER_ADDRESS: String(RATE_LIMIT),
     RELAY_LOG_LEVEL: 'info',
     NODE_ENV: 'production',
     ...extraEnv,

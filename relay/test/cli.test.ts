@@ -202,7 +202,7 @@ describe('settings', () => {
     assert.equal(defaults.trustedProxies, undefined);
     assert.equal(defaults.allowedOrigins, undefined);
     assert.equal(defaults.redisUrl, undefined);
-    assert.deepEqual([defaults.mergeSeconds, defaults.maxConnections, defaults.maxConnectionsPerAddress, defaults.requestsInFlight], [10, 1000, 100, 16]);
+    assert.deepEqual([defaults.mergeSeconds, defaults.maxConnections, defaults.maxConnectionsPerAddress, defaults.requestsInFlight], [10, 1000, 256, 16]);
     assert.equal(defaults.logFormat, 'short');
     assert.equal(settingsFromCommandLine([], { ...ENV, NODE_ENV: 'production' }).logFormat, 'json');
   });
