@@ -145,6 +145,11 @@ function devicesTold(response: HttpResponse): number | null {
 export interface BroadcastAttempt {
   verdict: Verdict;
   batches?: OwedBatch[] | null;
+  /**
+   * The devices this attempt told, where the answers say: the relay's count, or the ids the push
+   * service took. `adds` when they come on top of an earlier attempt's (the batches it left owed).
+   */
+  told?: { devices: number; adds: boolean };
 }
 
 /** A relay's answer is a few hundred bytes of counts. */
@@ -174,8 +179,10 @@ async function askRelay(alarmId: string): Promise<BroadcastAttempt> {
   debugLog.line(`Alarm notifications reply ${response.status}`);
   debugLog.line(response.body);
   // No device registered: nobody was told, which is not a notification sent.
-  if (response.status === 200 && devicesTold(response) === 0) return { verdict: { kind: 'refused', status: 200 } };
-  return { verdict: verdictOf(response.status, response.headers['retry-after']) };
+  const devices = response.status === 200 ? devicesTold(response) : null;
+  if (devices === 0) return { verdict: { kind: 'refused', status: 200 } };
+  const verdict = verdictOf(response.status, response.headers['retry-after']);
+  return devices === null ? { verdict } : { verdict, told: { devices, adds: false } };
 }
 
 /** The device road's first step: every registered device's id, in batches under their places. */
@@ -215,8 +222,10 @@ async function sendBatch(alarmId: string, batch: OwedBatch): Promise<{ end: Batc
       maxBytes: MAX_NOTIFICATION_REPLY_BYTES,
     });
   } catch (error) {
+    // No answer that could be read: on a phone, fetch fails with an Error of its own when the link
+    // drops. The batch stays owed; its idempotency key makes a repeat harmless.
     if (!gotNoAnswer(error)) debugLog.error('Notification request', error);
-    return { end: gotNoAnswer(error) ? 'again' : 'refused', notBefore: null, answered: !gotNoAnswer(error) };
+    return { end: 'again', notBefore: null, answered: !gotNoAnswer(error) };
   }
   debugLog.line(`Notification reply ${response.status}`);
   debugLog.line(response.body);
@@ -245,6 +254,8 @@ async function sendFromDevice(alarmId: string, owed: OwedBatch[] | null): Promis
   let refused = false;
   let answered = false;
   let notBefore: number | null = null;
+  // The ids are distinct across the whole list, so the ids taken are the devices told.
+  let taken = 0;
   outcomes.forEach((outcome, index) => {
     const end = outcome.status === 'fulfilled' ? outcome.value : { end: 'again' as const, notBefore: null, answered: false };
     answered ||= end.answered;
@@ -252,9 +263,11 @@ async function sendFromDevice(alarmId: string, owed: OwedBatch[] | null): Promis
       again.push(list[index]);
       if (end.notBefore !== null) notBefore = Math.max(notBefore ?? 0, end.notBefore);
     } else if (end.end === 'refused') refused = true;
+    else taken += list[index].ids.length;
   });
-  if (again.length > 0) return { verdict: { kind: 'again', notBefore, answered }, batches: again };
-  return { verdict: refused ? { kind: 'refused', status: null } : { kind: 'delivered' }, batches: [] };
+  const told = { devices: taken, adds: owed !== null };
+  if (again.length > 0) return { verdict: { kind: 'again', notBefore, answered }, batches: again, told };
+  return { verdict: refused ? { kind: 'refused', status: null } : { kind: 'delivered' }, batches: [], told };
 }
 
 /**

@@ -51,6 +51,8 @@ export interface OutboxAlarm {
   /** How its finished parts ended, for what the screen tells once the whole alarm has left. */
   uploadRefused?: boolean;
   broadcastRefused?: boolean;
+  /** The devices its broadcast has told so far, where the answers said; absent when not known. */
+  devicesTold?: number;
 }
 
 export type PartName = 'upload' | 'broadcast';
@@ -111,6 +113,7 @@ function readAlarm(entry: unknown): OutboxAlarm | null {
   if (broadcast) alarm.broadcast = broadcast;
   if (entry.uploadRefused === true) alarm.uploadRefused = true;
   if (entry.broadcastRefused === true) alarm.broadcastRefused = true;
+  if (typeof entry.devicesTold === 'number') alarm.devicesTold = entry.devicesTold;
   return alarm.upload || alarm.broadcast ? alarm : null;
 }
 

@@ -25,8 +25,8 @@ export type PartEnd = 'delivered' | 'refused' | 'kept';
 export type KeptNotice = 'sent' | 'sentNotNotified' | 'refused';
 
 export interface SenderEvents {
-  /** A kept alarm has no part left to send. */
-  keptFinished(notice: KeptNotice): void;
+  /** A kept alarm has no part left to send; `devices` it told, null when the answers did not say. */
+  keptFinished(notice: KeptNotice, devices: number | null): void;
   /** An upload carrying the photo of `photo` (the screen's own file) was delivered. */
   photoDelivered(alarmId: string): void;
 }
@@ -55,7 +55,7 @@ function endOf(verdict: Verdict): PartEnd {
 }
 
 /** Records a part's attempt in the outbox; tells the screens when a kept alarm is done. */
-function record(store: KeyValueStore, id: string, part: PartName, verdict: Verdict, change?: (alarm: OutboxAlarm) => void): void {
+function record(store: KeyValueStore, id: string, part: PartName, verdict: Verdict, change?: (alarm: OutboxAlarm) => void): OutboxAlarm | null {
   const now = Date.now();
   const { alarm, finished } = updateAlarm(store, id, (entry) => {
     change?.(entry);
@@ -75,8 +75,9 @@ function record(store: KeyValueStore, id: string, part: PartName, verdict: Verdi
     delete entry[part];
   });
   if (alarm && finished && alarm.kept) {
-    tell('keptFinished', alarm.uploadRefused ? 'refused' : alarm.broadcastRefused ? 'sentNotNotified' : 'sent');
+    tell('keptFinished', alarm.uploadRefused ? 'refused' : alarm.broadcastRefused ? 'sentNotNotified' : 'sent', alarm.devicesTold ?? null);
   }
+  return alarm;
 }
 
 /** Marks a part as being sent by this run; false when it is gone or another run took it. */
@@ -135,18 +136,24 @@ async function attemptUpload(store: KeyValueStore, id: string, photo: PhotoFile 
   return verdict;
 }
 
-async function attemptBroadcast(store: KeyValueStore, id: string): Promise<Verdict> {
+/** A part's verdict, and for a broadcast the devices the alarm has told so far, where known. */
+type Attempted = Verdict & { devicesTold?: number };
+
+async function attemptBroadcast(store: KeyValueStore, id: string): Promise<Attempted> {
   const part = readOutbox(store).find((alarm) => alarm.id === id)?.broadcast;
   if (!part) return { kind: 'delivered' };
   const attempt = await sendBroadcast(id, part);
-  record(store, id, 'broadcast', attempt.verdict, (entry) => {
+  const alarm = record(store, id, 'broadcast', attempt.verdict, (entry) => {
     if (entry.broadcast?.road === 'device' && attempt.batches !== undefined) entry.broadcast.batches = attempt.batches;
+    const told = attempt.told;
+    // Added to an earlier count only when there is one: otherwise the total is not known.
+    if (told) entry.devicesTold = !told.adds ? told.devices : entry.devicesTold === undefined ? undefined : entry.devicesTold + told.devices;
   });
-  return attempt.verdict;
+  return { ...attempt.verdict, devicesTold: alarm?.devicesTold };
 }
 
 /** Sends one part unless it is on its way already; the verdict of its answer, or null when skipped. */
-async function sendPart(store: KeyValueStore, id: string, part: PartName, photo: PhotoFile | null, onProgress?: (fraction: number) => void): Promise<Verdict | null> {
+async function sendPart(store: KeyValueStore, id: string, part: PartName, photo: PhotoFile | null, onProgress?: (fraction: number) => void): Promise<Attempted | null> {
   const key = partKey(id, part);
   if (inFlight.has(key)) return null;
   if (!claim(store, id, part)) return null;
@@ -163,6 +170,8 @@ async function sendPart(store: KeyValueStore, id: string, part: PartName, photo:
 export interface PressParts {
   upload: PartEnd;
   broadcast: PartEnd;
+  /** The devices told, once the broadcast is delivered and the answers said; null otherwise. */
+  devices: number | null;
 }
 
 /**
@@ -178,7 +187,11 @@ export async function sendNow(
     sendPart(store, id, 'upload', options.photo, options.onProgress),
     sendPart(store, id, 'broadcast', null),
   ]);
-  return { upload: upload ? endOf(upload) : 'kept', broadcast: broadcast ? endOf(broadcast) : 'kept' };
+  return {
+    upload: upload ? endOf(upload) : 'kept',
+    broadcast: broadcast ? endOf(broadcast) : 'kept',
+    devices: broadcast?.kind === 'delivered' ? (broadcast.devicesTold ?? null) : null,
+  };
 }
 
 /** The next part due to be sent: oldest alarm first, never one whose time has not come. */

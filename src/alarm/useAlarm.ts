@@ -13,8 +13,11 @@ import { submitAlarm, type AlarmSnapshot, type Outcome } from './submission';
 export const NOTICE_MS = 10_000;
 
 export interface AlarmSending {
-  /** Sends a whole alarm of what the person entered; resolves with the dialog to show. */
-  press(entered: Omit<AlarmSnapshot, 'photo'>): Promise<Outcome>;
+  /**
+   * Sends a whole alarm of what the person entered; resolves with the dialog to show. A success
+   * tells `onDevicesTold` first how many devices were told, when the answers said.
+   */
+  press(entered: Omit<AlarmSnapshot, 'photo'>, onDevicesTold?: (devices: number) => void): Promise<Outcome>;
   /** Presses of this screen still on their way. */
   sending: number;
   /** How much of the latest press's upload has left, from 0 to 1; null before it says. */
@@ -22,6 +25,8 @@ export interface AlarmSending {
   /** Alarms kept on the device, waiting to leave. */
   kept: number;
   notice: KeptNotice | null;
+  /** The devices the kept alarm of `notice` told; null when not known. */
+  noticeDevices: number | null;
   /** The screen's photo while the service does not have it yet; null once it does, or without one. */
   photo: PhotoFile | null;
 }
@@ -35,6 +40,7 @@ export function useAlarm(photoFile: PhotoFile): AlarmSending {
   const [progress, setProgress] = useState<number | null>(null);
   const [kept, setKept] = useState(0);
   const [notice, setNotice] = useState<KeptNotice | null>(null);
+  const [noticeDevices, setNoticeDevices] = useState<number | null>(null);
   const [photoDelivered, setPhotoDelivered] = useState(false);
   const mounted = useRef(true);
   const store = useRef<KeyValueStore | null>(null);
@@ -63,9 +69,10 @@ export function useAlarm(photoFile: PhotoFile): AlarmSending {
     });
     const stopOutbox = subscribeOutbox(count);
     const stopSender = subscribeSender({
-      keptFinished(next) {
+      keptFinished(next, devices) {
         if (!mounted.current) return;
         setNotice(next);
+        setNoticeDevices(devices);
         if (noticeTimer !== null) clearTimeout(noticeTimer);
         noticeTimer = setTimeout(() => {
           if (mounted.current) setNotice(null);
@@ -88,7 +95,7 @@ export function useAlarm(photoFile: PhotoFile): AlarmSending {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const press = async (entered: Omit<AlarmSnapshot, 'photo'>): Promise<Outcome> => {
+  const press = async (entered: Omit<AlarmSnapshot, 'photo'>, onDevicesTold?: (devices: number) => void): Promise<Outcome> => {
     haptics.confirm();
     const withPhoto = local && !photo.current.delivered;
     const pressNumber = (latestPress.current += 1);
@@ -106,6 +113,7 @@ export function useAlarm(photoFile: PhotoFile): AlarmSending {
           onProgress: (fraction) => {
             if (mounted.current && latestPress.current === pressNumber) setProgress(fraction);
           },
+          onDevicesTold,
         },
       );
     } finally {
@@ -117,5 +125,5 @@ export function useAlarm(photoFile: PhotoFile): AlarmSending {
     }
   };
 
-  return { press, sending, progress, kept, notice, photo: local && !photoDelivered ? photoFile : null };
+  return { press, sending, progress, kept, notice, noticeDevices, photo: local && !photoDelivered ? photoFile : null };
 }

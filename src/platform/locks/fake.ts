@@ -8,14 +8,20 @@ export type { Locks } from './types';
 // alive belongs to a run that ended.
 const otherRuns = new Set<string>();
 const local = createLocalLocks('test-run');
+let duringCheck: (() => void) | null = null;
 
 export const fakeLocks = {
   /** Another copy of the app, still open, under this run id. */
   openRun(runId: string): void {
     otherRuns.add(runId);
   },
+  /** Another run acts while this one next asks whether a run is alive (it claims a part meanwhile). */
+  duringNextLivenessCheck(action: () => void): void {
+    duringCheck = action;
+  },
   reset(): void {
     otherRuns.clear();
+    duringCheck = null;
   },
 };
 
@@ -23,5 +29,10 @@ registerFake(() => fakeLocks.reset());
 
 export const locks: Locks = {
   ...local,
-  isRunAlive: async (runId) => otherRuns.has(runId) || (await local.isRunAlive(runId)),
+  isRunAlive: async (runId) => {
+    const action = duringCheck;
+    duringCheck = null;
+    action?.();
+    return otherRuns.has(runId) || (await local.isRunAlive(runId));
+  },
 };
