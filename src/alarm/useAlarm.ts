@@ -6,7 +6,7 @@ import { haptics } from '@/platform/haptics';
 import { storage, type KeyValueStore } from '@/platform/storage';
 
 import { keptCount, subscribeOutbox } from './outbox';
-import { subscribeSender, type KeptNotice } from './sender';
+import { LASTING_NOTICES, subscribeSender, takeUnheardNotices, type KeptNotice } from './sender';
 import { submitAlarm, type AlarmSnapshot, type Outcome } from './submission';
 
 /** How long the line under the button tells that a kept alarm has left. */
@@ -21,6 +21,10 @@ export interface AlarmSending {
   progress: number | null;
   /** Alarms kept on the device, waiting to leave. */
   kept: number;
+  /**
+   * What became of a kept alarm: that it left, for a few seconds; that it never reached the
+   * service (refused, given up), until the screen goes.
+   */
   notice: KeptNotice | null;
   /** The screen's photo while the service does not have it yet; null once it does, or without one. */
   photo: PhotoFile | null;
@@ -34,7 +38,8 @@ export function useAlarm(photoFile: PhotoFile): AlarmSending {
   const [sending, setSending] = useState(0);
   const [progress, setProgress] = useState<number | null>(null);
   const [kept, setKept] = useState(0);
-  const [notice, setNotice] = useState<KeptNotice | null>(null);
+  const [passing, setPassing] = useState<KeptNotice | null>(null);
+  const [lasting, setLasting] = useState<KeptNotice | null>(null);
   const [photoDelivered, setPhotoDelivered] = useState(false);
   const mounted = useRef(true);
   const store = useRef<KeyValueStore | null>(null);
@@ -65,10 +70,15 @@ export function useAlarm(photoFile: PhotoFile): AlarmSending {
     const stopSender = subscribeSender({
       keptFinished(next) {
         if (!mounted.current) return;
-        setNotice(next);
+        if (LASTING_NOTICES.has(next)) {
+          setLasting(next);
+          setPassing(null);
+          return;
+        }
+        setPassing(next);
         if (noticeTimer !== null) clearTimeout(noticeTimer);
         noticeTimer = setTimeout(() => {
-          if (mounted.current) setNotice(null);
+          if (mounted.current) setPassing(null);
         }, NOTICE_MS);
       },
       photoDelivered(id) {
@@ -78,6 +88,10 @@ export function useAlarm(photoFile: PhotoFile): AlarmSending {
         releasePhoto();
       },
     });
+    // An alarm given up while no alarm screen was open (at start) is told by the next one.
+    const missed = takeUnheardNotices();
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (missed.length > 0) setLasting(missed[missed.length - 1]);
     return () => {
       mounted.current = false;
       if (noticeTimer !== null) clearTimeout(noticeTimer);
@@ -117,5 +131,5 @@ export function useAlarm(photoFile: PhotoFile): AlarmSending {
     }
   };
 
-  return { press, sending, progress, kept, notice, photo: local && !photoDelivered ? photoFile : null };
+  return { press, sending, progress, kept, notice: passing ?? lasting, photo: local && !photoDelivered ? photoFile : null };
 }

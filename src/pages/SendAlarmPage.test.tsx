@@ -584,6 +584,37 @@ describe('SendAlarmPage', () => {
     });
   });
 
+  describe('an alarm that could not be kept, or was given up', () => {
+    it('a press whose save failed and got no answer says so, and leaves the description for another press', async () => {
+      service();
+      fakeHttp.routeUpload(uploadUrl, noAnswer(uploadUrl));
+      await openAlarm();
+      fakeStorage.failSave(new Error('No space left on device'));
+      fireEvent.changeText(description(), 'Bloquée dans le parking');
+      press();
+      await settle();
+      expect(shownDialog().message).toBe("Envoi impossible : l'alarme n'a pas pu être gardée sur le téléphone");
+      expect(description().props.value).toBe('Bloquée dans le parking');
+      expect(screen.queryByText(/en attente d'envoi/)).toBeNull();
+    });
+
+    it('a kept alarm given up after 24 hours is told on the screen opened after, with "Appeler le 112"', async () => {
+      const day = 24 * 60 * 60 * 1000;
+      const old = { id: 'old', madeAt: Date.now() - day - 1000, kept: true, upload: { attempts: 9, dueAt: 0, owner: null, fields: [], photo: null } };
+      fakeStorage.seed({ user_id: '7', userType: '"user"', pending_alarms: JSON.stringify([old]) });
+      fakeHttp.routeUpload(uploadUrl, noAnswer(uploadUrl));
+      // Tried at start, before any alarm screen was there to hear it.
+      await flushKept();
+      renderApp({ name: 'SendAlarmPage', params: { photoFile: logo } });
+      await settle();
+      expect(screen.getByTestId('send-alarm-notice')).toHaveTextContent("Une alarme gardée n'a pas pu partir en 24 heures", { exact: true });
+      expect(screen.queryByText(/en attente d'envoi/)).toBeNull();
+      fireEvent.press(screen.getByRole('button', { name: 'Appeler le 112' }));
+      await settle();
+      expect(fakeUrlOpener.opened()).toEqual(['tel:112']);
+    });
+  });
+
   describe('the photo', () => {
     it('once delivered it leaves the device and the screen; a later press sends the alarm without it', async () => {
       service();
@@ -623,6 +654,14 @@ describe('SendAlarmPage', () => {
     it.each<[string, () => void, { userId?: string | null }]>([
       ['no position', () => fakeGeolocation.setServiceEnabled(false), {}],
       ['kept', () => fakeHttp.routeUpload(uploadUrl, noAnswer(uploadUrl)), {}],
+      [
+        'not saved',
+        () => {
+          fakeStorage.failSave(new Error('No space left on device'));
+          fakeHttp.routeUpload(uploadUrl, noAnswer(uploadUrl));
+        },
+        {},
+      ],
       ['refused', () => service({ uploadStatus: 422 }), {}],
       ['not notified', () => service({ relay: jsonReply(400, {}) }), {}],
     ])('%s: "Appeler le 112" hands tel:112 to the system', async (_name, arrange, options) => {

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { createPositionFix, type FixState } from '@/alarm/position';
-import type { KeptNotice } from '@/alarm/sender';
+import { LASTING_NOTICES, type KeptNotice } from '@/alarm/sender';
 import { keepsDescription, OUTCOME_DIALOGS, type Outcome } from '@/alarm/submission';
 import { useAlarm } from '@/alarm/useAlarm';
 import { initOneSignal } from '@/api/pushRegistration';
@@ -58,11 +58,13 @@ export function keptLine(count: number): string | null {
   return count === 1 ? "1 alarme en attente d'envoi" : `${count} alarmes en attente d'envoi`;
 }
 
-/** What became of a kept alarm once it left, or was refused. */
+/** What became of a kept alarm once it left, or will not. */
 export const NOTICE_LINES: Record<KeptNotice, string> = {
   sent: 'Alarme en attente envoyée',
   sentNotNotified: "Alarme en attente envoyée, mais la notification n'a pas pu être envoyée",
   refused: 'Une alarme en attente a été refusée par le service',
+  tooOld: "Une alarme gardée n'a pas pu partir en 24 heures",
+  tooMany: "Une alarme gardée n'a pas pu partir : plus de 10 alarmes en attente",
 };
 
 /** The line beside the spinner while an alarm is on its way, with how much of its upload has left. */
@@ -158,6 +160,7 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
 
   const keptText = keptLine(alarm.kept);
   const sending = alarm.sending;
+  const callEmergency = () => debugLog.runInBackground('Calling the emergency number', () => urlOpener.openUrl(EMERGENCY_CALL));
   // Each red dialog of this screen offers a way out: the emergency number, or the login.
   const dialogAction = (outcome: Outcome): ResultDialogAction | undefined => {
     if (outcome === 'auth') {
@@ -175,7 +178,7 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
       label: 'Appeler le 112',
       href: EMERGENCY_CALL,
       testID: 'result-dialog-call',
-      onPress: () => debugLog.runInBackground('Calling the emergency number', () => urlOpener.openUrl(EMERGENCY_CALL)),
+      onPress: callEmergency,
     };
   };
 
@@ -254,6 +257,23 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
               {NOTICE_LINES[alarm.notice]}
             </Text>
           )}
+          {/* An alarm that never reached the service: the way out stays beside its line. */}
+          {alarm.notice !== null && LASTING_NOTICES.has(alarm.notice) && (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Appeler le 112"
+              testID="send-alarm-notice-call"
+              style={styles.noticeCall}
+              onPress={(event) => {
+                // A browser renders it as a link: the address is opened once, by the handler.
+                event?.preventDefault?.();
+                callEmergency();
+              }}
+              {...({ href: EMERGENCY_CALL } as object)}
+            >
+              <Text style={styles.noticeCallLabel}>Appeler le 112</Text>
+            </Pressable>
+          )}
         </View>
       </ScrollView>
       <FloatingActionButton icon="add-a-photo" label="Prendre une photo" testID="send-alarm-camera" onPress={cameraButton} />
@@ -302,4 +322,17 @@ const styles = StyleSheet.create({
   statusLine: { marginTop: 10, fontSize: 14, color: colors.black, textAlign: 'center' },
   progress: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', minHeight: 30, marginTop: 10 },
   progressText: { marginLeft: 8, fontSize: 14, color: colors.black },
+  // At least 44 points each way, as every way out of this screen.
+  noticeCall: {
+    alignSelf: 'center',
+    marginTop: 10,
+    minHeight: 48,
+    minWidth: 160,
+    paddingHorizontal: 20,
+    justifyContent: 'center',
+    alignItems: 'center',
+    borderRadius: 24,
+    backgroundColor: colors.darkRed,
+  },
+  noticeCallLabel: { fontSize: 16, fontWeight: 'bold', color: colors.white, textAlign: 'center' },
 });
