@@ -2,10 +2,9 @@ import type { NavigationContainerRef } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import type { ComponentType, Ref } from 'react';
 
-import { startBackgroundSending } from '@/alarm/backgroundSend';
 import type { RootStackParamList } from '@/navigationTypes';
 import { debugLog } from '@/platform/debugLog';
-import { AppNavigator, startSender } from '@/stack';
+import { AppNavigator, startBackgroundSending, startSender } from '@/stack';
 import { configurePush } from '@/startUp';
 import { ErrorBoundary } from '@/Widget/ErrorBoundary';
 
