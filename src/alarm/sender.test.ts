@@ -302,7 +302,7 @@ describe('kept alarms', () => {
     expect((await stored()).map((a) => a.id)).toEqual(['theirs']);
   });
 
-  it('stops at an upload that again gets no answer; next time sends every kept one, oldest first, whatever its back-off', async () => {
+  it('sends every kept upload, oldest first, whatever its back-off, and again next time while none is answered', async () => {
     const alarm = (id: string, madeAgo: number, dueIn: number): OutboxAlarm => ({
       id,
       madeAt: now - madeAgo,
@@ -312,11 +312,12 @@ describe('kept alarms', () => {
     fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([alarm('later', 1000, 240_000), alarm('a', 3000, -3000), alarm('b', 2000, 60_000)]) });
     serviceAnswers('none');
     await flushKept();
-    expect(fakeHttp.uploads().map((u) => header(u, 'Idempotency-Key'))).toEqual(['a']);
+    expect(fakeHttp.uploads().map((u) => header(u, 'Idempotency-Key'))).toEqual(['a', 'b', 'later']);
+    expect((await stored()).map((alarm) => alarm.upload!.attempts)).toEqual([7, 7, 7]);
     serviceAnswers(200);
     now += 1000;
     await flushKept();
-    expect(fakeHttp.uploads().map((u) => header(u, 'Idempotency-Key'))).toEqual(['a', 'a', 'b', 'later']);
+    expect(fakeHttp.uploads().map((u) => header(u, 'Idempotency-Key'))).toEqual(['a', 'b', 'later', 'a', 'b', 'later']);
     expect(await stored()).toEqual([]);
   });
 
@@ -471,18 +472,26 @@ describe('when kept alarms leave', () => {
     expect(await stored()).toEqual([]);
   });
 
-  it('a Retry-After still running holds the uploads behind it, not the broadcasts', async () => {
+  it('a Retry-After still running keeps its own part back, and no other', async () => {
     const road = followTheRoad();
     fakeStorage.seed({
       user_id: '7',
       [OUTBOX_KEY]: JSON.stringify([keptAlarm('first', 120_000, 1000, { notBefore: now + 60_000 }), keptAlarm('second', 60_000, -1000)]),
     });
     await flushKept();
-    expect(road).toEqual(['relay second']);
+    expect(new Set(road)).toEqual(new Set(['relay second', 'upload second', 'stored second']));
     now += 60_000;
     await flushKept();
-    expect(road.slice(1, 4)).toEqual(['relay first', 'upload first', 'stored first']);
-    expect(road.slice(4)).toEqual(['upload second', 'stored second']);
+    expect(new Set(road.slice(3))).toEqual(new Set(['relay first', 'upload first', 'stored first']));
+  });
+
+  it('an alarm the service keeps failing never holds back the ones after it', async () => {
+    fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([keptAlarm('failing', 120_000, -1000), keptAlarm('fine', 60_000, -1000)]) });
+    relayAnswers(200);
+    fakeHttp.routeUpload(uploadUrl, (request) => ({ status: header(request, 'Idempotency-Key') === 'failing' ? 500 : 200 }));
+    await flushKept();
+    expect(fakeHttp.uploads().map((u) => header(u, 'Idempotency-Key'))).toEqual(['failing', 'fine']);
+    expect((await stored()).map((alarm) => alarm.id)).toEqual(['failing']);
   });
 
   it.each<[string, Partial<OutboxAlarm>, Partial<PartState>, 'none' | 200, KeptNotice[], string[]]>([

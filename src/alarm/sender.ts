@@ -290,26 +290,17 @@ let timer: ReturnType<typeof setTimeout> | null = null;
 /** How soon to look again at a part that another run is sending: that run may close meanwhile. */
 const RECHECK_OTHERS_MS = 10_000;
 
-/**
- * Wakes the sender when the first kept upload (the ones after it follow it in the same round) or
- * any kept broadcast falls due.
- */
+/** Wakes the sender when the earliest kept part falls due: its round sends the others too. */
 function schedule(store: KeyValueStore): void {
   const now = Date.now();
   const due: number[] = [];
-  let firstUpload = true;
   for (const alarm of readOutbox(store)) {
     for (const part of ['upload', 'broadcast'] as const) {
       const state = alarm[part];
       // A part this run is sending is looked at again when its attempt ends.
       if (!state || inFlight.has(partKey(alarm.id, part))) continue;
-      if (state.owner !== null && state.owner !== locks.runId) {
-        due.push(Math.max(wakeTime(state, now), now + RECHECK_OTHERS_MS));
-        continue;
-      }
-      if (part === 'upload' && !firstUpload) continue;
-      if (part === 'upload') firstUpload = false;
-      due.push(wakeTime(state, now));
+      const owned = state.owner === null || state.owner === locks.runId;
+      due.push(owned ? wakeTime(state, now) : Math.max(wakeTime(state, now), now + RECHECK_OTHERS_MS));
     }
   }
   if (timer !== null) clearTimeout(timer);
@@ -327,13 +318,12 @@ function schedule(store: KeyValueStore): void {
 
 /**
  * One round over the kept alarms, oldest first: both parts of each at once, whatever their
- * back-off, and each alarm's upload answered before the next one's leaves, so that the service
- * stores them in the order they were pressed. An upload kept again (or held back by its server)
- * holds the uploads behind it; the broadcasts, to another server, still go.
+ * back-off (a Retry-After still running keeps its part back), and each alarm's upload answered
+ * before the next one's leaves, so that the service stores them in the order they were pressed.
+ * Every part is tried, so one alarm the service keeps failing never holds back those after it.
  */
 async function sendKept(store: KeyValueStore): Promise<void> {
   const broadcasts: Promise<unknown>[] = [];
-  let uploadsHeld = false;
   try {
     for (const listed of readOutbox(store)) {
       const now = Date.now();
@@ -342,14 +332,9 @@ async function sendKept(store: KeyValueStore): Promise<void> {
       if (alarm.broadcast && !heldBack(alarm.broadcast, now) && (await ours(store, alarm, 'broadcast'))) {
         broadcasts.push(sendPart(store, alarm.id, 'broadcast'));
       }
-      if (!alarm.upload || uploadsHeld) continue;
-      if (heldBack(alarm.upload, now)) {
-        uploadsHeld = true;
-        continue;
+      if (alarm.upload && !heldBack(alarm.upload, now) && (await ours(store, alarm, 'upload'))) {
+        await sendPart(store, alarm.id, 'upload');
       }
-      if (!(await ours(store, alarm, 'upload'))) continue;
-      const verdict = await sendPart(store, alarm.id, 'upload');
-      if (verdict?.kind === 'again') uploadsHeld = true;
     }
   } finally {
     await Promise.allSettled(broadcasts);
