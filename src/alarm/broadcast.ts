@@ -225,8 +225,10 @@ async function sendBatch(alarmId: string, batch: OwedBatch): Promise<{ end: Batc
       maxBytes: MAX_NOTIFICATION_REPLY_BYTES,
     });
   } catch (error) {
+    // No answer that could be read: on a phone, fetch fails with an Error of its own when the link
+    // drops. The batch stays owed; its idempotency key makes a repeat harmless.
     if (!gotNoAnswer(error)) debugLog.error('Notification request', error);
-    return { end: gotNoAnswer(error) ? 'again' : 'refused', notBefore: null, answered: !gotNoAnswer(error) };
+    return { end: 'again', notBefore: null, answered: !gotNoAnswer(error) };
   }
   debugLog.line(`Notification reply ${response.status}`);
   debugLog.line(response.body);

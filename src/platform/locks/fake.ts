@@ -8,11 +8,16 @@ export type { Locks } from './types';
 // alive belongs to a run that ended.
 const otherRuns = new Set<string>();
 let local = createLocalLocks('test-run');
+let duringCheck: (() => void) | null = null;
 
 export const fakeLocks = {
   /** Another copy of the app, still open, under this run id. */
   openRun(runId: string): void {
     otherRuns.add(runId);
+  },
+  /** Another run acts while this one next asks whether a run is alive (it claims a part meanwhile). */
+  duringNextLivenessCheck(action: () => void): void {
+    duringCheck = action;
   },
   /** Another copy of the app takes the lock `name` (after whoever holds it) until `release` is called. */
   holdElsewhere(name: string): { taken: Promise<void>; release: () => void } {
@@ -28,6 +33,7 @@ export const fakeLocks = {
   },
   reset(): void {
     otherRuns.clear();
+    duringCheck = null;
     local = createLocalLocks('test-run');
   },
 };
@@ -36,6 +42,11 @@ registerFake(() => fakeLocks.reset());
 
 export const locks: Locks = {
   runId: 'test-run',
-  isRunAlive: async (runId) => otherRuns.has(runId) || (await local.isRunAlive(runId)),
+  isRunAlive: async (runId) => {
+    const action = duringCheck;
+    duringCheck = null;
+    action?.();
+    return otherRuns.has(runId) || (await local.isRunAlive(runId));
+  },
   withLock: (name, task) => local.withLock(name, task),
 };
