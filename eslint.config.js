@@ -14,6 +14,7 @@ const deviceLibraries = [
   'expo-location',
   'expo-file-system',
   'expo-image-manipulator',
+  'expo-sms',
 ];
 
 module.exports = defineConfig([

@@ -230,14 +230,25 @@ export async function recordedRepeats() {
   return json(await fetch(`${PUSH_URL}/api/v1/notifications/repeats`));
 }
 
-/** The way out the Result dialog shown offers: the emergency call's address, and the login button. */
+/** What an sms: address opens: the number, and the body as the composer shows it. */
+export function smsOf(href) {
+  const match = /^sms:([^?]*)\?body=(.*)$/.exec(href);
+  return match ? { number: match[1], body: decodeURIComponent(match[2]) } : null;
+}
+
+/**
+ * The ways out the Result dialog shown offers: the emergency call's label, the login button, and
+ * the text to the emergency number (its label, number and body), null where there is none.
+ */
 export async function dialogWaysOut(page) {
   const dialog = page.getByRole('alert');
   await dialog.waitFor();
   const call = dialog.locator('[href="tel:112"]');
+  const text = dialog.locator('[href^="sms:"]');
   return {
     call: (await call.count()) === 1 ? await call.innerText() : null,
     login: await dialog.getByRole('button', { name: 'Se connecter' }).count(),
+    sms: (await text.count()) === 1 ? { label: await text.innerText(), ...smsOf(await text.getAttribute('href')) } : null,
   };
 }
 

@@ -16,7 +16,7 @@ import * as stackModule from './stack';
 // eslint-disable-next-line import/no-duplicates
 import { App, main } from './main';
 // eslint-disable-next-line import/no-duplicates
-import { App as BrowserApp, main as browserMain, stackLoader } from './main.web';
+import { App as BrowserApp, main as browserMain, followPresses, stackLoader } from './main.web';
 
 describe('main', () => {
   it('starts the user interface first, then issues the three push calls in order', async () => {
@@ -102,9 +102,48 @@ describe('main', () => {
   });
 });
 
+const pointerEvent = (type: string, pointerId = 1, isPrimary = true) => Object.assign(new Event(type), { pointerId, isPrimary });
+const keyEvent = (type: string, key: string) => Object.assign(new Event(type), { key });
+/** A few turns of the event loop: what the page does after an event has been handled. */
+const turns = (n: number, ms = 0) => new Promise((resolve) => setTimeout(resolve, n * ms || n));
+
+describe('the presses under way on a page', () => {
+  /** Whether the page is quiet after `events`, a few turns later. */
+  async function quietAfter(events: Event[], waitMs = 0): Promise<boolean> {
+    const page = new EventTarget();
+    const presses = followPresses(page);
+    let quiet = false;
+    const check = () => void presses.whenQuiet().then(() => (quiet = true));
+    events.forEach((event) => page.dispatchEvent(event));
+    check();
+    await turns(1, Math.max(waitMs, 5));
+    presses.stop();
+    return quiet;
+  }
+
+  it.each<[string, Event[], boolean]>([
+    ['nothing pressed: quiet', [], true],
+    ['a pointer down: under way', [pointerEvent('pointerdown')], false],
+    ['a pointer lifted, its click not come yet: under way', [pointerEvent('pointerdown'), pointerEvent('pointerup')], false],
+    ['a tap with its click: quiet', [pointerEvent('pointerdown'), pointerEvent('pointerup'), new Event('click')], true],
+    ['a pointer cancelled (the page scrolled): quiet', [pointerEvent('pointerdown'), pointerEvent('pointercancel')], true],
+    ['a second finger still down: under way', [pointerEvent('pointerdown', 1), pointerEvent('pointerdown', 2, false), pointerEvent('pointerup', 1), new Event('click')], false],
+    ['a new first finger after one whose end was lost: quiet once it is lifted', [pointerEvent('pointerdown', 1), pointerEvent('pointerdown', 2), pointerEvent('pointerup', 2), new Event('click')], true],
+    ['Enter held on a control: under way', [keyEvent('keydown', 'Enter')], false],
+    ['Enter pressed and let go: quiet', [keyEvent('keydown', 'Enter'), keyEvent('keyup', 'Enter')], true],
+    ['a key that presses nothing: quiet', [keyEvent('keydown', 'a')], true],
+  ])('%s', async (_name, events, quiet) => {
+    expect(await quietAfter(events)).toBe(quiet);
+  });
+
+  it('a lifted pointer whose click never comes (it slid off the control) ends its press after a while', async () => {
+    expect(await quietAfter([pointerEvent('pointerdown'), pointerEvent('pointerup')], 700)).toBe(true);
+  });
+});
+
 describe('the app root', () => {
   /** A navigation stack that arrives when the test says so, like the browser's chunk on a slow link. */
-  function renderHeldBack(storedUserType?: string | null) {
+  function renderHeldBack(storedUserType?: string | null, pressSource: EventTarget | null = null) {
     const attempts: { arrive(): void; fail(error: Error): void }[] = [];
     const stack = stackLoader(
       () =>
@@ -113,7 +152,7 @@ describe('the app root', () => {
         }),
     );
     const navigationRef = createNavigationContainerRef<RootStackParamList>();
-    render(<BrowserApp stack={stack} storedUserType={storedUserType} navigationRef={navigationRef} />);
+    render(<BrowserApp stack={stack} storedUserType={storedUserType} navigationRef={navigationRef} pressSource={pressSource} />);
     return {
       attempts,
       stack: (): string[] | undefined => navigationRef.getRootState()?.routes.map((route) => route.name),
@@ -154,6 +193,20 @@ describe('the app root', () => {
     await app.arrive();
     expect(app.stack()).toEqual(['WelcomePage', 'LoginPage', 'HomePage']);
     expect(await screen.findByTestId('home-page')).toBeOnTheScreen();
+  });
+
+  it('holds the stack back while a press is under way on the welcome page, so the press ends where it began', async () => {
+    const page = new EventTarget();
+    const app = renderHeldBack(undefined, page);
+    page.dispatchEvent(pointerEvent('pointerdown'));
+    await app.arrive();
+    await act(() => turns(2));
+    expect(app.stack()).toBeUndefined();
+    page.dispatchEvent(pointerEvent('pointerup'));
+    page.dispatchEvent(new Event('click'));
+    fireEvent.press(screen.getByRole('button', { name: 'Passer' }));
+    await act(() => turns(2));
+    expect(app.stack()).toEqual(['WelcomePage', 'HomePage']);
   });
 
   it('with a stored user type shows one home screen, once the stack is there', async () => {

@@ -1,6 +1,7 @@
 import type { NavigationContainerRef } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import { useCallback, useEffect, useState, type ComponentType, type Ref } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type Ref } from 'react';
+import { flushSync } from 'react-dom';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { readLoginRecord } from '@/api/loginRecord';
@@ -38,6 +39,86 @@ export function stackLoader(fetchChunk: () => Promise<Stack>) {
 
 export type StackLoader = ReturnType<typeof stackLoader>;
 
+/** After the last pointer lifts, how long its click may take to come: a touch's follows its pointerup. */
+const CLICK_AFTER_LIFT_MS = 500;
+
+/** The keys that press a focused control. */
+const PRESS_KEYS = new Set(['Enter', ' ']);
+
+/**
+ * Follows the presses under way on the page (pointers down, keys that press a control, a lifted
+ * pointer whose click has not come yet). `whenQuiet` resolves once none is, after the event that
+ * ended the last one has reached its control.
+ */
+export function followPresses(target: EventTarget) {
+  const pointers = new Set<number>();
+  const keys = new Set<string>();
+  let lifted: ReturnType<typeof setTimeout> | null = null;
+  let waiting: (() => void)[] = [];
+  const quiet = () => pointers.size === 0 && keys.size === 0 && lifted === null;
+  const settle = () => {
+    if (!quiet() || waiting.length === 0) return;
+    const ready = waiting;
+    waiting = [];
+    // A turn later: the event being dispatched reaches the app's handlers first.
+    setTimeout(() => ready.forEach((resolve) => resolve()), 0);
+  };
+  const endLift = () => {
+    if (lifted !== null) clearTimeout(lifted);
+    lifted = null;
+  };
+  const listeners: Record<string, (event: Event) => void> = {
+    pointerdown(event) {
+      const pointer = event as PointerEvent;
+      // A new primary pointer means every earlier one has gone, whether or not its end was seen.
+      if (pointer.isPrimary) pointers.clear();
+      endLift();
+      pointers.add(pointer.pointerId ?? 0);
+    },
+    pointerup(event) {
+      pointers.delete((event as PointerEvent).pointerId ?? 0);
+      if (pointers.size > 0) return;
+      endLift();
+      lifted = setTimeout(() => {
+        lifted = null;
+        settle();
+      }, CLICK_AFTER_LIFT_MS);
+    },
+    pointercancel(event) {
+      // No click follows a cancelled pointer.
+      pointers.delete((event as PointerEvent).pointerId ?? 0);
+      settle();
+    },
+    click() {
+      endLift();
+      settle();
+    },
+    keydown(event) {
+      const key = (event as KeyboardEvent).key;
+      if (PRESS_KEYS.has(key)) keys.add(key);
+    },
+    keyup(event) {
+      keys.delete((event as KeyboardEvent).key);
+      settle();
+    },
+  };
+  // In the capture phase: a control may stop an event on its way up.
+  for (const [type, listener] of Object.entries(listeners)) target.addEventListener(type, listener, true);
+  return {
+    whenQuiet(): Promise<void> {
+      if (quiet()) return Promise.resolve();
+      return new Promise((resolve) => waiting.push(resolve));
+    },
+    stop(): void {
+      for (const [type, listener] of Object.entries(listeners)) target.removeEventListener(type, listener, true);
+      endLift();
+      const ready = waiting;
+      waiting = [];
+      ready.forEach((resolve) => resolve());
+    },
+  };
+}
+
 // The one chunk loaded on demand: the stack and every page but the welcome page.
 const appStack = stackLoader(() => import('@/stack'));
 
@@ -47,24 +128,44 @@ interface AppProps {
   /** The login record's "userType" as read before the first frame: null when none is stored. */
   storedUserType?: string | null;
   navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
+  /** Where the page's presses are heard: the document (none outside a browser). */
+  pressSource?: EventTarget | null;
 }
 
 /**
  * The app root in the browser: the welcome page is drawn before the stack has loaded; the stack
  * then takes its place, with the welcome page at the bottom and whatever was pressed meanwhile on
- * top. A press after a failed load tries again. With a stored user type the bottom of the stack
+ * top; a press under way when the stack arrives ends on this welcome page first. A press after a
+ * failed load tries again. With a stored user type the bottom of the stack
  * is a home screen, so a logged-in person waits for it instead of seeing the welcome page; if the
  * stack cannot be loaded, the welcome page is shown after all, and its presses try again.
  */
-export function App({ stack = appStack, storedUserType, navigationRef }: AppProps) {
+export function App({ stack = appStack, storedUserType, navigationRef, pressSource = typeof document === 'undefined' ? null : document }: AppProps) {
   const [chunk, setChunk] = useState<Stack | undefined>(() => stack.loaded());
   const [pushedAtStart, setPushedAtStart] = useState<readonly WelcomeMove[]>([]);
   const [loadFailed, setLoadFailed] = useState(false);
+  const presses = useRef<ReturnType<typeof followPresses> | null>(null);
+  // Before the first paint, so that no press on the welcome page goes unheard; until the stack is on.
+  const stackShown = chunk !== undefined;
+  useLayoutEffect(() => {
+    if (!pressSource || stackShown) return undefined;
+    const following = followPresses(pressSource);
+    presses.current = following;
+    return () => {
+      presses.current = null;
+      following.stop();
+    };
+  }, [pressSource, stackShown]);
   const loadStack = useCallback(() => {
     debugLog.runInBackground('Loading the navigation stack', async () => {
       try {
         const loaded = await stack.load();
-        setChunk(() => loaded);
+        // The stack's welcome page is another element: a press begun on this one and ended on that
+        // one gets no click from the browser, and is lost. So the stack waits for it to end here,
+        // and takes the page's place in this same turn: the browser handles input before a render
+        // it was only asked for, so a press could begin in between.
+        await presses.current?.whenQuiet();
+        flushSync(() => setChunk(() => loaded));
       } catch (error) {
         setLoadFailed(true);
         throw error;

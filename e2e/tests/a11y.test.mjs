@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { after, before, test } from 'node:test';
 
-import { eventually, launchBrowser, loggedInAlarmScreen, openApp, openDrawer, tabPageInPlace } from '../lib.mjs';
+import { eventually, launchBrowser, loggedInAlarmScreen, openAlarmScreen, openApp, openDrawer, tabPageInPlace } from '../lib.mjs';
 
 // The product's own colours, whose contrast on their background axe measures below 4.5:1. Each is
 // listed once, with the ratio measured; any other contrast failure fails the test.
@@ -166,6 +166,18 @@ test('the alarm screen with and without a photo, the capture screen and an open 
   // The dialog is named a modal dialog once it has faded in.
   await page.locator('[role="dialog"][aria-modal="true"]').waitFor();
   await check(page, 'Result dialog');
+  await context.close();
+});
+
+test('the authentication dialog, with the login and both ways out', async () => {
+  const { page, context } = await openAlarmScreen(browser);
+  await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
+  const dialog = page.getByRole('alert');
+  await dialog.waitFor();
+  await page.locator('[role="dialog"][aria-modal="true"]').waitFor();
+  // Announced with the dialog: each control is inside the alert, named by its label.
+  for (const name of ['Se connecter', 'Appeler le 112', 'Envoyer un SMS au 114']) assert.equal(await dialog.getByRole('button', { name }).count(), 1, name);
+  await check(page, 'authentication dialog');
   await context.close();
 });
 

@@ -73,18 +73,21 @@ test('while an alarm is on its way: "Envoi de l\'alarme…" and a busy button th
   await context.close();
 });
 
-test('a photo on its way: the sending line tells how much of the upload has left', async () => {
+test('a photo on its way: once the upload has left, the line says the answer is awaited, not a stuck 100 %', async () => {
   const { page, context, user } = await loggedInAlarmScreen(browser, { tag: 'e2e-state' });
   const pushed = await capturePhoto(page);
   await positionFound(pushed);
   // A slow link, so that the upload's progress is on the screen a while before the answer. An
-  // intercepted request would report none: the browser's own throttling it is.
+  // intercepted request would report none: the browser's own throttling it is. Chromium hands the
+  // whole body to its throttled link at once, so the upload reports all of it has left at once and
+  // the answer takes the link's latency (the percentages between are the unit tests').
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 1500, downloadThroughput: -1, uploadThroughput: 8 * 1024 });
   await pushed.getByRole('button', { name: 'Envoyer Alarme' }).click();
   const line = pushed.getByTestId('send-alarm-progress');
-  await line.getByText(/^Envoi de l'alarme… \d{1,3} %$/).waitFor();
+  await line.getByText('Alarme transmise, en attente de la réponse du service…', { exact: true }).waitFor();
+  assert.equal(await line.getByText(/%/).count(), 0);
   assert.equal((await dialogOf(page)).icon, 'Succès');
   const [alarm] = (await storedAlarms()).filter((a) => a.user_id === user.user_id);
   assert.ok(alarm.photo_bytes > 1000, `the photo went, ${alarm.photo_bytes} bytes`);

@@ -107,6 +107,24 @@ test('logged in: the phone reads the token list and sends every batch through th
   await context.close();
 });
 
+for (const [count, line] of [
+  [2, '2 appareils prévenus'],
+  [1, '1 appareil prévenu'],
+]) {
+  test(`a token list of ${count} device${count > 1 ? 's' : ''}: the success dialog says "${line}"`, async () => {
+    const { page, context, playerId } = await deviceRoadAlarmScreen(browser, { tag: `e2e-device-${count}` });
+    // A device listed twice and an empty token are no more devices.
+    const tokens = [{ os_token: playerId }, ...(count > 1 ? [{ os_token: `${playerId}-b` }] : []), { os_token: playerId }, { os_token: '' }];
+    await answerWith(page, TOKENS_URL, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: JSON.stringify(tokens) }),
+    );
+    await press(page, 'Malaise dans le métro');
+    assert.deepEqual(await dialogOf(page), { icon: 'Succès', text: SUCCESS });
+    assert.equal(await page.getByRole('alert').getByTestId('result-dialog-detail').innerText(), line);
+    await context.close();
+  });
+}
+
 /**
  * A press on the alarm tab whose first batch, a list of three, gets no answer (`cut`) once the
  * other two are answered, so that no later answer from a server wakes the sender. Resolves when
@@ -144,7 +162,9 @@ async function pressWithFirstBatchCut(cut) {
 
 /** The first batch was sent again as it was, and only it; the recorder holds each batch once. */
 async function sentAgainOnce({ page, ids, lists, notifications, batches }, repeats) {
-  await noticeLineOf(page).filter({ hasText: NOTICES.sent }).waitFor({ timeout: 30_000 });
+  // Every device counted, those of the batches taken at the press and of the one sent later.
+  const told = `${ids.length}`.replace(/\B(?=(\d{3})+$)/g, '\u202F');
+  await noticeLineOf(page).filter({ hasText: `${NOTICES.sent} : ${told} appareils prévenus` }).waitFor({ timeout: 30_000 });
   assert.deepEqual(await pendingAlarms(page), []);
   assert.equal(lists.count(), 1, 'the list read once: the batch owed was kept');
 

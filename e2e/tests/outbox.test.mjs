@@ -99,7 +99,8 @@ test('a service that reads the upload and never answers: the kept dialog within 
   await settlesOn(async () => (await s.stored()).length === 1, 'one alarm stored');
   assert.equal((await s.stored())[0].description, 'Coincée dans l’ascenseur');
   await s.page.getByText("1 alarme en attente d'envoi").waitFor({ state: 'detached' });
-  await s.page.getByText('Alarme en attente envoyée', { exact: true }).waitFor();
+  // It carries the devices the relay told: "Alarme en attente envoyée : 1 appareil prévenu".
+  await s.page.getByText(/^Alarme en attente envoyée : \d[\d\u202F]* appareils? prévenus?$/).waitFor();
   assert.equal(await s.notified(), 1);
   await s.context.close();
 });
@@ -115,7 +116,8 @@ test('503 then 200: the alarm kept, then sent once by itself, and the line says 
   await s.press('Service occupé');
   assert.equal(await s.dialog(), KEPT);
   await settlesOn(async () => (await s.stored()).length === 1, 'one alarm stored');
-  await s.page.getByText('Alarme en attente envoyée', { exact: true }).waitFor();
+  // It carries the devices the relay told: "Alarme en attente envoyée : 1 appareil prévenu".
+  await s.page.getByText(/^Alarme en attente envoyée : \d[\d\u202F]* appareils? prévenus?$/).waitFor();
   assert.deepEqual(await s.kept(), []);
   assert.equal(await s.notified(), 1);
   await s.context.close();

@@ -1,10 +1,11 @@
 // When the alarm cannot leave, the person still has a way out: every red dialog of the alarm
-// screen offers the emergency number, and the authentication dialog a login that brings the
-// person back to what they had entered.
+// screen offers the emergency number and a text to the emergency number for whoever cannot speak,
+// and the authentication dialog both beside a login that brings the person back to what they had
+// entered.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { dialogOf, launchBrowser, loggedInAlarmScreen, openAlarmScreen, registerUser, SERVICE_URL, SUCCESS } from '../lib.mjs';
+import { dialogOf, dialogWaysOut, KEPT, launchBrowser, loggedInAlarmScreen, openAlarmScreen, registerUser, SERVICE_URL, SUCCESS } from '../lib.mjs';
 
 const AUTH = 'Vérifiez votre Authentification';
 
@@ -39,15 +40,51 @@ test('a red dialog offers "Appeler le 112", a button of 44 points or more with t
   await context.close();
 });
 
+/** Whether the control is at least 44 × 44 points, as a hand that shakes needs. */
+async function touchable(control) {
+  const box = await control.boundingBox();
+  assert.ok(box.width >= 44 && box.height >= 44, `touch area ${box.width} × ${box.height}`);
+}
+
+test('the kept dialog offers "Envoyer un SMS au 114": a link with the position and the description, within 480 characters', async () => {
+  const { page, context } = await loggedInAlarmScreen(browser, { tag: 'e2e-114' });
+  await context.setOffline(true);
+  const description = `Quelqu'un est entré chez moi, je suis cachée dans la salle de bains au premier étage. ${'Je ne peux pas parler. '.repeat(30)}`;
+  await page.getByLabel('Decrire votre statut').fill(description);
+  await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
+  assert.equal(await dialogText(page), KEPT);
+  const { sms } = await dialogWaysOut(page);
+  assert.equal(sms.label, 'Envoyer un SMS au 114');
+  assert.equal(sms.number, '114');
+  const head = /^ALARME – personne en danger\. Position : 48\.85660, 2\.35220 \(± \d+ m\)\. /.exec(sms.body);
+  assert.ok(head, sms.body);
+  // The description, cut so that the whole text stays within 480 characters.
+  assert.equal([...sms.body].length, 480);
+  assert.ok(description.startsWith(sms.body.slice(head[0].length)), sms.body);
+  const control = page.getByRole('alert').getByRole('button', { name: 'Envoyer un SMS au 114' });
+  await touchable(control);
+  // Followed in place: the browser hands the address to the system and the app stays.
+  const followed = [];
+  page.on('framenavigated', (frame) => followed.push(frame.url()));
+  await control.click();
+  await page.waitForTimeout(300);
+  assert.ok(!followed.some((url) => url.startsWith('http')), `the app stayed: ${followed}`);
+  await context.close();
+});
+
 test('nobody logged in: "Se connecter" opens the login, and after it the person is back on the alarm screen with the text', async () => {
   const user = await registerUser();
   const { page, context } = await openAlarmScreen(browser);
   await page.getByLabel('Decrire votre statut').fill('Suivie depuis la gare');
   await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
   assert.equal(await dialogText(page), AUTH);
+  // A stranger to the app meets this dialog first: both ways out are there beside the login.
+  const waysOut = await dialogWaysOut(page);
+  assert.equal(waysOut.call, 'Appeler le 112');
+  assert.equal(waysOut.sms?.number, '114');
+  assert.match(waysOut.sms.body, /^ALARME – personne en danger\. Position : 48\.85660, 2\.35220 \(± \d+ m\)\. Suivie depuis la gare$/);
+  for (const name of ['Se connecter', 'Appeler le 112', 'Envoyer un SMS au 114']) await touchable(page.getByRole('alert').getByRole('button', { name }));
   const login = page.getByRole('alert').getByRole('button', { name: 'Se connecter' });
-  const box = await login.boundingBox();
-  assert.ok(box.width >= 44 && box.height >= 44, `touch area ${box.width} × ${box.height}`);
   await login.click();
   await page.getByTestId('login-page').waitFor();
   await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(user.email);
@@ -66,5 +103,7 @@ test('the success dialog offers no way out: nothing is left to do', async () => 
   await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
   assert.equal(await dialogText(page), SUCCESS);
   assert.equal(await page.getByRole('alert').getByRole('button').count(), 0);
+  // Under the message: how many devices the relay told.
+  assert.match(await page.getByRole('alert').getByTestId('result-dialog-detail').innerText(), /^\d[\d\u202F]* appareils? prévenus?$/);
   await context.close();
 });

@@ -113,3 +113,34 @@ test('a stored user type whose wait ends in a failed load gets the welcome page,
   await app.page.getByTestId('home-page').last().waitFor();
   await app.context.close();
 });
+
+test('a tap on "Passer" as soon as it is drawn always opens the home screen, however the rest of the app comes', async () => {
+  const lost = [];
+  for (let load = 0; load < 30; load += 1) {
+    const context = await browser.newContext(PHONE);
+    // The rest of the app comes at another moment on each load, so the taps meet it at every stage.
+    const delay = (load * 37) % 300;
+    await context.route(/\/stack-[^/]*\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      await route.continue();
+    });
+    const page = await context.newPage();
+    await page.goto(APP_URL, { waitUntil: 'commit' });
+    const passer = page.getByRole('button', { name: 'Passer' });
+    let box = null;
+    while (box === null) box = await passer.boundingBox();
+    // A finger that rests a moment, as a person's does, or a quick click.
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    if (load % 3 !== 0) await new Promise((resolve) => setTimeout(resolve, 120 + ((load * 53) % 250)));
+    await page.mouse.up();
+    try {
+      await page.getByTestId('home-page').waitFor({ timeout: 10_000 });
+      assert.equal(await page.getByTestId('home-page').count(), 1);
+    } catch (error) {
+      lost.push(`load ${load} (chunk after ${delay} ms): ${error.message.split('\n')[0]}`);
+    }
+    await context.close();
+  }
+  assert.deepEqual(lost, []);
+});

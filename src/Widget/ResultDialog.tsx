@@ -11,8 +11,10 @@ export interface ResultDialogContent {
    * reads like the one already open.
    */
   showing?: number;
-  /** A way out offered beside the message: a labelled button. */
-  action?: ResultDialogAction;
+  /** A line under the message that tells more (how many devices were told). */
+  detail?: string;
+  /** The ways out offered under the message, each a labelled button, in this order. */
+  actions?: readonly ResultDialogAction[];
 }
 
 export interface ResultDialogAction {
@@ -30,8 +32,8 @@ interface Props {
 }
 
 /**
- * The Result dialog: an icon as its title and one message, and at most one button that offers a
- * way out. A tap outside it or the back action closes it.
+ * The Result dialog: an icon as its title, one message, a line that tells more where there is
+ * more, and the buttons that offer a way out. A tap outside it or the back action closes it.
  */
 export function ResultDialog({ dialog, onClose }: Props) {
   const error = dialog?.kind !== 'success';
@@ -60,7 +62,12 @@ export function ResultDialog({ dialog, onClose }: Props) {
             <Text style={styles.message} testID="result-dialog-message">
               {dialog.message}
             </Text>
-            {dialog.action && <DialogAction action={dialog.action} />}
+            {dialog.detail !== undefined && (
+              <Text style={styles.detail} testID="result-dialog-detail">
+                {dialog.detail}
+              </Text>
+            )}
+            {dialog.actions?.map((action) => <ActionButton key={action.label} action={action} />)}
           </View>
         )}
       </View>
@@ -68,7 +75,8 @@ export function ResultDialog({ dialog, onClose }: Props) {
   );
 }
 
-function DialogAction({ action }: { action: ResultDialogAction }) {
+/** A way-out button, at least 44 points each way; one with an address is a link in a browser. */
+export function ActionButton({ action }: { action: ResultDialogAction }) {
   // A browser renders a button with an address as a link; its own following is stopped so the
   // address is opened once, by the handler.
   const link = action.href === undefined ? {} : ({ href: action.href } as object);
@@ -100,9 +108,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   message: { marginTop: 16, fontSize: 16, color: colors.black, textAlign: 'center' },
+  detail: { marginTop: 8, fontSize: 14, color: colors.black, textAlign: 'center' },
   // At least 44 points each way: a hand that shakes must still hit it.
   action: {
-    marginTop: 20,
+    alignSelf: 'stretch',
+    marginTop: 16,
     minHeight: 48,
     minWidth: 160,
     paddingHorizontal: 20,

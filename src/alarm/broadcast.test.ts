@@ -92,7 +92,7 @@ describe('the device road', () => {
   it('posts one request with the one JSON header, and logs the token list', async () => {
     fakeHttp.route('GET', tokensUrl, () => jsonReply(500, [{ os_token: 'a' }, { os_token: '' }, { os_token: 'b' }]));
     recordNotifications();
-    expect(await deviceBroadcast()).toEqual({ verdict: { kind: 'delivered' }, batches: [] });
+    expect(await deviceBroadcast()).toEqual({ verdict: { kind: 'delivered' }, batches: [], told: { devices: 2, adds: false } });
     const [tokens, notification] = fakeHttp.requests();
     expect(tokens.url).toBe(tokensUrl);
     expect(notification).toEqual({
@@ -205,9 +205,14 @@ describe('the device road', () => {
 
   it('a push service that does not answer leaves its batch owed; an owed batch reads no list again', async () => {
     fakeHttp.route('GET', tokensUrl, () => jsonReply(200, [{ os_token: 'a' }]));
-    expect(await deviceBroadcast()).toEqual({ verdict: { kind: 'again', notBefore: null, answered: false }, batches: [{ place: 0, ids: ['a'] }] });
+    expect(await deviceBroadcast()).toEqual({
+      verdict: { kind: 'again', notBefore: null, answered: false },
+      batches: [{ place: 0, ids: ['a'] }],
+      told: { devices: 0, adds: false },
+    });
     const bodies = recordNotifications();
-    expect(await deviceBroadcast([{ place: 3, ids: ['b'] }])).toEqual({ verdict: { kind: 'delivered' }, batches: [] });
+    // The ids an owed batch tells come on top of those told before.
+    expect(await deviceBroadcast([{ place: 3, ids: ['b'] }])).toEqual({ verdict: { kind: 'delivered' }, batches: [], told: { devices: 1, adds: true } });
     expect(bodies).toEqual([notificationBody(['b'], batchKey('a1', 3))]);
     expect(fakeHttp.order().filter((r) => r.startsWith('GET'))).toHaveLength(1);
   });

@@ -145,6 +145,11 @@ export function devicesTold(response: HttpResponse): number | null {
 export interface BroadcastAttempt {
   verdict: Verdict;
   batches?: OwedBatch[] | null;
+  /**
+   * The devices this attempt told, where the answers say: the relay's count, or the ids the push
+   * service took. `adds` when they come on top of an earlier attempt's (the batches it left owed).
+   */
+  told?: { devices: number; adds: boolean };
 }
 
 /** A relay's answer is a few hundred bytes of counts. */
@@ -181,7 +186,7 @@ async function askRelay(alarmId: string): Promise<BroadcastAttempt> {
     if (devices === null) return { verdict: NO_ANSWER };
     // No device registered: nobody was told, which is not a notification sent.
     if (devices === 0) return { verdict: { kind: 'refused', status: 200 } };
-    return { verdict: { kind: 'delivered' } };
+    return { verdict: { kind: 'delivered' }, told: { devices, adds: false } };
   }
   return { verdict: verdictOf(response.status, response.headers['retry-after']) };
 }
@@ -258,6 +263,8 @@ async function sendFromDevice(alarmId: string, owed: OwedBatch[] | null): Promis
   let refused = false;
   let answered = false;
   let notBefore: number | null = null;
+  // The ids are distinct across the whole list, so the ids taken are the devices told.
+  let taken = 0;
   outcomes.forEach((outcome, index) => {
     const end = outcome.status === 'fulfilled' ? outcome.value : { end: 'again' as const, notBefore: null, answered: false };
     answered ||= end.answered;
@@ -265,9 +272,11 @@ async function sendFromDevice(alarmId: string, owed: OwedBatch[] | null): Promis
       again.push(list[index]);
       if (end.notBefore !== null) notBefore = Math.max(notBefore ?? 0, end.notBefore);
     } else if (end.end === 'refused') refused = true;
+    else taken += list[index].ids.length;
   });
-  if (again.length > 0) return { verdict: { kind: 'again', notBefore, answered }, batches: again };
-  return { verdict: refused ? { kind: 'refused', status: null } : { kind: 'delivered' }, batches: [] };
+  const told = { devices: taken, adds: owed !== null };
+  if (again.length > 0) return { verdict: { kind: 'again', notBefore, answered }, batches: again, told };
+  return { verdict: refused ? { kind: 'refused', status: null } : { kind: 'delivered' }, batches: [], told };
 }
 
 /**

@@ -56,6 +56,8 @@ export interface OutboxAlarm {
   /** Given up: still without an answer when tried after its 24 hours. */
   uploadDropped?: boolean;
   broadcastDropped?: boolean;
+  /** The devices its broadcast has told so far, where the answers said; absent when not known. */
+  devicesTold?: number;
 }
 
 const ENDINGS = ['uploadRefused', 'broadcastRefused', 'uploadDropped', 'broadcastDropped'] as const;
@@ -119,6 +121,7 @@ function readAlarm(entry: unknown): OutboxAlarm | null {
   const broadcast = readBroadcast(entry.broadcast);
   if (broadcast) alarm.broadcast = broadcast;
   for (const ending of ENDINGS) if (entry[ending] === true) alarm[ending] = true;
+  if (typeof entry.devicesTold === 'number') alarm.devicesTold = entry.devicesTold;
   return alarm.upload || alarm.broadcast ? alarm : null;
 }
 

@@ -601,12 +601,16 @@ describe('the device road', () => {
       return jsonReply(200, { id: `n${call}`, recipients: 2000 });
     });
     serviceAnswers(200);
+    const told: (number | null)[] = [];
+    stops.push(subscribeSender({ keptFinished: (_notice, devices) => told.push(devices) }));
     expect(await submitAlarm(snapshot, onDevice)).toBe('notificationFailed');
     const [kept] = await stored();
     expect(kept.broadcast).toMatchObject({ road: 'device', batches: [{ place: 1 }] });
     now += 5000;
     await flushKept();
     expect(await stored()).toEqual([]);
+    // The ids of the batches taken at the press and of the one taken later.
+    expect(told).toEqual([4500]);
     const keys = bodies.map((body) => JSON.parse(body).idempotency_key as string);
     expect(keys).toEqual([batchKey(kept.id, 0), batchKey(kept.id, 1), batchKey(kept.id, 2), batchKey(kept.id, 1)]);
     expect(new Set(keys).size).toBe(3);
@@ -624,6 +628,38 @@ describe('the device road', () => {
     const left = await stored();
     if (after === 'kept') expect(left[0].broadcast).toMatchObject({ road: 'device', batches: null });
     else expect(left).toEqual([]);
+  });
+});
+
+describe('the devices told', () => {
+  it.each<[string, () => void, { road?: 'device' }, number | null]>([
+    ['the relay says how many', () => relayAnswers(200), {}, 2],
+    [
+      'the device road counts the distinct ids the push service took',
+      () => {
+        fakeHttp.route('GET', tokensUrl, () => jsonReply(200, [{ os_token: 'a' }, { os_token: 'b' }, { os_token: 'a' }, { os_token: 'c' }]));
+        fakeHttp.route('POST', settings.notificationsUrl, () => jsonReply(200, { id: 'n1', recipients: 3 }));
+      },
+      { road: 'device' },
+      3,
+    ],
+  ])('at a press: %s', async (_name, arrange, options, devices) => {
+    arrange();
+    serviceAnswers(200);
+    const heard: number[] = [];
+    expect(await submitAlarm(snapshot, { ...options, onDevicesTold: (n) => heard.push(n) })).toBe('success');
+    expect(heard).toEqual(devices === null ? [] : [devices]);
+  });
+
+  it('a kept alarm tells the count it got at its press once its upload has left', async () => {
+    relayAnswers(200);
+    serviceAnswers('none', 200);
+    const told: [KeptNotice, number | null][] = [];
+    stops.push(subscribeSender({ keptFinished: (notice, devices) => told.push([notice, devices]) }));
+    expect(await submitAlarm(snapshot)).toBe('kept');
+    now += 5000;
+    await flushKept();
+    expect(told).toEqual([['sent', 2]]);
   });
 });
 

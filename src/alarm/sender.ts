@@ -32,8 +32,8 @@ export type KeptNotice = 'sent' | 'sentNotNotified' | 'refused' | 'tooOld' | 'to
 export const LASTING_NOTICES: ReadonlySet<KeptNotice> = new Set<KeptNotice>(['refused', 'tooOld', 'tooMany']);
 
 export interface SenderEvents {
-  /** A kept alarm has no part left to send. */
-  keptFinished(notice: KeptNotice): void;
+  /** A kept alarm has no part left to send; `devices` it told, null when the answers did not say. */
+  keptFinished(notice: KeptNotice, devices: number | null): void;
   /** An upload carrying the photo of `photo` (the screen's own file) was delivered. */
   photoDelivered(alarmId: string): void;
 }
@@ -80,7 +80,7 @@ function endOf(verdict: Verdict): PartEnd {
 /**
  * Records a part's attempt, begun at `startedAt`, in the outbox; tells the screens when a kept
  * alarm is done. A part still without an answer when tried after its 24 hours is given up.
- * Gives back the alarm as stored now (null when it is gone).
+ * Gives back the alarm as changed (null when it was not there).
  */
 function record(store: KeyValueStore, id: string, part: PartName, verdict: Verdict, startedAt: number, change?: (alarm: OutboxAlarm) => void): OutboxAlarm | null {
   const now = Date.now();
@@ -110,8 +110,8 @@ function record(store: KeyValueStore, id: string, part: PartName, verdict: Verdi
     }
     delete entry[part];
   });
-  if (alarm && finished && alarm.kept) tell('keptFinished', noticeOf(alarm));
-  return alarm && !finished ? alarm : null;
+  if (alarm && finished && alarm.kept) tell('keptFinished', noticeOf(alarm), alarm.devicesTold ?? null);
+  return alarm;
 }
 
 /**
@@ -178,15 +178,23 @@ async function attemptUpload(store: KeyValueStore, alarm: OutboxAlarm, photo: Ph
   return verdict;
 }
 
-async function attemptBroadcast(store: KeyValueStore, alarm: OutboxAlarm): Promise<Verdict> {
+/** A part's verdict, and for a broadcast the devices the alarm has told so far, where known. */
+type Attempted = Verdict & { devicesTold?: number };
+
+async function attemptBroadcast(store: KeyValueStore, alarm: OutboxAlarm): Promise<Attempted> {
   const part = alarm.broadcast;
   if (!part) return { kind: 'delivered' };
   const startedAt = Date.now();
   const attempt = await sendBroadcast(alarm.id, part);
-  record(store, alarm.id, 'broadcast', attempt.verdict, startedAt, (entry) => {
+  const after = record(store, alarm.id, 'broadcast', attempt.verdict, startedAt, (entry) => {
     if (entry.broadcast?.road === 'device' && attempt.batches !== undefined) entry.broadcast.batches = attempt.batches;
+    const told = attempt.told;
+    // Added to an earlier count only when there is one: otherwise the total is not known.
+    if (told) entry.devicesTold = !told.adds ? told.devices : entry.devicesTold === undefined ? undefined : entry.devicesTold + told.devices;
   });
-  return attempt.verdict;
+  // An alarm sent from memory (its save failed) has no stored count: this attempt's own is the total.
+  const own = attempt.told && !attempt.told.adds ? attempt.told.devices : undefined;
+  return { ...attempt.verdict, devicesTold: after ? after.devicesTold : own };
 }
 
 interface PartOptions {
@@ -197,7 +205,7 @@ interface PartOptions {
 }
 
 /** Sends one part unless it is on its way already; the verdict of its answer, or null when skipped. */
-async function sendPart(store: KeyValueStore, id: string, part: PartName, options: PartOptions = {}): Promise<Verdict | null> {
+async function sendPart(store: KeyValueStore, id: string, part: PartName, options: PartOptions = {}): Promise<Attempted | null> {
   const key = partKey(id, part);
   if (inFlight.has(key)) return null;
   const alarm = claim(store, id, part, options.unsaved);
@@ -215,6 +223,8 @@ async function sendPart(store: KeyValueStore, id: string, part: PartName, option
 export interface PressParts {
   upload: PartEnd;
   broadcast: PartEnd;
+  /** The devices told, once the broadcast is delivered and the answers said; null otherwise. */
+  devices: number | null;
 }
 
 /**
@@ -231,7 +241,11 @@ export async function sendNow(
     sendPart(store, alarm.id, 'upload', { ...options, unsaved: alarm }),
     sendPart(store, alarm.id, 'broadcast', { unsaved: alarm }),
   ]);
-  return { upload: upload ? endOf(upload) : 'kept', broadcast: broadcast ? endOf(broadcast) : 'kept' };
+  return {
+    upload: upload ? endOf(upload) : 'kept',
+    broadcast: broadcast ? endOf(broadcast) : 'kept',
+    devices: broadcast?.kind === 'delivered' ? (broadcast.devicesTold ?? null) : null,
+  };
 }
 
 /**
@@ -250,7 +264,7 @@ export function keptPushedOut(alarms: readonly OutboxAlarm[]): void {
     debugLog.line(`Kept alarm ${alarm.id} dropped: more than 10 kept`);
     const photo = alarm.upload?.photo;
     if (photo) debugLog.runInBackground('Deleting a dropped photo', () => files.deletePhoto(photo));
-    if (alarm.kept) tell('keptFinished', alarm.upload ? 'tooMany' : 'sentNotNotified');
+    if (alarm.kept) tell('keptFinished', alarm.upload ? 'tooMany' : 'sentNotNotified', alarm.devicesTold ?? null);
   }
 }
 

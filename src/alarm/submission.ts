@@ -39,6 +39,8 @@ export interface SubmitOptions {
   /** Hears the alarm's id as soon as it is saved. */
   onSaved?: (id: string) => void;
   onProgress?: (fraction: number) => void;
+  /** Hears how many devices the alarm told, when it ends in success and the answers said. */
+  onDevicesTold?: (devices: number) => void;
   /** Who tells every device: the relay, or the phone itself. */
   road?: 'relay' | 'device';
 }
@@ -103,7 +105,9 @@ export async function submitAlarm(snapshot: AlarmSnapshot, options: SubmitOption
       return parts.upload === 'delivered' && parts.broadcast === 'delivered' ? 'success' : 'notSaved';
     }
     if (parts.upload === 'kept') return 'kept';
-    return parts.broadcast === 'delivered' ? 'success' : 'notificationFailed';
+    if (parts.broadcast !== 'delivered') return 'notificationFailed';
+    if (parts.devices !== null) options.onDevicesTold?.(parts.devices);
+    return 'success';
   } catch (error) {
     debugLog.error('Alarm submission', error);
     return 'uploadFailed';

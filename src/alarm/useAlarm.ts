@@ -13,8 +13,11 @@ import { submitAlarm, type AlarmSnapshot, type Outcome } from './submission';
 export const NOTICE_MS = 10_000;
 
 export interface AlarmSending {
-  /** Sends a whole alarm of what the person entered; resolves with the dialog to show. */
-  press(entered: Omit<AlarmSnapshot, 'photo'>): Promise<Outcome>;
+  /**
+   * Sends a whole alarm of what the person entered; resolves with the dialog to show. A success
+   * tells `onDevicesTold` first how many devices were told, when the answers said.
+   */
+  press(entered: Omit<AlarmSnapshot, 'photo'>, onDevicesTold?: (devices: number) => void): Promise<Outcome>;
   /** Presses of this screen still on their way. */
   sending: number;
   /** How much of the latest press's upload has left, from 0 to 1; null before it says. */
@@ -26,6 +29,8 @@ export interface AlarmSending {
    * service (refused, given up), until the screen goes.
    */
   notice: KeptNotice | null;
+  /** The devices the kept alarm of `notice` told; null when not known. */
+  noticeDevices: number | null;
   /** The screen's photo while the service does not have it yet; null once it does, or without one. */
   photo: PhotoFile | null;
 }
@@ -38,7 +43,7 @@ export function useAlarm(photoFile: PhotoFile): AlarmSending {
   const [sending, setSending] = useState(0);
   const [progress, setProgress] = useState<number | null>(null);
   const [kept, setKept] = useState(0);
-  const [passing, setPassing] = useState<KeptNotice | null>(null);
+  const [passing, setPassing] = useState<{ notice: KeptNotice; devices: number | null } | null>(null);
   const [lasting, setLasting] = useState<KeptNotice | null>(null);
   const [photoDelivered, setPhotoDelivered] = useState(false);
   const mounted = useRef(true);
@@ -68,14 +73,14 @@ export function useAlarm(photoFile: PhotoFile): AlarmSending {
     });
     const stopOutbox = subscribeOutbox(count);
     const stopSender = subscribeSender({
-      keptFinished(next) {
+      keptFinished(next, devices) {
         if (!mounted.current) return;
         if (LASTING_NOTICES.has(next)) {
           setLasting(next);
           setPassing(null);
           return;
         }
-        setPassing(next);
+        setPassing({ notice: next, devices });
         if (noticeTimer !== null) clearTimeout(noticeTimer);
         noticeTimer = setTimeout(() => {
           if (mounted.current) setPassing(null);
@@ -102,7 +107,7 @@ export function useAlarm(photoFile: PhotoFile): AlarmSending {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const press = async (entered: Omit<AlarmSnapshot, 'photo'>): Promise<Outcome> => {
+  const press = async (entered: Omit<AlarmSnapshot, 'photo'>, onDevicesTold?: (devices: number) => void): Promise<Outcome> => {
     haptics.confirm();
     const withPhoto = local && !photo.current.delivered;
     const pressNumber = (latestPress.current += 1);
@@ -120,6 +125,7 @@ export function useAlarm(photoFile: PhotoFile): AlarmSending {
           onProgress: (fraction) => {
             if (mounted.current && latestPress.current === pressNumber) setProgress(fraction);
           },
+          onDevicesTold,
         },
       );
     } finally {
@@ -131,5 +137,13 @@ export function useAlarm(photoFile: PhotoFile): AlarmSending {
     }
   };
 
-  return { press, sending, progress, kept, notice: passing ?? lasting, photo: local && !photoDelivered ? photoFile : null };
+  return {
+    press,
+    sending,
+    progress,
+    kept,
+    notice: passing?.notice ?? lasting,
+    noticeDevices: passing?.devices ?? null,
+    photo: local && !photoDelivered ? photoFile : null,
+  };
 }

@@ -10,10 +10,12 @@ import { fakeStorage } from '@/platform/storage/fake';
 import { settings } from '@/settings';
 
 import { deferred, settle } from '../../test/async';
+import { devicesLine } from './SendAlarmPage';
 import { renderApp } from '../../test/render';
 import { shownDialog } from '../../test/resultDialog';
 import { flushKept } from '@/alarm/sender';
 import { fakeHaptics } from '@/platform/haptics/fake';
+import { fakeSms } from '@/platform/sms/fake';
 import { fakeUrlOpener } from '@/platform/urlOpener/fake';
 
 const uploadUrl = `${settings.serviceBaseUrl}/api/send_alarm`;
@@ -97,7 +99,28 @@ describe('SendAlarmPage', () => {
     expect(fakeDebugLog.lines()).toEqual(expect.arrayContaining(['Alarm notifications reply 200', JSON.stringify(COUNTS), '200']));
     expect(fakeHaptics.calls()).toEqual(['confirm']);
     expect(shownDialog()).toEqual({ icon: 'Succès', message: SUCCESS });
+    // The relay's count of the devices it told.
+    expect(screen.getByTestId('result-dialog-detail')).toHaveTextContent('2 appareils prévenus', { exact: true });
     expect(description().props.value).toBe('');
+  });
+
+  it.each<[number, string]>([
+    [1, '1 appareil prévenu'],
+    [2, '2 appareils prévenus'],
+    [999, '999 appareils prévenus'],
+    [74971, '74\u202F971 appareils prévenus'],
+    [1234567, '1\u202F234\u202F567 appareils prévenus'],
+  ])('%i devices told read "%s"', (devices, line) => {
+    expect(devicesLine(devices)).toBe(line);
+  });
+
+  it("a relay whose answer names no count is not the relay's: the not-notified dialog, without a count", async () => {
+    service({ relay: jsonReply(200, { ok: true }) });
+    await openAlarm();
+    press();
+    await settle();
+    expect(shownDialog().message).toBe(NOT_PUSHED);
+    expect(screen.queryByTestId('result-dialog-detail')).toBeNull();
   });
 
   it('the share box cleared sends "false" and keeps its state after the submission', async () => {
@@ -485,12 +508,12 @@ describe('SendAlarmPage', () => {
       press();
       await settle();
       // The uploads have left whole; the broadcasts are still on their way.
-      expect(screen.getByText("Envoi de l'alarme… 100 %")).toBeOnTheScreen();
+      expect(screen.getByText('Alarme transmise, en attente de la réponse du service…')).toBeOnTheScreen();
       expect(button()).toBeBusy();
       expect(fakeHttp.uploads()).toHaveLength(2);
       notification.resolve(jsonReply(200, COUNTS));
       await settle();
-      expect(screen.queryByText(/Envoi de l'alarme…/)).toBeNull();
+      expect(screen.queryByText(/Envoi de l'alarme…|Alarme transmise/)).toBeNull();
       expect(button()).not.toBeBusy();
     });
 
@@ -563,7 +586,7 @@ describe('SendAlarmPage', () => {
     });
 
     it.each<[string, number, number, string]>([
-      ['left', 200, 200, 'Alarme en attente envoyée'],
+      ['left', 200, 200, 'Alarme en attente envoyée : 2 appareils prévenus'],
       ['left, the relay refusing', 200, 400, "Alarme en attente envoyée, mais la notification n'a pas pu être envoyée"],
       ['refused', 422, 200, 'Une alarme en attente a été refusée par le service'],
     ])('a kept alarm that has %s says so under the button', async (_name, resent, relay, line) => {
@@ -651,9 +674,11 @@ describe('SendAlarmPage', () => {
   });
 
   describe('a way out of every red dialog', () => {
-    it.each<[string, () => void, { userId?: string | null }]>([
-      ['no position', () => fakeGeolocation.setServiceEnabled(false), {}],
-      ['kept', () => fakeHttp.routeUpload(uploadUrl, noAnswer(uploadUrl)), {}],
+    const PARIS_TEXT = 'ALARME – personne en danger. Position : 48.85660, 2.35220. Suivie depuis la gare';
+    it.each<[string, () => void, { userId?: string | null }, string]>([
+      ['no position', () => fakeGeolocation.setServiceEnabled(false), {}, 'ALARME – personne en danger. Position inconnue. Suivie depuis la gare'],
+      ['nobody logged in', () => undefined, { userId: null }, PARIS_TEXT],
+      ['kept', () => fakeHttp.routeUpload(uploadUrl, noAnswer(uploadUrl)), {}, PARIS_TEXT],
       [
         'not saved',
         () => {
@@ -661,19 +686,34 @@ describe('SendAlarmPage', () => {
           fakeHttp.routeUpload(uploadUrl, noAnswer(uploadUrl));
         },
         {},
+        PARIS_TEXT,
       ],
-      ['refused', () => service({ uploadStatus: 422 }), {}],
-      ['not notified', () => service({ relay: jsonReply(400, {}) }), {}],
-    ])('%s: "Appeler le 112" hands tel:112 to the system', async (_name, arrange, options) => {
+      ['refused', () => service({ uploadStatus: 422 }), {}, PARIS_TEXT],
+      ['not notified', () => service({ relay: jsonReply(400, {}) }), {}, PARIS_TEXT],
+    ])('%s: "Appeler le 112" hands tel:112 to the system, "Envoyer un SMS au 114" writes the press to 114', async (_name, arrange, options, text) => {
       service();
       arrange();
       await openAlarm(options);
+      fireEvent.changeText(description(), 'Suivie depuis la gare');
       press();
       await settle();
       expect(shownDialog().icon).toBe('Erreur');
       fireEvent.press(screen.getByRole('button', { name: 'Appeler le 112' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Envoyer un SMS au 114' }));
       await settle();
       expect(fakeUrlOpener.opened()).toEqual(['tel:112']);
+      // The text tells what was pressed, even once the description has been cleared.
+      expect(fakeSms.composed()).toEqual([{ number: '114', body: text }]);
+    });
+
+    it('a device that cannot send texts offers the call alone', async () => {
+      fakeSms.setAvailable(false);
+      service({ uploadStatus: 422 });
+      await openAlarm();
+      press();
+      await settle();
+      expect(screen.getByRole('button', { name: 'Appeler le 112' })).toBeOnTheScreen();
+      expect(screen.queryByRole('button', { name: /SMS/ })).toBeNull();
     });
 
     it('the success and no-camera dialogs offer nothing more', async () => {
@@ -683,6 +723,7 @@ describe('SendAlarmPage', () => {
       await settle();
       expect(shownDialog().message).toBe(SUCCESS);
       expect(screen.queryByRole('button', { name: 'Appeler le 112' })).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Envoyer un SMS au 114' })).toBeNull();
       expect(screen.queryByRole('button', { name: 'Se connecter' })).toBeNull();
     });
 

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
+import { emergencySmsBody } from '@/alarm/emergencySms';
 import { createPositionFix, type FixState } from '@/alarm/position';
 import { LASTING_NOTICES, type KeptNotice } from '@/alarm/sender';
 import { keepsDescription, OUTCOME_DIALOGS, type Outcome } from '@/alarm/submission';
@@ -13,14 +14,14 @@ import { debugLog } from '@/platform/debugLog';
 import type { PhotoFile } from '@/platform/files';
 import { geolocation, type Position } from '@/platform/geolocation';
 import { storage } from '@/platform/storage';
-import { urlOpener } from '@/platform/urlOpener';
 import { settings } from '@/settings';
 import { CurvedHeader } from '@/Widget/bezierContainer';
 import { colors } from '@/Widget/colors';
 import { FloatingActionButton } from '@/Widget/FloatingActionButton';
-import { ResultDialog, type ResultDialogAction } from '@/Widget/ResultDialog';
+import { ActionButton, ResultDialog, type ResultDialogAction } from '@/Widget/ResultDialog';
 import { TitleMark } from '@/Widget/TitleMark';
 import { TopBar } from '@/Widget/TopBar';
+import { callAction, useEmergencyWaysOut } from '@/Widget/waysOut';
 
 export class NoCameraError extends Error {
   constructor() {
@@ -29,18 +30,27 @@ export class NoCameraError extends Error {
   }
 }
 
+/** One press's outcome, with what its dialog tells beside the message. */
+interface PressEnd {
+  outcome: Outcome;
+  /** The text offered to the emergency number: the press's position and description. */
+  smsBody: string;
+  /** The devices told, on a success whose answers said; null otherwise. */
+  devices: number | null;
+}
+
 interface DialogQueue {
   /** The dialog on the screen; `showing` counts the dialogs shown, so each is a new one. */
-  shown: { outcome: Outcome; showing: number } | null;
+  shown: (PressEnd & { showing: number }) | null;
   /** Outcomes not shown yet, oldest first. */
-  waiting: Outcome[];
+  waiting: PressEnd[];
 }
 
 /** Puts the oldest waiting outcome on the screen in place of the one shown. */
 function showNextDialog(d: DialogQueue): DialogQueue {
   if (d.waiting.length === 0) return d;
-  const [outcome, ...waiting] = d.waiting;
-  return { shown: { outcome, showing: (d.shown?.showing ?? 0) + 1 }, waiting };
+  const [end, ...waiting] = d.waiting;
+  return { shown: { ...end, showing: (d.shown?.showing ?? 0) + 1 }, waiting };
 }
 
 const SHARE_LABEL = 'voulez-vous partager vos informations avec le public';
@@ -67,13 +77,31 @@ export const NOTICE_LINES: Record<KeptNotice, string> = {
   tooMany: "Une alarme gardée n'a pas pu partir : plus de 10 alarmes en attente",
 };
 
-/** The line beside the spinner while an alarm is on its way, with how much of its upload has left. */
-export function sendingLine(progress: number | null): string {
-  return progress === null ? "Envoi de l'alarme…" : `Envoi de l'alarme… ${Math.floor(progress * 100)} %`;
+/** The notice line, with the devices told when a kept alarm left and the count is known. */
+export function noticeLine(notice: KeptNotice, devices: number | null): string {
+  return notice === 'sent' && devices !== null ? `${NOTICE_LINES.sent} : ${devicesLine(devices)}` : NOTICE_LINES[notice];
 }
 
-/** The emergency number: the dialler reaches it without data. */
-export const EMERGENCY_CALL = 'tel:112';
+/** A whole number grouped by threes the French way, with a narrow no-break space: "74 971". */
+export function frenchCount(n: number): string {
+  return String(Math.trunc(n)).replace(/\B(?=(\d{3})+$)/g, '\u202F');
+}
+
+/** How many devices an alarm reached: "1 appareil prévenu", "2 appareils prévenus". */
+export function devicesLine(devices: number): string {
+  // French takes the singular below two.
+  return devices < 2 ? `${frenchCount(devices)} appareil prévenu` : `${frenchCount(devices)} appareils prévenus`;
+}
+
+/**
+ * The line beside the spinner while an alarm is on its way, with how much of its upload has left;
+ * once all of it has, the wait is the service's.
+ */
+export function sendingLine(progress: number | null): string {
+  if (progress === null) return "Envoi de l'alarme…";
+  if (progress >= 1) return 'Alarme transmise, en attente de la réponse du service…';
+  return `Envoi de l'alarme… ${Math.floor(progress * 100)} %`;
+}
 
 /** The screen from which a person in danger sends an alarm, with or without a photo. */
 export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
@@ -86,9 +114,10 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
   // tell the same.
   const [dialogs, setDialogs] = useState<DialogQueue>({ shown: null, waiting: [] });
   const shownDialog = dialogs.shown;
-  const setDialog = (outcome: Outcome) => setDialogs((d) => ({ ...d, waiting: [...d.waiting, outcome] }));
+  const setDialog = (end: PressEnd) => setDialogs((d) => ({ ...d, waiting: [...d.waiting, end] }));
   const [fixState, setFixState] = useState<FixState>({ kind: 'searching' });
   const alarm = useAlarm(photoFile);
+  const waysOut = useEmergencyWaysOut();
   useEffect(() => {
     // One showing per commit, so that each dialog reaches the screen before the next replaces it.
     // eslint-disable-next-line react-hooks/set-state-in-effect
@@ -136,11 +165,17 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
   }, []);
 
   const send = async () => {
-    const outcome = await alarm.press({ position: fix.current, displayInfo, description });
+    let devices: number | null = null;
+    const outcome = await alarm.press({ position: fix.current, displayInfo, description }, (told) => {
+      devices = told;
+    });
+    // The text to the emergency number: the latest fix (one found since the press is better
+    // still) and the description as entered at the press, which the dialog may clear.
+    const smsBody = emergencySmsBody(fix.current, description);
     if (outcome === 'position') debugLog.runInBackground('Position fix', () => positionFix.current!.locate());
     if (!mounted.current) return;
     if (!keepsDescription(outcome)) setDescription('');
-    setDialog(outcome);
+    setDialog({ outcome, smsBody, devices });
   };
 
   const openCamera = async () => {
@@ -152,7 +187,7 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
       try {
         await openCamera();
       } catch (error) {
-        if (mounted.current) setDialog('noCamera');
+        if (mounted.current) setDialog({ outcome: 'noCamera', smsBody: '', devices: null });
         throw error;
       }
     });
@@ -160,26 +195,20 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
 
   const keptText = keptLine(alarm.kept);
   const sending = alarm.sending;
-  const callEmergency = () => debugLog.runInBackground('Calling the emergency number', () => urlOpener.openUrl(EMERGENCY_CALL));
-  // Each red dialog of this screen offers a way out: the emergency number, or the login.
-  const dialogAction = (outcome: Outcome): ResultDialogAction | undefined => {
-    if (outcome === 'auth') {
-      return {
-        label: 'Se connecter',
-        testID: 'result-dialog-login',
-        onPress: () => {
-          setDialogs((d) => ({ ...d, shown: null }));
-          navigation.push('LoginPage', { returnAfterLogin: true });
-        },
-      };
-    }
-    if (outcome === 'success' || outcome === 'noCamera') return undefined;
-    return {
-      label: 'Appeler le 112',
-      href: EMERGENCY_CALL,
-      testID: 'result-dialog-call',
-      onPress: callEmergency,
+  // Each red dialog of this screen but the camera's offers the ways out: the emergency call and
+  // a text to the emergency number, and without a login the login first.
+  const dialogActions = (end: PressEnd): ResultDialogAction[] => {
+    if (end.outcome === 'success' || end.outcome === 'noCamera') return [];
+    if (end.outcome !== 'auth') return waysOut(end.smsBody);
+    const login: ResultDialogAction = {
+      label: 'Se connecter',
+      testID: 'result-dialog-login',
+      onPress: () => {
+        setDialogs((d) => ({ ...d, shown: null }));
+        navigation.push('LoginPage', { returnAfterLogin: true });
+      },
     };
+    return [login, ...waysOut(end.smsBody)];
   };
 
   return (
@@ -254,32 +283,28 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
           )}
           {alarm.notice !== null && (
             <Text role="status" aria-live="polite" testID="send-alarm-notice" style={styles.statusLine}>
-              {NOTICE_LINES[alarm.notice]}
+              {noticeLine(alarm.notice, alarm.noticeDevices)}
             </Text>
           )}
           {/* An alarm that never reached the service: the way out stays beside its line. */}
           {alarm.notice !== null && LASTING_NOTICES.has(alarm.notice) && (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Appeler le 112"
-              testID="send-alarm-notice-call"
-              style={styles.noticeCall}
-              onPress={(event) => {
-                // A browser renders it as a link: the address is opened once, by the handler.
-                event?.preventDefault?.();
-                callEmergency();
-              }}
-              {...({ href: EMERGENCY_CALL } as object)}
-            >
-              <Text style={styles.noticeCallLabel}>Appeler le 112</Text>
-            </Pressable>
+            <View style={styles.noticeWayOut}>
+              <ActionButton action={{ ...callAction, testID: 'send-alarm-notice-call' }} />
+            </View>
           )}
         </View>
       </ScrollView>
       <FloatingActionButton icon="add-a-photo" label="Prendre une photo" testID="send-alarm-camera" onPress={cameraButton} />
       <ResultDialog
         dialog={
-          shownDialog ? { ...OUTCOME_DIALOGS[shownDialog.outcome], showing: shownDialog.showing, action: dialogAction(shownDialog.outcome) } : null
+          shownDialog
+            ? {
+                ...OUTCOME_DIALOGS[shownDialog.outcome],
+                showing: shownDialog.showing,
+                detail: shownDialog.devices === null ? undefined : devicesLine(shownDialog.devices),
+                actions: dialogActions(shownDialog),
+              }
+            : null
         }
         onClose={() => setDialogs((d) => ({ ...d, shown: null }))}
       />
@@ -322,17 +347,5 @@ const styles = StyleSheet.create({
   statusLine: { marginTop: 10, fontSize: 14, color: colors.black, textAlign: 'center' },
   progress: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', minHeight: 30, marginTop: 10 },
   progressText: { marginLeft: 8, fontSize: 14, color: colors.black },
-  // At least 44 points each way, as every way out of this screen.
-  noticeCall: {
-    alignSelf: 'center',
-    marginTop: 10,
-    minHeight: 48,
-    minWidth: 160,
-    paddingHorizontal: 20,
-    justifyContent: 'center',
-    alignItems: 'center',
-    borderRadius: 24,
-    backgroundColor: colors.darkRed,
-  },
-  noticeCallLabel: { fontSize: 16, fontWeight: 'bold', color: colors.white, textAlign: 'center' },
+  noticeWayOut: { alignItems: 'center' },
 });

@@ -14,6 +14,8 @@ describe('parseSettings', () => {
       webDomain: '127.0.0.1',
       debugLog: false,
       broadcast: 'relay',
+      emergencyCallNumber: '112',
+      emergencySmsNumber: '114',
     });
     expect(Object.isFrozen(settings)).toBe(true);
     expect(settings.oneSignalAppId).not.toBe(settings.oneSignalSecondAppId);
@@ -49,6 +51,10 @@ describe('parseSettings', () => {
     [{ EXPO_PUBLIC_BROADCAST: 'phone' }, 'EXPO_PUBLIC_BROADCAST'],
     // The roads are names, spelt as documented: a near miss is a mistake, not a choice.
     [{ EXPO_PUBLIC_BROADCAST: 'Relay' }, 'EXPO_PUBLIC_BROADCAST'],
+    // A number the dialler and the composer take as it is: no letters, spaces or dashes.
+    [{ EXPO_PUBLIC_EMERGENCY_CALL_NUMBER: '1 1 2' }, 'EXPO_PUBLIC_EMERGENCY_CALL_NUMBER'],
+    [{ EXPO_PUBLIC_EMERGENCY_SMS_NUMBER: 'SAMU' }, 'EXPO_PUBLIC_EMERGENCY_SMS_NUMBER'],
+    [{ EXPO_PUBLIC_EMERGENCY_SMS_NUMBER: '114;115' }, 'EXPO_PUBLIC_EMERGENCY_SMS_NUMBER'],
   ])('refuses %j, naming the variable', (env, variable) => {
     expect(() => parseSettings(env)).toThrow(SettingsError);
     expect(() => parseSettings(env)).toThrow(new RegExp(`^${variable} is malformed`));
@@ -62,6 +68,11 @@ describe('parseSettings', () => {
     [' device ', 'device'],
   ])('EXPO_PUBLIC_BROADCAST %j chooses the %s road', (value, road) => {
     expect(parseSettings({ EXPO_PUBLIC_BROADCAST: value }).broadcast).toBe(road);
+  });
+
+  it('takes the emergency numbers of another country', () => {
+    const settings = parseSettings({ EXPO_PUBLIC_EMERGENCY_CALL_NUMBER: '911', EXPO_PUBLIC_EMERGENCY_SMS_NUMBER: ' +15555550100 ' });
+    expect([settings.emergencyCallNumber, settings.emergencySmsNumber]).toEqual(['911', '+15555550100']);
   });
 
   it('takes an empty variable as unset, and trims a given value', () => {

@@ -13,6 +13,8 @@ export const SETTING_VARIABLES = [
   'EXPO_PUBLIC_WEB_DOMAIN',
   'EXPO_PUBLIC_DEBUG_LOG',
   'EXPO_PUBLIC_BROADCAST',
+  'EXPO_PUBLIC_EMERGENCY_CALL_NUMBER',
+  'EXPO_PUBLIC_EMERGENCY_SMS_NUMBER',
 ] as const;
 
 export type SettingVariable = (typeof SETTING_VARIABLES)[number];
@@ -36,6 +38,10 @@ export interface Settings {
    * (for a relay that does not fan out).
    */
   readonly broadcast: Broadcast;
+  /** The emergency number the red dialogs call: the dialler reaches it without data. */
+  readonly emergencyCallNumber: string;
+  /** The emergency number that takes text messages from whoever cannot speak or call. */
+  readonly emergencySmsNumber: string;
 }
 
 export const BROADCAST_ROADS = ['relay', 'device'] as const;
@@ -118,6 +124,16 @@ function host(env: SettingsEnv, variable: SettingVariable, fallback: string): st
   return value;
 }
 
+// Digits with an optional leading +: what a dialler and a message composer take as an address.
+const PHONE_NUMBER_PATTERN = /^\+?[0-9]{2,15}$/;
+
+function phoneNumber(env: SettingsEnv, variable: SettingVariable, fallback: string): string {
+  const expected = 'a phone number (digits, an optional leading +)';
+  const value = given(env, variable, fallback, expected);
+  if (!PHONE_NUMBER_PATTERN.test(value)) throw new SettingsError(variable, value, expected);
+  return value;
+}
+
 function choice<T extends string>(env: SettingsEnv, variable: SettingVariable, choices: readonly T[]): T {
   const expected = choices.join(' or ');
   const value = given(env, variable, choices[0], expected);
@@ -145,5 +161,8 @@ export function readSettings(env: SettingsEnv, defaults: SettingsDefaults): Sett
     webDomain: host(env, 'EXPO_PUBLIC_WEB_DOMAIN', parsedBase.hostname),
     debugLog: choice(env, 'EXPO_PUBLIC_DEBUG_LOG', ['0', '1'] as const) === '1',
     broadcast: choice(env, 'EXPO_PUBLIC_BROADCAST', BROADCAST_ROADS),
+    // France's numbers; a build for another country sets its own.
+    emergencyCallNumber: phoneNumber(env, 'EXPO_PUBLIC_EMERGENCY_CALL_NUMBER', '112'),
+    emergencySmsNumber: phoneNumber(env, 'EXPO_PUBLIC_EMERGENCY_SMS_NUMBER', '114'),
   });
 }

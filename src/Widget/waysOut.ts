@@ -1,0 +1,52 @@
+import { useEffect, useState } from 'react';
+
+import { debugLog } from '@/platform/debugLog';
+import { sms } from '@/platform/sms';
+import { urlOpener } from '@/platform/urlOpener';
+import { settings } from '@/settings';
+
+import type { ResultDialogAction } from './ResultDialog';
+
+/** The emergency call's address: the dialler reaches it without data. */
+export const EMERGENCY_CALL = `tel:${settings.emergencyCallNumber}`;
+export const CALL_LABEL = `Appeler le ${settings.emergencyCallNumber}`;
+export const SMS_LABEL = `Envoyer un SMS au ${settings.emergencySmsNumber}`;
+
+/** "Appeler le 112": the number handed to the system's dialler. */
+export const callAction: ResultDialogAction = {
+  label: CALL_LABEL,
+  href: EMERGENCY_CALL,
+  testID: 'result-dialog-call',
+  onPress: () => debugLog.runInBackground('Calling the emergency number', () => urlOpener.openUrl(EMERGENCY_CALL)),
+};
+
+/** "Envoyer un SMS au 114": the phone's own composer, with `body` for the person to change and send. */
+export function smsAction(body: string): ResultDialogAction {
+  const number = settings.emergencySmsNumber;
+  return {
+    label: SMS_LABEL,
+    href: sms.link(number, body) ?? undefined,
+    testID: 'result-dialog-sms',
+    onPress: () => debugLog.runInBackground('Writing to the emergency number', () => sms.compose(number, body)),
+  };
+}
+
+/**
+ * The ways out of a red dialog, for a person who can speak and for one who cannot: the emergency
+ * call, and a text to the emergency number carrying the body given. The text is offered only where
+ * the device can send one; until it has said, only the call is.
+ */
+export function useEmergencyWaysOut(): (smsBody: string) => ResultDialogAction[] {
+  const [canText, setCanText] = useState(false);
+  useEffect(() => {
+    let mounted = true;
+    debugLog.runInBackground('Asking whether the device sends texts', async () => {
+      const available = await sms.isAvailable();
+      if (mounted) setCanText(available);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, []);
+  return (smsBody) => (canText ? [callAction, smsAction(smsBody)] : [callAction]);
+}
