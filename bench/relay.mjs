@@ -2,8 +2,10 @@
 // straight to the development push recorder and through the relay, side by side at a fixed rate
 // (overhead), then through the relay at rising fixed rates (throughput), with the relay's CPU time
 // read from /proc; then the relay's own fan-out of an alarm to 100,000 devices against a
-// hand-written floor, one alarm against ten at once. Run by bench/run.mjs (`--only=6`), or alone:
-// `node bench/relay.mjs` (`--fan-out`: the fan-out part only).
+// hand-written floor, one alarm against ten at once (alarms not merged); then, with alarms merged
+// in windows, a real alarm's answer during a flood of strangers' alarms and sixty-four alarms at
+// once, against the window and one fan-out. Run by bench/run.mjs (`--only=6`), or alone:
+// `node bench/relay.mjs` (`--fan-out`: the fan-out parts only; `--merge`: the merged ones only).
 //   node bench/relay.mjs --stub   (internal) the minimal upstream: answers every POST at once.
 //   node bench/relay.mjs --fan-out-stub   (internal) the stand-in of the alarm service and the
 //                                         push recorder: a token list, replies after 50 ms.
@@ -40,12 +42,12 @@ const KEEP_PACE_MS = 500;
 const keptPace = (s) => s.errors === 0 && s.p99 <= KEEP_P99_MS && s.lastReplyAfterDue <= KEEP_PACE_MS;
 // Requests still open this long after the last one was due count as errors; the step ends.
 const DRAIN_MS = 3000;
-// The relay's limit (per client a minute) raised to what its command line accepts: every
-// request here comes from one address.
+// The relay's limits per client (requests a minute, open connections) raised to what its command
+// line accepts: every request here comes from one address, which stands for many clients.
 const RATE_LIMIT = 1_000_000;
 const GOALS = { p50: 2, p99: 5, rate: 1000 };
 // The fan-out: 100,000 distinct tokens, a stand-in answering each request after 50 ms, the relay's
-// requests in flight per alarm (its default, requestsInFlight in relay/src/config.ts), three rounds.
+// requests in flight per alarm (its default, requestsInFlight in relay/src/settings.ts), three rounds.
 const FAN_OUT_TOKENS = 100_000;
 const FAN_OUT_DELAY_MS = 50;
 const FAN_OUT_IN_FLIGHT = 16;
@@ -55,6 +57,15 @@ const FAN_OUT_TOGETHER = 10;
 // it reads the list as the floor does.
 const TOKEN_LIST_REUSE_MS = 5000;
 const FAN_OUT_GOALS = { floor: 1.5, together: 2 };
+// Merged alarms: a window shorter than the default 10 s, so that the rounds fit; the goals are
+// relative to it. The flood: strangers' alarms from eight addresses, 40 open from each (under the
+// relay's 100 connections per address), each answered one followed by a new one at once.
+const MERGE_WINDOW_S = 3;
+const FLOOD_ADDRESSES = 8;
+const FLOOD_IN_FLIGHT = 40;
+const FLOOD_REAL_ROUNDS = 3;
+const AT_ONCE = 64;
+const AT_ONCE_MEMORY_MB = 300;
 const TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
 /** The minimal upstream: reads each body, answers like the push service would for 2,000 ids. */
@@ -125,6 +136,7 @@ async function startRelayProcess({ upstreamUrl, serviceUrl, logFile, extraEnv = 
     RELAY_APP_IDS: DEVELOPMENT_APP_ID,
     RELAY_SERVICE_BASE_URL: serviceUrl,
     RELAY_RATE_LIMIT: String(RATE_LIMIT),
+    RELAY_MAX_CONNECTIONS_PER_ADDRESS: String(RATE_LIMIT),
     RELAY_LOG_LEVEL: 'info',
     NODE_ENV: 'production',
     ...extraEnv,
@@ -531,8 +543,8 @@ export async function fanOutBench({ workDir, log = console.log }) {
       upstreamUrl: `${standIn}/api/v1/notifications`,
       serviceUrl: standIn,
       logFile: join(workDir, 'relay-fan-out.log'),
-      // Every alarm here comes from one address.
-      extraEnv: { RELAY_ALARMS_PER_MINUTE: String(RATE_LIMIT), RELAY_ALARMS_PER_MINUTE_TOTAL: String(RATE_LIMIT) },
+      // Each alarm its own fan-out: these rows measure one fan-out and ten side by side.
+      extraEnv: { RELAY_MERGE_SECONDS: '0' },
     });
     started.push(relay);
     const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -560,11 +572,158 @@ export async function fanOutBench({ workDir, log = console.log }) {
       );
     }
     const raw = { tokens: FAN_OUT_TOKENS, delayMs: FAN_OUT_DELAY_MS, inFlight: FAN_OUT_IN_FLIGHT, together: FAN_OUT_TOGETHER, rounds };
-    return { rows: fanOutRows(raw), raw };
+    agent.destroy();
+    const merged = await mergeBench({ standIn, workDir, log });
+    return { rows: [...fanOutRows(raw), ...merged.rows], raw: { ...raw, merged: merged.raw } };
   } finally {
     agent.destroy();
     for (const child of started.reverse()) await child.stop();
   }
+}
+
+/** One alarm from `localAddress`: the time to its answer, and the answer. */
+function alarmFrom(relayUrl, agent) {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const body = JSON.stringify({ app_id: DEVELOPMENT_APP_ID });
+    const req = http.request(
+      `${relayUrl}/api/v1/alarm-notifications`,
+      { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), 'idempotency-key': randomUUID() } },
+      (res) => {
+        const chunks = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => {
+          let answer = {};
+          try {
+            answer = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+          } catch {
+            // Counted as wrong below.
+          }
+          resolve({ ms: performance.now() - started, status: res.statusCode, ...answer });
+        });
+      },
+    );
+    req.on('error', (err) => resolve({ ms: performance.now() - started, status: 0, error: err.code }));
+    req.end(body);
+  });
+}
+
+/** The relay's peak resident memory so far, in MB. */
+function peakMb(pid) {
+  const kb = Number(/^VmHWM:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN);
+  return kb / 1024;
+}
+
+/**
+ * Alarms merged in windows of MERGE_WINDOW_S: a real alarm sent during a flood of strangers'
+ * alarms, and AT_ONCE alarms sent at once, each against the window and one fan-out (a lone alarm
+ * after a quiet window, same relay). A relay of its own for each, so that its peak memory is the
+ * row's.
+ */
+async function mergeBench({ standIn, workDir, log }) {
+  const windowMs = MERGE_WINDOW_S * 1000;
+  const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+  const agentFor = (localAddress, maxSockets) => new http.Agent({ keepAlive: true, maxSockets, localAddress });
+  const startMerging = (name) =>
+    startRelayProcess({ upstreamUrl: `${standIn}/api/v1/notifications`, serviceUrl: standIn, logFile: join(workDir, `relay-${name}.log`), extraEnv: { RELAY_MERGE_SECONDS: String(MERGE_WINDOW_S) } });
+  const raw = { windowMs, tokens: FAN_OUT_TOKENS };
+
+  log(`6. Relay, alarms merged in windows of ${MERGE_WINDOW_S} s: a real alarm in a flood, ${AT_ONCE} at once…`);
+  const flooded = await startMerging('flood');
+  const realAgent = agentFor('127.0.0.200', 4);
+  const floodAgents = Array.from({ length: FLOOD_ADDRESSES }, (_, i) => agentFor(`127.0.0.${10 + i}`, FLOOD_IN_FLIGHT));
+  try {
+    await alarmFrom(flooded.url, realAgent);
+    await wait(windowMs + 300);
+    const lone = await alarmFrom(flooded.url, realAgent);
+    await wait(windowMs + 300);
+    let flooding = true;
+    const flood = { answered: 0, wrong: 0 };
+    const strangers = floodAgents.flatMap((agent) =>
+      Array.from({ length: FLOOD_IN_FLIGHT }, async () => {
+        while (flooding) {
+          const answer = await alarmFrom(flooded.url, agent);
+          flood.answered += 1;
+          if (answer.status !== 200) flood.wrong += 1;
+        }
+      }),
+    );
+    const real = [];
+    // Sent at different points of the windows: a tenth, half and nine tenths of one after the last answer.
+    for (const offset of [0.1, 0.5, 0.9].slice(0, FLOOD_REAL_ROUNDS)) {
+      await wait(windowMs * offset);
+      real.push(await alarmFrom(flooded.url, realAgent));
+    }
+    flooding = false;
+    await Promise.all(strangers);
+    raw.flood = { loneMs: lone.ms, real: real.map((r) => ({ ms: r.ms, status: r.status, devices: r.devices, merged: r.merged })), ...flood };
+    log(`  lone alarm ${round(lone.ms)} ms; real alarms in the flood ${real.map((r) => `${round(r.ms)} ms (${r.status})`).join(', ')}; strangers answered ${flood.answered}, ${flood.wrong} not 200`);
+  } finally {
+    realAgent.destroy();
+    for (const agent of floodAgents) agent.destroy();
+    await flooded.stop();
+  }
+
+  const together = await startMerging('at-once');
+  const agent = agentFor('127.0.0.201', AT_ONCE);
+  try {
+    const lone = await alarmFrom(together.url, agent);
+    await wait(windowMs + 300);
+    const answers = await Promise.all(Array.from({ length: AT_ONCE }, () => alarmFrom(together.url, agent)));
+    const times = answers.map((a) => a.ms).sort((a, b) => a - b);
+    raw.atOnce = {
+      loneMs: lone.ms,
+      lastMs: times.at(-1),
+      p50Ms: times[Math.floor(times.length / 2)],
+      wrong: answers.filter((a) => a.status !== 200 || a.devices !== FAN_OUT_TOKENS).length,
+      merged: answers.filter((a) => a.merged).length,
+      peakMb: peakMb(together.pid),
+    };
+    log(`  lone alarm ${round(lone.ms)} ms; ${AT_ONCE} at once: p50 ${round(raw.atOnce.p50Ms)} ms, last ${round(raw.atOnce.lastMs)} ms, ${raw.atOnce.merged} merged, peak ${round(raw.atOnce.peakMb)} MB`);
+  } finally {
+    agent.destroy();
+    await together.stop();
+  }
+  return { rows: mergeRows(raw), raw };
+}
+
+function mergeRows({ windowMs, tokens, flood, atOnce }) {
+  const realMax = Math.max(...flood.real.map((r) => r.ms));
+  const realWrong = flood.real.filter((r) => r.status !== 200 || r.devices !== tokens).length;
+  const floodBound = windowMs + flood.loneMs;
+  const onceBound = windowMs + atOnce.loneMs;
+  const per = `${tokens.toLocaleString('en')} devices, RELAY_MERGE_SECONDS=${windowMs / 1000}`;
+  return [
+    {
+      id: '6',
+      measure:
+        `Push relay, a real alarm in a flood of strangers' alarms (${per}; ${FLOOD_ADDRESSES} addresses × ${FLOOD_IN_FLIGHT} open, each answered one followed by a new one; ` +
+        `real alarms sent 0.1, 0.5 and 0.9 of a window after the last real answer: ${flood.real.map((r) => round(r.ms)).join(', ')} ms; ${flood.answered} strangers' alarms answered, ${flood.wrong} not 200)`,
+      figure: `${round(realMax)} ms (the slowest)`,
+      yardstick: `the window + one fan-out (a lone alarm after a quiet window, same relay: ${round(flood.loneMs)} ms): ${round(floodBound)} ms`,
+      ratio: round(realMax / floodBound, 2),
+      goal: '≤ 1',
+      met: verdict(realMax <= floodBound && realWrong === 0 && flood.wrong === 0),
+    },
+    {
+      id: '6',
+      measure: `Push relay, ${AT_ONCE} alarms at once → the last answer (${per}; each its own alarm id, p50 ${round(atOnce.p50Ms)} ms, ${atOnce.merged} answered merged${atOnce.wrong ? `, ${atOnce.wrong} not 200 with every device` : ''})`,
+      figure: `${round(atOnce.lastMs)} ms`,
+      yardstick: `the window + one fan-out (a lone alarm, same relay: ${round(atOnce.loneMs)} ms): ${round(onceBound)} ms`,
+      ratio: round(atOnce.lastMs / onceBound, 2),
+      goal: '≤ 1',
+      met: verdict(atOnce.lastMs <= onceBound && atOnce.wrong === 0),
+    },
+    {
+      id: '6',
+      measure: `Push relay, ${AT_ONCE} alarms at once: the relay's peak resident memory (VmHWM from /proc, a relay of its own)`,
+      figure: `${round(atOnce.peakMb)} MB`,
+      yardstick: `${AT_ONCE_MEMORY_MB} MB`,
+      ratio: round(atOnce.peakMb / AT_ONCE_MEMORY_MB, 2),
+      goal: '≤ 1',
+      met: verdict(atOnce.peakMb <= AT_ONCE_MEMORY_MB),
+    },
+  ];
 }
 
 function fanOutRows({ tokens, delayMs, inFlight, together, rounds }) {
@@ -685,6 +844,17 @@ function rowsOf({ method, overhead, stub, recorded, recorderAlone }) {
   return rows;
 }
 
+/** The merged rows alone, with a stand-in of their own. */
+async function mergeAlone({ workDir, log }) {
+  mkdirSync(workDir, { recursive: true });
+  const standIn = await startNodeProgram('The fan-out stand-in', [SELF, '--fan-out-stub'], /fan-out stand-in (http:\/\/\S+)/, { env: process.env });
+  try {
+    return await mergeBench({ standIn: standIn.match[1], workDir, log });
+  } finally {
+    await standIn.stop();
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Alone: `node bench/relay.mjs` prints the rows and keeps the figures in bench/.artifacts/.
 if (process.argv[1] === SELF) {
@@ -703,7 +873,8 @@ if (process.argv[1] === SELF) {
     mkdirSync(build, { recursive: true });
     const workDir = mkdtempSync(join(build, 'relay-'));
     try {
-      const { rows, raw } = process.argv.includes('--fan-out') ? await fanOutBench({ workDir, log }) : await relayBench({ workDir, log });
+      const only = process.argv.includes('--merge') ? mergeAlone : process.argv.includes('--fan-out') ? fanOutBench : relayBench;
+      const { rows, raw } = await only({ workDir, log });
       const artifacts = join(ROOT, 'bench', '.artifacts');
       mkdirSync(artifacts, { recursive: true });
       writeFileSync(join(artifacts, 'relay-last-run.json'), JSON.stringify(raw, null, 2));

@@ -159,9 +159,10 @@ export async function startService({ port = 0, pushPort = 0, origins, delay, dat
 
 /**
  * Starts the push relay in front of the recorder, as `npm start` does; resolves once it listens.
- * Its limits (requests and alarms a minute) are raised: every test here sends from the same address.
+ * Its request budget is raised, since every test here sends from the same address, and each alarm
+ * is its own fan-out: tests press again within seconds and would otherwise wait for the window.
  */
-export async function startRelay({ pushUrl, serviceUrl, origins = [], port = 0, key = DEVELOPMENT_PUSH_KEY, rateLimit = 1_000_000, alarmsPerMinute = rateLimit }) {
+export async function startRelay({ pushUrl, serviceUrl, origins = [], port = 0, key = DEVELOPMENT_PUSH_KEY, rateLimit = 1_000_000 }) {
   const env = {
     ONESIGNAL_REST_API_KEY: key,
     RELAY_UPSTREAM_URL: `${pushUrl}/api/v1/notifications`,
@@ -169,8 +170,7 @@ export async function startRelay({ pushUrl, serviceUrl, origins = [], port = 0, 
     RELAY_SERVICE_BASE_URL: serviceUrl,
     RELAY_ALLOWED_ORIGINS: origins.join(','),
     RELAY_RATE_LIMIT: String(rateLimit),
-    RELAY_ALARMS_PER_MINUTE: String(alarmsPerMinute),
-    RELAY_ALARMS_PER_MINUTE_TOTAL: String(alarmsPerMinute),
+    RELAY_MERGE_SECONDS: '0',
     RELAY_LOG_LEVEL: 'warn',
     RELAY_HOST: '127.0.0.1',
     // 0, the default: the relay picks its port and names it in its start line.

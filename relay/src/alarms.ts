@@ -1,124 +1,152 @@
-// POST /api/v1/alarm-notifications: the app names its application and the alarm (its
-// Idempotency-Key); the relay reads the token list and tells every device. One answer per alarm:
-// a repeat gets the first answer and sends nothing again, unless the first ended in a 502, when
-// only the requests not taken are sent again, so that the app's own resend can still succeed.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { UUID } from './config.ts';
+// The alarm's fan-out: the relay reads the token list and tells every device. Alarms close together
+// are merged into one fan-out per window, so no alarm is ever refused for a limit. One answer per
+// alarm: a repeat gets the first answer and sends nothing again, unless requests were not taken
+// in time, when only those are sent again, so that the app's own resend can still tell everyone.
+import { randomUUID } from 'node:crypto';
 import { ALARM_DEADLINE_MS, batchesOf, sendBatches, type Batch, type Counts, type NotificationShape, type Send } from './fanOut.ts';
-import type { Counters } from './limits.ts';
-import type { SharedRedis } from './redis.ts';
+import type { Redis } from 'ioredis';
+import { orInMemory, type SharedRedis } from './redis.ts';
 import { TokenListError, type TokenList } from './tokens.ts';
+import { memoryWindowStore, mergeWindow, redisWindowStore, type Member } from './window.ts';
 
-export const ALARMS_PATH = '/api/v1/alarm-notifications';
 /** How long an alarm's answer is kept for its repeats. */
 export const ANSWER_KEPT_MS = 10 * 60_000;
-/** Refused requests to this endpoint a minute per address, counted apart from the alarms. */
-export const REFUSED_PER_MINUTE = 60;
-const MINUTE_MS = 60_000;
-/** A fan-out holds its alarm this long at most (its deadline and a margin). */
+/** A fan-out holds its alarm (or its window) this long at most: its deadline and a margin. */
 const CLAIM_MS = ALARM_DEADLINE_MS + 5000;
-const KEPT_IN_MEMORY = 1000;
+/** A merged fan-out that leaves late still gets this long, within the app's patience. */
+const SHORTEST_FAN_OUT_MS = 5000;
+const ALARMS_KEPT_IN_MEMORY = 100_000;
+const FAN_OUTS_KEPT_IN_MEMORY = 1000;
 
-interface AlarmRecord {
+/** What one fan-out ended with; every alarm it carried shares it. */
+interface FanOutRecord {
   code: 200 | 502;
   counts: Counts;
+  /** Requests not taken in time, sent again on a repeat with the same keys. */
   pending: Batch[];
+  keyText: string;
 }
 
-/** How the answer came: a fan-out, the first answer again, a resend of what was not taken, or another request's fan-out joined. */
-export type AlarmRoute = 'sent' | 'repeat' | 'resent' | 'joined';
+/** Which fan-out told the devices of an alarm. */
+interface AlarmRecord {
+  fanOut: string;
+  merged: boolean;
+}
 
-type Outcome =
+/** How the answer came: a fan-out, one merged with others, the first answer again, a resend of what was not taken, or another request's fan-out joined. */
+export type AlarmRoute = 'sent' | 'merged' | 'repeat' | 'resent' | 'joined';
+
+export type Outcome =
   | { code: 200 | 502; counts: Counts; route: AlarmRoute; failures?: Record<string, number> }
-  | { code: 429 | 502; errors: string[]; retryAfterS?: number; route?: AlarmRoute };
+  | { code: 502; errors: string[]; route?: AlarmRoute };
 
-/** Where alarms' answers are kept: Redis when the relays share one and it answers, memory otherwise. */
-interface AlarmStore {
-  get(key: string): Promise<AlarmRecord | undefined>;
-  put(key: string, record: AlarmRecord): Promise<void>;
-  /** Takes the alarm for one fan-out; false while another holds it. */
+/** Where the answers are kept: Redis when the relays share one and it answers, memory otherwise. */
+interface AnswerStore {
+  alarm(key: string): Promise<AlarmRecord | undefined>;
+  putAlarms(keys: readonly string[], record: AlarmRecord): Promise<void>;
+  fanOut(id: string): Promise<FanOutRecord | undefined>;
+  putFanOut(id: string, record: FanOutRecord): Promise<void>;
+  /** Takes a fan-out (or an alarm) for this relay; false while another holds it. */
   claim(key: string): Promise<boolean>;
   held(key: string): Promise<boolean>;
   release(key: string): Promise<void>;
 }
 
-function memoryStore(): AlarmStore {
-  const records = new Map<string, { record: AlarmRecord; until: number }>();
-  const claims = new Map<string, number>();
-  const live = (until: number | undefined) => until !== undefined && until > Date.now();
+function expiring<T>(cap: number) {
+  const entries = new Map<string, { value: T; until: number }>();
   return {
-    get: async (key) => {
-      const entry = records.get(key);
-      if (entry && !live(entry.until)) records.delete(key);
-      return entry && live(entry.until) ? entry.record : undefined;
+    get: (key: string) => {
+      const entry = entries.get(key);
+      if (entry && entry.until <= Date.now()) entries.delete(key);
+      return entry && entry.until > Date.now() ? entry.value : undefined;
     },
-    put: async (key, record) => {
-      records.delete(key);
-      records.set(key, { record, until: Date.now() + ANSWER_KEPT_MS });
-      // The oldest go first: the limits keep this far below the cap.
-      for (const old of records.keys()) {
-        if (records.size <= KEPT_IN_MEMORY) break;
-        records.delete(old);
+    set: (key: string, value: T, ms: number) => {
+      entries.delete(key);
+      entries.set(key, { value, until: Date.now() + ms });
+      // The oldest go first.
+      for (const old of entries.keys()) {
+        if (entries.size <= cap) break;
+        entries.delete(old);
       }
     },
+    delete: (key: string) => entries.delete(key),
+  };
+}
+
+function memoryStore(): AnswerStore {
+  const alarms = expiring<AlarmRecord>(ALARMS_KEPT_IN_MEMORY);
+  const fanOuts = expiring<FanOutRecord>(FAN_OUTS_KEPT_IN_MEMORY);
+  const claims = expiring<true>(FAN_OUTS_KEPT_IN_MEMORY);
+  return {
+    alarm: async (key) => alarms.get(key),
+    putAlarms: async (keys, record) => {
+      for (const key of keys) alarms.set(key, record, ANSWER_KEPT_MS);
+    },
+    fanOut: async (id) => fanOuts.get(id),
+    putFanOut: async (id, record) => fanOuts.set(id, record, ANSWER_KEPT_MS),
     claim: async (key) => {
-      if (live(claims.get(key))) return false;
-      claims.set(key, Date.now() + CLAIM_MS);
+      if (claims.get(key)) return false;
+      claims.set(key, true, CLAIM_MS);
       return true;
     },
-    held: async (key) => live(claims.get(key)),
+    held: async (key) => claims.get(key) === true,
     release: async (key) => {
       claims.delete(key);
     },
   };
 }
 
-function redisStore(redis: SharedRedis, prefix: string): AlarmStore {
+function redisStore(redis: SharedRedis, prefix: string): AnswerStore {
   const memory = memoryStore();
-  const answerKey = (key: string) => `${prefix}alarm:${key}`;
-  const claimKey = (key: string) => `${prefix}alarm-claim:${key}`;
-  // Each operation falls back on memory when Redis is gone or fails on it.
-  const either = async <T>(withRedis: (client: NonNullable<ReturnType<SharedRedis['available']>>) => Promise<T>, otherwise: () => Promise<T>) => {
-    const client = redis.available();
-    if (client) {
-      try {
-        return await withRedis(client);
-      } catch (err) {
-        redis.failed(err);
-      }
-    }
-    return otherwise();
+  const either = orInMemory(redis);
+  const read = async <T>(client: Redis, key: string) => {
+    const text = await client.get(key);
+    return text === null ? undefined : (JSON.parse(text) as T);
   };
   return {
-    get: (key) =>
+    alarm: (key) =>
       either(
-        async (client) => {
-          const text = await client.get(answerKey(key));
-          return text === null ? undefined : (JSON.parse(text) as AlarmRecord);
-        },
-        () => memory.get(key),
+        (client) => read<AlarmRecord>(client, `${prefix}alarm:${key}`),
+        () => memory.alarm(key),
       ),
-    put: (key, record) =>
+    putAlarms: (keys, record) =>
       either(
         async (client) => {
-          await client.set(answerKey(key), JSON.stringify(record), 'PX', ANSWER_KEPT_MS);
+          const text = JSON.stringify(record);
+          const batch = client.pipeline();
+          for (const key of keys) batch.set(`${prefix}alarm:${key}`, text, 'PX', ANSWER_KEPT_MS);
+          const results = (await batch.exec()) ?? [];
+          const failed = results.find(([err]) => err);
+          if (failed) throw failed[0];
         },
-        () => memory.put(key, record),
+        () => memory.putAlarms(keys, record),
+      ),
+    fanOut: (id) =>
+      either(
+        (client) => read<FanOutRecord>(client, `${prefix}fan-out:${id}`),
+        () => memory.fanOut(id),
+      ),
+    putFanOut: (id, record) =>
+      either(
+        async (client) => {
+          await client.set(`${prefix}fan-out:${id}`, JSON.stringify(record), 'PX', ANSWER_KEPT_MS);
+        },
+        () => memory.putFanOut(id, record),
       ),
     claim: (key) =>
       either(
-        async (client) => (await client.set(claimKey(key), '1', 'PX', CLAIM_MS, 'NX')) === 'OK',
+        async (client) => (await client.set(`${prefix}claim:${key}`, '1', 'PX', CLAIM_MS, 'NX')) === 'OK',
         () => memory.claim(key),
       ),
     held: (key) =>
       either(
-        async (client) => (await client.exists(claimKey(key))) === 1,
+        async (client) => (await client.exists(`${prefix}claim:${key}`)) === 1,
         () => memory.held(key),
       ),
     release: (key) =>
       either(
         async (client) => {
-          await client.del(claimKey(key));
+          await client.del(`${prefix}claim:${key}`);
         },
         () => memory.release(key),
       ),
@@ -130,139 +158,177 @@ export interface AlarmDeps {
   shape: Omit<NotificationShape, 'appId'>;
   tokens: TokenList;
   send: Send;
-  counters: Counters;
   redis: SharedRedis | undefined;
-  alarmsPerMinute: number;
-  alarmsPerMinuteTotal: number;
+  /** Alarms within this long of a fan-out join the next one; 0: each its own. */
+  mergeMs: number;
   upstreamTimeoutMs: number;
   /** Create-notification requests of one alarm in flight at once. */
   requestsInFlight?: number;
   deadlineMs?: number;
-  /** What the request's log line says about the alarm. */
-  note(request: FastifyRequest, fields: Record<string, unknown>): void;
 }
 
-class BadAlarm extends Error {}
+const withMerged = (counts: Counts, merged: boolean): Counts => (merged ? { ...counts, merged: true } : counts);
 
-function checkAlarm(request: FastifyRequest, appIds: ReadonlySet<string>): { appId: string; alarmId: string } {
-  const raw = request.body;
-  if (!Buffer.isBuffer(raw)) throw new BadAlarm('Content-Type must be application/json.');
-  let value: unknown;
-  try {
-    value = JSON.parse(raw.toString('utf8'));
-  } catch {
-    throw new BadAlarm('The body is not valid JSON.');
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new BadAlarm('The body must be a JSON object.');
-  const members = Object.keys(value);
-  if (members.some((m) => m !== 'app_id')) throw new BadAlarm('The body holds app_id and nothing else.');
-  const appId = (value as { app_id?: unknown }).app_id;
-  if (typeof appId !== 'string' || !appIds.has(appId)) throw new BadAlarm('app_id is not an app this relay sends for.');
-  const header = request.headers['idempotency-key'];
-  if (typeof header !== 'string' || !UUID.test(header)) throw new BadAlarm("The Idempotency-Key header must be the alarm's id, a UUID.");
-  return { appId, alarmId: header.toLowerCase() };
+export interface AlarmSender {
+  /** The outcome of an alarm, once the fan-out that carries it (or its first answer) is there. */
+  send(appId: string, alarmId: string): Promise<Outcome>;
 }
 
-export function registerAlarms(app: FastifyInstance, deps: AlarmDeps): void {
-  const store = deps.redis ? redisStore(deps.redis, 'yav-push-relay:') : memoryStore();
+export function alarmSender(deps: AlarmDeps): AlarmSender {
+  const prefix = 'yav-push-relay:';
+  const store = deps.redis ? redisStore(deps.redis, prefix) : memoryStore();
   const running = new Map<string, Promise<Outcome>>();
   const deadlineMs = deps.deadlineMs ?? ALARM_DEADLINE_MS;
+  const fanOutOptions = (appId: string, keyText: string, deadline: number) => ({
+    keyText,
+    shape: { ...deps.shape, appId },
+    send: deps.send,
+    deadline,
+    upstreamTimeoutMs: deps.upstreamTimeoutMs,
+    inFlight: deps.requestsInFlight,
+  });
 
-  const fanOut = async (key: string, appId: string, alarmId: string, address: string, deadline: number): Promise<Outcome> => {
-    const first = await store.get(key);
-    if (first?.code === 200) return { ...first, route: 'repeat' };
+  /** The answer already kept for an alarm, if any. */
+  const kept = async (key: string): Promise<{ record: AlarmRecord; fanOut: FanOutRecord } | undefined> => {
+    const record = await store.alarm(key);
+    const fanOut = record && (await store.fanOut(record.fanOut));
+    return record && fanOut ? { record, fanOut } : undefined;
+  };
+
+  /** One fan-out for these alarms, the ones not yet answered: one read of the list, one notification per device. */
+  const runGroup = async (appId: string, members: readonly Member[]) => {
+    const outcomes = new Map<string, Outcome>();
+    const fresh: Member[] = [];
+    const answers = await Promise.all(members.map((member) => kept(`${appId}:${member.alarmId}`)));
+    members.forEach((member, i) => {
+      const answer = answers[i];
+      if (answer) outcomes.set(member.alarmId, { code: answer.fanOut.code, counts: withMerged(answer.fanOut.counts, answer.record.merged), route: 'repeat' });
+      else fresh.push(member);
+    });
+    if (fresh.length === 0) return { outcomes, sent: false };
+    const earliest = Math.min(...fresh.map((m) => m.at));
+    const deadline = Math.max(earliest + deadlineMs, Date.now() + Math.min(deadlineMs, SHORTEST_FAN_OUT_MS));
+    let devices;
+    try {
+      devices = await deps.tokens.read();
+    } catch (err) {
+      if (!(err instanceof TokenListError)) throw err;
+      // Not kept: a repeat tries again.
+      for (const m of fresh) outcomes.set(m.alarmId, { code: 502, errors: [err.message], route: 'sent' });
+      return { outcomes, sent: false };
+    }
+    const merged = fresh.length > 1;
+    if (devices.ids.length === 0) {
+      const counts = { devices: 0, recipients: 0, requests: 0, refused: 0, left_out: devices.leftOut };
+      for (const m of fresh) outcomes.set(m.alarmId, { code: 200, counts: withMerged(counts, merged), route: merged ? 'merged' : 'sent' });
+      return { outcomes, sent: false };
+    }
+    // The keys of a lone alarm's requests are its own, so that a repeat fanned out again (after a
+    // Redis loss) is dropped by the push service.
+    const keyText = merged ? fresh.map((m) => m.alarmId).sort().join(',') : fresh[0]!.alarmId;
+    const batches = batchesOf(devices.ids);
+    const sent = await sendBatches(batches, fanOutOptions(appId, keyText, deadline));
+    const record: FanOutRecord = {
+      code: sent.taken > 0 ? 200 : 502,
+      counts: { devices: devices.ids.length, recipients: sent.recipients, requests: batches.length, refused: sent.refused + sent.pending.length, left_out: devices.leftOut },
+      pending: sent.pending,
+      keyText,
+    };
+    const id = randomUUID();
+    await store.putFanOut(id, record);
+    await store.putAlarms(
+      fresh.map((m) => `${appId}:${m.alarmId}`),
+      { fanOut: id, merged },
+    );
+    const failures = Object.keys(sent.failures).length > 0 ? { failures: sent.failures } : {};
+    for (const m of fresh) outcomes.set(m.alarmId, { code: record.code, counts: withMerged(record.counts, merged), route: merged ? 'merged' : 'sent', ...failures });
+    return { outcomes, sent: true };
+  };
+
+  const window = mergeWindow<Outcome>({
+    windowMs: deps.mergeMs,
+    holdMs: Math.max(deps.mergeMs, CLAIM_MS),
+    store: (() => {
+      const memory = memoryWindowStore();
+      const shared = deps.redis ? redisWindowStore(deps.redis, prefix) : undefined;
+      return () => shared ?? memory;
+    })(),
+    run: runGroup,
+    failed: () => ({ code: 502, errors: ['The relay failed to send the alarm; ask again.'] }),
+    parse: (json) => JSON.parse(json) as Outcome,
+    serialise: (outcome) => JSON.stringify(outcome),
+  });
+
+  /** Sends again the requests of a fan-out that were not taken in time, with their keys. */
+  const resend = async (id: string, merged: boolean, appId: string, deadline: number): Promise<Outcome> => {
+    if (!(await store.claim(id))) {
+      while (Date.now() < deadline + 2000 && (await store.held(id))) await new Promise((resolve) => setTimeout(resolve, 100));
+      const theirs = await store.fanOut(id);
+      return theirs ? { code: theirs.code, counts: withMerged(theirs.counts, merged), route: 'joined' } : { code: 502, errors: ['The alarm is still being sent; ask again.'] };
+    }
+    try {
+      const before = await store.fanOut(id);
+      if (!before) return { code: 502, errors: ['The alarm is still being sent; ask again.'] };
+      if (before.pending.length === 0) return { code: before.code, counts: withMerged(before.counts, merged), route: 'repeat' };
+      const sent = await sendBatches(before.pending, fanOutOptions(appId, before.keyText, deadline));
+      const record: FanOutRecord = {
+        ...before,
+        code: before.code === 200 || sent.taken > 0 ? 200 : 502,
+        counts: {
+          ...before.counts,
+          recipients: before.counts.recipients + sent.recipients,
+          refused: before.counts.refused - before.pending.length + sent.refused + sent.pending.length,
+        },
+        pending: sent.pending,
+      };
+      await store.putFanOut(id, record);
+      const failures = Object.keys(sent.failures).length > 0 ? { failures: sent.failures } : {};
+      return { code: record.code, counts: withMerged(record.counts, merged), route: 'resent', ...failures };
+    } finally {
+      await store.release(id);
+    }
+  };
+
+  /** Without a window: the alarm its own fan-out, one relay at a time. */
+  const alone = async (appId: string, alarmId: string, key: string, deadline: number): Promise<Outcome> => {
     if (!(await store.claim(key))) {
       // Another relay is telling the devices of this alarm: its answer is this one's.
       while (Date.now() < deadline + 2000 && (await store.held(key))) await new Promise((resolve) => setTimeout(resolve, 100));
-      const theirs = await store.get(key);
-      return theirs ? { ...theirs, route: 'joined' } : { code: 502, errors: ['The alarm is still being sent; ask again.'], route: 'joined' };
+      const theirs = await kept(key);
+      return theirs ? { code: theirs.fanOut.code, counts: theirs.fanOut.counts, route: 'joined' } : { code: 502, errors: ['The alarm is still being sent; ask again.'], route: 'joined' };
     }
     try {
-      const before = await store.get(key);
-      if (before?.code === 200) return { ...before, route: 'repeat' };
-      const shape = { ...deps.shape, appId };
-      const options = { alarmId, shape, send: deps.send, deadline, upstreamTimeoutMs: deps.upstreamTimeoutMs, inFlight: deps.requestsInFlight };
-      let record: AlarmRecord;
-      let route: AlarmRoute;
-      let failures: Record<string, number>;
-      if (before) {
-        const sent = await sendBatches(before.pending, options);
-        failures = sent.failures;
-        record = {
-          code: sent.pending.length === 0 ? 200 : 502,
-          counts: { ...before.counts, recipients: before.counts.recipients + sent.recipients, refused: sent.pending.length },
-          pending: sent.pending,
-        };
-        route = 'resent';
-      } else {
-        const taken = await deps.counters.take(
-          [
-            { key: `alarms:${address}`, max: deps.alarmsPerMinute },
-            { key: 'alarms', max: deps.alarmsPerMinuteTotal },
-          ],
-          MINUTE_MS,
-        );
-        if (!taken.allowed) {
-          const retryAfterS = Math.max(1, Math.ceil(taken.retryAfterMs / 1000));
-          return { code: 429, errors: [`Too many alarms: retry in ${retryAfterS} s.`], retryAfterS };
-        }
-        let devices;
-        try {
-          devices = await deps.tokens.read();
-        } catch (err) {
-          if (err instanceof TokenListError) return { code: 502, errors: [err.message] };
-          throw err;
-        }
-        const batches = batchesOf(devices.ids);
-        const sent = await sendBatches(batches, options);
-        failures = sent.failures;
-        record = {
-          code: sent.pending.length === 0 ? 200 : 502,
-          counts: { devices: devices.ids.length, recipients: sent.recipients, requests: batches.length, refused: sent.pending.length, left_out: devices.leftOut },
-          pending: sent.pending,
-        };
-        route = 'sent';
-      }
-      await store.put(key, record);
-      return { code: record.code, counts: record.counts, route, failures };
+      const { outcomes } = await runGroup(appId, [{ alarmId, at: deadline - deadlineMs }]);
+      return outcomes.get(alarmId)!;
     } finally {
       await store.release(key);
     }
   };
 
-  app.post(ALARMS_PATH, async (request, reply) => {
-    const deadline = Date.now() + deadlineMs;
-    let alarm;
-    try {
-      alarm = checkAlarm(request, deps.appIds);
-    } catch (err) {
-      if (!(err instanceof BadAlarm)) throw err;
-      // Refusals have a budget of their own: junk from an address never takes an alarm's place.
-      const { current, ttl } = await deps.counters.count(`refused:${request.ip}`, MINUTE_MS);
-      if (current > REFUSED_PER_MINUTE) {
-        const retryAfterS = Math.max(1, Math.ceil(ttl / 1000));
-        return reply.code(429).header('retry-after', retryAfterS).send({ errors: [`Too many refused requests: retry in ${retryAfterS} s.`] });
-      }
-      return reply.code(400).send({ errors: [err.message] });
+  const handle = async (appId: string, alarmId: string, deadline: number): Promise<Outcome> => {
+    const key = `${appId}:${alarmId}`;
+    const answer = await kept(key);
+    if (answer) {
+      if (answer.fanOut.pending.length > 0) return resend(answer.record.fanOut, answer.record.merged, appId, deadline);
+      return { code: answer.fanOut.code, counts: withMerged(answer.fanOut.counts, answer.record.merged), route: 'repeat' };
     }
-    const key = `${alarm.appId}:${alarm.alarmId}`;
-    let outcome: Outcome;
-    const under = running.get(key);
-    if (under) {
-      outcome = { ...(await under), route: 'joined' };
-    } else {
-      const started = fanOut(key, alarm.appId, alarm.alarmId, request.ip, deadline);
+    if (deps.mergeMs === 0) return alone(appId, alarmId, key, deadline);
+    return window.submit(appId, alarmId);
+  };
+
+  return {
+    send: async (appId, alarmId) => {
+      const key = `${appId}:${alarmId}`;
+      // A repeat while this relay sends the alarm joins it.
+      const under = running.get(key);
+      if (under) return { ...(await under), route: 'joined' };
+      const started = handle(appId, alarmId, Date.now() + deadlineMs);
       running.set(key, started);
       try {
-        outcome = await started;
+        return await started;
       } finally {
         running.delete(key);
       }
-    }
-    const failures = 'failures' in outcome && outcome.failures && Object.keys(outcome.failures).length > 0 ? { failures: outcome.failures } : {};
-    deps.note(request, { appId: alarm.appId, alarm: outcome.route, ...('counts' in outcome ? { ...outcome.counts } : {}), ...failures });
-    if ('counts' in outcome) return reply.code(outcome.code).send(outcome.counts);
-    if (outcome.retryAfterS !== undefined) reply.header('retry-after', outcome.retryAfterS);
-    return reply.code(outcome.code).send({ errors: outcome.errors });
-  });
+    },
+  };
 }

@@ -2,7 +2,7 @@
 // of at most 2,000, a few in flight, each sent again while it gets no answer, a 429 or a 5xx,
 // until one deadline for the whole alarm.
 import crypto from 'node:crypto';
-import { DEFAULTS, type IdMember } from './config.ts';
+import { SETTINGS, type IdMember } from './settings.ts';
 import { CONTENTS, HEADINGS, MAX_IDS } from './notification.ts';
 import type { HttpOutcome } from './upstream.ts';
 
@@ -18,6 +18,8 @@ export interface Counts {
   requests: number;
   refused: number;
   left_out: number;
+  /** Carried by a fan-out with other alarms. */
+  merged?: true;
 }
 
 /** A request of the alarm by its place, with its ids: kept to be sent again. */
@@ -26,18 +28,15 @@ export interface Batch {
   ids: string[];
 }
 
-export interface FanOutResult {
-  counts: Counts;
-  /** The requests the push service did not take. */
-  pending: Batch[];
-}
-
 // Fixed, so that every relay derives the same key for the same alarm and request.
 const KEY_NAMESPACE = Buffer.from('3f0c9a52e4b74d1c8a6e2b5d7f901c34', 'hex');
 
-/** UUID version 5 of "<alarm id>/<index>": the same request of the same alarm has the same key on every relay and every attempt. */
-export function idempotencyKey(alarmId: string, index: number): string {
-  const hash = crypto.createHash('sha1').update(KEY_NAMESPACE).update(`${alarmId.toLowerCase()}/${index}`).digest();
+/**
+ * UUID version 5 of "<alarm id>/<index>" (of "<id>,<id>…/<index>", the ids sorted, for alarms
+ * merged): the same request of the same fan-out has the same key on every relay and every attempt.
+ */
+export function idempotencyKey(keyText: string, index: number): string {
+  const hash = crypto.createHash('sha1').update(KEY_NAMESPACE).update(`${keyText.toLowerCase()}/${index}`).digest();
   hash[6] = (hash[6]! & 0x0f) | 0x50;
   hash[8] = (hash[8]! & 0x3f) | 0x80;
   const hex = hash.toString('hex', 0, 16);
@@ -68,24 +67,55 @@ export function notificationWriter(shape: NotificationShape): (ids: readonly str
   return (ids, key) => `${head}${JSON.stringify(ids)}${tail}${JSON.stringify(key)}}`;
 }
 
-/** Taken: a 2xx naming the new notification's id (an empty id means nobody was reached). */
-function takenReply(outcome: HttpOutcome): { taken: boolean; recipients: number } {
-  if (!outcome.ok || outcome.status < 200 || outcome.status > 299) return { taken: false, recipients: 0 };
-  try {
-    const reply: unknown = JSON.parse(outcome.bytes.toString('utf8'));
-    if (typeof reply !== 'object' || reply === null) return { taken: false, recipients: 0 };
-    const { id, recipients } = reply as { id?: unknown; recipients?: unknown };
-    const taken = typeof id === 'string' && id !== '';
-    return { taken, recipients: taken && typeof recipients === 'number' && Number.isFinite(recipients) ? recipients : 0 };
-  } catch {
-    return { taken: false, recipients: 0 };
+/** How the push service answered one request: taken, refused for good, or worth sending again. */
+type Verdict = { kind: 'taken'; recipients: number } | { kind: 'final' } | { kind: 'again' };
+
+const FIELD = (name: string) => new RegExp(`"${name}"\\s*:\\s*("(?:[^"\\\\]|\\\\.)*"|-?\\d+)`);
+const ID_FIELD = FIELD('id');
+const RECIPIENTS_FIELD = FIELD('recipients');
+
+/**
+ * The reply's id and recipients. A reply cut at the cap (one that lists thousands of invalid ids)
+ * is judged by what came: the id comes first in the push service's replies.
+ */
+function replyFields(bytes: Buffer, truncated: boolean): { id?: unknown; recipients?: unknown } | undefined {
+  const text = bytes.toString('utf8');
+  if (!truncated) {
+    try {
+      const reply: unknown = JSON.parse(text);
+      if (typeof reply !== 'object' || reply === null) return undefined;
+      return reply as { id?: unknown; recipients?: unknown };
+    } catch {
+      return undefined;
+    }
   }
+  const read = (m: RegExpExecArray | null): unknown => {
+    if (!m) return undefined;
+    try {
+      return JSON.parse(m[1]!);
+    } catch {
+      return undefined;
+    }
+  };
+  return { id: read(ID_FIELD.exec(text)), recipients: read(RECIPIENTS_FIELD.exec(text)) };
 }
 
-/** Sent again: no answer at all, 429 and 5xx. Anything else is the push service's last word. */
-function worthRetrying(outcome: HttpOutcome): boolean {
-  if (!outcome.ok) return outcome.failure === 'timeout' || outcome.failure === 'unreachable';
-  return outcome.status === 429 || outcome.status >= 500;
+/** Sent again: no answer at all, 408, 425, 429 and 5xx. */
+const SENT_AGAIN = new Set([408, 425, 429]);
+
+/**
+ * Taken: a 2xx naming the new notification's id. Refused for good: any other 4xx, and a 2xx
+ * without an id (nobody could be reached); sending it again would only get the same answer.
+ */
+function verdictOf(outcome: HttpOutcome): Verdict {
+  if (!outcome.ok) return outcome.failure === 'timeout' || outcome.failure === 'unreachable' ? { kind: 'again' } : { kind: 'final' };
+  const { status } = outcome;
+  if (SENT_AGAIN.has(status) || status >= 500) return { kind: 'again' };
+  if (status < 200 || status > 299) return { kind: 'final' };
+  const fields = replyFields(outcome.bytes, outcome.truncated === true);
+  if (!fields || typeof fields.id !== 'string' || fields.id === '') return { kind: 'final' };
+  const { recipients } = fields;
+  return { kind: 'taken', recipients: typeof recipients === 'number' && Number.isFinite(recipients) ? recipients : 0 };
 }
 
 /** Retry-After in ms: seconds or an HTTP date; undefined when absent or unreadable. */
@@ -100,7 +130,8 @@ export function retryAfterMs(value: string | string[] | undefined, now = Date.no
 export type Send = (body: string, timeoutMs: number) => Promise<HttpOutcome>;
 
 export interface FanOutOptions {
-  alarmId: string;
+  /** What the requests' idempotency keys derive from: the alarm's id, or those of the alarms merged. */
+  keyText: string;
   shape: NotificationShape;
   send: Send;
   /** Ends every attempt and every wait. */
@@ -110,31 +141,46 @@ export interface FanOutOptions {
   inFlight?: number;
 }
 
+export interface Sent {
+  recipients: number;
+  /** Requests the push service took. */
+  taken: number;
+  /** Requests refused for good: never sent again. */
+  refused: number;
+  /** Requests not taken in time, worth sending again on a repeat. */
+  pending: Batch[];
+  failures: Record<string, number>;
+}
+
 /** Sends these requests of the alarm and tells which the push service took. */
-export async function sendBatches(
-  batches: readonly Batch[],
-  options: FanOutOptions,
-): Promise<{ recipients: number; pending: Batch[]; failures: Record<string, number> }> {
-  const { alarmId, shape, send, deadline, upstreamTimeoutMs, inFlight = DEFAULTS.requestsInFlight } = options;
+export async function sendBatches(batches: readonly Batch[], options: FanOutOptions): Promise<Sent> {
+  const { keyText, shape, send, deadline, upstreamTimeoutMs, inFlight = SETTINGS.requestsInFlight.default } = options;
   const write = notificationWriter(shape);
   let recipients = 0;
+  let taken = 0;
+  let refused = 0;
   const pending: Batch[] = [];
   // Why the requests not taken were not, by their last answer ("400", "503", "timeout"…): for the log.
   const failures: Record<string, number> = {};
   const one = async (batch: Batch) => {
-    const body = write(batch.ids, idempotencyKey(alarmId, batch.index));
+    const body = write(batch.ids, idempotencyKey(keyText, batch.index));
     let why = 'deadline';
     for (let attempt = 0; ; attempt++) {
       const left = deadline - Date.now();
       if (left <= 0) break;
       const outcome = await send(body, Math.min(upstreamTimeoutMs, left));
-      const reply = takenReply(outcome);
-      if (reply.taken) {
-        recipients += reply.recipients;
+      const verdict = verdictOf(outcome);
+      if (verdict.kind === 'taken') {
+        recipients += verdict.recipients;
+        taken += 1;
         return;
       }
       why = outcome.ok ? String(outcome.status) : outcome.failure;
-      if (!worthRetrying(outcome)) break;
+      if (verdict.kind === 'final') {
+        refused += 1;
+        failures[why] = (failures[why] ?? 0) + 1;
+        return;
+      }
       const backOff = Math.min(MAX_BACK_OFF_MS, FIRST_BACK_OFF_MS * 2 ** attempt) * (0.8 + Math.random() * 0.4);
       const wait = Math.max(backOff, (outcome.ok ? retryAfterMs(outcome.headers['retry-after']) : undefined) ?? 0);
       // A wait past the deadline would only end in the same answer, later.
@@ -150,5 +196,5 @@ export async function sendBatches(
   };
   await Promise.all(Array.from({ length: Math.min(inFlight, batches.length) }, worker));
   pending.sort((a, b) => a.index - b.index);
-  return { recipients, pending, failures };
+  return { recipients, taken, refused, pending, failures };
 }

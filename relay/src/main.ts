@@ -1,7 +1,8 @@
 // Command line of the push relay.
 //   ONESIGNAL_REST_API_KEY=... tsx relay/src/main.ts --app-ids ID --service-base-url URL [options]
-import { DEFAULTS, KEY_VARIABLE, MAX_REQUESTS_IN_FLIGHT, resolveSettings, SettingsError } from './config.ts';
-import { startRelay } from './server.ts';
+import closeWithGrace from 'close-with-grace';
+import { startRelay } from './app.ts';
+import { KEY_VARIABLE, optionsHelp, settingsFromCommandLine, SETTINGS, SettingsError } from './settings.ts';
 
 const USAGE = `Usage:
   ${KEY_VARIABLE}=<key> npm run relay -- --app-ids ID[,ID] --service-base-url URL [options]
@@ -9,51 +10,22 @@ const USAGE = `Usage:
 The OneSignal REST API key is read from ${KEY_VARIABLE} only, never from an option.
 
 Options (environment variable, default):
-  --host H                 RELAY_HOST (${DEFAULTS.host})
-  --port P                 RELAY_PORT (${DEFAULTS.port}; 0 picks a free port)
-  --upstream URL           RELAY_UPSTREAM_URL (${DEFAULTS.upstreamUrl})
-  --auth-scheme Key|Basic  RELAY_AUTH_SCHEME (Basic for a URL ending in /api/v1/notifications, else Key)
-  --app-ids ID,ID          RELAY_APP_IDS (required: the OneSignal app ids the relay sends for)
-  --service-base-url URL   RELAY_SERVICE_BASE_URL (required: icons must lie under it)
-  --origins O1,O2          RELAY_ALLOWED_ORIGINS (none: the web app's exact origins, for CORS)
-  --rate-limit N           RELAY_RATE_LIMIT (${DEFAULTS.rateLimitPerMinute} pass-through requests a minute per client)
-  --alarms-per-minute N    RELAY_ALARMS_PER_MINUTE (${DEFAULTS.alarmsPerMinute} alarms a minute per client)
-  --alarms-per-minute-total N
-                           RELAY_ALARMS_PER_MINUTE_TOTAL (${DEFAULTS.alarmsPerMinuteTotal} alarms a minute over all clients)
-  --max-connections N      RELAY_MAX_CONNECTIONS (${DEFAULTS.maxConnections} open connections at most)
-  --requests-in-flight N   RELAY_REQUESTS_IN_FLIGHT (${DEFAULTS.requestsInFlight} create-notification requests of an alarm at once, at most ${MAX_REQUESTS_IN_FLIGHT})
-  --redis URL              RELAY_REDIS_URL (none: limits and answers are kept in memory)
-  --upstream-timeout MS    RELAY_UPSTREAM_TIMEOUT_MS (${DEFAULTS.upstreamTimeoutMs})
-  --trust-proxy [ADDRS]    RELAY_TRUST_PROXY (false; true, or the proxies' addresses/ranges)
-  --log-level LEVEL        RELAY_LOG_LEVEL (${DEFAULTS.logLevel})
-  --log-format short|json  RELAY_LOG_FORMAT (json when NODE_ENV=production, else short lines)`;
+${optionsHelp()}`;
 
 async function main(argv: string[]): Promise<void> {
   if (argv.includes('--help') || argv.includes('-h')) {
     process.stdout.write(USAGE + '\n');
     return;
   }
-  const options = resolveSettings(argv, process.env);
-  const relay = await startRelay(options);
-  process.stdout.write(`YAV push relay ${relay.url}, upstream ${options.upstreamUrl}\n`);
-
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) return;
-    stopping = true;
-    process.stderr.write(`${signal}: stopping the push relay\n`);
-    // Requests under way get their upstream deadline, then the process goes anyway.
-    setTimeout(() => process.exit(0), (options.upstreamTimeoutMs ?? DEFAULTS.upstreamTimeoutMs) + 2000).unref();
-    relay.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        process.stderr.write(`error while stopping: ${err instanceof Error ? err.message : String(err)}\n`);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  const settings = settingsFromCommandLine(argv, process.env);
+  const relay = await startRelay(settings);
+  process.stdout.write(`YAV push relay ${relay.url}, upstream ${settings.upstreamUrl ?? SETTINGS.upstreamUrl.default}\n`);
+  // Requests under way get their upstream deadline, then the process goes anyway.
+  closeWithGrace({ delay: (settings.upstreamTimeoutMs ?? SETTINGS.upstreamTimeoutMs.default) + 2000, logger: false }, async ({ signal, err }) => {
+    if (err) process.stderr.write(`push relay failed: ${err.message}\n`);
+    else process.stderr.write(`${signal ?? 'exit'}: stopping the push relay\n`);
+    await relay.close();
+  });
 }
 
 main(process.argv.slice(2)).catch((err: unknown) => {
@@ -61,7 +33,10 @@ main(process.argv.slice(2)).catch((err: unknown) => {
     process.stderr.write(`${err.message}\n\n${USAGE}\n`);
     process.exit(2);
   }
-  // Only the message: a stack adds nothing for an unreachable Redis or a port in use.
-  process.stderr.write(`push relay not started: ${err instanceof Error ? err.message : String(err)}\n`);
+  // The code only: the system's message would quote the host, which may be a value put in the
+  // wrong setting (the key, say).
+  const code = (err as { code?: unknown }).code;
+  const why = code === 'EADDRINUSE' ? 'the port is in use' : code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' ? 'the host is not an address of this machine' : typeof code === 'string' ? code : 'unknown error';
+  process.stderr.write(`push relay not started: ${why}\n`);
   process.exit(1);
 });

@@ -1,7 +1,7 @@
 // The one notification the relay lets through: the app's alarm. Anything the
 // REST API could do beyond it (segments, filters, links, data, scheduling…)
 // would let whoever finds the relay use the key for their own messages.
-import { UUID, type IdMember } from './config.ts';
+import { UUID, type IdMember } from './settings.ts';
 
 export const MAX_IDS = 2000;
 export const MAX_ID_LENGTH = 64;

@@ -1,9 +1,9 @@
-// The Redis the relays share (limits, the answers of alarms). A Redis that does not answer within
-// a command's time-out counts as gone, like one that refused the connection: the relay then goes
-// on without it, so that no alarm ever waits on Redis, and comes back to it once it answers again.
+// The Redis the relays share (the merge window, the budget, the answers of alarms). A Redis that
+// does not answer within a command's time-out counts as gone, like one that refused the connection:
+// the relay then goes on with its own window, budget and answers in memory, so that no alarm ever
+// waits on Redis, and comes back to it once it answers again. The relay starts without it too.
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
-import { redactedRedisUrl } from './config.ts';
 
 /** A command that takes longer than this is treated as Redis gone. */
 export const COMMAND_TIMEOUT_MS = 200;
@@ -16,6 +16,8 @@ export interface SharedRedis {
   /** Reports a failed command: Redis counts as gone until a probe answers. */
   failed(err: unknown): void;
   reachable(): boolean;
+  /** Settles once the first try to reach Redis has answered or failed. */
+  firstTry: Promise<void>;
   close(): void;
 }
 
@@ -25,7 +27,7 @@ function codeOf(err: unknown): string {
   return typeof e.message === 'string' ? e.message.slice(0, 80) : 'unknown';
 }
 
-export async function connectRedis(url: string, log: FastifyBaseLogger): Promise<SharedRedis> {
+export function connectRedis(url: string, log: FastifyBaseLogger): SharedRedis {
   // Commands fail at once while the connection is down instead of queueing, and after
   // COMMAND_TIMEOUT_MS when Redis holds the connection but does not answer.
   const client = new Redis(url, {
@@ -38,22 +40,29 @@ export async function connectRedis(url: string, log: FastifyBaseLogger): Promise
   });
   let lastError = '';
   let up = false;
+  // Until the first answer, Redis counts as gone, and a failed first try is said once.
+  let said = false;
   let probe: NodeJS.Timeout | undefined;
   let closed = false;
+  let tried: () => void = () => {};
+  const firstTry = new Promise<void>((resolve) => (tried = resolve));
 
   const goneFor = (reason: string) => {
     lastError = reason;
-    if (!up || closed) return;
+    tried();
+    if (closed || (!up && said)) return;
     up = false;
-    log.warn({ redisError: reason }, 'Redis unreachable; requests pass without the shared limits');
+    said = true;
+    log.warn({ redisError: reason }, 'Redis unreachable; each relay keeps its own window, budget and answers until it is back');
     startProbe();
   };
   const back = () => {
+    tried();
     if (up || closed) return;
     up = true;
     if (probe) clearInterval(probe);
     probe = undefined;
-    log.info('Redis reachable again');
+    log.info(said ? 'Redis reachable again' : 'Redis reachable');
   };
   const startProbe = () => {
     if (probe || closed) return;
@@ -68,28 +77,39 @@ export async function connectRedis(url: string, log: FastifyBaseLogger): Promise
   client.on('close', () => goneFor(lastError || 'connection closed'));
   client.on('ready', () => {
     // A new connection is checked like a stopped one: by an answer.
-    if (lastError !== '') client.ping().then(back, () => {});
+    client.ping().then(back, () => {});
   });
-
-  try {
-    await client.connect();
-    await client.ping();
-    up = true;
-  } catch (err) {
-    client.disconnect();
-    throw new Error(
-      `cannot reach Redis at ${redactedRedisUrl(url)} (${lastError || codeOf(err)}); ` +
-        'the relay needs it for the limits it shares with the other instances',
-    );
-  }
+  // ioredis goes on trying after a failed first connection.
+  client.connect().catch((err: unknown) => goneFor(lastError || codeOf(err)));
   return {
     available: () => (up ? client : undefined),
     failed: (err) => goneFor(codeOf(err)),
     reachable: () => up,
+    firstTry,
     close: () => {
       closed = true;
       if (probe) clearInterval(probe);
       client.disconnect();
     },
+  };
+}
+
+type Client = NonNullable<ReturnType<SharedRedis['available']>>;
+
+/**
+ * Runs an operation on Redis while it counts as there, and its stand-in in memory when it is gone
+ * or fails on it: nothing ever waits on a Redis that does not answer.
+ */
+export function orInMemory(redis: SharedRedis) {
+  return async <T>(withRedis: (client: Client) => Promise<T>, otherwise: () => Promise<T>): Promise<T> => {
+    const client = redis.available();
+    if (client) {
+      try {
+        return await withRedis(client);
+      } catch (err) {
+        redis.failed(err);
+      }
+    }
+    return otherwise();
   };
 }

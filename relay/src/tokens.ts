@@ -12,16 +12,20 @@ export const TOKEN_LIST_REUSE_MS = 5000;
 export interface Devices {
   /** Each id once, in the list's order. */
   ids: string[];
-  /** Ids the push service would refuse (longer than it takes), left out of every request. */
+  /**
+   * Entries left out of every request: ids the push service would refuse (longer than it takes)
+   * and entries that are not an object with an os_token.
+   */
   leftOut: number;
 }
 
 export class TokenListError extends Error {}
 
 /**
- * The ids of a token list: each once, empty, null and missing tokens skipped, a number as its
- * decimal text, as the app reads the list. An id the push service refuses would make it refuse
- * the whole request it is in, so it is left out and counted instead.
+ * The ids of a token list: each once, empty and null tokens skipped (a user without a device), a
+ * number as its decimal text, as the app reads the list. An id the push service refuses would make
+ * it refuse the whole request it is in, and one odd entry must not keep the others from being
+ * told: both are left out and counted instead.
  */
 export function collectDevices(text: string): Devices {
   let reply: unknown;
@@ -36,14 +40,19 @@ export function collectDevices(text: string): Devices {
   let leftOut = 0;
   for (let index = 0; index < reply.length; index++) {
     const element: unknown = reply[index];
-    if (typeof element !== 'object' || element === null || Array.isArray(element)) {
-      throw new TokenListError(`Token list element ${index} is not an object.`);
+    if (typeof element !== 'object' || element === null || Array.isArray(element) || !Object.hasOwn(element, 'os_token')) {
+      leftOut += 1;
+      continue;
     }
     const token = (element as { os_token?: unknown }).os_token;
     let id: string;
     if (typeof token === 'string') id = token;
     else if (typeof token === 'number' && Number.isFinite(token)) id = String(token);
-    else continue;
+    else if (token === null) continue;
+    else {
+      leftOut += 1;
+      continue;
+    }
     if (id === '' || seen.has(id)) continue;
     seen.add(id);
     if (id.length > MAX_ID_LENGTH) leftOut += 1;

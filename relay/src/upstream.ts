@@ -4,15 +4,17 @@
 import http, { type IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
 
-/** A create-notification reply is a few hundred bytes; anything near this is not one. */
+/** A create-notification reply passed on to the app is a few hundred bytes; anything near this is not one. */
 export const MAX_REPLY_BYTES = 64 * 1024;
 
 export type HttpOutcome =
-  | { ok: true; status: number; headers: IncomingHttpHeaders; bytes: Buffer }
+  /** truncated: the reply went on past maxBytes; bytes holds what came up to there. */
+  | { ok: true; status: number; headers: IncomingHttpHeaders; bytes: Buffer; truncated?: true }
   | { ok: false; failure: 'timeout' | 'unreachable' | 'too-large' | 'informational'; reason: string };
 
 export interface HttpTarget {
-  request(options: { method: string; headers?: http.OutgoingHttpHeaders; body?: string | Buffer; timeoutMs: number; maxBytes?: number }): Promise<HttpOutcome>;
+  /** keepStart: a reply past maxBytes gives its start (truncated) instead of failing as too large. */
+  request(options: { method: string; headers?: http.OutgoingHttpHeaders; body?: string | Buffer; timeoutMs: number; maxBytes?: number; keepStart?: boolean }): Promise<HttpOutcome>;
   close(): void;
 }
 
@@ -38,7 +40,7 @@ export function httpTarget(url: string, maxSockets = 128): HttpTarget {
     path: `${target.pathname}${target.search}`,
     agent,
   };
-  const request: HttpTarget['request'] = ({ method, headers = {}, body, timeoutMs, maxBytes = MAX_REPLY_BYTES }) =>
+  const request: HttpTarget['request'] = ({ method, headers = {}, body, timeoutMs, maxBytes = MAX_REPLY_BYTES, keepStart = false }) =>
     new Promise<HttpOutcome>((resolve) => {
       let settled = false;
       let failure: 'timeout' | 'too-large' | undefined;
@@ -59,7 +61,7 @@ export function httpTarget(url: string, maxSockets = 128): HttpTarget {
           return;
         }
         const declared = Number(res.headers['content-length']);
-        if (declared > maxBytes) {
+        if (declared > maxBytes && !keepStart) {
           failure = 'too-large';
           req.destroy(new Error('too large'));
           return;
@@ -67,12 +69,17 @@ export function httpTarget(url: string, maxSockets = 128): HttpTarget {
         const chunks: Buffer[] = [];
         let length = 0;
         res.on('data', (chunk: Buffer) => {
-          length += chunk.length;
-          if (length > maxBytes) {
-            failure = 'too-large';
+          if (length + chunk.length > maxBytes) {
+            if (keepStart) {
+              chunks.push(chunk.subarray(0, maxBytes - length));
+              settle({ ok: true, status, headers: res.headers, bytes: Buffer.concat(chunks, maxBytes), truncated: true });
+            } else {
+              failure = 'too-large';
+            }
             req.destroy(new Error('too large'));
             return;
           }
+          length += chunk.length;
           chunks.push(chunk);
         });
         res.on('error', fail);
@@ -105,28 +112,76 @@ function base64Cores(key: Buffer): string[] {
 }
 
 const JSON_ESCAPES: Record<string, string> = { b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+const NAMED_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", lowbar: '_', underbar: '_', period: '.', colon: ':', sol: '/', hyphen: '-', dash: '-', plus: '+', equals: '=', num: '#', percnt: '%', nbsp: ' ' };
 
-function jsonUnescaped(text: string): string {
-  return text.replace(/\\(?:u([0-9a-fA-F]{4})|(.))/g, (_m, hex: string | undefined, c: string | undefined) =>
-    hex !== undefined ? String.fromCharCode(parseInt(hex, 16)) : (JSON_ESCAPES[c!] ?? c!),
-  );
-}
+const fromCode = (code: number) => (code >= 0 && code <= 0x10ffff ? String.fromCodePoint(code) : '');
 
-function urlDecoded(text: string): string {
-  return text.replace(/\+/g, ' ').replace(/%([0-9a-fA-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+/** The ways a reply's writer might have encoded a text, each undone once; `has` is a cheap test for it. */
+const DECODERS: { has: (text: string) => boolean; decode: (text: string) => string }[] = [
+  // JSON and JavaScript escapes: \u0041, \x41, \n…
+  {
+    has: (text) => text.includes('\\'),
+    decode: (text) =>
+      text.replace(/\\(?:u([0-9a-fA-F]{4})|x([0-9a-fA-F]{2})|(.))/g, (_m, u: string | undefined, x: string | undefined, c: string | undefined) =>
+        u !== undefined ? String.fromCharCode(parseInt(u, 16)) : x !== undefined ? String.fromCharCode(parseInt(x, 16)) : (JSON_ESCAPES[c!] ?? c!),
+      ),
+  },
+  // Percent-encoding; applied again, it undoes a double encoding (%2541).
+  { has: (text) => text.includes('%'), decode: (text) => text.replace(/%([0-9a-fA-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))) },
+  // HTML entities: &#65; &#x41; &lowbar;
+  {
+    has: (text) => text.includes('&'),
+    decode: (text) =>
+      text.replace(/&(?:#[xX]([0-9a-fA-F]{1,6})|#(\d{1,7})|([a-zA-Z]{2,10}));?/g, (m, hex: string | undefined, dec: string | undefined, name: string | undefined) =>
+        hex !== undefined ? fromCode(parseInt(hex, 16)) : dec !== undefined ? fromCode(Number(dec)) : (NAMED_ENTITIES[name!.toLowerCase()] ?? m),
+      ),
+  },
+];
+
+/** The text and what it reads as once decoded, up to three encodings deep, one inside the other. */
+function readings(text: string): string[] {
+  const seen = new Set([text]);
+  let frontier = [text];
+  for (let depth = 0; depth < 3 && frontier.length > 0; depth++) {
+    const next: string[] = [];
+    for (const candidate of frontier) {
+      for (const { has, decode } of DECODERS) {
+        if (!has(candidate)) continue;
+        const decoded = decode(candidate);
+        if (!seen.has(decoded)) {
+          seen.add(decoded);
+          next.push(decoded);
+        }
+      }
+    }
+    frontier = next;
+  }
+  return [...seen];
 }
 
 /**
- * Whether a reply holds the key in any form a reader would decode: as it is, JSON-escaped,
- * URL-encoded, base64 (standard or URL-safe), or these one inside the other.
+ * Whether a text holds the key in any form a reader would decode: as it is, JSON- or
+ * JavaScript-escaped, percent-encoded (once or twice), as HTML entities, base64 (standard or
+ * URL-safe), hexadecimal, these one inside the other, or cut into pieces with other characters
+ * between them ("os_v2_app_ab" + "cd…").
  */
 export function makeKeyFinder(key: string): (text: string) => boolean {
   const forms = [key, ...base64Cores(Buffer.from(key))];
-  return (text) => {
-    const unescaped = jsonUnescaped(text);
-    const candidates = [text, unescaped, urlDecoded(unescaped), jsonUnescaped(urlDecoded(text))];
-    return candidates.some((candidate) => forms.some((form) => candidate.includes(form)));
+  const hex = Buffer.from(key).toString('hex');
+  const keyChars = new Set(key);
+  // Keeps only the key's own characters: what separated the pieces falls away.
+  const joined = (text: string) => {
+    let out = '';
+    for (const c of text) if (keyChars.has(c)) out += c;
+    return out;
   };
+  return (text) =>
+    readings(text).some(
+      (candidate) =>
+        forms.some((form) => candidate.includes(form)) ||
+        candidate.toLowerCase().replace(/[^0-9a-f]/g, '').includes(hex) ||
+        joined(candidate).includes(key),
+    );
 }
 
 /**

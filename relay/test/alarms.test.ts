@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { idempotencyKey, notificationWriter } from '../src/fanOut.ts';
-import type { RelayOptions } from '../src/server.ts';
+import type { RelayOptions } from '../src/app.ts';
 import {
   alarmRequest,
   API_KEY,
@@ -57,7 +57,7 @@ describe('the alarm told to every device', () => {
       const reply = await alarmRequest(relay.url, alarmId);
 
       assert.equal(reply.status, 200, reply.text);
-      assert.deepEqual(reply.json, { devices: 4101, recipients: 4101, requests: 3, refused: 0, left_out: 1 });
+      assert.deepEqual(reply.json, { devices: 4101, recipients: 4101, requests: 3, refused: 0, left_out: 2 });
       assert.equal(service.reads, 1);
       const received = [...upstream.received].sort((a, b) => idsOf(a)[0]!.localeCompare(idsOf(b)[0]!));
       assert.deepEqual(received.flatMap(idsOf).sort(), [...ids, '31415'].sort());
@@ -94,6 +94,17 @@ describe('the alarm told to every device', () => {
       assert.ok(!relay.logs.text.includes(ids[0]!));
     });
   }
+
+  it('skips the entries that are not an object with an os_token, counts them, and tells the others', async () => {
+    const { upstream, service, relay } = await setUp([]);
+    const good = playerIds(5000);
+    const odd = [null, 'player-x', 42, [], { id: 7 }, { os_token: true }, { os_token: { id: 'x' } }];
+    service.answer = () => ({ status: 200, body: JSON.stringify([...good.slice(0, 10).map((os_token) => ({ os_token })), ...odd, ...good.slice(10).map((os_token) => ({ os_token }))]) });
+    const reply = await alarmRequest(relay.url, randomUUID());
+    assert.equal(reply.status, 200, reply.text);
+    assert.deepEqual(reply.json, { devices: 5000, recipients: 5000, requests: 3, refused: 0, left_out: odd.length });
+    assert.deepEqual(upstream.received.flatMap(idsOf).sort(), [...good].sort());
+  });
 
   it('answers 200 with zeros and sends nothing when no device is registered', async () => {
     const { upstream, relay } = await setUp([null, '']);
@@ -170,27 +181,30 @@ describe("a request's body", () => {
 
 describe('answers that are sent again', () => {
   it('sends again a request that got no answer, a 5xx or a 429 (after its Retry-After), with the same key', async () => {
-    const { upstream, relay } = await setUp(playerIds(6000), { upstreamTimeoutMs: 300 });
+    const { upstream, relay } = await setUp(playerIds(8000), { upstreamTimeoutMs: 300 });
     const answers = new Map<string, Answer[]>();
+    const firstAnswers: Answer[][] = [
+      ['stall'],
+      [{ status: 503, body: '' }, { status: 502, body: '' }],
+      [{ status: 429, body: '', headers: { 'retry-after': '1' } }],
+      [{ status: 408, body: '' }, { status: 425, body: '' }],
+    ];
     upstream.answer = (r) => {
       const first = idsOf(r)[0]!;
-      if (!answers.has(first)) {
-        const index = answers.size;
-        answers.set(first, index === 0 ? ['stall'] : index === 1 ? [{ status: 503, body: '' }, { status: 502, body: '' }] : [{ status: 429, body: '', headers: { 'retry-after': '1' } }]);
-      }
+      if (!answers.has(first)) answers.set(first, firstAnswers[answers.size]!);
       return answers.get(first)!.shift() ?? defaultAnswer(r);
     };
     const reply = await alarmRequest(relay.url, randomUUID());
     assert.equal(reply.status, 200, reply.text);
-    assert.deepEqual(reply.json, { devices: 6000, recipients: 6000, requests: 3, refused: 0, left_out: 0 });
-    assert.equal(upstream.received.length, 3 + 1 + 2 + 1);
+    assert.deepEqual(reply.json, { devices: 8000, recipients: 8000, requests: 4, refused: 0, left_out: 0 });
+    assert.equal(upstream.received.length, 4 + 1 + 2 + 1 + 2);
     const byKey = new Map<string, Received[]>();
     for (const r of upstream.received) byKey.set(keyOf(r), [...(byKey.get(keyOf(r)) ?? []), r]);
-    assert.deepEqual([...byKey.values()].map((list) => list.length).sort(), [2, 2, 3]);
+    assert.deepEqual([...byKey.values()].map((list) => list.length).sort(), [2, 2, 3, 3]);
     for (const list of byKey.values()) assert.ok(list.every((r) => r.body === list[0]!.body));
   });
 
-  it('answers 502 with the counts once the deadline passes, and a repeat sends only what was not taken', async () => {
+  it('answers 200 with the counts once the deadline passes, and a repeat sends only what was not taken in time', async () => {
     const { upstream, relay } = await setUp(playerIds(5000), { alarmDeadlineMs: 1500 });
     // The second request is refused for good, the third keeps failing.
     upstream.answer = (r) => {
@@ -201,21 +215,21 @@ describe('answers that are sent again', () => {
     };
     const alarmId = randomUUID();
     const first = await alarmRequest(relay.url, alarmId);
-    assert.equal(first.status, 502, first.text);
+    assert.equal(first.status, 200, first.text);
     assert.deepEqual(first.json, { devices: 5000, recipients: 1999, requests: 3, refused: 2, left_out: 0 });
     // The log says why each request was not taken, by its last answer.
     await until(() => relay.logs.requests().length === 1, 'the log line');
     assert.deepEqual(relay.logs.requests()[0]!.failures, { 400: 1, 500: 1 });
     const firstKeys = new Set(upstream.received.map(keyOf));
-    assert.equal(upstream.received.filter((r) => idsOf(r)[0] === playerIds(1)[0]).length, 1);
+    assert.equal(upstream.received.filter((r) => idsOf(r)[0] === playerIds(2001)[2000]).length, 1, 'the refusal is final: sent once');
 
-    // The push service has come back: the app's resend of the alarm sends the two requests not taken.
+    // The push service has come back: the app's resend of the alarm sends the one request not taken in time.
     upstream.received.length = 0;
     upstream.answer = (r) => taken(idsOf(r).length);
     const resend = await alarmRequest(relay.url, alarmId);
     assert.equal(resend.status, 200, resend.text);
-    assert.deepEqual(resend.json, { devices: 5000, recipients: 1999 + 2000 + 1000, requests: 3, refused: 0, left_out: 0 });
-    assert.deepEqual(upstream.received.map((r) => idsOf(r)[0]).sort(), [playerIds(5000)[2000], playerIds(5000)[4000]].sort());
+    assert.deepEqual(resend.json, { devices: 5000, recipients: 1999 + 1000, requests: 3, refused: 1, left_out: 0 });
+    assert.deepEqual(upstream.received.map((r) => idsOf(r)[0]), [playerIds(5000)[4000]]);
     for (const r of upstream.received) assert.ok(firstKeys.has(keyOf(r)));
 
     // Done: later repeats get that answer and send nothing.
@@ -225,13 +239,73 @@ describe('answers that are sent again', () => {
     assert.equal(upstream.received.length, 0);
   });
 
-  it('counts a 2xx without an id as not taken', async () => {
+  const finalRefusals: [string, Answer][] = [
+    ['a 400', { status: 400, body: '{"errors":["All included players are not subscribed"]}', contentType: 'application/json' }],
+    ['a 200 with an empty id', { status: 200, body: '{"id":"","recipients":0,"errors":["All included players are not subscribed"]}', contentType: 'application/json' }],
+    ['a 200 with no id', { status: 200, body: '{"recipients":0}', contentType: 'application/json' }],
+    ['a 404', { status: 404, body: '' }],
+  ];
+  for (const [name, refusal] of finalRefusals) {
+    it(`takes ${name} for one request as final: 200 for the devices told, never sent again, not on a repeat either`, async () => {
+      const ids = playerIds(2001);
+      const { upstream, relay } = await setUp(ids);
+      upstream.answer = (r) => (idsOf(r).length === 1 ? refusal : taken(idsOf(r).length));
+      const alarmId = randomUUID();
+      const expected = { devices: 2001, recipients: 2000, requests: 2, refused: 1, left_out: 0 };
+      for (let i = 0; i < 4; i++) {
+        const reply = await alarmRequest(relay.url, alarmId);
+        assert.deepEqual([reply.status, reply.json], [200, expected], reply.text);
+      }
+      assert.equal(upstream.received.length, 2);
+    });
+  }
+
+  it('answers 502 when no request could be taken, and keeps that final answer for the repeats', async () => {
     const { upstream, relay } = await setUp(playerIds(2));
     upstream.answer = () => ({ status: 200, body: '{"id":"","recipients":0,"errors":["All included players are not subscribed"]}', contentType: 'application/json' });
-    const reply = await alarmRequest(relay.url, randomUUID());
+    const alarmId = randomUUID();
+    const reply = await alarmRequest(relay.url, alarmId);
     assert.equal(reply.status, 502);
     assert.deepEqual(reply.json, { devices: 2, recipients: 0, requests: 1, refused: 1, left_out: 0 });
+    assert.deepEqual((await alarmRequest(relay.url, alarmId)).json, reply.json);
+    assert.equal(upstream.received.length, 1);
   });
+
+  const largeReplies: [string, string, boolean][] = [
+    ['lists 2,000 invalid ids (over 64 KiB)', JSON.stringify({ id: randomUUID(), recipients: 0, errors: { invalid_player_ids: playerIds(2000) } }), true],
+    ['runs past 1 MiB after its id', JSON.stringify({ id: randomUUID(), recipients: 3, errors: { invalid_player_ids: playerIds(30_000) } }), true],
+    ['runs past 1 MiB without an id', JSON.stringify({ errors: { invalid_player_ids: playerIds(30_000) }, id: randomUUID() }), false],
+  ];
+  for (const [name, body, counted] of largeReplies) {
+    it(`counts a 200 that ${name} as ${counted ? 'taken' : 'refused'}`, async () => {
+      const { upstream, relay } = await setUp(playerIds(3));
+      upstream.answer = () => ({ status: 200, body, contentType: 'application/json' });
+      const reply = await alarmRequest(relay.url, randomUUID());
+      assert.equal(reply.status, counted ? 200 : 502, reply.text);
+      assert.equal(reply.json.refused, counted ? 0 : 1);
+    });
+  }
+});
+
+describe('answers that told no device', () => {
+  const nobody: [string, (service: FakeService) => void][] = [
+    ['an empty list', (service) => void (service.answer = () => ({ status: 200, body: '[]' }))],
+    ['a list that could not be read', (service) => void (service.answer = () => ({ status: 500, body: '' }))],
+  ];
+  for (const [name, first] of nobody) {
+    it(`are not kept: after ${name}, a repeat of the alarm reads the list again and tells the devices`, async () => {
+      const { upstream, service, relay } = await setUp(playerIds(3), { tokenListReuseMs: 0 });
+      const rows = service.answer;
+      first(service);
+      const alarmId = randomUUID();
+      const before = await alarmRequest(relay.url, alarmId);
+      assert.equal(before.json.devices ?? 0, 0);
+      service.answer = rows;
+      const reply = await alarmRequest(relay.url, alarmId);
+      assert.deepEqual([reply.status, reply.json], [200, { devices: 3, recipients: 3, requests: 1, refused: 0, left_out: 0 }]);
+      assert.equal(upstream.received.length, 1);
+    });
+  }
 });
 
 describe('repeats and alarms together', () => {
@@ -264,7 +338,7 @@ describe('repeats and alarms together', () => {
 describe('alarm requests refused', () => {
   let env: Awaited<ReturnType<typeof setUp>>;
   before(async () => {
-    env = await setUp(playerIds(1), { alarmsPerMinute: 2, allowedOrigins: ['http://localhost:8081'] });
+    env = await setUp(playerIds(1), { allowedOrigins: ['http://localhost:8081'] });
   });
 
   const refusals: [string, () => Promise<{ status: number; text: string; json: any }>][] = [
@@ -298,26 +372,38 @@ describe('alarm requests refused', () => {
   });
 });
 
-describe('limits on alarms', () => {
+describe('no alarm refused for a limit', () => {
   const from = (address: string) => ({ 'X-Forwarded-For': address });
+  const merging = { mergeSeconds: 2, trustedProxies: ['127.0.0.1'] };
 
-  it('counts alarms per address and over all, never a repeat nor a refused request', async () => {
-    const { upstream, relay } = await setUp(playerIds(1), { alarmsPerMinute: 2, alarmsPerMinuteTotal: 3, trustProxy: true });
-    for (let i = 0; i < 70; i++) await alarmRequest(relay.url, 'junk', undefined, from('203.0.113.1'));
-    const first = randomUUID();
-    assert.equal((await alarmRequest(relay.url, first, undefined, from('203.0.113.1'))).status, 200);
-    for (let i = 0; i < 3; i++) assert.equal((await alarmRequest(relay.url, first, undefined, from('203.0.113.1'))).status, 200);
-    assert.equal((await alarmRequest(relay.url, randomUUID(), undefined, from('203.0.113.1'))).status, 200);
-    const third = await alarmRequest(relay.url, randomUUID(), undefined, from('203.0.113.1'));
-    assert.equal(third.status, 429, third.text);
-    assert.match(third.headers.get('retry-after') ?? '', /^[1-9]\d*$/);
-    assert.ok(Array.isArray(third.json.errors));
-    assert.equal((await alarmRequest(relay.url, randomUUID(), undefined, from('203.0.113.2'))).status, 200);
-    assert.equal((await alarmRequest(relay.url, randomUUID(), undefined, from('203.0.113.3'))).status, 429, 'the total is reached');
-    assert.equal(upstream.received.length, 3);
-    // Refusals past their own budget are 429 too; alarms were never refused for them.
+  it("merges strangers' alarms from many addresses and a real one into one fan-out per window: every one answered, none refused", async () => {
+    const { upstream, relay } = await setUp(playerIds(3), merging);
+    // A first alarm after a quiet window leaves at once and opens the window.
+    const first = await alarmRequest(relay.url, randomUUID(), undefined, from('203.0.113.1'));
+    assert.deepEqual([first.status, first.json], [200, { devices: 3, recipients: 3, requests: 1, refused: 0, left_out: 0 }]);
+    const strangers = Array.from({ length: 60 }, (_, i) => alarmRequest(relay.url, randomUUID(), undefined, from(`203.0.113.${1 + (i % 6)}`)));
+    const seventh = Array.from({ length: 10 }, () => alarmRequest(relay.url, randomUUID(), undefined, from('198.51.100.7')));
+    const real = alarmRequest(relay.url, randomUUID(), undefined, from('192.0.2.8'));
+    const replies = await Promise.all([...strangers, ...seventh]);
+    for (const reply of replies) assert.equal(reply.status, 200, reply.text);
+    const answer = await real;
+    assert.deepEqual([answer.status, answer.json], [200, { devices: 3, recipients: 3, requests: 1, refused: 0, left_out: 0, merged: true }]);
+    // Two fan-outs: the first alarm's, and one for the 71 of the window.
+    assert.equal(upstream.received.length, 2);
+    assert.equal(new Set(upstream.received.map(keyOf)).size, 2);
+    await until(() => relay.logs.requests().length === 72, 'every log line');
+    assert.equal(relay.logs.requests().filter((l) => l.alarm === 'merged').length, 71);
+  });
+
+  it('counts bad requests in the budget of their address, and an alarm from that address still goes', async () => {
+    const { upstream, relay } = await setUp(playerIds(1), { rateLimitPerMinute: 5, trustedProxies: ['127.0.0.1'] });
+    for (let i = 0; i < 5; i++) assert.equal((await alarmRequest(relay.url, 'junk', undefined, from('203.0.113.1'))).status, 400);
     const junk = await alarmRequest(relay.url, 'junk', undefined, from('203.0.113.1'));
     assert.equal(junk.status, 429);
+    assert.match(junk.headers.get('retry-after') ?? '', /^[1-9]\d*$/);
+    for (let i = 0; i < 3; i++) assert.equal((await alarmRequest(relay.url, randomUUID(), undefined, from('203.0.113.1'))).status, 200);
+    assert.equal((await alarmRequest(relay.url, 'junk', undefined, from('203.0.113.2'))).status, 400);
+    assert.equal(upstream.received.length, 3);
   });
 
   describe('shared through Redis', () => {
@@ -329,11 +415,11 @@ describe('limits on alarms', () => {
       await redis?.stop();
     });
 
-    it('makes two relays share the limits and the answers', async () => {
+    it('makes two relays share one window and the answers', async () => {
       const upstream = await startFakeUpstream();
       const service = await startFakeService(playerIds(3));
       started.push(upstream, service);
-      const options = { upstreamUrl: upstream.url, serviceBaseUrl: service.url, redisUrl: redis.url, alarmsPerMinute: 2, trustProxy: true };
+      const options = { upstreamUrl: upstream.url, serviceBaseUrl: service.url, redisUrl: redis.url, ...merging };
       const a = await startTestRelay(options);
       const b = await startTestRelay(options);
       started.push(a, b);
@@ -343,10 +429,11 @@ describe('limits on alarms', () => {
       const repeat = await alarmRequest(b.url, alarmId, undefined, from('198.51.100.7'));
       assert.deepEqual([repeat.status, repeat.json], [200, first.json]);
       assert.equal(upstream.received.length, 1);
-      assert.equal((await alarmRequest(b.url, randomUUID(), undefined, from('198.51.100.7'))).status, 200);
-      assert.equal((await alarmRequest(a.url, randomUUID(), undefined, from('198.51.100.7'))).status, 429);
-      assert.equal((await alarmRequest(a.url, randomUUID(), undefined, from('198.51.100.8'))).status, 200);
-      assert.equal((await request(`${a.url}/healthz`)).json.redis, 'reachable');
+      // Within the window opened by the first: one fan-out for all of them, whichever relay they reached.
+      const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => alarmRequest([a, b][i % 2]!.url, randomUUID(), undefined, from(`198.51.100.${i}`))));
+      for (const reply of replies) assert.deepEqual([reply.status, reply.json], [200, { ...first.json, merged: true }]);
+      assert.equal(upstream.received.length, 2);
+      assert.deepEqual((await request(`${a.url}/healthz`)).json, { status: 'ok', redis: 'reachable', store: 'redis' });
     });
   });
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { resolveRelay, resolveSettings } from '../src/config.ts';
+import { resolve, settingsFromCommandLine } from '../src/settings.ts';
 import {
   alarmBody,
   API_KEY,
@@ -37,7 +37,7 @@ describe('command line', () => {
       t.after(() => cli.child.kill('SIGKILL'));
       assert.equal(cli.upstream, upstream.url);
       assert.match(cli.stdout(), /^YAV push relay http:\/\/127\.0\.0\.1:[1-9]\d*, upstream \S+\n$/);
-      assert.deepEqual((await request(`${cli.url}/healthz`)).json, { status: 'ok', redis: 'none' });
+      assert.deepEqual((await request(`${cli.url}/healthz`)).json, { status: 'ok', redis: 'none', store: 'memory' });
       const reply = await post(`${cli.url}/api/v1/notifications`, alarmBody());
       assert.equal(reply.status, 200, reply.text);
       assert.equal(upstream.received.at(-1)!.headers.authorization, `Basic ${API_KEY}`);
@@ -69,11 +69,12 @@ describe('command line', () => {
     assert.equal((await request(`${free.url}/healthz`)).status, 200);
   });
 
-  it('fails with 1 and a clear message when Redis cannot be reached', async () => {
-    const result = await runCli(['--port', '0', '--upstream', upstream.url, '--redis', `redis://127.0.0.1:${await freePort()}`], ENV);
-    assert.equal(result.code, 1);
-    assert.match(result.stderr, /cannot reach Redis/);
-    assert.equal(result.stdout, '');
+  it('starts when Redis cannot be reached, says so once, and serves', async (t) => {
+    const cli = await startCli(['--port', '0', '--upstream', upstream.url, '--redis', `redis://127.0.0.1:${await freePort()}`], ENV);
+    t.after(() => cli.child.kill('SIGKILL'));
+    assert.deepEqual((await request(`${cli.url}/healthz`)).json, { status: 'ok', redis: 'unreachable', store: 'memory' });
+    assert.equal((await post(`${cli.url}/api/v1/notifications`, alarmBody())).status, 200);
+    assert.equal(cli.stderr().split('\n').filter((l) => /Redis unreachable/.test(l)).length, 1);
   });
 });
 
@@ -91,15 +92,17 @@ describe('bad settings stop the start with 2, the setting named and the usage', 
     ['a rate limit of 0', ['--rate-limit', '0'], {}, /--rate-limit/],
     ['an upstream that is not http', ['--upstream', 'ftp://push.example/'], {}, /--upstream/],
     ['a timeout that is not a number', [], { RELAY_UPSTREAM_TIMEOUT_MS: 'soon' }, /--upstream-timeout/],
-    ['a proxy that is not an address', ['--trust-proxy', 'the-proxy'], {}, /--trust-proxy/],
+    ['a proxy that is not an address', ['--trusted-proxies', 'the-proxy'], {}, /--trusted-proxies/],
+    ['a proxy range out of bounds', [], { RELAY_TRUSTED_PROXIES: '10.0.0.0/33' }, /--trusted-proxies/],
     ['an unknown log level', [], { RELAY_LOG_LEVEL: 'loud' }, /--log-level/],
     ['a Redis URL of another scheme', ['--redis', 'http://127.0.0.1:6379'], {}, /--redis/],
     ['an unknown option', ['--verbose', 'yes'], {}, /--verbose/],
     ['an option without its value', ['--host'], {}, /--host/],
     ['a word that is no option', ['serve'], {}, /unexpected argument/],
-    ['an alarm limit of 0', [], { RELAY_ALARMS_PER_MINUTE: '0' }, /--alarms-per-minute/],
-    ['a total alarm limit that is not a number', ['--alarms-per-minute-total', 'many'], {}, /--alarms-per-minute-total/],
+    ['a window below 0', [], { RELAY_MERGE_SECONDS: '-1' }, /--merge-seconds/],
+    ['a window that is not a number', ['--merge-seconds', 'soon'], {}, /--merge-seconds/],
     ['a connection cap of 0', ['--max-connections', '0'], {}, /--max-connections/],
+    ['a cap per address of 0', [], { RELAY_MAX_CONNECTIONS_PER_ADDRESS: '0' }, /--max-connections-per-address/],
     ['no request in flight', ['--requests-in-flight', '0'], {}, /--requests-in-flight/],
     ['more requests in flight than the bound', [], { RELAY_REQUESTS_IN_FLIGHT: '65' }, /--requests-in-flight/],
     ['an unknown log format', [], { RELAY_LOG_FORMAT: 'xml' }, /--log-format/],
@@ -116,6 +119,46 @@ describe('bad settings stop the start with 2, the setting named and the usage', 
   }
 });
 
+describe('a start-up error never quotes a setting\'s value: the key put in the wrong one by mistake', { concurrency: true }, () => {
+  const settings = [
+    'RELAY_PORT',
+    'RELAY_UPSTREAM_URL',
+    'RELAY_AUTH_SCHEME',
+    'RELAY_APP_IDS',
+    'RELAY_SERVICE_BASE_URL',
+    'RELAY_ALLOWED_ORIGINS',
+    'RELAY_RATE_LIMIT',
+    'RELAY_MERGE_SECONDS',
+    'RELAY_MAX_CONNECTIONS',
+    'RELAY_MAX_CONNECTIONS_PER_ADDRESS',
+    'RELAY_REQUESTS_IN_FLIGHT',
+    'RELAY_REDIS_URL',
+    'RELAY_UPSTREAM_TIMEOUT_MS',
+    'RELAY_TRUSTED_PROXIES',
+    'RELAY_LOG_LEVEL',
+    'RELAY_LOG_FORMAT',
+  ];
+  for (const variable of settings) {
+    it(variable, async () => {
+      const result = await runCli(variable === 'RELAY_PORT' ? [] : ['--port', '0'], { ...ENV, [variable]: API_KEY });
+      assert.equal(result.code, 2, result.stderr);
+      assert.match(result.stderr, new RegExp(variable));
+      assert.ok(!result.stderr.includes(API_KEY) && !result.stderr.includes(API_KEY.slice(10)), result.stderr);
+    });
+  }
+  it('RELAY_HOST, which only listening can judge', async () => {
+    const result = await runCli(['--port', '0'], { ...ENV, RELAY_HOST: API_KEY });
+    assert.equal(result.code, 1, result.stderr);
+    assert.match(result.stderr, /not started: the host is not an address of this machine/);
+    assert.ok(!result.stderr.includes(API_KEY.slice(10)), result.stderr);
+  });
+  it('an option', async () => {
+    const result = await runCli(['--port', '0', '--service-base-url', `http://${API_KEY}/x?y`], ENV);
+    assert.equal(result.code, 2);
+    assert.ok(!result.stderr.includes(API_KEY.slice(10)), result.stderr);
+  });
+});
+
 describe('settings', () => {
   it('take options over environment variables over defaults', () => {
     const env = {
@@ -124,43 +167,44 @@ describe('settings', () => {
       RELAY_PORT: '9000',
       RELAY_APP_IDS: `${APP_ID}, ${SECOND_APP_ID}`,
       RELAY_RATE_LIMIT: '30',
-      RELAY_TRUST_PROXY: '10.0.0.0/8,loopback',
+      RELAY_TRUSTED_PROXIES: '10.0.0.0/8,loopback',
       RELAY_UPSTREAM_TIMEOUT_MS: '2500',
-      RELAY_ALARMS_PER_MINUTE: '4',
-      RELAY_ALARMS_PER_MINUTE_TOTAL: '40',
+      RELAY_MERGE_SECONDS: '2.5',
+      RELAY_MAX_CONNECTIONS_PER_ADDRESS: '40',
       RELAY_AUTH_SCHEME: 'basic',
       RELAY_REQUESTS_IN_FLIGHT: '32',
     };
-    const fromEnv = resolveSettings([], env);
+    const fromEnv = settingsFromCommandLine([], env);
     assert.equal(fromEnv.host, '0.0.0.0');
     assert.equal(fromEnv.port, 9000);
     assert.deepEqual(fromEnv.appIds, [APP_ID, SECOND_APP_ID]);
     assert.equal(fromEnv.rateLimitPerMinute, 30);
-    assert.equal(fromEnv.trustProxy, '10.0.0.0/8,loopback');
+    assert.deepEqual(fromEnv.trustedProxies, ['10.0.0.0/8', 'loopback']);
     assert.equal(fromEnv.upstreamTimeoutMs, 2500);
     assert.equal(fromEnv.apiKey, API_KEY);
-    assert.deepEqual([fromEnv.alarmsPerMinute, fromEnv.alarmsPerMinuteTotal, fromEnv.authScheme, fromEnv.requestsInFlight], [4, 40, 'Basic', 32]);
+    assert.deepEqual([fromEnv.mergeSeconds, fromEnv.maxConnectionsPerAddress, fromEnv.authScheme, fromEnv.requestsInFlight], [2.5, 40, 'Basic', 32]);
 
-    const fromArgs = resolveSettings(['--port=0', '--app-ids', SECOND_APP_ID, '--rate-limit', '5', '--trust-proxy', '--log-level', 'warn'], env);
+    const fromArgs = settingsFromCommandLine(['--port=0', '--app-ids', SECOND_APP_ID, '--rate-limit', '5', '--trusted-proxies', '192.0.2.1', '--merge-seconds', '0', '--log-level', 'warn'], env);
     assert.equal(fromArgs.host, '0.0.0.0');
     assert.equal(fromArgs.port, 0);
     assert.deepEqual(fromArgs.appIds, [SECOND_APP_ID]);
     assert.equal(fromArgs.rateLimitPerMinute, 5);
-    assert.equal(fromArgs.trustProxy, true);
+    assert.deepEqual(fromArgs.trustedProxies, ['192.0.2.1']);
+    assert.equal(fromArgs.mergeSeconds, 0);
     assert.equal(fromArgs.logLevel, 'warn');
 
-    const defaults = resolveSettings([], ENV);
+    const defaults = settingsFromCommandLine([], ENV);
     assert.equal(defaults.host, '127.0.0.1');
     assert.equal(defaults.port, 8002);
     assert.equal(defaults.upstreamUrl, 'https://api.onesignal.com/notifications');
-    assert.equal(defaults.rateLimitPerMinute, 120);
+    assert.equal(defaults.rateLimitPerMinute, 600);
     assert.equal(defaults.upstreamTimeoutMs, 10_000);
-    assert.equal(defaults.trustProxy, false);
-    assert.deepEqual(defaults.allowedOrigins, []);
+    assert.equal(defaults.trustedProxies, undefined);
+    assert.equal(defaults.allowedOrigins, undefined);
     assert.equal(defaults.redisUrl, undefined);
-    assert.deepEqual([defaults.alarmsPerMinute, defaults.alarmsPerMinuteTotal, defaults.maxConnections, defaults.requestsInFlight], [10, 60, 1000, 16]);
+    assert.deepEqual([defaults.mergeSeconds, defaults.maxConnections, defaults.maxConnectionsPerAddress, defaults.requestsInFlight], [10, 1000, 256, 16]);
     assert.equal(defaults.logFormat, 'short');
-    assert.equal(resolveSettings([], { ...ENV, NODE_ENV: 'production' }).logFormat, 'json');
+    assert.equal(settingsFromCommandLine([], { ...ENV, NODE_ENV: 'production' }).logFormat, 'json');
   });
 
   for (const [upstreamUrl, scheme, member] of [
@@ -169,7 +213,7 @@ describe('settings', () => {
     ['http://127.0.0.1:8001/api/v1/notifications', 'Basic', 'include_player_ids'],
   ] as const) {
     it(`derive ${scheme} and ${member} for ${upstreamUrl}`, () => {
-      const resolved = resolveRelay(resolveSettings(['--upstream', upstreamUrl], ENV));
+      const resolved = resolve(settingsFromCommandLine(['--upstream', upstreamUrl], ENV));
       assert.equal(resolved.authScheme, scheme);
       assert.equal(resolved.idMember, member);
     });

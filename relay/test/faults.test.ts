@@ -2,12 +2,15 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import { describe, it } from 'node:test';
-import type { RelayOptions } from '../src/server.ts';
+import { fileLimit, totalCap } from '../src/connections.ts';
+import type { RelayOptions } from '../src/app.ts';
 import {
   alarmBody,
   alarmRequest,
   API_KEY,
+  APP_ID,
   playerIds,
+  postFrom,
   post,
   request,
   startFakeService,
@@ -57,7 +60,7 @@ describe('a Redis that stops answering', () => {
   it('lets alarms and notifications through at once, says so once, keeps /healthz up, and comes back', async () => {
     const redis = await startRedis();
     started.push({ close: () => redis.stop() });
-    const { relay } = await setUp({ redisUrl: redis.url, rateLimitPerMinute: 100, alarmsPerMinute: 100 });
+    const { relay } = await setUp({ redisUrl: redis.url, rateLimitPerMinute: 100 });
     assert.equal((await alarm(relay)).status, 200);
     assert.equal((await request(`${relay.url}/healthz`)).json.redis, 'reachable');
 
@@ -68,7 +71,7 @@ describe('a Redis that stops answering', () => {
       assert.equal(told.status, 200, told.text);
     }
     const health = await request(`${relay.url}/healthz`);
-    assert.deepEqual([health.status, health.json], [200, { status: 'ok', redis: 'unreachable' }]);
+    assert.deepEqual([health.status, health.json], [200, { status: 'ok', redis: 'unreachable', store: 'memory' }]);
     const warnings = () => relay.logs.lines().filter((l) => l.level === 40 && /Redis unreachable/.test(l.msg));
     assert.equal(warnings().length, 1);
 
@@ -80,25 +83,58 @@ describe('a Redis that stops answering', () => {
   });
 });
 
+/** An open connection from the given local address that sends nothing more (after one health check, if asked). */
+function hold(port: number, localAddress = '127.0.0.1', healthCheck = false): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress }, () => {
+      if (!healthCheck) return resolve(socket);
+      socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+      socket.once('data', () => resolve(socket));
+    });
+    socket.on('error', reject);
+  });
+}
+
+const closedSoon = (socket: net.Socket) => new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
+
 describe('connections', () => {
-  it('past the cap, closes a new connection at once, and serves again once one goes', async () => {
+  it('at the cap, closes the connection idle the longest (a kept-alive health check) to let a new one in', async () => {
     const { relay } = await setUp({ maxConnections: 3 });
-    const held = await Promise.all(
-      [0, 1, 2].map(
-        () =>
-          new Promise<net.Socket>((resolve) => {
-            const socket = net.connect(relay.port, '127.0.0.1', () => resolve(socket));
-          }),
-      ),
-    );
-    // Accepted by the kernel, then closed by the relay with nothing written.
-    const refused = await raw(relay.port, 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n').catch(() => '');
-    assert.equal(refused, '');
-    assert.ok(held.every((s) => !s.destroyed));
+    const held: net.Socket[] = [];
+    for (let i = 0; i < 3; i++) {
+      held.push(await hold(relay.port, '127.0.0.1', i === 0));
+      // The order in which they came is the order in which they go.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    for (const s of held) s.on('error', () => {});
+    const reply = await alarmRequest(relay.url, randomUUID());
+    assert.equal(reply.status, 200, reply.text);
+    await closedSoon(held[0]!);
+    assert.ok(held.slice(1).every((s) => !s.destroyed));
     for (const s of held) s.destroy();
-    let health;
-    for (let i = 0; i < 50 && health?.status !== 200; i++) health = await request(`${relay.url}/healthz`).catch(() => undefined);
-    assert.equal(health?.status, 200);
+  });
+
+  it("keeps one address to its share: idle connections from four addresses leave room for a fifth's alarm", async () => {
+    const { relay } = await setUp({ maxConnections: 300, maxConnectionsPerAddress: 100 });
+    // 1,100 as an attacker would; fewer where the file limit would not hold them all in one process.
+    const perAddress = (fileLimit() ?? 1024) >= 4096 ? 275 : 100;
+    const held: net.Socket[] = [];
+    for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5']) {
+      for (let i = 0; i < perAddress; i++) {
+        const socket = await hold(relay.port, address);
+        socket.on('error', () => {});
+        held.push(socket);
+      }
+    }
+    const reply = await postFrom('127.0.0.6', `${relay.url}/api/v1/alarm-notifications`, { app_id: APP_ID }, { 'Idempotency-Key': randomUUID() });
+    assert.equal(reply.status, 200, reply.text);
+    for (const s of held) s.destroy();
+  });
+
+  it('keeps the total under the file limit, with room for its own sockets', () => {
+    assert.equal(totalCap(1000, 1024), 768);
+    assert.equal(totalCap(1000, 20_000), 1000);
+    assert.equal(totalCap(1000, undefined), 1000);
   });
 
   it('frees a connection that sends no headers in time with a 408 in the errors shape', async () => {
@@ -131,6 +167,16 @@ describe('upstream replies the relay does not pass on', () => {
     ['the key in URL-safe base64', { status: 400, body: json(b64(`Authorization: Basic ${key}?`).replace(/\+/g, '-').replace(/\//g, '_')), contentType: 'application/json' }],
     ['the key in base64, URL-encoded', { status: 400, body: json(encodeURIComponent(b64(`xx${key}`))), contentType: 'application/json' }],
     ['the key in the content type', { status: 200, body: '{"id":"x"}', contentType: `application/json; k=${key}` }],
+    ['the key percent-encoded twice', { status: 400, body: json(everyChar(key, (c) => `%25${c.charCodeAt(0).toString(16)}`)), contentType: 'application/json' }],
+    ['the key in hexadecimal', { status: 400, body: json(Buffer.from(key).toString('hex')), contentType: 'application/json' }],
+    ['the key in upper-case hexadecimal, in pairs', { status: 400, body: json(Buffer.from(key).toString('hex').toUpperCase().replace(/(..)/g, '$1 ')), contentType: 'application/json' }],
+    ['the key as decimal HTML entities', { status: 400, body: `<p>${everyChar(key, (c) => `&#${c.charCodeAt(0)};`)}</p>`, contentType: 'text/html' }],
+    ['the key as hexadecimal HTML entities', { status: 400, body: `<p>${everyChar(key, (c) => `&#x${c.charCodeAt(0).toString(16)};`)}</p>`, contentType: 'text/html' }],
+    ['the key with named HTML entities', { status: 400, body: `<p>${key.replace(/_/g, '&lowbar;')}</p>`, contentType: 'text/html' }],
+    ['the key split in two strings', { status: 400, body: JSON.stringify({ errors: [key.slice(0, 12), key.slice(12)] }), contentType: 'application/json' }],
+    ['the key split and joined by a plus', { status: 400, body: `{"echo":"${key.slice(0, 20)}" + "${key.slice(20)}"}`, contentType: 'application/json' }],
+    ['the key in a Location', { status: 307, body: '', headers: { location: `/x?k=${key}` } }],
+    ['the key in a Retry-After', { status: 429, body: '', headers: { 'retry-after': key } }],
   ];
   for (const [name, answer] of cases) {
     it(`answers 502 in its own words for ${name}`, async () => {
@@ -167,13 +213,5 @@ describe('upstream replies the relay does not pass on', () => {
     const reply = await alarm(relay);
     assert.equal(reply.status, 200);
     assert.equal(reply.text, padded);
-  });
-
-  it('counts a fan-out request answered past the cap as not taken', async () => {
-    const { upstream, relay } = await setUp();
-    upstream.answer = () => ({ status: 200, body: JSON.stringify({ id: 'x', recipients: 3, pad: 'a'.repeat(70_000) }), contentType: 'application/json' });
-    const reply = await alarmRequest(relay.url, randomUUID());
-    assert.equal(reply.status, 502);
-    assert.equal(reply.json.refused, 1);
   });
 });

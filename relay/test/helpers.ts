@@ -9,7 +9,7 @@ import readline from 'node:readline';
 import { Writable } from 'node:stream';
 import { after } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { startRelay, type RelayOptions, type RunningRelay } from '../src/server.ts';
+import { startRelay, type RelayOptions, type RunningRelay } from '../src/app.ts';
 
 /** A list of what a test file started; everything in it is closed once the file's tests end. */
 export function closedAfterAll(): { close(): Promise<void> }[] {
@@ -191,6 +191,8 @@ export async function startTestRelay(options: Partial<RelayOptions> & { upstream
     serviceBaseUrl: SERVICE_BASE_URL,
     logLevel: 'info',
     logStream: logs,
+    // Each alarm its own fan-out unless a test merges them: most send several in a row.
+    mergeSeconds: 0,
     ...options,
   });
   return { ...relay, logs, notificationsUrl: `${relay.url}${LEGACY_PATH}` };
@@ -245,9 +247,9 @@ export interface TestRedis {
   stop(): Promise<void>;
 }
 
-/** A Redis of its own on a free port, keeping nothing on disk. */
-export async function startRedis(): Promise<TestRedis> {
-  const port = await freePort();
+/** A Redis of its own on a free port (or the one given), keeping nothing on disk. */
+export async function startRedis(port?: number): Promise<TestRedis> {
+  port ??= await freePort();
   const child: ChildProcess = spawn(findRedisServer(), ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -367,6 +369,30 @@ export async function startFakeService(rows: unknown[] = []): Promise<FakeServic
       server.close(() => resolve());
     });
   return service;
+}
+
+/** A POST from another local address (127.0.0.2, …): a client of its own as far as the relay can tell. */
+export function postFrom(localAddress: string, url: string, body: unknown, headers: Record<string, string> = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const text = typeof body === 'string' ? body : JSON.stringify(body);
+    const req = http.request(url, { method: 'POST', localAddress, agent: false, headers: { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text), ...headers } }, (res) => {
+      let got = '';
+      res.on('data', (d: Buffer) => (got += d.toString()));
+      res.on('end', () => {
+        let json: unknown;
+        try {
+          json = JSON.parse(got);
+        } catch {
+          json = undefined;
+        }
+        const headers = new Headers();
+        for (const [name, value] of Object.entries(res.headers)) if (typeof value === 'string') headers.set(name, value);
+        resolve({ status: res.statusCode ?? 0, headers, text: got, json });
+      });
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
 }
 
 /** A POST to the alarm endpoint as the app sends it: its app id, the alarm's id as Idempotency-Key. */

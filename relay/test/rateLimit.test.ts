@@ -1,14 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startRelay } from '../src/server.ts';
 import {
   alarmBody,
-  API_KEY,
-  APP_ID,
   freePort,
   post,
   request,
-  SERVICE_BASE_URL,
   startFakeUpstream,
   startRedis,
   startTestRelay,
@@ -60,16 +56,15 @@ describe('rate limit in memory', () => {
   });
 
   // The test's requests come from 127.0.0.1.
-  const proxies: [string, boolean | string, boolean][] = [
-    ['any proxy trusted', true, true],
-    ['the loopback address trusted', '127.0.0.1', true],
-    ['the loopback range trusted by name', 'loopback', true],
-    ['another range trusted', '10.0.0.0/8', false],
-    ['no proxy trusted', false, false],
+  const proxies: [string, string[], boolean][] = [
+    ['the loopback address trusted', ['127.0.0.1'], true],
+    ['the loopback range trusted by name', ['loopback'], true],
+    ['another range trusted', ['10.0.0.0/8'], false],
+    ['no proxy trusted', [], false],
   ];
-  for (const [name, trustProxy, honoured] of proxies) {
+  for (const [name, trustedProxies, honoured] of proxies) {
     it(`with ${name}, ${honoured ? 'keys on the forwarded address' : 'ignores X-Forwarded-For'}`, async () => {
-      const r = await relay({ rateLimitPerMinute: 1, trustProxy });
+      const r = await relay({ rateLimitPerMinute: 1, trustedProxies });
       const from = (address: string) => ({ 'X-Forwarded-For': address });
       assert.equal((await alarm(r, from('203.0.113.1'))).status, 200);
       assertLimited(await alarm(r, from('203.0.113.1')));
@@ -78,6 +73,16 @@ describe('rate limit in memory', () => {
       else assertLimited(other);
     });
   }
+
+  it('keys on the rightmost address the trusted proxy did not add: what a client writes further left counts for nothing', async () => {
+    const r = await relay({ rateLimitPerMinute: 2, trustedProxies: ['127.0.0.1', '10.0.0.0/8'] });
+    // The client invents a new address each time; its own address (added by the proxies) stays.
+    const forged = (i: number) => ({ 'X-Forwarded-For': `198.51.100.${i}, 203.0.113.7, 10.1.2.3` });
+    assert.equal((await alarm(r, forged(1))).status, 200);
+    assert.equal((await alarm(r, forged(2))).status, 200);
+    assertLimited(await alarm(r, forged(3)));
+    assert.equal((await alarm(r, { 'X-Forwarded-For': '203.0.113.8, 10.1.2.3' })).status, 200);
+  });
 });
 
 describe('rate limit shared through Redis', () => {
@@ -100,28 +105,27 @@ describe('rate limit shared through Redis', () => {
     assert.equal((await request(`${b.url}/healthz`)).status, 200);
   });
 
-  it('lets alarms through when Redis goes away while running', async () => {
+  it('keeps the budget in its own memory when Redis is stopped', async () => {
     const own = await startRedis();
-    const r = await relay({ rateLimitPerMinute: 100, redisUrl: own.url });
+    const r = await relay({ rateLimitPerMinute: 3, redisUrl: own.url });
     assert.equal((await alarm(r)).status, 200);
     await own.stop();
-    assert.equal((await alarm(r)).status, 200);
+    // Each relay counts for itself now: the first count after the loss starts afresh.
+    for (let i = 0; i < 3; i++) assert.equal((await alarm(r)).status, 200);
+    assertLimited(await alarm(r));
     await r.close();
   });
 
-  it('refuses to start when Redis cannot be reached, naming it without its password', async () => {
-    const url = `redis://:pa55word@127.0.0.1:${await freePort()}`;
-    await assert.rejects(
-      startRelay({
-        port: 0,
-        upstreamUrl: upstream.url,
-        apiKey: API_KEY,
-        appIds: [APP_ID],
-        serviceBaseUrl: SERVICE_BASE_URL,
-        redisUrl: url,
-        logLevel: 'silent',
-      }),
-      (err: Error) => /cannot reach Redis at redis:\/\/:\*\*\*@127\.0\.0\.1:\d+/.test(err.message) && !err.message.includes('pa55word'),
-    );
+  it('starts without Redis, says so on /healthz, and moves to it once it answers', async () => {
+    const port = await freePort();
+    const r = await relay({ rateLimitPerMinute: 100, redisUrl: `redis://:pa55word@127.0.0.1:${port}` });
+    assert.deepEqual((await request(`${r.url}/healthz`)).json, { status: 'ok', redis: 'unreachable', store: 'memory' });
+    assert.equal((await alarm(r)).status, 200);
+    const late = await startRedis(port);
+    started.push({ close: () => late.stop() });
+    // The password is Redis's to refuse: this one has none, and takes the AUTH as a warning only.
+    for (let i = 0; i < 100 && (await request(`${r.url}/healthz`)).json.store !== 'redis'; i++) await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual((await request(`${r.url}/healthz`)).json, { status: 'ok', redis: 'reachable', store: 'redis' });
+    assert.ok(!r.logs.text.includes('pa55word'));
   });
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { before, beforeEach, describe, it } from 'node:test';
-import { startRelay, type RelayOptions } from '../src/server.ts';
+import { startRelay, type RelayOptions } from '../src/app.ts';
 import {
   alarmBody,
   alikeIds,
@@ -139,12 +139,13 @@ describe('forwarding to the push service', () => {
     assert.equal(JSON.parse(forwarded).app_id, APP_ID);
   });
 
-  const answers = [
+  const answers: ({ name: string; status: number; body: string | Buffer; contentType: string; headers?: Record<string, string> })[] = [
     { name: 'a success', status: 200, body: '{"id":"x","recipients":1}', contentType: 'application/json; charset=utf-8' },
     { name: 'a refusal', status: 400, body: '{"errors":["All included players are not subscribed"]}', contentType: 'application/json' },
     { name: 'an error page', status: 503, body: '<html><body>Service Unavailable</body></html>', contentType: 'text/html' },
     { name: 'bytes that are not UTF-8', status: 200, body: Buffer.from([0xff, 0xfe, 0x00, 0x80]), contentType: 'application/octet-stream' },
-    { name: 'a redirect, not followed', status: 307, body: '', contentType: 'text/plain', headers: { location: '/elsewhere' } },
+    { name: 'a redirect, not followed, with its Location', status: 307, body: '', contentType: 'text/plain', headers: { location: '/elsewhere' } },
+    { name: 'a 429 with its Retry-After', status: 429, body: '{"errors":["Rate limit exceeded"]}', contentType: 'application/json', headers: { 'retry-after': '17' } },
   ];
   for (const answer of answers) {
     it(`gives back ${answer.name} as it came: status, bytes and content type`, async () => {
@@ -160,6 +161,7 @@ describe('forwarding to the push service', () => {
       assert.equal(res.status, answer.status);
       assert.equal(res.headers.get('content-type'), answer.contentType);
       assert.deepEqual(Buffer.from(await res.arrayBuffer()), Buffer.from(answer.body));
+      for (const [name, value] of Object.entries(answer.headers ?? {})) assert.equal(res.headers.get(name), value);
       assert.equal(upstream.received.length, 1);
     });
   }
@@ -369,7 +371,7 @@ describe('health check and other paths', () => {
     const relay = await relayFor(await fake());
     const health = await request(`${relay.url}/healthz`);
     assert.equal(health.status, 200);
-    assert.deepEqual(health.json, { status: 'ok', redis: 'none' });
+    assert.deepEqual(health.json, { status: 'ok', redis: 'none', store: 'memory' });
     const missing = await request(`${relay.url}/api/v1/players`);
     assert.equal(missing.status, 404);
     assert.ok(Array.isArray(missing.json.errors));

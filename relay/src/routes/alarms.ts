@@ -1,0 +1,64 @@
+// POST /api/v1/alarm-notifications: the app names its application and the alarm (its
+// Idempotency-Key); the relay tells every registered device (../alarms.ts). No valid alarm is
+// ever refused for a limit; a bad request spends the client's budget.
+import type { FastifyInstance } from 'fastify';
+import { alarmSender } from '../alarms.ts';
+import { Refusal } from '../plugins/replies.ts';
+import { UUID } from '../settings.ts';
+import { countsSchema, errorsSchema } from './schemas.ts';
+
+export const ALARMS_PATH = '/api/v1/alarm-notifications';
+
+export default async function alarms(app: FastifyInstance, options: { deadlineMs?: number }): Promise<void> {
+  const { settings } = app;
+  const sender = alarmSender({
+    appIds: settings.appIds,
+    shape: { idMember: settings.idMember, logoUrl: settings.logoUrl },
+    tokens: app.tokens,
+    send: app.upstream.sendFanOut,
+    redis: app.redis,
+    mergeMs: settings.mergeMs,
+    upstreamTimeoutMs: settings.upstreamTimeoutMs,
+    requestsInFlight: settings.requestsInFlight,
+    deadlineMs: options.deadlineMs,
+  });
+
+  const schema = {
+    headers: {
+      type: 'object',
+      properties: { 'idempotency-key': { type: 'string', pattern: UUID.source } },
+      required: ['idempotency-key'],
+    },
+    body: {
+      type: 'object',
+      properties: { app_id: { type: 'string', enum: [...settings.appIds] } },
+      required: ['app_id'],
+      additionalProperties: false,
+    },
+    response: { 200: countsSchema, 400: errorsSchema, 429: errorsSchema, 502: { anyOf: [countsSchema, errorsSchema] } },
+  };
+
+  app.post<{ Body: { app_id: string }; Headers: { 'idempotency-key': string } }>(
+    ALARMS_PATH,
+    {
+      schema,
+      // The body is kept as bytes for the pass-through; this route's schema judges it as JSON.
+      preValidation: async (request) => {
+        if (!Buffer.isBuffer(request.body)) return;
+        try {
+          request.body = JSON.parse(request.body.toString('utf8')) as { app_id: string };
+        } catch {
+          throw new Refusal('The body is not valid JSON.');
+        }
+      },
+    },
+    async (request, reply) => {
+      const appId = request.body.app_id;
+      const outcome = await sender.send(appId, request.headers['idempotency-key'].toLowerCase());
+      const failures = 'failures' in outcome && outcome.failures ? { failures: outcome.failures } : {};
+      request.relayNote = { appId, alarm: outcome.route, ...('counts' in outcome ? outcome.counts : {}), ...failures };
+      if ('counts' in outcome) return reply.code(outcome.code).send(outcome.counts);
+      return reply.code(outcome.code).send({ errors: outcome.errors });
+    },
+  );
+}

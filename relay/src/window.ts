@@ -1,0 +1,316 @@
+// Alarms merged into one fan-out per window. The first alarm after a quiet window leaves at once;
+// those that come while a fan-out runs, or within the window after it left, wait for the next one,
+// which carries them all. So every device gets at most one notification per window, however many
+// send, and no alarm is ever refused for a limit.
+//
+// Relays that share a Redis share the window: a lock with an expiry says a fan-out is under way or
+// its window not over, and a sorted set holds the alarms waiting. Whichever relay takes the lock
+// next carries every alarm waiting, on any relay, and leaves each one's outcome for its relay to
+// pick up. Without Redis (or while it is gone) each relay keeps its own window in memory.
+import { randomUUID } from 'node:crypto';
+import { orInMemory, type SharedRedis } from './redis.ts';
+
+/** An alarm waiting for a fan-out: its id and when it came (ms since the epoch). */
+export interface Member {
+  alarmId: string;
+  at: number;
+}
+
+interface Taken {
+  members: Member[];
+  /** Every alarm enqueued with a number up to this one is among the members. */
+  seq: number;
+}
+
+interface TickResult {
+  /** Outcomes (JSON) of waiting alarms that a fan-out has carried. */
+  outcomes: [alarmId: string, json: string][];
+  taken?: Taken;
+  /** How long the window is still held, when it is. */
+  heldMs: number;
+}
+
+/** Where the window lives: Redis, or this process's memory. */
+export interface WindowStore {
+  /** Puts the alarm among those waiting; gives its number, which later outcomes must reach. */
+  enqueue(appId: string, alarmId: string, now: number): Promise<number>;
+  /**
+   * Picks up the outcomes of the waiters that a fan-out carried; when the window is free, puts
+   * the others back among those waiting (a relay that took them may have died) and takes the
+   * window and every alarm waiting.
+   */
+  tick(appId: string, waiters: readonly { alarmId: string; seq: number }[], token: string, holdMs: number, now: number): Promise<TickResult>;
+  /** Leaves each carried alarm's outcome and holds the window until `releaseInMs` from now (0: frees it). */
+  finish(appId: string, token: string, seq: number, outcomes: readonly [string, string][], releaseInMs: number): Promise<void>;
+}
+
+/** How long a carried alarm's outcome waits for its relay to pick it up. */
+const OUTCOME_KEPT_MS = 60_000;
+/** How often a relay with alarms waiting looks whether the window is free. */
+const POLL_MS = 100;
+
+export function memoryWindowStore(): WindowStore {
+  interface State {
+    lock?: { token: string; until: number };
+    pending: Map<string, number>;
+    seq: number;
+    outcomes: Map<string, { json: string; seq: number; until: number }>;
+    sweptAt: number;
+  }
+  const states = new Map<string, State>();
+  const stateOf = (appId: string): State => {
+    let state = states.get(appId);
+    if (!state) {
+      state = { pending: new Map(), seq: 0, outcomes: new Map(), sweptAt: 0 };
+      states.set(appId, state);
+    }
+    return state;
+  };
+  return {
+    enqueue: async (appId, alarmId, now) => {
+      const state = stateOf(appId);
+      if (!state.pending.has(alarmId)) state.pending.set(alarmId, now);
+      return ++state.seq;
+    },
+    tick: async (appId, waiters, token, holdMs, now) => {
+      const state = stateOf(appId);
+      const outcomes: [string, string][] = [];
+      const missing: string[] = [];
+      // Once a second at most: during a flood the outcomes are many.
+      if (now - state.sweptAt >= 1000) {
+        state.sweptAt = now;
+        for (const [id, o] of state.outcomes) if (o.until <= now) state.outcomes.delete(id);
+      }
+      for (const { alarmId, seq } of waiters) {
+        const o = state.outcomes.get(alarmId);
+        if (o && o.seq >= seq && o.until > now) outcomes.push([alarmId, o.json]);
+        else missing.push(alarmId);
+      }
+      if (state.lock && state.lock.until > now) return { outcomes, heldMs: state.lock.until - now };
+      for (const alarmId of missing) if (!state.pending.has(alarmId)) state.pending.set(alarmId, now);
+      if (state.pending.size === 0) return { outcomes, heldMs: 0 };
+      state.lock = { token, until: now + holdMs };
+      const members = [...state.pending].map(([alarmId, at]) => ({ alarmId, at }));
+      state.pending.clear();
+      return { outcomes, taken: { members, seq: state.seq }, heldMs: 0 };
+    },
+    finish: async (appId, token, seq, outcomes, releaseInMs) => {
+      const state = stateOf(appId);
+      const now = Date.now();
+      for (const [alarmId, json] of outcomes) state.outcomes.set(alarmId, { json, seq, until: now + OUTCOME_KEPT_MS });
+      if (state.lock?.token === token) state.lock = releaseInMs > 0 ? { token, until: now + releaseInMs } : undefined;
+    },
+  };
+}
+
+const ENQUEUE = `
+redis.call('ZADD', KEYS[1], 'NX', ARGV[1], ARGV[2])
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+return redis.call('INCR', KEYS[2])`;
+
+const TICK = `
+local out = {}
+local missing = {}
+for i = 5, #ARGV, 2 do
+  local seq = redis.call('GET', ARGV[4] .. 'oseq:' .. ARGV[i])
+  if seq and tonumber(seq) >= tonumber(ARGV[i + 1]) then
+    table.insert(out, ARGV[i])
+    table.insert(out, redis.call('GET', ARGV[4] .. 'out:' .. ARGV[i]) or '')
+  else
+    table.insert(missing, ARGV[i])
+  end
+end
+local ttl = redis.call('PTTL', KEYS[1])
+if ttl ~= -2 then return {out, 0, ttl, {}, 0} end
+for _, m in ipairs(missing) do redis.call('ZADD', KEYS[2], 'NX', ARGV[3], m) end
+if redis.call('ZCARD', KEYS[2]) == 0 then return {out, 0, 0, {}, 0} end
+redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+local members = redis.call('ZRANGE', KEYS[2], 0, -1, 'WITHSCORES')
+redis.call('DEL', KEYS[2])
+return {out, 1, 0, members, tonumber(redis.call('GET', KEYS[3]) or '0')}`;
+
+const FINISH = `
+for i = 5, #ARGV, 2 do
+  redis.call('SET', ARGV[4] .. 'out:' .. ARGV[i], ARGV[i + 1], 'PX', ARGV[3])
+  redis.call('SET', ARGV[4] .. 'oseq:' .. ARGV[i], ARGV[2], 'PX', ARGV[3])
+end
+return 1`;
+
+const RELEASE = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then
+  if tonumber(ARGV[2]) > 0 then redis.call('PEXPIRE', KEYS[1], ARGV[2]) else redis.call('DEL', KEYS[1]) end
+end
+return 1`;
+
+/** Outcomes are left in pieces, so that no one script holds Redis long during a flood. */
+const FINISH_CHUNK = 500;
+
+export function redisWindowStore(redis: SharedRedis, prefix: string): WindowStore {
+  const memory = memoryWindowStore();
+  const keys = (appId: string) => ({
+    lock: `${prefix}window:${appId}`,
+    pending: `${prefix}waiting:${appId}`,
+    seq: `${prefix}waiting-seq:${appId}`,
+    outcomes: `${prefix}carried:${appId}:`,
+  });
+  const either = orInMemory(redis);
+  return {
+    enqueue: (appId, alarmId, now) =>
+      either(
+        async (client) => {
+          const k = keys(appId);
+          return Number(await client.eval(ENQUEUE, 2, k.pending, k.seq, now, alarmId, 3_600_000));
+        },
+        () => memory.enqueue(appId, alarmId, now),
+      ),
+    tick: (appId, waiters, token, holdMs, now) =>
+      either(
+        async (client) => {
+          const k = keys(appId);
+          const args = waiters.flatMap((w) => [w.alarmId, w.seq]);
+          const [out, took, ttl, members, seq] = (await client.eval(TICK, 3, k.lock, k.pending, k.seq, token, holdMs, now, k.outcomes, ...args)) as [
+            string[],
+            number,
+            number,
+            string[],
+            number,
+          ];
+          const outcomes: [string, string][] = [];
+          for (let i = 0; i < out.length; i += 2) outcomes.push([out[i]!, out[i + 1]!]);
+          if (took !== 1) return { outcomes, heldMs: ttl < 0 ? POLL_MS : ttl };
+          const taken: Member[] = [];
+          for (let i = 0; i < members.length; i += 2) taken.push({ alarmId: members[i]!, at: Number(members[i + 1]) });
+          return { outcomes, taken: { members: taken, seq: Number(seq) }, heldMs: 0 };
+        },
+        () => memory.tick(appId, waiters, token, holdMs, now),
+      ),
+    finish: (appId, token, seq, outcomes, releaseInMs) =>
+      either(
+        async (client) => {
+          const k = keys(appId);
+          for (let start = 0; start < outcomes.length; start += FINISH_CHUNK) {
+            const args = outcomes.slice(start, start + FINISH_CHUNK).flat();
+            await client.eval(FINISH, 0, token, seq, OUTCOME_KEPT_MS, k.outcomes, ...args);
+          }
+          await client.eval(RELEASE, 1, k.lock, token, Math.max(0, Math.round(releaseInMs)));
+        },
+        () => memory.finish(appId, token, seq, outcomes, releaseInMs),
+      ),
+  };
+}
+
+/** What a fan-out of a group gives back: each alarm's outcome, and whether anything was sent. */
+export interface GroupResult<O> {
+  outcomes: Map<string, O>;
+  sent: boolean;
+}
+
+interface Waiter<O> {
+  alarmId: string;
+  seq: number;
+  resolve(outcome: O): void;
+}
+
+export interface MergeWindow<O> {
+  /** Waits for the fan-out that carries this alarm and gives its outcome. */
+  submit(appId: string, alarmId: string): Promise<O>;
+}
+
+export function mergeWindow<O>(options: {
+  windowMs: number;
+  /** How long a fan-out may hold the window at most before its outcome is left. */
+  holdMs: number;
+  store: () => WindowStore;
+  run(appId: string, members: Member[]): Promise<GroupResult<O>>;
+  /** The outcome of an alarm whose group failed in an unforeseen way. */
+  failed(err: unknown): O;
+  /** How an outcome is read back when another relay carried the alarm. */
+  parse(json: string): O;
+  serialise(outcome: O): string;
+}): MergeWindow<O> {
+  const token = randomUUID();
+  const waiting = new Map<string, Waiter<O>[]>();
+  const looping = new Set<string>();
+
+  const resolveAll = (list: Waiter<O>[], alarmId: string, seq: number, outcome: O) => {
+    const rest = list.filter((w) => !(w.alarmId === alarmId && w.seq <= seq));
+    for (const w of list) if (w.alarmId === alarmId && w.seq <= seq) w.resolve(outcome);
+    return rest;
+  };
+
+  const loop = async (appId: string) => {
+    if (looping.has(appId)) return;
+    looping.add(appId);
+    try {
+      await steps(appId);
+    } catch (err) {
+      // Never leave a request hanging: everyone waiting here gets the failure.
+      const outcome = options.failed(err);
+      for (const w of waiting.get(appId) ?? []) w.resolve(outcome);
+      waiting.delete(appId);
+    } finally {
+      looping.delete(appId);
+      if ((waiting.get(appId) ?? []).length > 0) void loop(appId);
+    }
+  };
+
+  const steps = async (appId: string) => {
+    for (;;) {
+      const list = waiting.get(appId) ?? [];
+      if (list.length === 0) break;
+      const store = options.store();
+      const result = await store.tick(
+        appId,
+        list.map(({ alarmId, seq }) => ({ alarmId, seq })),
+        token,
+        options.holdMs,
+        Date.now(),
+      );
+      let rest = waiting.get(appId) ?? [];
+      for (const [alarmId, json] of result.outcomes) {
+        let outcome: O;
+        try {
+          outcome = options.parse(json);
+        } catch (err) {
+          outcome = options.failed(err);
+        }
+        // Those that came after the check read their own number again next time.
+        const seq = list.find((w) => w.alarmId === alarmId)?.seq ?? 0;
+        rest = resolveAll(rest, alarmId, seq, outcome);
+      }
+      waiting.set(appId, rest);
+      if (result.taken) {
+        const { members, seq } = result.taken;
+        const leftAt = Date.now();
+        let group: GroupResult<O>;
+        try {
+          group = await options.run(appId, members);
+        } catch (err) {
+          const outcome = options.failed(err);
+          group = { outcomes: new Map(members.map((m) => [m.alarmId, outcome])), sent: false };
+        }
+        const serialised = [...group.outcomes].map(([alarmId, outcome]) => [alarmId, options.serialise(outcome)] as [string, string]);
+        const releaseInMs = group.sent ? leftAt + options.windowMs - Date.now() : 0;
+        await store.finish(appId, token, seq, serialised, Math.max(releaseInMs, group.sent ? 1 : 0));
+        let after = waiting.get(appId) ?? [];
+        for (const [alarmId, outcome] of group.outcomes) after = resolveAll(after, alarmId, seq, outcome);
+        waiting.set(appId, after);
+        continue;
+      }
+      if ((waiting.get(appId) ?? []).length === 0) break;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(1, Math.min(result.heldMs || POLL_MS, POLL_MS))));
+    }
+  };
+
+  return {
+    submit: async (appId, alarmId) => {
+      const seq = await options.store().enqueue(appId, alarmId, Date.now());
+      return new Promise<O>((resolve) => {
+        const list = waiting.get(appId) ?? [];
+        list.push({ alarmId, seq, resolve });
+        waiting.set(appId, list);
+        void loop(appId);
+      });
+    },
+  };
+}
