@@ -76,7 +76,7 @@ export async function readResponse(response: Response, limit = Infinity, touch: 
     headers[name.toLowerCase()] = value;
   });
   const bytes = limit === Infinity ? new Uint8Array(await response.arrayBuffer()) : await readBytes(response, limit, touch);
-  return { status: response.status, headers, body: decodeBody(bytes, headers['content-type']) };
+  return { status: response.status, headers, body: decodeBody(bytes, headers['content-type']), url: response.url || undefined };
 }
 
 const send: Send = async (request) => {
@@ -143,7 +143,7 @@ const sendMultipart: SendMultipart = async (request) => {
     xhr.onload = () => {
       watch.stop();
       heardBack();
-      resolve({ status: xhr.status, retryAfter: xhr.getResponseHeader('retry-after') });
+      resolve({ status: xhr.status, retryAfter: xhr.getResponseHeader('retry-after'), url: xhr.responseURL || undefined });
     };
     xhr.onerror = () => fail(new TypeError(`Network request failed: ${request.url}`));
     xhr.ontimeout = xhr.onerror;
