@@ -47,6 +47,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     package: androidPackage,
     // The login record stays on the phone, out of cloud and device-to-device backups.
     allowBackup: false,
+    // The background sending of kept alarms: WorkManager waits for a network and comes back
+    // after a restart of the phone.
+    permissions: ['android.permission.ACCESS_NETWORK_STATE', 'android.permission.RECEIVE_BOOT_COMPLETED'],
     // Put in by the native template; no screen uses them.
     blockedPermissions: [
       'android.permission.SYSTEM_ALERT_WINDOW',
@@ -89,6 +92,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ],
     // The APNs environment of the push entitlement: a release build gets the production one.
     ['onesignal-expo-plugin', { mode: release || process.env.NODE_ENV === 'production' ? 'production' : 'development' }],
+    // Kept alarms sent with the app closed (BGTaskScheduler's identifier and background mode on iOS).
+    'expo-background-task',
     ['expo-build-properties', withFirebase ? { ios: { useFrameworks: 'static' } } : {}],
     ...(withFirebase ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
   ],

@@ -4,7 +4,7 @@ import type { ComponentType, Ref } from 'react';
 
 import type { RootStackParamList } from '@/navigationTypes';
 import { debugLog } from '@/platform/debugLog';
-import { AppNavigator, startSender } from '@/stack';
+import { AppNavigator, startBackgroundSending, startSender } from '@/stack';
 import { configurePush } from '@/startUp';
 import { ErrorBoundary } from '@/Widget/ErrorBoundary';
 
@@ -24,8 +24,12 @@ export function App({ navigationRef }: AppProps) {
   );
 }
 
-/** Starts the user interface, then configures the push client and sends the kept alarms. */
+/**
+ * Starts the user interface, then configures the push client and sends the kept alarms. The
+ * background task is named first: a system that starts the app only to run it runs this too.
+ */
 export function main(startUi: (root: ComponentType) => void = registerRootComponent): void {
+  startBackgroundSending();
   startUi(App);
   configurePush();
   // Alarms kept on the device while the network was gone leave now and each time it comes back.

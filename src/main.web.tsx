@@ -231,8 +231,12 @@ export function main(startUi: (root: ComponentType) => void = registerRootCompon
       configurePush();
     });
   // Alarms kept on the device leave once the chunk is here; a failed load is the root's to report.
+  // A browser has no background task: asking for one does nothing, and alarms leave while a tab is open.
   chunk.then(
-    (loaded) => loaded.startSender(),
+    (loaded) => {
+      loaded.startBackgroundSending();
+      loaded.startSender();
+    },
     () => undefined,
   );
 }

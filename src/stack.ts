@@ -2,3 +2,4 @@
 // kept on the device. The browser fetches it as one chunk while the welcome page is on show.
 export { AppNavigator } from './navigation';
 export { startSender } from './alarm/sender';
+export { startBackgroundSending } from './alarm/backgroundSend';

@@ -20,6 +20,7 @@ import {
   SERVICE_URL,
   storedAlarms,
   SUCCESS,
+  TOKEN_LIST_REUSE_MS,
   UPLOAD_URL as UPLOAD,
 } from '../lib.mjs';
 
@@ -31,13 +32,20 @@ after(() => browser?.close());
 beforeEach(() => clearNotifications());
 
 async function alarmScreen(tag) {
+  const registered = Date.now();
   const opened = await loggedInAlarmScreen(browser, { tag });
   const { page, user, playerId } = opened;
   return {
     ...opened,
     async press(text) {
       await page.getByLabel('Decrire votre statut').fill(text);
+      // The relay serves one read of the token list to the alarms of the next few seconds (the
+      // test before may have just read it): pressed later than that after this user registered,
+      // the fan-out's list holds the user's device.
+      await page.waitForTimeout(Math.max(0, registered + TOKEN_LIST_REUSE_MS - Date.now()));
+      const at = Date.now();
       await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
+      return at;
     },
     dialog: async () => (await dialogOf(page, { timeout: 40_000 })).text,
     async stored() {
@@ -80,8 +88,7 @@ test('a service that reads the upload and never answers: the kept dialog within 
     if (route.request().method() === 'OPTIONS' || !holding) return route.continue();
     await new Promise(() => undefined);
   });
-  const pressed = Date.now();
-  await s.press('Coincée dans l’ascenseur');
+  const pressed = await s.press('Coincée dans l’ascenseur');
   assert.equal(await s.dialog(), KEPT);
   const waited = Date.now() - pressed;
   assert.ok(waited < 35_000, `the dialog came after ${waited} ms`);

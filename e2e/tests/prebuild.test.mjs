@@ -100,6 +100,21 @@ describe('the native projects', () => {
     }
   });
 
+  // The system runs the sending of kept alarms with the app closed: iOS's BGTaskScheduler needs its
+  // task identifier and the processing background mode; Android's WorkManager waits for a network
+  // and comes back after a restart.
+  test('let the kept alarms leave with the app closed', () => {
+    const plistArray = (key) => {
+      const match = new RegExp(`<key>${key}</key>\\s*<array>([\\s\\S]*?)</array>`).exec(http.plist);
+      return match ? [...match[1].matchAll(/<string>([^<]+)<\/string>/g)].map((m) => m[1]) : [];
+    };
+    assert.ok(plistArray('UIBackgroundModes').includes('processing'), 'the processing background mode');
+    assert.ok(plistArray('BGTaskSchedulerPermittedIdentifiers').includes('com.expo.modules.backgroundtask.processing'), 'the task identifier');
+    for (const permission of ['ACCESS_NETWORK_STATE', 'RECEIVE_BOOT_COMPLETED']) {
+      assert.match(http.manifest, new RegExp(`<uses-permission android:name="android\\.permission\\.${permission}"/>`), permission);
+    }
+  });
+
   test('allow plain http only to the service host when its URL is http', () => {
     assert.match(http.manifest, /android:networkSecurityConfig="@xml\/network_security_config"/);
     assert.doesNotMatch(http.manifest, /usesCleartextTraffic="true"/);

@@ -12,13 +12,21 @@ export type Verdict = { kind: 'delivered' } | { kind: 'refused'; status: number 
 export const SENT_AGAIN = new Set([408, 425, 429, 500, 502, 503, 504]);
 const HONOURS_RETRY_AFTER = new Set([429, 503]);
 
-/** A Retry-After header as a time: seconds from now, or an HTTP date; null when there is none. */
+/**
+ * The longest an alarm ever waits between two attempts: the back-off's ceiling, and the most of a
+ * Retry-After that is honoured. A due time further ahead than this means the clock went back.
+ */
+export const MAX_WAIT_MS = 5 * 60 * 1000;
+
+/**
+ * A Retry-After header as a time: seconds from now, or an HTTP date, at most 5 minutes ahead (a
+ * server asking for a day would park the alarm until it is too old to send); null when there is none.
+ */
 export function retryAfterTime(header: string | null | undefined, now: number): number | null {
   if (!header) return null;
   const text = header.trim();
-  if (/^\d+$/.test(text)) return now + Number(text) * 1000;
-  const date = Date.parse(text);
-  return Number.isFinite(date) ? date : null;
+  const time = /^\d+$/.test(text) ? now + Number(text) * 1000 : Date.parse(text);
+  return Number.isFinite(time) ? Math.min(time, now + MAX_WAIT_MS) : null;
 }
 
 /** The verdict of a status: 200 alone delivers. */
@@ -31,6 +39,26 @@ export function verdictOf(status: number, retryAfter: string | null | undefined,
 /** No answer at all: the transport failed, or the request moved nothing for too long. */
 export const NO_ANSWER: Verdict = { kind: 'again', notBefore: null, answered: false };
 
+function withoutFragment(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+/**
+ * Whether a reply came from another address than the one asked: a Wi-Fi login page (a hotel, a
+ * station, a train) redirects every request to itself and answers 200. Such a reply is never the
+ * server's answer. A client that cannot tell where the reply came from gives no address.
+ */
+export function cameThroughRedirect(requestUrl: string, reply: { url?: string | null }): boolean {
+  if (!reply.url) return false;
+  return withoutFragment(reply.url) !== withoutFragment(requestUrl);
+}
+
 /** Whether a failure is the transport's (no answer came), not a refusal or a local fault. */
 export function gotNoAnswer(error: unknown): boolean {
   // The client says so itself: each platform's transport fails with an error of its own kind.
@@ -38,7 +66,7 @@ export function gotNoAnswer(error: unknown): boolean {
 }
 
 export const FIRST_BACKOFF_MS = 2000;
-export const MAX_BACKOFF_MS = 5 * 60 * 1000;
+export const MAX_BACKOFF_MS = MAX_WAIT_MS;
 
 /**
  * How long to wait after the n-th attempt that got no final answer: 2 s doubling to 5 minutes,

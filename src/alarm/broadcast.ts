@@ -5,7 +5,7 @@ import { debugLog } from '@/platform/debugLog';
 import { http, type HttpResponse } from '@/platform/http';
 import { settings } from '@/settings';
 
-import { derivedUuid, gotNoAnswer, NO_ANSWER, SENT_AGAIN, verdictOf, type Verdict } from './answers';
+import { cameThroughRedirect, derivedUuid, gotNoAnswer, NO_ANSWER, SENT_AGAIN, verdictOf, type Verdict } from './answers';
 import type { BroadcastPart, OwedBatch } from './outbox';
 
 /** The push service takes at most this many player ids in one create-notification request. */
@@ -130,11 +130,11 @@ export async function inOrderPool<T, R>(items: readonly T[], limit: number, task
   return results;
 }
 
-/** The devices a relay's answer says it told; null when it does not say. */
-function devicesTold(response: HttpResponse): number | null {
+/** The devices a relay's answer says it told, a whole number; null when it does not say so. */
+export function devicesTold(response: HttpResponse): number | null {
   try {
     const reply: unknown = JSON.parse(response.body);
-    if (isJsonObject(reply) && typeof reply.devices === 'number') return reply.devices;
+    if (isJsonObject(reply) && Number.isSafeInteger(reply.devices) && (reply.devices as number) >= 0) return reply.devices as number;
   } catch {
     // Not JSON: it says nothing of the devices.
   }
@@ -178,11 +178,17 @@ async function askRelay(alarmId: string): Promise<BroadcastAttempt> {
   }
   debugLog.line(`Alarm notifications reply ${response.status}`);
   debugLog.line(response.body);
-  // No device registered: nobody was told, which is not a notification sent.
-  const devices = response.status === 200 ? devicesTold(response) : null;
-  if (devices === 0) return { verdict: { kind: 'refused', status: 200 } };
-  const verdict = verdictOf(response.status, response.headers['retry-after']);
-  return devices === null ? { verdict } : { verdict, told: { devices, adds: false } };
+  // A login page in the way answers for the relay: nobody was told.
+  if (cameThroughRedirect(addresses.alarmNotifications, response)) return { verdict: NO_ANSWER };
+  if (response.status === 200) {
+    const devices = devicesTold(response);
+    // Only the relay's own count says devices were told; HTML, `{}` or a text are someone else's.
+    if (devices === null) return { verdict: NO_ANSWER };
+    // No device registered: nobody was told, which is not a notification sent.
+    if (devices === 0) return { verdict: { kind: 'refused', status: 200 } };
+    return { verdict: { kind: 'delivered' }, told: { devices, adds: false } };
+  }
+  return { verdict: verdictOf(response.status, response.headers['retry-after']) };
 }
 
 /** The device road's first step: every registered device's id, in batches under their places. */
@@ -194,6 +200,8 @@ async function readBatches(): Promise<OwedBatch[] | Verdict> {
     if (gotNoAnswer(error)) return NO_ANSWER;
     throw error;
   }
+  // A login page's reply is not the service's list, whatever it holds.
+  if (cameThroughRedirect(addresses.tokens, reply)) return NO_ANSWER;
   let tokens: string[];
   try {
     // Judged by its body: a list that reads is a list, whatever the status.
@@ -229,6 +237,7 @@ async function sendBatch(alarmId: string, batch: OwedBatch): Promise<{ end: Batc
   }
   debugLog.line(`Notification reply ${response.status}`);
   debugLog.line(response.body);
+  if (cameThroughRedirect(addresses.notifications, response)) return { end: 'again', notBefore: null, answered: false };
   if (notificationAccepted(response)) {
     debugLog.line(`Notification recipients: ${recipientsOf(response)}`);
     return { end: 'taken', notBefore: null, answered: true };

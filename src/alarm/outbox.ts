@@ -19,8 +19,10 @@ export type AlarmFields = readonly (readonly [name: string, value: string])[];
 export interface PartState {
   /** Attempts that ended without a final answer. */
   attempts: number;
-  /** Not sent again before this time (milliseconds since 1970). */
+  /** When its back-off runs out (milliseconds since 1970); the link or the app coming back sends it sooner. */
   dueAt: number;
+  /** Not sent before this time, as the server asked (Retry-After, at most 5 minutes ahead). */
+  notBefore?: number;
   /** The run sending it right now; null while nobody is. */
   owner: string | null;
 }
@@ -51,9 +53,14 @@ export interface OutboxAlarm {
   /** How its finished parts ended, for what the screen tells once the whole alarm has left. */
   uploadRefused?: boolean;
   broadcastRefused?: boolean;
+  /** Given up: still without an answer when tried after its 24 hours. */
+  uploadDropped?: boolean;
+  broadcastDropped?: boolean;
   /** The devices its broadcast has told so far, where the answers said; absent when not known. */
   devicesTold?: number;
 }
+
+const ENDINGS = ['uploadRefused', 'broadcastRefused', 'uploadDropped', 'broadcastDropped'] as const;
 
 export type PartName = 'upload' | 'broadcast';
 
@@ -71,11 +78,13 @@ function readPhoto(value: unknown): PhotoFile | null {
 }
 
 function readState(value: Record<string, unknown>): PartState {
-  return {
+  const state: PartState = {
     attempts: typeof value.attempts === 'number' ? value.attempts : 0,
     dueAt: typeof value.dueAt === 'number' ? value.dueAt : 0,
     owner: typeof value.owner === 'string' ? value.owner : null,
   };
+  if (typeof value.notBefore === 'number') state.notBefore = value.notBefore;
+  return state;
 }
 
 function readBatches(value: unknown): OwedBatch[] | null | undefined {
@@ -111,8 +120,7 @@ function readAlarm(entry: unknown): OutboxAlarm | null {
   if (isJsonObject(upload) && isFields(upload.fields)) alarm.upload = { ...readState(upload), fields: upload.fields, photo: readPhoto(upload.photo) };
   const broadcast = readBroadcast(entry.broadcast);
   if (broadcast) alarm.broadcast = broadcast;
-  if (entry.uploadRefused === true) alarm.uploadRefused = true;
-  if (entry.broadcastRefused === true) alarm.broadcastRefused = true;
+  for (const ending of ENDINGS) if (entry[ending] === true) alarm[ending] = true;
   if (typeof entry.devicesTold === 'number') alarm.devicesTold = entry.devicesTold;
   return alarm.upload || alarm.broadcast ? alarm : null;
 }
@@ -158,17 +166,34 @@ export function isStale(alarm: { madeAt: number }, now: number): boolean {
   return now - alarm.madeAt > MAX_AGE_MS;
 }
 
-/** The alarms the person was told are kept and not too old to send, as the alarm screen counts them. */
-export function keptCount(store: KeyValueStore, now = Date.now()): number {
-  return readOutbox(store).filter((alarm) => alarm.kept && !isStale(alarm, now)).length;
+/**
+ * The alarms the person was told are kept, as the alarm screen counts them: one past its 24 hours
+ * still counts until its last attempt has failed.
+ */
+export function keptCount(store: KeyValueStore): number {
+  return readOutbox(store).filter((alarm) => alarm.kept).length;
 }
 
-/** Adds a new alarm; past ten, the oldest go. Gives back the alarms dropped. */
-export function addAlarm(store: KeyValueStore, alarm: OutboxAlarm): OutboxAlarm[] {
+/**
+ * Adds a new alarm; past ten, the oldest go. Gives back the alarms dropped, and the save: it
+ * resolves once the device's store holds the new alarm and rejects when it could not be written.
+ */
+export function addAlarm(store: KeyValueStore, alarm: OutboxAlarm): { dropped: OutboxAlarm[]; saved: Promise<void> } {
   const alarms = [...readOutbox(store).filter((entry) => entry.id !== alarm.id), alarm].sort((a, b) => a.madeAt - b.madeAt);
   const dropped = alarms.splice(0, Math.max(0, alarms.length - MAX_KEPT));
+  const saved = store.save(OUTBOX_KEY, JSON.stringify(alarms));
+  outboxChanged();
+  return { dropped, saved };
+}
+
+/** Takes an alarm out, whatever its parts; gives it back, or null when it was not there. */
+export function removeAlarm(store: KeyValueStore, id: string): OutboxAlarm | null {
+  const alarms = readOutbox(store);
+  const index = alarms.findIndex((entry) => entry.id === id);
+  if (index < 0) return null;
+  const [alarm] = alarms.splice(index, 1);
   writeOutbox(store, alarms);
-  return dropped;
+  return alarm;
 }
 
 /**
@@ -188,10 +213,3 @@ export function updateAlarm(store: KeyValueStore, id: string, change: (alarm: Ou
   return { alarm, finished };
 }
 
-/** Removes the alarms too old to send; gives them back. */
-export function dropStale(store: KeyValueStore, now: number): OutboxAlarm[] {
-  const alarms = readOutbox(store);
-  const stale = alarms.filter((alarm) => isStale(alarm, now));
-  if (stale.length > 0) writeOutbox(store, alarms.filter((alarm) => !isStale(alarm, now)));
-  return stale;
-}

@@ -2,7 +2,7 @@ import { fakeAppState } from '@/platform/appState/fake';
 import { fakeConnectivity } from '@/platform/connectivity/fake';
 import { fakeFiles } from '@/platform/files/fake';
 import { http } from '@/platform/http';
-import { fakeHttp, FakeTransportError, jsonReply, StalledRequestError, type HttpRequest, type MultipartRequest } from '@/platform/http/fake';
+import { fakeHttp, FakeTransportError, jsonReply, redirectedReply, StalledRequestError, textReply, type HttpRequest, type HttpResponse, type MultipartRequest } from '@/platform/http/fake';
 import { fakeLocks } from '@/platform/locks/fake';
 import { storage } from '@/platform/storage';
 import { fakeStorage } from '@/platform/storage/fake';
@@ -11,8 +11,8 @@ import { settings } from '@/settings';
 import { deferred, settle } from '../../test/async';
 import { backoffMs, MAX_BACKOFF_MS, retryAfterTime, verdictOf } from './answers';
 import { batchKey, notificationBody } from './broadcast';
-import { MAX_AGE_MS, OUTBOX_KEY, readOutbox, type OutboxAlarm } from './outbox';
-import { flushKept, startSender, subscribeSender, type KeptNotice } from './sender';
+import { MAX_AGE_MS, OUTBOX_KEY, readOutbox, type OutboxAlarm, type PartState } from './outbox';
+import { flushKept, SENDING_LOCK, startSender, subscribeSender, type KeptNotice } from './sender';
 import { submitAlarm, type AlarmSnapshot } from './submission';
 
 const uploadUrl = `${settings.serviceBaseUrl}/api/send_alarm`;
@@ -95,6 +95,21 @@ describe('what an answer means', () => {
     if (verdict.kind === 'again') expect(verdict.notBefore).toBe(wait === null ? null : now + wait);
   });
 
+  it.each<[string, number]>([
+    ['120', 120_000],
+    ['300', 300_000],
+    ['301', 300_000],
+    ['3600', 300_000],
+    ['86400', 300_000],
+    ['Tue, 22 Dec 2026 12:00:00 GMT', 300_000],
+    ['Sun, 20 Dec 2026 12:04:59 GMT', 299_000],
+    ['Sun, 20 Dec 2026 11:00:00 GMT', -3_600_000],
+  ])('a Retry-After of %p is honoured for at most 5 minutes: +%p ms', (header, wait) => {
+    expect(retryAfterTime(header, now)).toBe(now + wait);
+    const verdict = verdictOf(503, header, now);
+    expect(verdict.kind === 'again' && verdict.notBefore).toBe(now + wait);
+  });
+
   it('Retry-After reads as seconds or as an HTTP date', () => {
     expect(retryAfterTime('0', now)).toBe(now);
     expect(retryAfterTime(' 7 ', now)).toBe(now + 7000);
@@ -145,6 +160,42 @@ describe('a press', () => {
     expect(await submitAlarm(snapshot)).toBe(outcome);
   });
 
+  const portal = 'http://portail.example/login?continue=1';
+  const portalPage = textReply(200, '<html><body>Connectez-vous au Wi-Fi</body></html>');
+
+  it.each<[string, HttpResponse, 'notificationFailed' | 'success', 'kept' | 'gone']>([
+    ['a login page in place of the relay', portalPage, 'notificationFailed', 'kept'],
+    ['a login page reached through a redirect', redirectedReply(portal, jsonReply(200, { devices: 3 })), 'notificationFailed', 'kept'],
+    ['an empty object', jsonReply(200, {}), 'notificationFailed', 'kept'],
+    ['a plain text', textReply(200, 'OK', 'text/plain'), 'notificationFailed', 'kept'],
+    ['a count that is a text', jsonReply(200, { devices: '2' }), 'notificationFailed', 'kept'],
+    ['a count that is not whole', jsonReply(200, { devices: 1.5 }), 'notificationFailed', 'kept'],
+    ['a count below zero', jsonReply(200, { devices: -1 }), 'notificationFailed', 'kept'],
+    ['no device registered', jsonReply(200, { devices: 0 }), 'notificationFailed', 'gone'],
+    ['the devices told', jsonReply(200, { devices: 2 }), 'success', 'gone'],
+  ])('the relay answering 200 with %s: only its own count tells devices', async (_, reply, outcome, broadcast) => {
+    serviceAnswers(200);
+    fakeHttp.route('POST', relayUrl, () => reply);
+    expect(await submitAlarm(snapshot)).toBe(outcome);
+    const left = await stored();
+    if (broadcast === 'kept') expect(left[0].broadcast).toMatchObject({ road: 'relay', attempts: 1 });
+    else expect(left).toEqual([]);
+  });
+
+  it('an upload redirected to a login page is no answer: the alarm is kept and sent again', async () => {
+    relayAnswers(200);
+    const answers = [{ status: 200, url: portal }, { status: 404, url: portal }, { status: 200, url: `${uploadUrl}#` }];
+    fakeHttp.routeUpload(uploadUrl, () => answers.shift()!);
+    expect(await submitAlarm(snapshot)).toBe('kept');
+    now += 5000;
+    await flushKept();
+    expect((await stored())[0].upload).toMatchObject({ attempts: 2 });
+    now += 10_000;
+    await flushKept();
+    expect(fakeHttp.uploads()).toHaveLength(3);
+    expect(await stored()).toEqual([]);
+  });
+
   it('the position and the login are checked first; nothing is saved or sent without them', async () => {
     expect(await submitAlarm({ ...snapshot, position: null })).toBe('position');
     fakeStorage.seed({});
@@ -163,7 +214,7 @@ describe('kept alarms', () => {
     const [kept] = await stored();
     expect(kept).toMatchObject({ kept: true, upload: { attempts: 1, owner: null } });
     expect(kept.broadcast).toBeUndefined();
-    expect(kept.upload!.dueAt).toBeGreaterThanOrEqual(now + 120_000);
+    expect(Math.max(kept.upload!.dueAt, kept.upload!.notBefore ?? 0)).toBeGreaterThanOrEqual(now + 120_000);
 
     // Not before the time the service gave.
     now += 60_000;
@@ -251,25 +302,27 @@ describe('kept alarms', () => {
     expect((await stored()).map((a) => a.id)).toEqual(['theirs']);
   });
 
-  it('stops at a part that again gets no answer, and never sends a part that is not due', async () => {
-    const alarm = (id: string, dueAt: number): OutboxAlarm => ({
+  it('sends every kept upload, oldest first, whatever its back-off, and again next time while none is answered', async () => {
+    const alarm = (id: string, madeAgo: number, dueIn: number): OutboxAlarm => ({
       id,
-      madeAt: now - 10_000 + dueAt,
+      madeAt: now - madeAgo,
       kept: true,
-      upload: { attempts: 1, dueAt: now + dueAt, owner: null, fields: [['description', id]], photo: null },
+      upload: { attempts: 6, dueAt: now + dueIn, owner: null, fields: [['description', id]], photo: null },
     });
-    fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([alarm('later', 60_000), alarm('a', -3000), alarm('b', -2000)]) });
+    fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([alarm('later', 1000, 240_000), alarm('a', 3000, -3000), alarm('b', 2000, 60_000)]) });
     serviceAnswers('none');
     await flushKept();
-    expect(fakeHttp.uploads().map((u) => header(u, 'Idempotency-Key'))).toEqual(['a']);
+    expect(fakeHttp.uploads().map((u) => header(u, 'Idempotency-Key'))).toEqual(['a', 'b', 'later']);
+    expect((await stored()).map((alarm) => alarm.upload!.attempts)).toEqual([7, 7, 7]);
     serviceAnswers(200);
-    now += 10_000;
+    now += 1000;
     await flushKept();
-    expect(fakeHttp.uploads().map((u) => header(u, 'Idempotency-Key'))).toEqual(['a', 'a', 'b']);
-    expect((await stored()).map((a) => a.id)).toEqual(['later']);
+    expect(fakeHttp.uploads().map((u) => header(u, 'Idempotency-Key'))).toEqual(['a', 'b', 'later', 'a', 'b', 'later']);
+    expect(await stored()).toEqual([]);
   });
 
-  it('drops alarms older than 24 hours, and keeps at most ten, the oldest going first', async () => {
+  it('drops alarms older than 24 hours, and keeps at most ten, the oldest going first; the screen is told', async () => {
+    const notices = hearNotices();
     serviceAnswers('none');
     relayAnswers('none');
     const old: OutboxAlarm = { id: 'old', madeAt: now - MAX_AGE_MS - 1, kept: true, upload: { attempts: 3, dueAt: 0, owner: null, fields: [], photo: null } };
@@ -282,6 +335,7 @@ describe('kept alarms', () => {
     }
     const descriptions = (await stored()).map((a) => a.upload!.fields.find(([name]) => name === 'description')![1]);
     expect(descriptions).toEqual(['n2', 'n3', 'n4', 'n5', 'n6', 'n7', 'n8', 'n9', 'n10', 'n11']);
+    expect(notices).toEqual(['tooOld', 'tooMany', 'tooMany']);
   });
 
   it('reads the alarms an earlier version kept', async () => {
@@ -349,12 +403,173 @@ describe('kept alarms', () => {
     await submitAlarm(snapshot);
     await settle();
     serviceAnswers(200);
-    now += 5000;
+    const before = fakeHttp.uploads().length;
     await happen();
-    await settle(() => fakeHttp.uploads().length === 2);
+    await settle(() => fakeHttp.uploads().length === before + 1);
     await settle();
-    expect(fakeHttp.uploads()).toHaveLength(2);
+    expect(fakeHttp.uploads()).toHaveLength(before + 1);
     expect(await stored()).toEqual([]);
+  });
+});
+
+describe('when kept alarms leave', () => {
+  const keptAlarm = (id: string, madeAgo: number, dueIn: number, extra: Partial<PartState> = {}): OutboxAlarm => ({
+    id,
+    madeAt: now - madeAgo,
+    kept: true,
+    upload: { attempts: 8, dueAt: now + dueIn, owner: null, fields: [['description', id]], photo: null, ...extra },
+    broadcast: { attempts: 8, dueAt: now + dueIn, owner: null, road: 'relay', ...extra },
+  });
+
+  /** What the servers saw, in order: "upload x" when an upload arrives, "stored x" when it is answered, "relay x". */
+  function followTheRoad(): string[] {
+    const road: string[] = [];
+    fakeHttp.routeUpload(uploadUrl, async (request) => {
+      const id = header(request, 'Idempotency-Key');
+      road.push(`upload ${id}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      road.push(`stored ${id}`);
+      return { status: 200 };
+    });
+    fakeHttp.route('POST', relayUrl, (request) => {
+      road.push(`relay ${header(request, 'Idempotency-Key')}`);
+      return jsonReply(200, { devices: 2 });
+    });
+    return road;
+  }
+
+  it.each<[string, () => unknown]>([
+    ['at start', () => undefined],
+    ['when the link comes back', () => fakeConnectivity.change({ kind: 'cellular', isConnected: true })],
+    ['when the app comes back to the front', () => fakeAppState.comeToForeground()],
+    [
+      'after another request is answered',
+      () => {
+        fakeHttp.route('GET', tokensUrl, () => jsonReply(200, []));
+        return http.send({ method: 'GET', url: tokensUrl });
+      },
+    ],
+  ])('%s every kept part leaves now, whatever its back-off: both parts together, oldest first, one upload at a time', async (name, happen) => {
+    // Listed out of order, each a few minutes into its back-off.
+    const outbox = JSON.stringify([keptAlarm('second', 60_000, 240_000), keptAlarm('first', 120_000, 200_000)]);
+    const road = followTheRoad();
+    if (name === 'at start') {
+      fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: outbox });
+      stopSender = startSender();
+    } else {
+      stopSender = startSender();
+      await settle();
+      fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: outbox });
+      await happen();
+    }
+    await settle(() => road.length === 6);
+    await settle();
+    expect(new Set(road)).toEqual(new Set(['upload first', 'stored first', 'relay first', 'upload second', 'stored second', 'relay second']));
+    expect(road).toHaveLength(6);
+    // The older alarm is stored first, its devices told beside it, before the next upload leaves.
+    expect(road.indexOf('stored first')).toBeLessThan(road.indexOf('upload second'));
+    expect(road.indexOf('relay first')).toBeLessThan(road.indexOf('upload second'));
+    expect(await stored()).toEqual([]);
+  });
+
+  it('a Retry-After still running keeps its own part back, and no other', async () => {
+    const road = followTheRoad();
+    fakeStorage.seed({
+      user_id: '7',
+      [OUTBOX_KEY]: JSON.stringify([keptAlarm('first', 120_000, 1000, { notBefore: now + 60_000 }), keptAlarm('second', 60_000, -1000)]),
+    });
+    await flushKept();
+    expect(new Set(road)).toEqual(new Set(['relay second', 'upload second', 'stored second']));
+    now += 60_000;
+    await flushKept();
+    expect(new Set(road.slice(3))).toEqual(new Set(['relay first', 'upload first', 'stored first']));
+  });
+
+  it('an alarm the service keeps failing never holds back the ones after it', async () => {
+    fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([keptAlarm('failing', 120_000, -1000), keptAlarm('fine', 60_000, -1000)]) });
+    relayAnswers(200);
+    fakeHttp.routeUpload(uploadUrl, (request) => ({ status: header(request, 'Idempotency-Key') === 'failing' ? 500 : 200 }));
+    await flushKept();
+    expect(fakeHttp.uploads().map((u) => header(u, 'Idempotency-Key'))).toEqual(['failing', 'fine']);
+    expect((await stored()).map((alarm) => alarm.id)).toEqual(['failing']);
+  });
+
+  it.each<[string, Partial<OutboxAlarm>, Partial<PartState>, 'none' | 200, KeptNotice[], string[]]>([
+    ['the clock went back an hour after a Retry-After: sent now', {}, { dueAt: now + 3_600_000, notBefore: now + 3_600_000 }, 200, ['sent'], []],
+    ['the clock went back a day: sent now', {}, { dueAt: now + MAX_AGE_MS }, 200, ['sent'], []],
+    ['the clock jumped a day ahead: tried before anything is dropped', { madeAt: now - MAX_AGE_MS - 3_600_000 }, {}, 200, ['sent'], []],
+    ['tried after its 24 hours and still not sent: dropped, and told', { madeAt: now - MAX_AGE_MS - 1 }, {}, 'none', ['tooOld'], []],
+    ['within its 24 hours, still not sent: kept', { madeAt: now - MAX_AGE_MS + 60_000 }, {}, 'none', [], ['a']],
+  ])('%s', async (_, alarm, part, answer, notices, left) => {
+    const heard = hearNotices();
+    const seeded = keptAlarm('a', 1000, 2000, part);
+    delete seeded.broadcast;
+    fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([{ ...seeded, ...alarm }]) });
+    serviceAnswers(answer);
+    await flushKept();
+    expect(fakeHttp.uploads()).toHaveLength(1);
+    expect((await stored()).map((a) => a.id)).toEqual(left);
+    expect(heard).toEqual(notices);
+  });
+
+  it('a run that finds the sending lock held waits for it in line, reading nothing meanwhile', async () => {
+    jest.restoreAllMocks();
+    jest.useFakeTimers({ now, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([keptAlarm('a', 1000, -1000)]) });
+      serviceAnswers(200);
+      relayAnswers(200);
+      const other = fakeLocks.holdElsewhere(SENDING_LOCK);
+      await other.taken;
+      const store = await storage.obtainStore();
+      const reads = jest.spyOn(store, 'getString');
+      const round = flushKept();
+      await jest.advanceTimersByTimeAsync(500);
+      expect(reads.mock.calls.length).toBeLessThan(3);
+      expect(fakeHttp.uploads()).toHaveLength(0);
+      other.release();
+      await round;
+      expect(fakeHttp.uploads()).toHaveLength(1);
+      expect(await stored()).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('a press whose save does not reach the device', () => {
+  it.each<[string, Parameters<typeof serviceAnswers>[0], number | 'none', string]>([
+    ['every part taken: the success dialog as ever', 200, 200, 'success'],
+    ['no answer to the upload: never told it is kept', 'none', 200, 'notSaved'],
+    ['no answer from the relay: never told it is kept', 200, 'none', 'notSaved'],
+    ['the service refusing it', 422, 200, 'uploadFailed'],
+  ])('%s', async (_, upload, relay, outcome) => {
+    fakeStorage.failSave(new Error('No space left on device'));
+    serviceAnswers(upload);
+    relayAnswers(relay);
+    expect(await submitAlarm(snapshot)).toBe(outcome);
+    // Sent from memory at once, then nothing is left to go on sending behind the person's back.
+    expect(fakeHttp.uploads()).toHaveLength(1);
+    expect(await stored()).toEqual([]);
+    now += 5000;
+    await flushKept();
+    expect(fakeHttp.uploads()).toHaveLength(1);
+  });
+
+  it('the kept dialog waits for the device to hold the alarm; its first request does not', async () => {
+    serviceAnswers('none');
+    relayAnswers(200);
+    const release = fakeStorage.holdSaves();
+    let outcome: string | null = null;
+    const pressing = submitAlarm(snapshot).then((o) => (outcome = o));
+    await settle(() => fakeHttp.uploads().length > 0);
+    await settle();
+    expect(fakeHttp.uploads()).toHaveLength(1);
+    expect(outcome).toBeNull();
+    release();
+    await pressing;
+    expect(outcome).toBe('kept');
+    expect(JSON.parse(fakeStorage.persisted()[OUTBOX_KEY])).toHaveLength(1);
   });
 });
 
@@ -419,7 +634,6 @@ describe('the device road', () => {
 describe('the devices told', () => {
   it.each<[string, () => void, { road?: 'device' }, number | null]>([
     ['the relay says how many', () => relayAnswers(200), {}, 2],
-    ['a relay whose answer names no count', () => fakeHttp.route('POST', relayUrl, () => jsonReply(200, {})), {}, null],
     [
       'the device road counts the distinct ids the push service took',
       () => {

@@ -7,22 +7,29 @@ import { http } from '@/platform/http';
 import { locks } from '@/platform/locks';
 import { storage, type KeyValueStore } from '@/platform/storage';
 
-import { backoffMs, gotNoAnswer, NO_ANSWER, verdictOf, type Verdict } from './answers';
+import { backoffMs, cameThroughRedirect, gotNoAnswer, MAX_WAIT_MS, NO_ANSWER, verdictOf, type Verdict } from './answers';
 import { sendBroadcast } from './broadcast';
-import { dropStale, OUTBOX_KEY, outboxChanged, readOutbox, updateAlarm, type OutboxAlarm, type PartName } from './outbox';
+import { isStale, OUTBOX_KEY, outboxChanged, readOutbox, removeAlarm, updateAlarm, type OutboxAlarm, type PartName, type PartState } from './outbox';
 import { announceAlarmSent } from './sentAlarms';
 
 /**
  * The one sender of alarms: a press's first attempt and every later one go through it. Each part
- * of an alarm is sent by one run at a time, and a kept part is sent again at start, when the link
- * or the app comes back, after any answer from a server, and on a back-off timer.
+ * of an alarm is sent by one run at a time. The kept alarms are sent, oldest first and both parts
+ * of each together, at start, when the link or the app comes back, after any answer from a
+ * server, and when the earliest back-off runs out.
  */
 
 /** How a part ended for the person who pressed: delivered, refused for good, or kept to send again. */
 export type PartEnd = 'delivered' | 'refused' | 'kept';
 
-/** What the alarm screen tells once a kept alarm has finally left, or was refused. */
-export type KeptNotice = 'sent' | 'sentNotNotified' | 'refused';
+/**
+ * What the alarm screen tells once a kept alarm has finally left, or will not: refused by the
+ * service, given up after 24 hours, or pushed out by ten newer ones.
+ */
+export type KeptNotice = 'sent' | 'sentNotNotified' | 'refused' | 'tooOld' | 'tooMany';
+
+/** The notices of an alarm that never reached the service: the screen keeps them up. */
+export const LASTING_NOTICES: ReadonlySet<KeptNotice> = new Set<KeptNotice>(['refused', 'tooOld', 'tooMany']);
 
 export interface SenderEvents {
   /** A kept alarm has no part left to send; `devices` it told, null when the answers did not say. */
@@ -31,12 +38,15 @@ export interface SenderEvents {
   photoDelivered(alarmId: string): void;
 }
 
-const lockName = 'yav-outbox';
+/** The lock a run holds while it sends the kept alarms. */
+export const SENDING_LOCK = 'yav-outbox';
 
 const inFlight = new Set<string>();
 const partKey = (id: string, part: PartName) => `${id}:${part}`;
 
 const eventListeners = new Set<Partial<SenderEvents>>();
+// Lasting notices no screen was there to hear (a drop at start, before the alarm screen opened).
+const unheard: KeptNotice[] = [];
 
 /** Hears what the sender tells the screens. */
 export function subscribeSender(listener: Partial<SenderEvents>): () => void {
@@ -46,25 +56,51 @@ export function subscribeSender(listener: Partial<SenderEvents>): () => void {
   };
 }
 
+/** The lasting notices told while no screen listened, each given once. */
+export function takeUnheardNotices(): KeptNotice[] {
+  return unheard.splice(0);
+}
+
 function tell<E extends keyof SenderEvents>(event: E, ...args: Parameters<SenderEvents[E]>): void {
-  for (const listener of [...eventListeners]) (listener[event] as ((...a: Parameters<SenderEvents[E]>) => void) | undefined)?.(...args);
+  const listeners = [...eventListeners].filter((listener) => listener[event]);
+  if (event === 'keptFinished' && listeners.length === 0 && LASTING_NOTICES.has(args[0] as KeptNotice)) unheard.push(args[0] as KeptNotice);
+  for (const listener of listeners) (listener[event] as (...a: Parameters<SenderEvents[E]>) => void)(...args);
+}
+
+function noticeOf(alarm: OutboxAlarm): KeptNotice {
+  if (alarm.uploadRefused) return 'refused';
+  if (alarm.uploadDropped) return 'tooOld';
+  return alarm.broadcastRefused || alarm.broadcastDropped ? 'sentNotNotified' : 'sent';
 }
 
 function endOf(verdict: Verdict): PartEnd {
   return verdict.kind === 'again' ? 'kept' : verdict.kind;
 }
 
-/** Records a part's attempt in the outbox; tells the screens when a kept alarm is done. */
-function record(store: KeyValueStore, id: string, part: PartName, verdict: Verdict, change?: (alarm: OutboxAlarm) => void): OutboxAlarm | null {
+/**
+ * Records a part's attempt, begun at `startedAt`, in the outbox; tells the screens when a kept
+ * alarm is done. A part still without an answer when tried after its 24 hours is given up.
+ * Gives back the alarm as changed (null when it was not there).
+ */
+function record(store: KeyValueStore, id: string, part: PartName, verdict: Verdict, startedAt: number, change?: (alarm: OutboxAlarm) => void): OutboxAlarm | null {
   const now = Date.now();
   const { alarm, finished } = updateAlarm(store, id, (entry) => {
     change?.(entry);
     const state = entry[part];
     if (!state) return;
+    if (verdict.kind === 'again' && isStale(entry, startedAt)) {
+      debugLog.line(`Kept alarm ${id}: ${part} dropped, still not sent after 24 hours`);
+      if (part === 'upload') entry.uploadDropped = true;
+      else entry.broadcastDropped = true;
+      delete entry[part];
+      return;
+    }
     if (verdict.kind === 'again') {
       state.attempts += 1;
       state.owner = null;
-      state.dueAt = Math.max(now + backoffMs(state.attempts), verdict.notBefore ?? 0);
+      state.dueAt = now + backoffMs(state.attempts);
+      if (verdict.notBefore !== null && verdict.notBefore > now) state.notBefore = verdict.notBefore;
+      else delete state.notBefore;
       entry.kept = true;
       return;
     }
@@ -74,21 +110,24 @@ function record(store: KeyValueStore, id: string, part: PartName, verdict: Verdi
     }
     delete entry[part];
   });
-  if (alarm && finished && alarm.kept) {
-    tell('keptFinished', alarm.uploadRefused ? 'refused' : alarm.broadcastRefused ? 'sentNotNotified' : 'sent', alarm.devicesTold ?? null);
-  }
+  if (alarm && finished && alarm.kept) tell('keptFinished', noticeOf(alarm), alarm.devicesTold ?? null);
   return alarm;
 }
 
-/** Marks a part as being sent by this run; false when it is gone or another run took it. */
-function claim(store: KeyValueStore, id: string, part: PartName): boolean {
-  let claimed = false;
-  updateAlarm(store, id, (entry) => {
+/**
+ * Marks a part as being sent by this run; gives back the alarm as claimed, or null when its part
+ * is gone or another run took it. An alarm the store could not take (a full browser store) is sent
+ * from `unsaved`, its copy in memory.
+ */
+function claim(store: KeyValueStore, id: string, part: PartName, unsaved?: OutboxAlarm): OutboxAlarm | null {
+  let claimed: OutboxAlarm | null = null;
+  const { alarm } = updateAlarm(store, id, (entry) => {
     const state = entry[part];
     if (!state || (state.owner !== null && state.owner !== locks.runId)) return;
     state.owner = locks.runId;
-    claimed = true;
+    claimed = entry;
   });
+  if (!alarm && unsaved?.[part]) return unsaved;
   return claimed;
 }
 
@@ -96,9 +135,11 @@ function claim(store: KeyValueStore, id: string, part: PartName): boolean {
  * One attempt at an alarm's upload. `photo` is the screen's own file at a press (the alarm's copy
  * may not be written yet); a photo that cannot be read any more is left out rather than the alarm.
  */
-async function attemptUpload(store: KeyValueStore, id: string, photo: PhotoFile | null, onProgress?: (fraction: number) => void): Promise<Verdict> {
-  const part = readOutbox(store).find((alarm) => alarm.id === id)?.upload;
+async function attemptUpload(store: KeyValueStore, alarm: OutboxAlarm, photo: PhotoFile | null, onProgress?: (fraction: number) => void): Promise<Verdict> {
+  const { id } = alarm;
+  const part = alarm.upload;
   if (!part) return { kind: 'delivered' };
+  const startedAt = Date.now();
   const source = photo ?? part.photo;
   let verdict: Verdict;
   try {
@@ -118,7 +159,8 @@ async function attemptUpload(store: KeyValueStore, id: string, photo: PhotoFile 
       onProgress,
     });
     debugLog.line(String(response.status));
-    verdict = verdictOf(response.status, response.retryAfter);
+    // A login page in the way answers for the service: the alarm is not stored, so it is sent again.
+    verdict = cameThroughRedirect(addresses.sendAlarm, response) ? NO_ANSWER : verdictOf(response.status, response.retryAfter);
     if (verdict.kind === 'delivered' && opened) tell('photoDelivered', id);
   } catch (error) {
     debugLog.error('Alarm upload', error);
@@ -126,12 +168,12 @@ async function attemptUpload(store: KeyValueStore, id: string, photo: PhotoFile 
     verdict = gotNoAnswer(error) ? NO_ANSWER : { kind: 'again', notBefore: null, answered: true };
   }
   let copy: PhotoFile | null = null;
-  record(store, id, 'upload', verdict, (entry) => {
+  const after = record(store, id, 'upload', verdict, startedAt, (entry) => {
     copy = entry.upload?.photo ?? null;
   });
-  // The alarm's own copy leaves the device once the service has answered for good.
+  // The alarm's own copy leaves the device once the upload is over, answered or given up.
   const kept: PhotoFile | null = copy;
-  if (verdict.kind !== 'again' && kept) debugLog.runInBackground('Deleting the sent photo', () => files.deletePhoto(kept));
+  if (kept && !after?.upload) debugLog.runInBackground('Deleting the sent photo', () => files.deletePhoto(kept));
   if (verdict.kind === 'delivered') announceAlarmSent();
   return verdict;
 }
@@ -139,27 +181,38 @@ async function attemptUpload(store: KeyValueStore, id: string, photo: PhotoFile 
 /** A part's verdict, and for a broadcast the devices the alarm has told so far, where known. */
 type Attempted = Verdict & { devicesTold?: number };
 
-async function attemptBroadcast(store: KeyValueStore, id: string): Promise<Attempted> {
-  const part = readOutbox(store).find((alarm) => alarm.id === id)?.broadcast;
+async function attemptBroadcast(store: KeyValueStore, alarm: OutboxAlarm): Promise<Attempted> {
+  const part = alarm.broadcast;
   if (!part) return { kind: 'delivered' };
-  const attempt = await sendBroadcast(id, part);
-  const alarm = record(store, id, 'broadcast', attempt.verdict, (entry) => {
+  const startedAt = Date.now();
+  const attempt = await sendBroadcast(alarm.id, part);
+  const after = record(store, alarm.id, 'broadcast', attempt.verdict, startedAt, (entry) => {
     if (entry.broadcast?.road === 'device' && attempt.batches !== undefined) entry.broadcast.batches = attempt.batches;
     const told = attempt.told;
     // Added to an earlier count only when there is one: otherwise the total is not known.
     if (told) entry.devicesTold = !told.adds ? told.devices : entry.devicesTold === undefined ? undefined : entry.devicesTold + told.devices;
   });
-  return { ...attempt.verdict, devicesTold: alarm?.devicesTold };
+  // An alarm sent from memory (its save failed) has no stored count: this attempt's own is the total.
+  const own = attempt.told && !attempt.told.adds ? attempt.told.devices : undefined;
+  return { ...attempt.verdict, devicesTold: after ? after.devicesTold : own };
+}
+
+interface PartOptions {
+  photo?: PhotoFile | null;
+  onProgress?: (fraction: number) => void;
+  /** The alarm as made, for a press whose save did not reach the store. */
+  unsaved?: OutboxAlarm;
 }
 
 /** Sends one part unless it is on its way already; the verdict of its answer, or null when skipped. */
-async function sendPart(store: KeyValueStore, id: string, part: PartName, photo: PhotoFile | null, onProgress?: (fraction: number) => void): Promise<Attempted | null> {
+async function sendPart(store: KeyValueStore, id: string, part: PartName, options: PartOptions = {}): Promise<Attempted | null> {
   const key = partKey(id, part);
   if (inFlight.has(key)) return null;
-  if (!claim(store, id, part)) return null;
+  const alarm = claim(store, id, part, options.unsaved);
+  if (!alarm) return null;
   inFlight.add(key);
   try {
-    return part === 'upload' ? await attemptUpload(store, id, photo, onProgress) : await attemptBroadcast(store, id);
+    return part === 'upload' ? await attemptUpload(store, alarm, options.photo ?? null, options.onProgress) : await attemptBroadcast(store, alarm);
   } finally {
     inFlight.delete(key);
     // Only now does the timer count this part: a press's kept part must not wait for another event.
@@ -176,16 +229,17 @@ export interface PressParts {
 
 /**
  * A press's first attempt: both parts of an alarm just written to the outbox, side by side, at
- * once. Resolves when each has ended (delivered, refused, or kept for later).
+ * once. `alarm` is the alarm as made: when the store could not take it, it is sent from memory.
+ * Resolves when each has ended (delivered, refused, or kept for later).
  */
 export async function sendNow(
   store: KeyValueStore,
-  id: string,
+  alarm: OutboxAlarm,
   options: { photo: PhotoFile | null; onProgress?: (fraction: number) => void },
 ): Promise<PressParts> {
   const [upload, broadcast] = await Promise.all([
-    sendPart(store, id, 'upload', options.photo, options.onProgress),
-    sendPart(store, id, 'broadcast', null),
+    sendPart(store, alarm.id, 'upload', { ...options, unsaved: alarm }),
+    sendPart(store, alarm.id, 'broadcast', { unsaved: alarm }),
   ]);
   return {
     upload: upload ? endOf(upload) : 'kept',
@@ -194,25 +248,55 @@ export async function sendNow(
   };
 }
 
-/** The next part due to be sent: oldest alarm first, never one whose time has not come. */
-async function nextDue(store: KeyValueStore, now: number): Promise<{ id: string; part: PartName } | null> {
-  for (const alarm of readOutbox(store)) {
-    for (const part of ['upload', 'broadcast'] as const) {
-      const state = alarm[part];
-      if (!state || state.dueAt > now || inFlight.has(partKey(alarm.id, part))) continue;
-      if (state.owner !== null && state.owner !== locks.runId) {
-        // A run that was closed or reloaded in the middle of a press left it: it is ours to send.
-        if (await locks.isRunAlive(state.owner)) continue;
-        updateAlarm(store, alarm.id, (entry) => {
-          const orphan = entry[part];
-          if (orphan && orphan.owner === state.owner) orphan.owner = null;
-          entry.kept = true;
-        });
-      }
-      return { id: alarm.id, part };
-    }
+/**
+ * Takes out an alarm whose save failed once its first attempt is over: the person is told it
+ * could not be kept, so nothing goes on sending it behind their back.
+ */
+export function forgetUnsaved(store: KeyValueStore, id: string): void {
+  const alarm = removeAlarm(store, id);
+  const photo = alarm?.upload?.photo;
+  if (photo) debugLog.runInBackground('Deleting an unsaved photo', () => files.deletePhoto(photo));
+}
+
+/** Alarms pushed out of the outbox by ten newer ones: their photos go, and the screen is told. */
+export function keptPushedOut(alarms: readonly OutboxAlarm[]): void {
+  for (const alarm of alarms) {
+    debugLog.line(`Kept alarm ${alarm.id} dropped: more than 10 kept`);
+    const photo = alarm.upload?.photo;
+    if (photo) debugLog.runInBackground('Deleting a dropped photo', () => files.deletePhoto(photo));
+    if (alarm.kept) tell('keptFinished', alarm.upload ? 'tooMany' : 'sentNotNotified', alarm.devicesTold ?? null);
   }
-  return null;
+}
+
+/**
+ * When a part may be sent by the server's word: a Retry-After still running keeps it back. One
+ * further ahead than any wait ever is means the clock went back: it counts as passed.
+ */
+function heldBack(state: PartState, now: number): boolean {
+  return state.notBefore !== undefined && state.notBefore > now && state.notBefore <= now + MAX_WAIT_MS;
+}
+
+/** When the timer should look at a part again, the clock having gone back counting as now. */
+function wakeTime(state: PartState, now: number): number {
+  const at = Math.max(state.dueAt, state.notBefore ?? 0);
+  return at > now + MAX_WAIT_MS ? now : at;
+}
+
+/**
+ * Whether this run may send a part now: nobody else is sending it. A part left by a run that was
+ * closed or reloaded in the middle of a press is taken over.
+ */
+async function ours(store: KeyValueStore, alarm: OutboxAlarm, part: PartName): Promise<boolean> {
+  const state = alarm[part];
+  if (!state || inFlight.has(partKey(alarm.id, part))) return false;
+  if (state.owner === null || state.owner === locks.runId) return true;
+  if (await locks.isRunAlive(state.owner)) return false;
+  updateAlarm(store, alarm.id, (entry) => {
+    const orphan = entry[part];
+    if (orphan && orphan.owner === state.owner) orphan.owner = null;
+    entry.kept = true;
+  });
+  return true;
 }
 
 let timer: ReturnType<typeof setTimeout> | null = null;
@@ -220,7 +304,7 @@ let timer: ReturnType<typeof setTimeout> | null = null;
 /** How soon to look again at a part that another run is sending: that run may close meanwhile. */
 const RECHECK_OTHERS_MS = 10_000;
 
-/** Wakes the sender when the earliest kept part falls due. */
+/** Wakes the sender when the earliest kept part falls due: its round sends the others too. */
 function schedule(store: KeyValueStore): void {
   const now = Date.now();
   const due: number[] = [];
@@ -229,7 +313,8 @@ function schedule(store: KeyValueStore): void {
       const state = alarm[part];
       // A part this run is sending is looked at again when its attempt ends.
       if (!state || inFlight.has(partKey(alarm.id, part))) continue;
-      due.push(state.owner === null || state.owner === locks.runId ? state.dueAt : Math.max(state.dueAt, now + RECHECK_OTHERS_MS));
+      const owned = state.owner === null || state.owner === locks.runId;
+      due.push(owned ? wakeTime(state, now) : Math.max(wakeTime(state, now), now + RECHECK_OTHERS_MS));
     }
   }
   if (timer !== null) clearTimeout(timer);
@@ -238,17 +323,35 @@ function schedule(store: KeyValueStore): void {
   const wait = Math.max(0, Math.min(...due) - now);
   timer = setTimeout(() => {
     timer = null;
-    flushSoon();
+    // A round under way looks at the timer again when it ends.
+    if (!flushing) flushSoon();
   }, wait);
   // Where timers can hold a process open (Node, under test), this one never does on its own.
   (timer as { unref?: () => void }).unref?.();
 }
 
-function dropOld(store: KeyValueStore): void {
-  for (const alarm of dropStale(store, Date.now())) {
-    debugLog.line(`Kept alarm ${alarm.id} dropped: older than 24 hours`);
-    const photo = alarm.upload?.photo;
-    if (photo) debugLog.runInBackground('Deleting a dropped photo', () => files.deletePhoto(photo));
+/**
+ * One round over the kept alarms, oldest first: both parts of each at once, whatever their
+ * back-off (a Retry-After still running keeps its part back), and each alarm's upload answered
+ * before the next one's leaves, so that the service stores them in the order they were pressed.
+ * Every part is tried, so one alarm the service keeps failing never holds back those after it.
+ */
+async function sendKept(store: KeyValueStore): Promise<void> {
+  const broadcasts: Promise<unknown>[] = [];
+  try {
+    for (const listed of readOutbox(store)) {
+      const now = Date.now();
+      const alarm = readOutbox(store).find((entry) => entry.id === listed.id);
+      if (!alarm) continue;
+      if (alarm.broadcast && !heldBack(alarm.broadcast, now) && (await ours(store, alarm, 'broadcast'))) {
+        broadcasts.push(sendPart(store, alarm.id, 'broadcast'));
+      }
+      if (alarm.upload && !heldBack(alarm.upload, now) && (await ours(store, alarm, 'upload'))) {
+        await sendPart(store, alarm.id, 'upload');
+      }
+    }
+  } finally {
+    await Promise.allSettled(broadcasts);
   }
 }
 
@@ -256,9 +359,9 @@ let flushing: Promise<void> | null = null;
 let again = false;
 
 /**
- * Sends every kept part that is due, one at a time, oldest first, each by the rules of a press.
- * It stops at a part that again gets no answer (the link is still down) and leaves the rest to
- * the timer. One tab at a time does this; a call while it runs makes it look once more.
+ * Sends every kept part now, by the rules of a round (sendKept). One run at a time does this: a
+ * run that finds another holding the lock waits in line for it. A call while it runs makes it go
+ * round once more.
  */
 export function flushKept(): Promise<void> {
   if (flushing) {
@@ -266,24 +369,18 @@ export function flushKept(): Promise<void> {
     return flushing;
   }
   flushing = (async () => {
+    let store: KeyValueStore | null = null;
     try {
-      const store = await storage.obtainStore();
+      store = await storage.obtainStore();
+      const obtained = store;
       do {
         again = false;
-        await locks.whenFree(lockName, async () => {
-          dropOld(store);
-          for (;;) {
-            const next = await nextDue(store, Date.now());
-            if (!next) break;
-            const verdict = await sendPart(store, next.id, next.part, null);
-            // No answer at all: the link is still down, and the rest would fare no better.
-            if (verdict?.kind === 'again' && !verdict.answered) break;
-          }
-        });
-        schedule(store);
+        await locks.withLock(SENDING_LOCK, () => sendKept(obtained));
       } while (again);
     } finally {
       flushing = null;
+      // Set only now, so that its firing always finds the round over.
+      if (store) schedule(store);
     }
   })();
   return flushing;

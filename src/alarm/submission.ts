@@ -8,10 +8,10 @@ import { settings } from '@/settings';
 import { randomUuid } from './answers';
 import { decimalText } from './decimal';
 import { addAlarm, updateAlarm, type AlarmFields, type OutboxAlarm, type PartState } from './outbox';
-import { sendNow } from './sender';
+import { forgetUnsaved, keptPushedOut, sendNow } from './sender';
 
 /** What a Result dialog tells. */
-export type Outcome = 'position' | 'auth' | 'success' | 'kept' | 'uploadFailed' | 'notificationFailed' | 'noCamera';
+export type Outcome = 'position' | 'auth' | 'success' | 'kept' | 'notSaved' | 'uploadFailed' | 'notificationFailed' | 'noCamera';
 
 /** The alarm's five text fields, in the order the service reads them. */
 export function alarmFields(a: { position: Position; userId: string; displayInfo: boolean; description: string }): AlarmFields {
@@ -62,8 +62,9 @@ function keepPhotoFor(store: KeyValueStore, id: string, photo: PhotoFile): void 
 
 /**
  * One press of "Envoyer Alarme": the checks, then the alarm is saved and both of its parts leave
- * at once through the sender. Resolves with the Result dialog to show; never fails. The success
- * dialog is shown only when the service took the alarm and every device was told.
+ * at once through the sender, in the same turn as the save. Resolves with the Result dialog to
+ * show; never fails. The success dialog is shown only when the service took the alarm and every
+ * device was told; the kept dialog only once the device's store holds the alarm.
  */
 export async function submitAlarm(snapshot: AlarmSnapshot, options: SubmitOptions = {}): Promise<Outcome> {
   try {
@@ -82,17 +83,27 @@ export async function submitAlarm(snapshot: AlarmSnapshot, options: SubmitOption
       upload: { ...state, fields: alarmFields({ position: snapshot.position, userId, displayInfo: snapshot.displayInfo, description: snapshot.description }), photo: null },
       broadcast: (options.road ?? settings.broadcast) === 'device' ? { ...state, road: 'device', batches: null } : { ...state, road: 'relay' },
     };
-    for (const dropped of addAlarm(store, alarm)) {
-      debugLog.line(`Kept alarm ${dropped.id} dropped: more than 10 kept`);
-      const photo = dropped.upload?.photo;
-      if (photo) debugLog.runInBackground('Deleting a dropped photo', () => files.deletePhoto(photo));
-    }
+    const { dropped, saved } = addAlarm(store, alarm);
+    const stored = saved.then(
+      () => true,
+      () => false,
+    );
+    keptPushedOut(dropped);
     options.onSaved?.(id);
-    // Written, then sent in the same turn: saving never delays the alarm.
-    const sending = sendNow(store, id, { photo: snapshot.photo, onProgress: options.onProgress });
+    // Written, then sent in the same turn: saving never delays the alarm, and a failed save
+    // still lets it leave from memory.
+    const sending = sendNow(store, alarm, { photo: snapshot.photo, onProgress: options.onProgress });
     if (snapshot.photo) keepPhotoFor(store, id, snapshot.photo);
-    const parts = await sending;
-    if (parts.upload === 'refused') return 'uploadFailed';
+    const [parts, wasStored] = await Promise.all([sending, stored]);
+    if (parts.upload === 'refused') {
+      if (!wasStored) forgetUnsaved(store, id);
+      return 'uploadFailed';
+    }
+    if (!wasStored) {
+      // Not on the device: whatever is left would be lost with the app, so the person is told.
+      forgetUnsaved(store, id);
+      return parts.upload === 'delivered' && parts.broadcast === 'delivered' ? 'success' : 'notSaved';
+    }
     if (parts.upload === 'kept') return 'kept';
     if (parts.broadcast !== 'delivered') return 'notificationFailed';
     if (parts.devices !== null) options.onDevicesTold?.(parts.devices);
@@ -111,6 +122,7 @@ export const OUTCOME_DIALOGS: Record<Outcome, { kind: 'error' | 'success'; messa
   auth: { kind: 'error', message: 'Vérifiez votre Authentification' },
   success: { kind: 'success', message: 'La notification a été envoyée avec succès' },
   kept: { kind: 'error', message: "Envoi impossible pour le moment : l'alarme est gardée sur le téléphone et partira dès que possible" },
+  notSaved: { kind: 'error', message: "Envoi impossible : l'alarme n'a pas pu être gardée sur le téléphone" },
   uploadFailed: { kind: 'error', message: RETRY_MESSAGE },
   notificationFailed: { kind: 'error', message: "L'alarme a été enregistrée, mais la notification n'a pas pu être envoyée" },
   noCamera: { kind: 'error', message: 'Aucune caméra disponible' },
@@ -118,5 +130,5 @@ export const OUTCOME_DIALOGS: Record<Outcome, { kind: 'error' | 'success'; messa
 
 /** Whether the description stays for another press: only when the service did not take the alarm. */
 export function keepsDescription(outcome: Outcome): boolean {
-  return outcome === 'position' || outcome === 'auth' || outcome === 'uploadFailed' || outcome === 'noCamera';
+  return outcome === 'position' || outcome === 'auth' || outcome === 'notSaved' || outcome === 'uploadFailed' || outcome === 'noCamera';
 }

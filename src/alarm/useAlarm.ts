@@ -6,7 +6,7 @@ import { haptics } from '@/platform/haptics';
 import { storage, type KeyValueStore } from '@/platform/storage';
 
 import { keptCount, subscribeOutbox } from './outbox';
-import { subscribeSender, type KeptNotice } from './sender';
+import { LASTING_NOTICES, subscribeSender, takeUnheardNotices, type KeptNotice } from './sender';
 import { submitAlarm, type AlarmSnapshot, type Outcome } from './submission';
 
 /** How long the line under the button tells that a kept alarm has left. */
@@ -24,6 +24,10 @@ export interface AlarmSending {
   progress: number | null;
   /** Alarms kept on the device, waiting to leave. */
   kept: number;
+  /**
+   * What became of a kept alarm: that it left, for a few seconds; that it never reached the
+   * service (refused, given up), until the screen goes.
+   */
   notice: KeptNotice | null;
   /** The devices the kept alarm of `notice` told; null when not known. */
   noticeDevices: number | null;
@@ -39,8 +43,8 @@ export function useAlarm(photoFile: PhotoFile): AlarmSending {
   const [sending, setSending] = useState(0);
   const [progress, setProgress] = useState<number | null>(null);
   const [kept, setKept] = useState(0);
-  const [notice, setNotice] = useState<KeptNotice | null>(null);
-  const [noticeDevices, setNoticeDevices] = useState<number | null>(null);
+  const [passing, setPassing] = useState<{ notice: KeptNotice; devices: number | null } | null>(null);
+  const [lasting, setLasting] = useState<KeptNotice | null>(null);
   const [photoDelivered, setPhotoDelivered] = useState(false);
   const mounted = useRef(true);
   const store = useRef<KeyValueStore | null>(null);
@@ -71,11 +75,15 @@ export function useAlarm(photoFile: PhotoFile): AlarmSending {
     const stopSender = subscribeSender({
       keptFinished(next, devices) {
         if (!mounted.current) return;
-        setNotice(next);
-        setNoticeDevices(devices);
+        if (LASTING_NOTICES.has(next)) {
+          setLasting(next);
+          setPassing(null);
+          return;
+        }
+        setPassing({ notice: next, devices });
         if (noticeTimer !== null) clearTimeout(noticeTimer);
         noticeTimer = setTimeout(() => {
-          if (mounted.current) setNotice(null);
+          if (mounted.current) setPassing(null);
         }, NOTICE_MS);
       },
       photoDelivered(id) {
@@ -85,6 +93,10 @@ export function useAlarm(photoFile: PhotoFile): AlarmSending {
         releasePhoto();
       },
     });
+    // An alarm given up while no alarm screen was open (at start) is told by the next one.
+    const missed = takeUnheardNotices();
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (missed.length > 0) setLasting(missed[missed.length - 1]);
     return () => {
       mounted.current = false;
       if (noticeTimer !== null) clearTimeout(noticeTimer);
@@ -125,5 +137,13 @@ export function useAlarm(photoFile: PhotoFile): AlarmSending {
     }
   };
 
-  return { press, sending, progress, kept, notice, noticeDevices, photo: local && !photoDelivered ? photoFile : null };
+  return {
+    press,
+    sending,
+    progress,
+    kept,
+    notice: passing?.notice ?? lasting,
+    noticeDevices: passing?.devices ?? null,
+    photo: local && !photoDelivered ? photoFile : null,
+  };
 }

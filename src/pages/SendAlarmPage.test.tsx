@@ -116,12 +116,12 @@ describe('SendAlarmPage', () => {
     expect(devicesLine(devices)).toBe(line);
   });
 
-  it('a relay whose answer names no count gives the success dialog without one', async () => {
+  it("a relay whose answer names no count is not the relay's: the not-notified dialog, without a count", async () => {
     service({ relay: jsonReply(200, { ok: true }) });
     await openAlarm();
     press();
     await settle();
-    expect(shownDialog().message).toBe(SUCCESS);
+    expect(shownDialog().message).toBe(NOT_PUSHED);
     expect(screen.queryByTestId('result-dialog-detail')).toBeNull();
   });
 
@@ -692,6 +692,37 @@ describe('SendAlarmPage', () => {
     });
   });
 
+  describe('an alarm that could not be kept, or was given up', () => {
+    it('a press whose save failed and got no answer says so, and leaves the description for another press', async () => {
+      service();
+      fakeHttp.routeUpload(uploadUrl, noAnswer(uploadUrl));
+      await openAlarm();
+      fakeStorage.failSave(new Error('No space left on device'));
+      fireEvent.changeText(description(), 'Bloquée dans le parking');
+      press();
+      await settle();
+      expect(shownDialog().message).toBe("Envoi impossible : l'alarme n'a pas pu être gardée sur le téléphone");
+      expect(description().props.value).toBe('Bloquée dans le parking');
+      expect(screen.queryByText(/en attente d'envoi/)).toBeNull();
+    });
+
+    it('a kept alarm given up after 24 hours is told on the screen opened after, with "Appeler le 112"', async () => {
+      const day = 24 * 60 * 60 * 1000;
+      const old = { id: 'old', madeAt: Date.now() - day - 1000, kept: true, upload: { attempts: 9, dueAt: 0, owner: null, fields: [], photo: null } };
+      fakeStorage.seed({ user_id: '7', userType: '"user"', pending_alarms: JSON.stringify([old]) });
+      fakeHttp.routeUpload(uploadUrl, noAnswer(uploadUrl));
+      // Tried at start, before any alarm screen was there to hear it.
+      await flushKept();
+      renderApp({ name: 'SendAlarmPage', params: { photoFile: logo } });
+      await settle();
+      expect(screen.getByTestId('send-alarm-notice')).toHaveTextContent("Une alarme gardée n'a pas pu partir en 24 heures", { exact: true });
+      expect(screen.queryByText(/en attente d'envoi/)).toBeNull();
+      fireEvent.press(screen.getByRole('button', { name: 'Appeler le 112' }));
+      await settle();
+      expect(fakeUrlOpener.opened()).toEqual(['tel:112']);
+    });
+  });
+
   describe('the photo', () => {
     it('once delivered it leaves the device and the screen; a later press sends the alarm without it', async () => {
       service();
@@ -733,6 +764,15 @@ describe('SendAlarmPage', () => {
       ['no position', () => fakeGeolocation.setServiceEnabled(false), {}, 'ALARME – personne en danger. Position inconnue. Suivie depuis la gare'],
       ['nobody logged in', () => undefined, { userId: null }, PARIS_TEXT],
       ['kept', () => fakeHttp.routeUpload(uploadUrl, noAnswer(uploadUrl)), {}, PARIS_TEXT],
+      [
+        'not saved',
+        () => {
+          fakeStorage.failSave(new Error('No space left on device'));
+          fakeHttp.routeUpload(uploadUrl, noAnswer(uploadUrl));
+        },
+        {},
+        PARIS_TEXT,
+      ],
       ['refused', () => service({ uploadStatus: 422 }), {}, PARIS_TEXT],
       ['not notified', () => service({ relay: jsonReply(400, {}) }), {}, PARIS_TEXT],
     ])('%s: "Appeler le 112" hands tel:112 to the system, "Envoyer un SMS au 114" writes the press to 114', async (_name, arrange, options, text) => {

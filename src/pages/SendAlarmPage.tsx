@@ -4,7 +4,7 @@ import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, Text
 
 import { emergencySmsBody } from '@/alarm/emergencySms';
 import { createPositionFix, type FixView } from '@/alarm/position';
-import type { KeptNotice } from '@/alarm/sender';
+import { LASTING_NOTICES, type KeptNotice } from '@/alarm/sender';
 import { keepsDescription, OUTCOME_DIALOGS, type Outcome } from '@/alarm/submission';
 import { useAlarm } from '@/alarm/useAlarm';
 import { initOneSignal } from '@/api/pushRegistration';
@@ -19,10 +19,10 @@ import { settings } from '@/settings';
 import { CurvedHeader } from '@/Widget/bezierContainer';
 import { colors } from '@/Widget/colors';
 import { FloatingActionButton } from '@/Widget/FloatingActionButton';
-import { ResultDialog, type ResultDialogAction } from '@/Widget/ResultDialog';
+import { ActionButton, ResultDialog, type ResultDialogAction } from '@/Widget/ResultDialog';
 import { TitleMark } from '@/Widget/TitleMark';
 import { TopBar } from '@/Widget/TopBar';
-import { useEmergencyWaysOut } from '@/Widget/waysOut';
+import { callAction, useEmergencyWaysOut } from '@/Widget/waysOut';
 
 export class NoCameraError extends Error {
   constructor() {
@@ -86,11 +86,13 @@ export function keptLine(count: number): string | null {
   return count === 1 ? "1 alarme en attente d'envoi" : `${count} alarmes en attente d'envoi`;
 }
 
-/** What became of a kept alarm once it left, or was refused. */
+/** What became of a kept alarm once it left, or will not. */
 export const NOTICE_LINES: Record<KeptNotice, string> = {
   sent: 'Alarme en attente envoyée',
   sentNotNotified: "Alarme en attente envoyée, mais la notification n'a pas pu être envoyée",
   refused: 'Une alarme en attente a été refusée par le service',
+  tooOld: "Une alarme gardée n'a pas pu partir en 24 heures",
+  tooMany: "Une alarme gardée n'a pas pu partir : plus de 10 alarmes en attente",
 };
 
 /** The notice line, with the devices told when a kept alarm left and the count is known. */
@@ -318,6 +320,12 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
               {noticeLine(alarm.notice, alarm.noticeDevices)}
             </Text>
           )}
+          {/* An alarm that never reached the service: the way out stays beside its line. */}
+          {alarm.notice !== null && LASTING_NOTICES.has(alarm.notice) && (
+            <View style={styles.noticeWayOut}>
+              <ActionButton action={{ ...callAction, testID: 'send-alarm-notice-call' }} />
+            </View>
+          )}
         </View>
       </ScrollView>
       <FloatingActionButton icon="add-a-photo" label="Prendre une photo" testID="send-alarm-camera" onPress={cameraButton} />
@@ -373,4 +381,5 @@ const styles = StyleSheet.create({
   statusLine: { marginTop: 10, fontSize: 14, color: colors.black, textAlign: 'center' },
   progress: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', minHeight: 30, marginTop: 10 },
   progressText: { marginLeft: 8, fontSize: 14, color: colors.black },
+  noticeWayOut: { alignItems: 'center' },
 });

@@ -61,6 +61,16 @@ describe('judgeRegistrationReply', () => {
       { error: INVALID, errors: { email: 'L’adresse e-mail n’est pas valide.', phone: 3, os_token: null, password: '  ', lastname: { x: 1 } } },
       refused(INVALID, ['L’adresse e-mail n’est pas valide.']),
     ],
+    [
+      'each field giving a list of reasons, as validating frameworks do',
+      { error: INVALID, errors: { email: ['L’adresse e-mail n’est pas valide.', 'Cette adresse e-mail est déjà utilisée.'], password: ['Trop court.'] } },
+      refused(INVALID, ['L’adresse e-mail n’est pas valide.', 'Cette adresse e-mail est déjà utilisée.', 'Trop court.']),
+    ],
+    [
+      'lists and texts mixed, what is no text left out of a list',
+      { error: INVALID, errors: { firstname: 'Le prénom est obligatoire.', email: [3, 'Domaine refusé.', null, ' ', ['imbriqué']], phone: [] } },
+      refused(INVALID, ['Le prénom est obligatoire.', 'Domaine refusé.']),
+    ],
     ['field reasons that are a list', { error: INVALID, errors: ['Le nom est obligatoire.'] }, refused(INVALID)],
     ['field reasons that are a text', { error: INVALID, errors: 'Le nom est obligatoire.' }, refused(INVALID)],
     ['field reasons with a message instead of an error', { message: 'Inscription fermée', errors: { email: 'Domaine refusé.' } }, refused('Inscription fermée', ['Domaine refusé.'])],

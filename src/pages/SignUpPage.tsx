@@ -35,11 +35,17 @@ export type RegistrationVerdict =
       fieldMessages: string[];
     };
 
-/** The texts of a refusal's "errors" member; anything that is not a text says nothing and is left out. */
+const saysSomething = (text: unknown): text is string => typeof text === 'string' && text.trim() !== '';
+
+/**
+ * The texts of a refusal's "errors" member, field by field in the service's order: a field's
+ * reason is a text or, as validating frameworks word it, a list of texts, each its own line.
+ * Anything that is not a text says nothing and is left out.
+ */
 export function fieldMessagesOf(reply: JsonObject): string[] {
   const errors = reply.errors;
   if (!isJsonObject(errors)) return [];
-  return Object.values(errors).filter((text): text is string => typeof text === 'string' && text.trim() !== '');
+  return Object.values(errors).flatMap((reason) => (Array.isArray(reason) ? reason.filter(saysSomething) : saysSomething(reason) ? [reason] : []));
 }
 
 /**

@@ -71,15 +71,20 @@ const sendMultipart: SendMultipart = async (request) => {
   } catch (error) {
     throw asClientFailure(request.url, error);
   }
-  // Like the real client, only the status (and when to come back) comes back.
-  const { status, retryAfter = null } = answer;
+  // Like the real client, only the status, when to come back and where the reply came from.
+  const { status, retryAfter = null, url } = answer;
   heardBack();
   request.onProgress?.(1);
-  return { status, retryAfter };
+  return url === undefined ? { status, retryAfter } : { status, retryAfter, url };
 };
 
 export function jsonReply(status: number, value: unknown): HttpResponse {
   return { status, headers: { 'content-type': 'application/json' }, body: JSON.stringify(value) };
+}
+
+/** A reply that came through a redirect: the client followed it to `url` and got this there. */
+export function redirectedReply(url: string, reply: HttpResponse): HttpResponse {
+  return { ...reply, url };
 }
 
 export function textReply(status: number, body: string, contentType = 'text/html; charset=utf-8'): HttpResponse {

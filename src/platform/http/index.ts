@@ -99,7 +99,7 @@ export async function readResponse(response: Response, limit = Infinity, touch: 
     headers[name.toLowerCase()] = value;
   });
   const bytes = await readBytes(response, limit, touch, guard);
-  return { status: response.status, headers, body: decodeBody(bytes, headers['content-type']) };
+  return { status: response.status, headers, body: decodeBody(bytes, headers['content-type']), url: response.url || undefined };
 }
 
 /**
@@ -194,7 +194,7 @@ const sendMultipart: SendMultipart = async (request) => {
     xhr.onload = () => {
       watch.stop();
       heardBack();
-      resolve({ status: xhr.status, retryAfter: xhr.getResponseHeader('retry-after') });
+      resolve({ status: xhr.status, retryAfter: xhr.getResponseHeader('retry-after'), url: xhr.responseURL || undefined });
     };
     // Before the reply's headers nothing answered; after them, the reply broke off.
     xhr.onerror = () => fail(new NoAnswerError(xhr.readyState >= 2 ? 'cut' : 'unreachable', request.url, 'Network request failed'));

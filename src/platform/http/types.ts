@@ -21,6 +21,11 @@ export interface HttpResponse {
   headers: Readonly<Record<string, string>>;
   /** Decoded with the charset that the reply names, UTF-8 when it names none. */
   body: string;
+  /**
+   * The address the reply came from, after every redirect the client followed (a Wi-Fi login
+   * page sends one elsewhere); absent or empty when the client cannot tell.
+   */
+  url?: string;
 }
 
 /** Sends one request; fails with the transport's error when no response arrives. */
@@ -52,6 +57,8 @@ export interface UploadResponse {
   status: number;
   /** The reply's Retry-After header, where it has one. */
   retryAfter?: string | null;
+  /** The address the reply came from, after every redirect followed; absent or empty when unknown. */
+  url?: string;
 }
 
 /**

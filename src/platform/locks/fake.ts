@@ -7,7 +7,7 @@ export type { Locks } from './types';
 // One run, as on a phone, unless a test opens other "tabs": a part written by a run that is not
 // alive belongs to a run that ended.
 const otherRuns = new Set<string>();
-const local = createLocalLocks('test-run');
+let local = createLocalLocks('test-run');
 let duringCheck: (() => void) | null = null;
 
 export const fakeLocks = {
@@ -19,20 +19,34 @@ export const fakeLocks = {
   duringNextLivenessCheck(action: () => void): void {
     duringCheck = action;
   },
+  /** Another copy of the app takes the lock `name` (after whoever holds it) until `release` is called. */
+  holdElsewhere(name: string): { taken: Promise<void>; release: () => void } {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let taken!: () => void;
+    const takenPromise = new Promise<void>((resolve) => (taken = resolve));
+    void local.withLock(name, () => {
+      taken();
+      return released;
+    });
+    return { taken: takenPromise, release };
+  },
   reset(): void {
     otherRuns.clear();
     duringCheck = null;
+    local = createLocalLocks('test-run');
   },
 };
 
 registerFake(() => fakeLocks.reset());
 
 export const locks: Locks = {
-  ...local,
+  runId: 'test-run',
   isRunAlive: async (runId) => {
     const action = duringCheck;
     duringCheck = null;
     action?.();
     return otherRuns.has(runId) || (await local.isRunAlive(runId));
   },
+  withLock: (name, task) => local.withLock(name, task),
 };

@@ -18,14 +18,9 @@ function createWebLocks(manager: LockManager, runId: string): Locks {
       const { held = [] } = await manager.query();
       return held.some((lock) => lock.name === `${RUN_PREFIX}${id}`);
     },
-    async whenFree(name, task) {
-      let ran = false;
-      await manager.request(name, { ifAvailable: true }, async (lock) => {
-        if (lock === null) return;
-        ran = true;
-        await task();
-      });
-      return ran;
+    async withLock(name, task) {
+      // The browser's own queue: a tab waits, asleep, until the tab that holds the lock lets it go.
+      await manager.request(name, () => task());
     },
   };
 }

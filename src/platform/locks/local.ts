@@ -1,20 +1,24 @@
 import type { Locks } from './types';
 
-/** Locks of a single run: nothing else can hold them, so only this run's own tasks wait. */
+/** Locks of a single run: only this run's own tasks wait for one another, in the order they asked. */
 export function createLocalLocks(runId: string): Locks {
-  const held = new Set<string>();
+  const queues = new Map<string, Promise<void>>();
   return {
     runId,
     isRunAlive: async (id) => id === runId,
-    async whenFree(name, task) {
-      if (held.has(name)) return false;
-      held.add(name);
-      try {
-        await task();
-      } finally {
-        held.delete(name);
-      }
-      return true;
+    withLock(name, task) {
+      const before = queues.get(name) ?? Promise.resolve();
+      const mine = before.then(task);
+      // The next in line waits for this task's end, whether it succeeded or not.
+      const settled = mine.then(
+        () => undefined,
+        () => undefined,
+      );
+      queues.set(name, settled);
+      void settled.then(() => {
+        if (queues.get(name) === settled) queues.delete(name);
+      });
+      return mine;
     },
   };
 }

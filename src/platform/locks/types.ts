@@ -8,8 +8,8 @@ export interface Locks {
   /** Whether the run of that name is still going (a tab still open). */
   isRunAlive(runId: string): Promise<boolean>;
   /**
-   * Runs `task` holding the lock `name` among all runs; when another run holds it, runs nothing
-   * and gives false.
+   * Runs `task` holding the lock `name` among all runs. While another run (or an earlier task of
+   * this one) holds it, waits in line until it is let go: never by looking again and again.
    */
-  whenFree(name: string, task: () => Promise<void>): Promise<boolean>;
+  withLock(name: string, task: () => Promise<void>): Promise<void>;
 }

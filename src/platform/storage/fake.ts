@@ -9,10 +9,16 @@ let persisted = new Map<string, string>();
 let store: KeyValueStore | null = null;
 let obtainFailure: Error | null = null;
 let clearFailure: Error | null = null;
+let saveFailure: Error | null = null;
+// While set, every write to the device waits for it (a slow flash store).
+let saveGate: Promise<void> | null = null;
 
 function makeStore(): KeyValueStore {
   return createMemoryStore(persisted, {
     save: async (key, value) => {
+      await Promise.resolve();
+      if (saveGate) await saveGate;
+      if (saveFailure) throw saveFailure;
       persisted.set(key, value);
     },
     clearAll: async () => {
@@ -46,11 +52,26 @@ export const fakeStorage = {
   failClear(error: Error | null): void {
     clearFailure = error;
   },
+  /** Every write to the device fails (a full store) until told otherwise; the memory copy still changes. */
+  failSave(error: Error | null): void {
+    saveFailure = error;
+  },
+  /** Writes to the device take until `release` is called. */
+  holdSaves(): () => void {
+    let release!: () => void;
+    saveGate = new Promise<void>((resolve) => (release = resolve));
+    return () => {
+      saveGate = null;
+      release();
+    };
+  },
   reset(): void {
     persisted = new Map();
     store = null;
     obtainFailure = null;
     clearFailure = null;
+    saveFailure = null;
+    saveGate = null;
   },
 };
 

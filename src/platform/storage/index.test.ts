@@ -83,6 +83,22 @@ describe('the device store', () => {
     expect(log.lines()).toEqual(['Saving "userType" failed: Error: disk full']);
   });
 
+  it('a save resolves once the device holds the value, and rejects when the device could not take it', async () => {
+    const { storage, device } = startUp();
+    const store = await storage.obtainStore();
+    let written: string | null = null;
+    await store.save('pending_alarms', '[1]').then(async () => {
+      written = await device.getItem('pending_alarms');
+    });
+    expect(written).toBe('[1]');
+
+    device.setItem.mockRejectedValueOnce(new Error('disk full'));
+    await expect(store.save('pending_alarms', '[1,2]')).rejects.toThrow('disk full');
+    // This run still reads what it wrote; the device kept the value before.
+    expect(store.getString('pending_alarms')).toBe('[1,2]');
+    expect(await device.getItem('pending_alarms')).toBe('[1]');
+  });
+
   it('a clear empties the store and the device', async () => {
     const { storage, device } = startUp();
     await device.multiSet([

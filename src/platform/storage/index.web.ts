@@ -16,6 +16,15 @@ function makeStore(local: Storage): KeyValueStore {
         debugLog.error(`Saving "${key}"`, error);
       }
     },
+    async save(key, value) {
+      try {
+        local.setItem(key, value);
+      } catch (error) {
+        // Past the origin's quota, or storage turned off: nothing was written.
+        debugLog.error(`Saving "${key}"`, error);
+        throw error;
+      }
+    },
     async clear() {
       local.clear();
     },

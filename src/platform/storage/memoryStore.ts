@@ -15,6 +15,13 @@ export function createMemoryStore(entries: Iterable<[string, string]>, backend: 
       copy.set(key, value);
       backend.save(key, value).catch((error: unknown) => backend.onSaveFailed(key, error));
     },
+    save(key, value) {
+      copy.set(key, value);
+      return backend.save(key, value).catch((error: unknown) => {
+        backend.onSaveFailed(key, error);
+        throw error;
+      });
+    },
     async clear() {
       copy.clear();
       await backend.clearAll();

@@ -4,6 +4,13 @@ export interface KeyValueStore {
   getString(key: string): string | null;
   /** Changes the in-memory copy at once; saving to the device completes in the background. */
   setString(key: string, value: string): void;
+  /**
+   * As setString, and resolves once the device's store holds the value (a phone's write has
+   * completed, a browser's storage has taken it); rejects when it could not be written (a full
+   * store). On a phone the in-memory copy holds the value either way; a browser's store is the
+   * page's storage itself, where a value that could not be written is not there at all.
+   */
+  save(key: string, value: string): Promise<void>;
   /** Removes every entry of the app's store at once. */
   clear(): Promise<void>;
   /**

@@ -1,0 +1,40 @@
+import { backgroundTask } from '@/platform/backgroundTask';
+import { debugLog } from '@/platform/debugLog';
+
+import { flushKept } from './sender';
+
+/**
+ * Kept alarms also leave with the app closed: the phone's system runs this task now and then
+ * once a network is up, and it sends them as the open app would, through the same sender under
+ * the same lock.
+ */
+
+export const SEND_KEPT_TASK = 'yav-send-kept-alarms';
+
+/** Android's shortest period for work run again and again; iOS picks its own moments. */
+export const TASK_INTERVAL_MINUTES = 15;
+
+/**
+ * How long one run may take: iOS lets a background run go on for about half a minute before it
+ * may end the app, Android for ten minutes. A part still on its way then stays kept, for the next run.
+ */
+export const TASK_BUDGET_MS = 25_000;
+
+/** One background run: a round of the sender over every kept alarm, ended within its budget. */
+export async function sendKeptInBackground(budgetMs = TASK_BUDGET_MS): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeUp = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, budgetMs);
+  });
+  try {
+    await Promise.race([flushKept(), timeUp]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Names the background run and asks the system for it; on phones, as the bundle loads. */
+export function startBackgroundSending(): void {
+  backgroundTask.define(SEND_KEPT_TASK, () => sendKeptInBackground());
+  debugLog.runInBackground('Scheduling the background sending', () => backgroundTask.schedule(SEND_KEPT_TASK, TASK_INTERVAL_MINUTES));
+}

@@ -1,0 +1,9 @@
+import type { BackgroundTasks } from './types';
+
+export type { BackgroundTasks } from './types';
+
+// A browser runs nothing of a page once its last tab is closed: kept alarms leave while one is open.
+export const backgroundTask: BackgroundTasks = {
+  define: () => undefined,
+  schedule: async () => undefined,
+};
