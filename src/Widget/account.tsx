@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { useStackNavigation } from '@/navigationTypes';
 
@@ -87,9 +87,19 @@ export function EntryField({ title, value, onChangeText, isPassword = false, tes
 }
 
 /** The full-width green button of the account screens. */
-export function SubmitButton({ label, onPress, testID }: { label: string; onPress: () => void; testID: string }) {
+/** `busy`: the press is waiting before it can go on; the button says so and still takes presses. */
+export function SubmitButton({ label, onPress, testID, busy = false }: { label: string; onPress: () => void; testID: string; busy?: boolean }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} testID={testID} onPress={onPress} style={styles.submit}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ busy }}
+      aria-busy={busy}
+      testID={testID}
+      onPress={onPress}
+      style={[styles.submit, busy && styles.submitBusy]}
+    >
+      {busy && <ActivityIndicator color={colors.black} accessibilityElementsHidden importantForAccessibility="no" testID={`${testID}-waiting`} />}
       <Text style={styles.submitLabel}>{label}</Text>
     </Pressable>
   );
@@ -191,6 +201,8 @@ const styles = StyleSheet.create({
     borderRadius: 30,
     backgroundColor: colors.green,
   },
+  // The spinner beside the label, the label where it was.
+  submitBusy: { flexDirection: 'row', justifyContent: 'center', gap: 10 },
   submitLabel: { fontSize: 20, color: colors.black },
   link: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', padding: 15 },
   linkQuestion: { fontSize: 13, fontWeight: '600', color: colors.black },

@@ -1,3 +1,5 @@
+import { NoAnswerError } from '@/platform/http';
+
 /**
  * What an answer means for a part of an alarm: delivered, refused for good, or to be sent again.
  * Only the answers of a busy, cut-off or overloaded server are worth sending again; any other
@@ -59,8 +61,8 @@ export function cameThroughRedirect(requestUrl: string, reply: { url?: string | 
 
 /** Whether a failure is the transport's (no answer came), not a refusal or a local fault. */
 export function gotNoAnswer(error: unknown): boolean {
-  // fetch and the upload fail with a TypeError when no response arrives, on every platform.
-  return error instanceof TypeError;
+  // The client says so itself: each platform's transport fails with an error of its own kind.
+  return error instanceof NoAnswerError;
 }
 
 export const FIRST_BACKOFF_MS = 2000;

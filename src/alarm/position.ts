@@ -7,37 +7,69 @@ export class LocationError extends Error {
   }
 }
 
-/** What the screen tells of its fix. */
-export type FixState = { kind: 'searching' } | { kind: 'found'; accuracy: number | null } | { kind: 'failed' };
+/** A fix as the alarm uses it: when it was taken, and whether the permission made it approximate. */
+export interface Fix extends Position {
+  /** Ms since the epoch. */
+  readonly time: number;
+  readonly approximate: boolean;
+}
 
+/** What the screen tells of its fix. */
+export interface FixView {
+  /** The latest fix, however old; null while there is none. */
+  fix: Fix | null;
+  /** A request for a fix is under way. */
+  searching: boolean;
+  /** A press waits for a new fix before it sends. */
+  pressWaiting: boolean;
+}
+
+/** A fix older than this is taken again when the app or the tab comes back, and at a press. */
+export const FRESH_MS = 2 * 60_000;
 /** A fix the phone already holds is used at once when it is at most this old. */
-export const LAST_KNOWN_MAX_AGE_MS = 2 * 60_000;
+export const LAST_KNOWN_MAX_AGE_MS = FRESH_MS;
+/** How long a press waits for a new fix before it sends the one it has, or tells there is none. */
+export const PRESS_WAIT_MS = 10_000;
+
+export interface PositionFixOptions {
+  now?: () => number;
+  pressWaitMs?: number;
+  /** Hears why a press's try for a new fix failed: the press itself goes on. */
+  onPressFailure?: (error: unknown) => void;
+}
 
 /**
- * One screen's position fix. `locate` runs `requestPosition` and hands the fix over;
- * a call while one is under way joins it, so a screen has at most one request at a time, and the
- * permission is requested at most once in the screen's life. A recent fix the platform already
- * holds is handed over first, then replaced by the fresh one. `onState` follows what there is:
- * searching until a fix, found with its accuracy, or failed while there is none.
+ * One screen's position fix. `locate` takes a new fix; a call while one is under way joins it, so
+ * a screen has at most one request at a time. The permission, the prompt for precise location and
+ * the system's dialog to turn the location on are each offered at most once in the screen's life
+ * (a press may offer the dialog again: it is the person asking). A recent fix the platform already
+ * holds is handed over first, then replaced by the fresh one. `onView` follows what there is.
  */
-export function createPositionFix(
-  geolocation: Geolocation,
-  onFix: (position: Position) => void,
-  onState: (state: FixState) => void = () => undefined,
-) {
+export function createPositionFix(geolocation: Geolocation, onView: (view: FixView) => void = () => undefined, options: PositionFixOptions = {}) {
+  const now = options.now ?? Date.now;
+  const pressWaitMs = options.pressWaitMs ?? PRESS_WAIT_MS;
   let permissionRequested = false;
+  let preciseRequested = false;
+  let servicesDialogOffered = false;
   let running: Promise<void> | null = null;
-  let hasFix = false;
+  let fix: Fix | null = null;
+  let pressesWaiting = 0;
 
-  const give = (position: Position) => {
-    hasFix = true;
-    onFix(position);
-    onState({ kind: 'found', accuracy: position.accuracy ?? null });
+  const tell = () => onView({ fix, searching: running !== null, pressWaiting: pressesWaiting > 0 });
+
+  const give = (position: Position, approximate: boolean) => {
+    fix = { ...position, time: position.time ?? now(), approximate };
+    tell();
   };
 
-  async function requestPosition(): Promise<Position> {
+  const isFresh = (candidate: Fix | null): boolean => candidate !== null && now() - candidate.time <= FRESH_MS;
+
+  async function requestPosition(atPress: boolean): Promise<void> {
     if (!(await geolocation.isLocationServiceEnabled())) {
-      throw new LocationError('Location services are disabled.');
+      // Asking for the fix would meet the same refusal: the system's dialog is the way out.
+      const offer = atPress || !servicesDialogOffered;
+      servicesDialogOffered = true;
+      if (!offer || !(await geolocation.enableLocationService())) throw new LocationError('Location services are disabled.');
     }
     let permission = await geolocation.checkPermission();
     if (permission === 'denied') {
@@ -49,26 +81,61 @@ export function createPositionFix(
     if (permission === 'deniedForever') {
       throw new LocationError('Location permissions are permanently denied, we cannot request permissions.');
     }
+    let kind = await geolocation.accuracyKind();
+    if (kind === 'approximate' && !preciseRequested) {
+      preciseRequested = true;
+      kind = await geolocation.requestPrecise();
+    }
+    const approximate = kind === 'approximate';
     // No cached fix is no failure: the fresh one is asked for all the same.
     const recent = await geolocation.getLastKnownPosition(LAST_KNOWN_MAX_AGE_MS).catch(() => null);
-    if (recent && !hasFix) give(recent);
-    return geolocation.getCurrentPosition();
+    if (recent && !isFresh(fix) && (recent.time === undefined || recent.time > (fix?.time ?? -Infinity))) give(recent, approximate);
+    give(await geolocation.getCurrentPosition(), approximate);
   }
 
-  function locate(): Promise<void> {
-    running ??= (async () => {
-      if (!hasFix) onState({ kind: 'searching' });
-      try {
-        give(await requestPosition());
-      } catch (error) {
-        if (!hasFix) onState({ kind: 'failed' });
-        throw error;
-      } finally {
+  function locate(atPress = false): Promise<void> {
+    if (!running) {
+      running = requestPosition(atPress).finally(() => {
         running = null;
-      }
-    })();
+        tell();
+      });
+      tell();
+    }
     return running;
   }
 
-  return { locate, requestPosition };
+  /**
+   * A new fix when there is none or it has grown old; nothing while the one held is fresh. One
+   * under way is joined, its failure left to the caller that started it.
+   */
+  function refresh(): Promise<void> {
+    if (running) return running.catch(() => undefined);
+    return isFresh(fix) ? Promise.resolve() : locate();
+  }
+
+  /**
+   * The fix a press sends: the one held while it is fresh; otherwise a new one, waited for up to
+   * `pressWaitMs`, and failing that the latest held, however old (null when there is none).
+   */
+  async function forPress(): Promise<Fix | null> {
+    if (fix !== null && isFresh(fix)) return fix;
+    pressesWaiting += 1;
+    tell();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await Promise.race([
+        locate(true).catch((error: unknown) => options.onPressFailure?.(error)),
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, pressWaitMs);
+        }),
+      ]);
+    } finally {
+      clearTimeout(timer);
+      pressesWaiting -= 1;
+      tell();
+    }
+    return fix;
+  }
+
+  return { locate: () => locate(), refresh, forPress, current: () => fix };
 }

@@ -361,7 +361,7 @@ describe('kept alarms', () => {
     await submitAlarm({ ...snapshot, photo: { path: 'file:///cache/camera/p.jpg' } });
     await settle();
     const [kept] = await stored();
-    expect(kept.upload!.photo!.path).toMatch(/^file:\/\/\/documents\/alarm-photos\//);
+    expect(kept.upload!.photo!.path).toMatch(/^alarm-photos\//);
     expect(fakeFiles.has(kept.upload!.photo!.path)).toBe(true);
     now += 5000;
     await flushKept();

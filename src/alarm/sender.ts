@@ -1,6 +1,6 @@
 import { addresses } from '@/api/addresses';
 import { appState } from '@/platform/appState';
-import { connectivity } from '@/platform/connectivity';
+import { connectivity, hasNetwork } from '@/platform/connectivity';
 import { debugLog } from '@/platform/debugLog';
 import { files, type PhotoFile } from '@/platform/files';
 import { http } from '@/platform/http';
@@ -401,7 +401,7 @@ export function startSender(): () => void {
   const stops: (() => void)[] = [];
   stops.push(
     connectivity.subscribe((state) => {
-      if (state.isConnected !== false && state.kind !== 'none') flushSoon();
+      if (hasNetwork(state)) flushSoon();
     }),
     appState.subscribeForeground(flushSoon),
     // Any answer from a server says the network is back, even with no change of link.

@@ -225,8 +225,17 @@ describe('judgeConnectivity', () => {
     [{ kind: 'none', isConnected: false }, { connected: false, line: 'Not connected to any network' }],
     [{ kind: 'none', isConnected: null }, { connected: false, line: 'Not connected to any network' }],
     [{ kind: 'none', isConnected: true }, { connected: false, line: 'Not connected to any network' }],
+    // An offline browser: an unknown kind, not connected, nothing said of the internet.
     [{ kind: 'unknown', isConnected: false }, { connected: false, line: 'Not connected to any network' }],
+    [{ kind: 'unknown', isConnected: false, isInternetReachable: null }, { connected: false, line: 'Not connected to any network' }],
+    // Android's link it cannot name (some carriers, VPNs, Ethernet adapters): NetInfo says "not
+    // connected" whatever it is; whether it reaches the internet decides.
+    [{ kind: 'unknown', isConnected: false, isInternetReachable: true }, { connected: true, line: 'Connected to a network' }],
+    [{ kind: 'unknown', isConnected: false, isInternetReachable: false }, { connected: false, line: 'Not connected to any network' }],
+    [{ kind: 'none', isConnected: false, isInternetReachable: false }, { connected: false, line: 'Not connected to any network' }],
     [{ kind: 'wifi', isConnected: false }, { connected: false, line: 'Not connected to any network' }],
+    // A known link that has not proved it reaches the internet yet still counts.
+    [{ kind: 'wifi', isConnected: true, isInternetReachable: false }, { connected: true, line: 'Connected to a Wi-Fi network' }],
   ])('%j', (state, verdict) => {
     expect(judgeConnectivity(state)).toEqual(verdict);
   });
@@ -236,6 +245,7 @@ describe('HomePage connectivity check', () => {
   it.each<[string, ConnectivityState, string, boolean]>([
     ['a link', { kind: 'wifi', isConnected: true }, 'Connected to a Wi-Fi network', true],
     ['no link', { kind: 'none', isConnected: false }, 'Not connected to any network', false],
+    ["Android's link of a kind it cannot name", { kind: 'unknown', isConnected: false, isInternetReachable: true }, 'Connected to a network', true],
   ])('%s: one query, its line in the debug log, the tabs or the no-connection screen', async (_name, state, line, connected) => {
     fakeConnectivity.answer(state);
     await openHome();

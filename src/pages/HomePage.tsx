@@ -17,7 +17,7 @@ import { initOneSignal } from '@/api/pushRegistration';
 import { paramsAsProps } from '@/navigationTypes';
 import { NoInternet } from '@/pages/NoInternet';
 import { WebViewPage } from '@/pages/WebViewPage';
-import { connectivity, type ConnectivityState } from '@/platform/connectivity';
+import { connectivity, hasNetwork, type ConnectivityState } from '@/platform/connectivity';
 import type { PhotoFile } from '@/platform/files/types';
 import { debugLog } from '@/platform/debugLog';
 import { firebaseMessaging } from '@/platform/firebase';
@@ -44,11 +44,10 @@ export interface ConnectivityVerdict {
 
 /**
  * Any link but none counts: Ethernet, a Bluetooth tether, a VPN or a link the platform cannot
- * name must not lock a person out of sending an alarm. The platform's own "not connected" wins
- * whatever the kind (an offline browser reports an unknown kind).
+ * name must not lock a person out of sending an alarm (see `hasNetwork`).
  */
 export function judgeConnectivity(state: ConnectivityState): ConnectivityVerdict {
-  if (state.kind === 'none' || state.isConnected === false) {
+  if (!hasNetwork(state)) {
     return { connected: false, line: 'Not connected to any network' };
   }
   if (state.kind === 'wifi') return { connected: true, line: 'Connected to a Wi-Fi network' };

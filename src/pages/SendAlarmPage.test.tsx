@@ -1,5 +1,7 @@
+import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { fakeAppState } from '@/platform/appState/fake';
 import { fakeCamera } from '@/platform/camera/fake';
 import { fakeDebugLog } from '@/platform/debugLog/fake';
 import { fakeFiles } from '@/platform/files/fake';
@@ -274,7 +276,7 @@ describe('SendAlarmPage', () => {
       press();
       await settle();
       expect(shownDialog().icon).toBe('Erreur');
-      expect(fakeDebugLog.lines().join('\n')).toMatch(/Alarm upload failed: TypeError: upload cut/);
+      expect(fakeDebugLog.lines().join('\n')).toMatch(/Alarm upload failed: NoAnswerError: No answer \(unreachable\) from .*: upload cut/);
     });
   });
 
@@ -291,39 +293,109 @@ describe('SendAlarmPage', () => {
   });
 
   describe('position', () => {
-    it('a press before the fix arrives shows the position dialog and sends nothing', async () => {
+    const positionLine = () => screen.getByTestId('send-alarm-position');
+
+    it('a press before the fix arrives waits for it, saying so, and sends it', async () => {
       service();
       fakeGeolocation.setPosition('held');
       await openAlarm();
       press();
       await settle();
-      expect(shownDialog().message).toBe(RETRY);
+      expect(positionLine()).toHaveTextContent('Recherche de la position…', { exact: true });
       expect(fakeHttp.order()).toEqual([]);
       // The request under way is joined, not doubled.
       expect(fakeGeolocation.heldRequests()).toBe(1);
 
       fakeGeolocation.release({ latitude: 43.3, longitude: 5.4 });
       await settle();
-      fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
-      press();
-      await settle();
       expect(fieldsOf(fakeHttp.uploads()[0]).latitude).toBe('43.3');
+      expect(shownDialog().icon).toBe('Succès');
     });
 
-    it('a press without a fix starts a new request, so that a retry can succeed', async () => {
+    it('a fix that does not come within 10 s: the position dialog, nothing sent', async () => {
+      service();
+      fakeGeolocation.setPosition('held');
+      await openAlarm();
+      jest.useFakeTimers();
+      try {
+        press();
+        await act(() => jest.advanceTimersByTimeAsync(9_999));
+        expect(screen.queryByRole('alert')).toBeNull();
+        await act(() => jest.advanceTimersByTimeAsync(1));
+        await act(() => jest.advanceTimersByTimeAsync(0));
+        expect(shownDialog().message).toBe(RETRY);
+        expect(fakeHttp.order()).toEqual([]);
+      } finally {
+        jest.useRealTimers();
+      }
+    });
+
+    it('a press without a fix tries again: the location turned on since, the first press sends', async () => {
       service();
       fakeGeolocation.setServiceEnabled(false);
       await openAlarm();
       expect(fakeDebugLog.lines().join('\n')).toMatch(/Location services are disabled\./);
+      expect(positionLine()).toHaveTextContent('Position introuvable : activez la localisation');
 
       fakeGeolocation.setServiceEnabled(true);
       press();
       await settle();
-      expect(shownDialog().message).toBe(RETRY);
-      press();
-      await settle();
       expect(shownDialog().icon).toBe('Succès');
       expect(fakeHttp.uploads()).toHaveLength(1);
+    });
+
+    it('the app back in front after hours: a new fix, and a press sends the new one', async () => {
+      service();
+      fakeGeolocation.setPosition({ latitude: 45.76, longitude: 4.83, accuracy: 5, time: Date.now() - 3 * 3600_000 });
+      await openAlarm();
+      expect(positionLine()).toHaveTextContent('Position trouvée il y a 3 h (± 5 m)', { exact: true });
+
+      fakeGeolocation.setPosition({ latitude: 43.3, longitude: 5.4, accuracy: 12 });
+      act(() => fakeAppState.comeToForeground());
+      await settle();
+      expect(positionLine()).toHaveTextContent('Position trouvée (± 12 m)', { exact: true });
+      press();
+      await settle();
+      expect(fieldsOf(fakeHttp.uploads()[0])).toMatchObject({ latitude: '43.3', longitude: '5.4' });
+    });
+
+    it('a press with a fix older than 2 minutes takes a new one before it sends', async () => {
+      service();
+      fakeGeolocation.setPosition({ latitude: 45.76, longitude: 4.83, time: Date.now() - 3 * 60_000 });
+      await openAlarm();
+      fakeGeolocation.setPosition({ latitude: 43.3, longitude: 5.4 });
+      press();
+      await settle();
+      expect(fieldsOf(fakeHttp.uploads()[0])).toMatchObject({ latitude: '43.3', longitude: '5.4' });
+    });
+
+    it('the screen in view again with an old fix: a new one; with a fresh one, none', async () => {
+      fakeGeolocation.setPosition({ latitude: 45.76, longitude: 4.83, time: Date.now() - 3 * 60_000 });
+      const app = await openAlarm();
+      const requests = () => fakeGeolocation.calls().filter((c) => c === 'getCurrentPosition').length;
+      expect(requests()).toBe(1);
+      const awayAndBack = async () => {
+        act(() => app.navigationRef.dispatch(StackActions.push('LoginPage')));
+        await settle();
+        act(() => app.navigationRef.goBack());
+        await settle();
+      };
+      fakeGeolocation.setPosition({ latitude: 43.3, longitude: 5.4 });
+      await awayAndBack();
+      expect(requests()).toBe(2);
+      expect(screen.getByTestId('send-alarm-position')).toHaveTextContent('Position trouvée', { exact: true });
+      await awayAndBack();
+      expect(requests()).toBe(2);
+    });
+
+    it('back from the settings where the location was turned on: a new fix at once', async () => {
+      fakeGeolocation.setServiceEnabled(false);
+      await openAlarm();
+      expect(positionLine()).toHaveTextContent('Position introuvable : activez la localisation');
+      fakeGeolocation.setServiceEnabled(true);
+      act(() => fakeAppState.comeToForeground());
+      await settle();
+      expect(positionLine()).toHaveTextContent('Position trouvée', { exact: true });
     });
 
     it('asks for the permission at most once per screen', async () => {
@@ -337,6 +409,19 @@ describe('SendAlarmPage', () => {
       expect(fakeGeolocation.calls().filter((c) => c === 'requestPermission')).toHaveLength(1);
       expect(fakeGeolocation.calls().filter((c) => c === 'checkPermission')).toHaveLength(3);
       expect(fakeDebugLog.lines().filter((l) => l.includes('Location permissions are denied')).length).toBe(3);
+    });
+
+    it('approximate location kept: the line says so, and the alarm still leaves', async () => {
+      service();
+      fakeGeolocation.setAccuracyKind('approximate');
+      fakeGeolocation.setPreciseAnswer('approximate');
+      fakeGeolocation.setPosition({ latitude: 45.7, longitude: 4.8, accuracy: 3200 });
+      await openAlarm();
+      expect(fakeGeolocation.calls().filter((c) => c === 'requestPrecise')).toHaveLength(1);
+      expect(positionLine()).toHaveTextContent('Position approximative (± 3 km)', { exact: true });
+      press();
+      await settle();
+      expect(shownDialog().icon).toBe('Succès');
     });
   });
 
@@ -482,18 +567,18 @@ describe('SendAlarmPage', () => {
       expect(positionLine().props.role).toBe('status');
     });
 
-    it('the position line follows a retry after the services are turned on', async () => {
-      service();
-      fakeGeolocation.setServiceEnabled(false);
-      await openAlarm();
-      fakeGeolocation.setServiceEnabled(true);
-      fakeGeolocation.setPosition('held');
-      press();
-      await settle();
-      expect(positionLine()).toHaveTextContent('Recherche de votre position…');
-      fakeGeolocation.release({ latitude: 1, longitude: 2, accuracy: 5 });
-      await settle();
-      expect(positionLine()).toHaveTextContent('Position trouvée (± 5 m)');
+    it("the position line tells the fix's age once it passes a minute", async () => {
+      // The clock and the screen's ticks are the test's; the fakes still answer on their own.
+      jest.useFakeTimers({ doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'nextTick', 'queueMicrotask'] });
+      try {
+        fakeGeolocation.setPosition({ latitude: 1, longitude: 2, accuracy: 12, time: Date.now() - 59_000 });
+        await openAlarm();
+        expect(positionLine()).toHaveTextContent('Position trouvée (± 12 m)', { exact: true });
+        act(() => jest.advanceTimersByTime(2 * 60_000));
+        expect(positionLine()).toHaveTextContent('Position trouvée il y a 2 min (± 12 m)', { exact: true });
+      } finally {
+        jest.useRealTimers();
+      }
     });
 
     it('shows "Envoi de l\'alarme…" and a busy button while a submission runs; the button still sends', async () => {
@@ -534,7 +619,7 @@ describe('SendAlarmPage', () => {
         upload: {
           attempts: 1,
           // The alarm's own copy: the screen's file may go before the alarm leaves.
-          photo: { path: expect.stringMatching(/^file:\/\/\/documents\/alarm-photos\/.+-CAP5\.jpg$/) },
+          photo: { path: expect.stringMatching(/^alarm-photos\/.+-CAP5\.jpg$/) },
           fields: [
             ['latitude', '48.8566'],
             ['longitude', '2.3522'],

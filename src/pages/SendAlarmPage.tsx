@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { emergencySmsBody } from '@/alarm/emergencySms';
-import { createPositionFix, type FixState } from '@/alarm/position';
+import { createPositionFix, type FixView } from '@/alarm/position';
 import { LASTING_NOTICES, type KeptNotice } from '@/alarm/sender';
 import { keepsDescription, OUTCOME_DIALOGS, type Outcome } from '@/alarm/submission';
 import { useAlarm } from '@/alarm/useAlarm';
@@ -12,7 +12,8 @@ import { useStackNavigation } from '@/navigationTypes';
 import { cameras, type CameraDescription } from '@/platform/camera';
 import { debugLog } from '@/platform/debugLog';
 import type { PhotoFile } from '@/platform/files';
-import { geolocation, type Position } from '@/platform/geolocation';
+import { appState } from '@/platform/appState';
+import { geolocation } from '@/platform/geolocation';
 import { storage } from '@/platform/storage';
 import { settings } from '@/settings';
 import { CurvedHeader } from '@/Widget/bezierContainer';
@@ -55,12 +56,29 @@ function showNextDialog(d: DialogQueue): DialogQueue {
 
 const SHARE_LABEL = 'voulez-vous partager vos informations avec le public';
 
-/** The line under the title mark that tells where the fix stands. */
-export function fixLine(state: FixState): string {
-  if (state.kind === 'searching') return 'Recherche de votre position…';
-  if (state.kind === 'failed') return 'Position introuvable : activez la localisation';
-  return state.accuracy === null ? 'Position trouvée' : `Position trouvée (± ${Math.round(state.accuracy)} m)`;
+/** How wide the likely area is, in the unit a person reads best. */
+function spread(metres: number): string {
+  return metres < 1000 ? `± ${Math.round(metres)} m` : `± ${Math.round(metres / 1000)} km`;
 }
+
+/** How long ago a fix was taken, once it passes a minute. */
+function age(ms: number): string {
+  const minutes = Math.floor(ms / 60_000);
+  if (minutes < 1) return '';
+  return minutes < 60 ? ` il y a ${minutes} min` : ` il y a ${Math.floor(minutes / 60)} h`;
+}
+
+/** The line under the title mark that tells where the fix stands, as it is at `now`. */
+export function fixLine(view: FixView, now: number): string {
+  if (view.pressWaiting) return 'Recherche de la position…';
+  const { fix } = view;
+  if (fix === null) return view.searching ? 'Recherche de votre position…' : 'Position introuvable : activez la localisation';
+  const what = `${fix.approximate ? 'Position approximative' : 'Position trouvée'}${age(now - fix.time)}`;
+  return fix.accuracy === undefined ? what : `${what} (${spread(fix.accuracy)})`;
+}
+
+/** How often the position line tells the fix's age again. */
+const AGE_TICK_MS = 30_000;
 
 /** The line that tells how many alarms wait on the device for the network. */
 export function keptLine(count: number): string | null {
@@ -115,7 +133,8 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
   const [dialogs, setDialogs] = useState<DialogQueue>({ shown: null, waiting: [] });
   const shownDialog = dialogs.shown;
   const setDialog = (end: PressEnd) => setDialogs((d) => ({ ...d, waiting: [...d.waiting, end] }));
-  const [fixState, setFixState] = useState<FixState>({ kind: 'searching' });
+  const [fixView, setFixView] = useState<FixView>({ fix: null, searching: true, pressWaiting: false });
+  const [now, setNow] = useState(Date.now);
   const alarm = useAlarm(photoFile);
   const waysOut = useEmergencyWaysOut();
   useEffect(() => {
@@ -125,19 +144,17 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
   }, [dialogs]);
 
   const mounted = useRef(true);
-  // The latest fix, handed to each press as it stands at that moment.
-  const fix = useRef<Position | null>(null);
   // The one listing of this screen's cameras: the camera button waits for it, never lists again.
   const cameraListing = useRef<Promise<CameraDescription> | null>(null);
   const positionFix = useRef<ReturnType<typeof createPositionFix> | null>(null);
   positionFix.current ??= createPositionFix(
     geolocation,
-    (position) => {
-      if (mounted.current) fix.current = position;
+    (view) => {
+      if (!mounted.current) return;
+      setFixView(view);
+      setNow(Date.now());
     },
-    (state) => {
-      if (mounted.current) setFixState(state);
-    },
+    { onPressFailure: (error) => debugLog.error('Position fix', error) },
   );
 
   const getAvailableCameras = (): Promise<CameraDescription> => {
@@ -158,21 +175,38 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
     debugLog.runInBackground('Position fix', () => positionFix.current!.locate());
     debugLog.runInBackground('Listing the cameras', getAvailableCameras);
     debugLog.runInBackground('Push registration', () => initOneSignal(settings.oneSignalSecondAppId));
+    // A phone keeps the app alive for hours: back in front, or the tab in view again, an old fix
+    // is taken anew. Back from the settings where the location was turned on counts too.
+    const refresh = () => debugLog.runInBackground('Position fix', () => positionFix.current!.refresh());
+    const stopForeground = appState.subscribeForeground(refresh);
+    const stopFocus = navigation.addListener('focus', refresh);
     return () => {
       mounted.current = false;
+      stopForeground();
+      stopFocus();
     };
     // The creation steps run once per screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The fix's age, told again as it grows.
+  const hasFix = fixView.fix !== null;
+  useEffect(() => {
+    if (!hasFix) return;
+    const tick = setInterval(() => setNow(Date.now()), AGE_TICK_MS);
+    return () => clearInterval(tick);
+  }, [hasFix]);
+
   const send = async () => {
+    // An old fix or none: a new one is waited for a while, the permission may have been given since.
+    const position = await positionFix.current!.forPress();
     let devices: number | null = null;
-    const outcome = await alarm.press({ position: fix.current, displayInfo, description }, (told) => {
+    const outcome = await alarm.press({ position, displayInfo, description }, (told) => {
       devices = told;
     });
     // The text to the emergency number: the latest fix (one found since the press is better
     // still) and the description as entered at the press, which the dialog may clear.
-    const smsBody = emergencySmsBody(fix.current, description);
-    if (outcome === 'position') debugLog.runInBackground('Position fix', () => positionFix.current!.locate());
+    const smsBody = emergencySmsBody(positionFix.current!.current(), description);
     if (!mounted.current) return;
     if (!keepsDescription(outcome)) setDescription('');
     setDialog({ outcome, smsBody, devices });
@@ -219,7 +253,7 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
           <TopBar style={styles.topBar} />
           <TitleMark form="rich" colors={[colors.black, colors.blue, colors.orange]} />
           <Text role="status" aria-live="polite" testID="send-alarm-position" style={styles.statusLine}>
-            {fixLine(fixState)}
+            {fixLine(fixView, now)}
           </Text>
           <View style={styles.shareRow}>
             <Pressable

@@ -4,6 +4,7 @@ import { it } from '@fast-check/jest';
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { fakeDebugLog } from '@/platform/debugLog/fake';
+import { fakePush } from '@/platform/push/fake';
 import { settings } from '@/settings';
 
 import { settle } from '../../test/async';
@@ -34,6 +35,8 @@ describe('any reply to a sign-up', () => {
     (reply) =>
       freshRun(async () => {
         answer('POST', REGISTER_URL, reply);
+        // The reply is what varies: the device already has its player id.
+        fakePush.setDeviceState({ userId: 'player-1' });
         const app = renderApp({ name: 'SignUpPage' });
         await settle();
         fireEvent.changeText(screen.getByLabelText('Email'), 'a@b.fr');

@@ -131,6 +131,8 @@ describe('sendRegistration', () => {
 
 // One render per outcome: the home screen, the message line, nothing shown.
 describe('SignUpPage outcomes', () => {
+  beforeEach(() => fakePush.setDeviceState({ userId: 'player-1' }));
+
   it('a reply naming the new user stores it and pushes the home screen', async () => {
     fakeHttp.route('POST', REGISTER_URL, () =>
       jsonReply(200, { success: true, user_id: 12, firstname: 'Renée "R"', lastname: 'Dupré', userType: 'user' }),
@@ -193,19 +195,58 @@ describe('SignUpPage outcomes', () => {
 });
 
 describe('SignUpPage', () => {
-  it('sends the six fields as typed, different passwords included, and "os_token" null before the player id', async () => {
+  it('sends the six fields as typed, different passwords included, and "os_token" null when no player id came within 5 s', async () => {
     fakePush.setDeviceState('never');
     fakeHttp.route('POST', REGISTER_URL, () => jsonReply(422, { error: 'non' }));
     renderApp({ name: 'SignUpPage' });
-    fillAndSend();
+    jest.useFakeTimers();
+    try {
+      fillAndSend();
+      await act(() => jest.advanceTimersByTimeAsync(4_999));
+      expect(fakeHttp.requests()).toHaveLength(0);
+      expect(screen.getByRole('button', { name: 'Register Now' })).toBeBusy();
+      await act(() => jest.advanceTimersByTimeAsync(1));
+    } finally {
+      jest.useRealTimers();
+    }
     await waitFor(() => expect(fakeHttp.requests()).toHaveLength(1));
+    expect(screen.getByRole('button', { name: 'Register Now' })).not.toBeBusy();
     expect(fakeHttp.requests()[0].body).toBe(
       '{"firstname":"Renée \\"R\\"","lastname":"Dupré","email":"renee@example.fr","phone":"0600000000","os_token":null,"password":"secret-1","password_confirmation":"secret-2"}',
     );
+    // Once at the start, once more at the press.
     expect(fakePush.calls()).toEqual([
       { op: 'setAppId', args: [settings.oneSignalAppId] },
       { op: 'getDeviceState', args: [] },
+      { op: 'getDeviceState', args: [] },
     ]);
+  });
+
+  it('a fresh install: the press waits, showing it, for the subscription id, then sends it', async () => {
+    // The push client has just started: it has no subscription id yet (getIdAsync answers null).
+    fakeHttp.route('POST', REGISTER_URL, () => jsonReply(422, { error: 'non' }));
+    renderApp({ name: 'SignUpPage' });
+    await waitFor(() => expect(fakePush.calls().map((c) => c.op)).toContain('promptForPushNotifications'));
+    fillAndSend();
+    await act(async () => {});
+    expect(fakeHttp.requests()).toHaveLength(0);
+    expect(screen.getByRole('button', { name: 'Register Now' })).toBeBusy();
+    expect(screen.getByTestId('signup-submit-waiting', { includeHiddenElements: true })).toBeOnTheScreen();
+
+    act(() => fakePush.subscribe('player-fresh'));
+    await waitFor(() => expect(fakeHttp.requests()).toHaveLength(1));
+    expect(sentBodies()[0].os_token).toBe('player-fresh');
+    expect(screen.queryByTestId('signup-submit-waiting', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('a subscription id that came while the person typed is sent at once', async () => {
+    fakeHttp.route('POST', REGISTER_URL, () => jsonReply(422, { error: 'non' }));
+    renderApp({ name: 'SignUpPage' });
+    await waitFor(() => expect(fakePush.stateListeners()).toBeGreaterThan(0));
+    act(() => fakePush.subscribe('player-8'));
+    fillAndSend();
+    await waitFor(() => expect(fakeHttp.requests()).toHaveLength(1));
+    expect(sentBodies()[0].os_token).toBe('player-8');
   });
 
   it('sends the player id once the push client has reported it', async () => {
@@ -218,7 +259,8 @@ describe('SignUpPage', () => {
     expect(sentBodies()[0].os_token).toBe('player-7');
   });
 
-  it('empty fields are sent as empty texts', async () => {
+  it('empty fields are sent as empty texts; where nothing registers for push (a browser), "os_token" null at once', async () => {
+    fakePush.setRegistersDevices(false);
     fakeHttp.route('POST', REGISTER_URL, () => jsonReply(422, { error: 'non' }));
     renderApp({ name: 'SignUpPage' });
     fireEvent.press(screen.getByRole('button', { name: 'Register Now' }));
@@ -235,6 +277,7 @@ describe('SignUpPage', () => {
   });
 
   it('a registration answered after the screen was closed is stored, but opens nothing', async () => {
+    fakePush.setDeviceState({ userId: 'player-3' });
     let answer: (reply: HttpResponse) => void = () => undefined;
     fakeHttp.route('POST', REGISTER_URL, () => new Promise<HttpResponse>((resolve) => (answer = resolve)));
     const app = renderApp({ name: 'LoginPage' });

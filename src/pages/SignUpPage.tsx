@@ -3,9 +3,10 @@ import { useEffect, useState } from 'react';
 import { register, type RegisterBody } from '@/api/Auth';
 import { decodeJsonObject, isJsonObject, type JsonObject } from '@/api/json';
 import { writeLoginRecord } from '@/api/loginRecord';
-import { initOneSignal } from '@/api/pushRegistration';
+import { initOneSignal, playerIdWithin } from '@/api/pushRegistration';
 import { useStackNavigation } from '@/navigationTypes';
 import { debugLog } from '@/platform/debugLog';
+import { pushClient } from '@/platform/push';
 import {
   AccountLink,
   AccountScreen,
@@ -83,28 +84,43 @@ export function SignUpPage() {
   const [playerId, setPlayerId] = useState<string | null>(null);
   const [signupMessage, setSignupMessage] = useState('');
   const [fieldMessages, setFieldMessages] = useState<string[]>([]);
+  // Presses waiting for the player id before they send.
+  const [waiting, setWaiting] = useState(0);
   const mounted = useMounted();
 
   useEffect(() => {
-    debugLog.runInBackground('Push registration', () =>
-      initOneSignal(settings.oneSignalAppId, (id) => {
-        if (mounted.current) setPlayerId(id);
-      }),
-    );
+    const heard = (id: string) => {
+      if (mounted.current) setPlayerId(id);
+    };
+    debugLog.runInBackground('Push registration', () => initOneSignal(settings.oneSignalAppId, heard));
+    // On a fresh install the id comes with the push subscription, after the client has started.
+    return pushClient.subscribeDeviceState((state) => {
+      if (typeof state.userId === 'string' && state.userId !== '') heard(state.userId);
+    });
   }, [mounted]);
 
   const submitRegistration = () => {
-    // The player id as it is at the press: null while the push client has not reported one.
-    const body: RegisterBody = {
+    const entered: Omit<RegisterBody, 'os_token'> = {
       firstname: firstnameInput,
       lastname: lastnameInput,
       email: emailInput,
       phone: phoneInput,
-      os_token: playerId,
       password: passwordInput,
       password_confirmation: passwordConfirmationInput,
     };
     debugLog.runInBackground('Signing up', async () => {
+      // Registered without its player id, the device is never told of an alarm: the press waits
+      // for it a while, then registers without it all the same.
+      let osToken = playerId;
+      if (osToken === null) {
+        setWaiting((n) => n + 1);
+        try {
+          osToken = await playerIdWithin();
+        } finally {
+          if (mounted.current) setWaiting((n) => n - 1);
+        }
+      }
+      const body: RegisterBody = { ...entered, os_token: osToken };
       const verdict = await sendRegistration(body);
       // The account exists whether or not the screen is still there; only the move is dropped.
       if (!mounted.current) return;
@@ -135,7 +151,7 @@ export function SignUpPage() {
       />
       <MessageLine text={signupMessage} testID="signup-message" />
       <FieldMessages texts={fieldMessages} testID="signup-field-messages" />
-      <SubmitButton label="Register Now" onPress={submitRegistration} testID="signup-submit" />
+      <SubmitButton label="Register Now" onPress={submitRegistration} testID="signup-submit" busy={waiting > 0} />
       <Gap fraction={0.14} />
       <AccountLink question="Already have an account ?" action="Login" onPress={() => navigation.push('LoginPage')} testID="signup-login-account" />
     </AccountScreen>

@@ -2,6 +2,7 @@ import type { Connectivity, ConnectivityState, QueryConnectivity, SubscribeConne
 import { registerFake } from '../fakes';
 
 export type { ConnectionKind, ConnectivityState, QueryConnectivity, SubscribeConnectivity } from './types';
+export { hasNetwork } from './link';
 
 const listeners = new Set<(state: ConnectivityState) => void>();
 

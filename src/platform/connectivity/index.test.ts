@@ -1,5 +1,6 @@
 // The real adapter over NetInfo; its native module cannot run under jest, so the library's own
 // jest mock stands for it (every operation a jest.fn).
+import { hasNetwork } from './link';
 import type { ConnectivityState } from './types';
 
 jest.mock('@react-native-community/netinfo', () => jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'));
@@ -38,7 +39,17 @@ describe('the connectivity adapter', () => {
   ])('a query names %s', async (_name, state, expected) => {
     const { connectivity, netInfo } = startUp();
     netInfo.fetch.mockResolvedValueOnce({ ...state, isInternetReachable: null, details: null });
-    expect(await connectivity.query()).toEqual(expected);
+    expect(await connectivity.query()).toEqual({ ...expected, isInternetReachable: null });
+  });
+
+  it("keeps whether the link reaches the internet: Android's unknown link says so alone", async () => {
+    // android/.../ConnectivityReceiver.java: a link of a transport NetInfo cannot name is
+    // "unknown" and not connected, its internet the network's own validation.
+    const { connectivity, netInfo } = startUp();
+    netInfo.fetch.mockResolvedValueOnce({ type: 'unknown', isConnected: false, isInternetReachable: true, details: null });
+    const state = await connectivity.query();
+    expect(state).toEqual({ kind: 'unknown', isConnected: false, isInternetReachable: true });
+    expect(hasNetwork(state)).toBe(true);
   });
 
   it('a subscriber hears each change in the same terms, until it unsubscribes', () => {
@@ -51,8 +62,8 @@ describe('the connectivity adapter', () => {
     platformListener({ type: 'none', isConnected: false, isInternetReachable: false, details: null });
     platformListener({ type: 'wifi', isConnected: true, isInternetReachable: null, details: {} });
     expect(heard).toEqual([
-      { kind: 'none', isConnected: false },
-      { kind: 'wifi', isConnected: true },
+      { kind: 'none', isConnected: false, isInternetReachable: false },
+      { kind: 'wifi', isConnected: true, isInternetReachable: null },
     ]);
     unsubscribe();
     expect(stopNetInfo).toHaveBeenCalledTimes(1);

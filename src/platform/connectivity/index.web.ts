@@ -2,6 +2,7 @@ import { netInfoConnectivity } from './netInfo';
 import type { Connectivity, SubscribeConnectivity } from './types';
 
 export type { ConnectionKind, ConnectivityState, QueryConnectivity, SubscribeConnectivity } from './types';
+export { hasNetwork } from './link';
 
 /**
  * Where the browser has navigator.connection (Chromium), NetInfo hears only its change event,

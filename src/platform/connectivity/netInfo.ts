@@ -15,9 +15,9 @@ function configure() {
   configured = true;
 }
 
-function stateOf(state: { type: string; isConnected: boolean | null }): ConnectivityState {
+function stateOf(state: { type: string; isConnected: boolean | null; isInternetReachable?: boolean | null }): ConnectivityState {
   const kind = (KINDS as readonly string[]).includes(state.type) ? (state.type as ConnectionKind) : 'unknown';
-  return { kind, isConnected: state.isConnected };
+  return { kind, isConnected: state.isConnected, isInternetReachable: state.isInternetReachable ?? null };
 }
 
 // NetInfo serves the phones and, through navigator.onLine and navigator.connection, the browser.

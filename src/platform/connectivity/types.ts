@@ -5,6 +5,11 @@ export interface ConnectivityState {
   kind: ConnectionKind;
   /** The platform's own verdict; null when it has none. */
   isConnected: boolean | null;
+  /**
+   * Whether the link reaches the internet, where the platform tells (Android's validated
+   * network); null or absent when it does not.
+   */
+  isInternetReachable?: boolean | null;
 }
 
 /** One query of the current link; it reaches no server. */

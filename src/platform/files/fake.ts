@@ -1,4 +1,4 @@
-import { isDevicePath, NoSuchPhotoError, photoFileName } from './names';
+import { isDevicePath, KEPT_FOLDER, keptNameOf, NoSuchPhotoError, photoFileName } from './names';
 import type { Files } from './types';
 import { registerFake } from '../fakes';
 
@@ -47,21 +47,22 @@ export const fakeFiles = {
 
 registerFake(() => fakeFiles.reset());
 
-// A copy in the app's own folder, as the phone keeps it.
+// A copy in the app's own folder, as the phone keeps it: named relative to the documents.
 const keepPhoto: Files['keepPhoto'] = async (photo, key) => {
   await Promise.resolve();
   const size = onDevice.get(photo.path);
   if (size === undefined) throw new NoSuchPhotoError(photo.path);
-  const path = `file:///documents/alarm-photos/${key}-${photoFileName(photo)}`;
+  const path = `${KEPT_FOLDER}/${key}-${photoFileName(photo)}`;
   onDevice.set(path, size);
   return { path, name: photoFileName(photo) };
 };
 
+// Kept photos by either name: relative, or the absolute one older versions stored.
 const forgetKeptPhotos: Files['forgetKeptPhotos'] = async (except) => {
   await Promise.resolve();
   for (const path of [...onDevice.keys()]) {
-    const kept = /^file:\/\/\/documents\/alarm-photos\/(.+)$/.exec(path);
-    if (kept && !except.some((key) => kept[1].startsWith(`${key}-`))) {
+    const kept = path.startsWith(`${KEPT_FOLDER}/`) ? path.slice(KEPT_FOLDER.length + 1) : keptNameOf(path);
+    if (kept !== null && !except.some((key) => kept.startsWith(`${key}-`))) {
       onDevice.delete(path);
       deleted.push(path);
     }

@@ -2,12 +2,18 @@
 // expo-location's own mock (mocks/ExpoLocation.ts, every operation a jest.fn) in its place.
 import { LocationAccuracy, PermissionStatus, type LocationPermissionResponse } from 'expo-location';
 import ExpoLocation from 'expo-location/build/ExpoLocation';
+import { Platform } from 'expo-modules-core';
 
 import { expoGeolocation, positionOf } from './expoLocation';
 import type { LocationPermission, Position } from './types';
 
 const native = ExpoLocation as unknown as Record<
-  'getForegroundPermissionsAsync' | 'requestForegroundPermissionsAsync' | 'getCurrentPositionAsync' | 'getLastKnownPositionAsync' | 'hasServicesEnabledAsync',
+  | 'getForegroundPermissionsAsync'
+  | 'requestForegroundPermissionsAsync'
+  | 'getCurrentPositionAsync'
+  | 'getLastKnownPositionAsync'
+  | 'hasServicesEnabledAsync'
+  | 'enableNetworkProviderAsync',
   jest.Mock
 >;
 
@@ -40,6 +46,42 @@ describe('the location permission', () => {
   });
 });
 
+describe('approximate location', () => {
+  it.each<[string, LocationPermissionResponse, 'precise' | 'approximate']>([
+    ['Android, fine', response(true, true, { android: { accuracy: 'fine' } }), 'precise'],
+    ['Android 12 and later, coarse only', response(true, true, { android: { accuracy: 'coarse' } }), 'approximate'],
+    ['iOS, full', response(true, true, { ios: { scope: 'whenInUse', accuracy: 'full' } }), 'precise'],
+    ['iOS 14 and later, reduced', response(true, true, { ios: { scope: 'whenInUse', accuracy: 'reduced' } }), 'approximate'],
+    ['a browser, which gives no such choice', response(true, true), 'precise'],
+  ])('%s, both when checked and when asked for precise', async (_name, answer, kind) => {
+    native.getForegroundPermissionsAsync.mockResolvedValueOnce(answer);
+    native.requestForegroundPermissionsAsync.mockResolvedValueOnce(answer);
+    expect(await expoGeolocation.accuracyKind()).toBe(kind);
+    expect(await expoGeolocation.requestPrecise()).toBe(kind);
+  });
+});
+
+describe('location services off, on Android', () => {
+  // expo-location's enableNetworkProviderAsync (android/.../LocationModule.kt) resolves once the
+  // person accepts Google Play services' dialog and rejects when it is refused, and does nothing
+  // elsewhere (src/Location.ts); its mock lacks it.
+  beforeEach(() => {
+    native.enableNetworkProviderAsync = jest.fn();
+    jest.replaceProperty(Platform, 'OS', 'android');
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each<[string, () => void, boolean]>([
+    ['the dialog accepted', () => native.enableNetworkProviderAsync.mockResolvedValueOnce(undefined), true],
+    ['the dialog refused', () => native.enableNetworkProviderAsync.mockRejectedValueOnce(new Error('E_LOCATION_SETTINGS_UNSATISFIED')), false],
+  ])('%s', async (_name, arrange, on) => {
+    arrange();
+    native.hasServicesEnabledAsync.mockResolvedValueOnce(on);
+    expect(await expoGeolocation.enableLocationService()).toBe(on);
+    expect(native.enableNetworkProviderAsync).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('positions', () => {
   it.each<[string, { latitude: number; longitude: number; accuracy?: number | null }, Position]>([
     ['with its accuracy', { latitude: 43.3, longitude: 5.4, accuracy: 17.6 }, { latitude: 43.3, longitude: 5.4, accuracy: 17.6 }],
@@ -52,18 +94,18 @@ describe('positions', () => {
     expect(positionOf(coords)).toEqual(position);
   });
 
-  it('asks for the best accuracy with no distance filter, and keeps only the position', async () => {
+  it('asks for the best accuracy with no distance filter, and keeps the position and its time', async () => {
     native.getCurrentPositionAsync.mockResolvedValueOnce({
       coords: { latitude: 48.8566, longitude: 2.3522, accuracy: 5, altitude: 35, altitudeAccuracy: 3, heading: 0, speed: 0 },
-      timestamp: 1,
+      timestamp: 1_766_300_000_000,
     });
-    expect(await expoGeolocation.getCurrentPosition()).toEqual({ latitude: 48.8566, longitude: 2.3522, accuracy: 5 });
+    expect(await expoGeolocation.getCurrentPosition()).toEqual({ latitude: 48.8566, longitude: 2.3522, accuracy: 5, time: 1_766_300_000_000 });
     expect(native.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: LocationAccuracy.Highest, distanceInterval: 0 });
   });
 
   it('asks for a held fix no older than the age given, and gives none when the platform holds none', async () => {
-    native.getLastKnownPositionAsync.mockResolvedValueOnce({ coords: { latitude: 1, longitude: 2, accuracy: null }, timestamp: 1 });
-    expect(await expoGeolocation.getLastKnownPosition(120_000)).toEqual({ latitude: 1, longitude: 2 });
+    native.getLastKnownPositionAsync.mockResolvedValueOnce({ coords: { latitude: 1, longitude: 2, accuracy: null }, timestamp: 1_766_299_990_000 });
+    expect(await expoGeolocation.getLastKnownPosition(120_000)).toEqual({ latitude: 1, longitude: 2, time: 1_766_299_990_000 });
     expect(native.getLastKnownPositionAsync).toHaveBeenCalledWith({ maxAge: 120_000 });
     native.getLastKnownPositionAsync.mockResolvedValueOnce(null);
     expect(await expoGeolocation.getLastKnownPosition(120_000)).toBeNull();

@@ -1,7 +1,7 @@
 // Shared by the phones and the browser: expo-location serves both.
 import * as Location from 'expo-location';
 
-import type { Geolocation, LocationPermission, Position } from './types';
+import type { AccuracyKind, Geolocation, LocationPermission, Position } from './types';
 
 // Not yet asked counts as denied: the caller may still ask. The web build of expo-location reads
 // the browser's geolocation permission.
@@ -10,24 +10,42 @@ function permissionOf(response: Location.LocationPermissionResponse): LocationPe
   return response.canAskAgain ? 'denied' : 'deniedForever';
 }
 
-export function positionOf(coords: { latitude: number; longitude: number; accuracy?: number | null }): Position {
-  const position = { latitude: coords.latitude, longitude: coords.longitude };
-  return typeof coords.accuracy === 'number' && Number.isFinite(coords.accuracy) ? { ...position, accuracy: coords.accuracy } : position;
+// A person may grant only approximate location: Android 12 and later ("coarse"), iOS 14 and later
+// ("reduced"). The browser gives no such choice.
+function accuracyKindOf(response: Location.LocationPermissionResponse): AccuracyKind {
+  return response.android?.accuracy === 'coarse' || response.ios?.accuracy === 'reduced' ? 'approximate' : 'precise';
+}
+
+export function positionOf(coords: { latitude: number; longitude: number; accuracy?: number | null }, timestamp?: number | null): Position {
+  const position: { latitude: number; longitude: number; accuracy?: number; time?: number } = { latitude: coords.latitude, longitude: coords.longitude };
+  if (typeof coords.accuracy === 'number' && Number.isFinite(coords.accuracy)) position.accuracy = coords.accuracy;
+  if (typeof timestamp === 'number' && Number.isFinite(timestamp)) position.time = timestamp;
+  return position;
 }
 
 export const expoGeolocation: Geolocation = {
   isLocationServiceEnabled: () => Location.hasServicesEnabledAsync(),
+  async enableLocationService() {
+    // Android shows Google Play services' "turn on location" dialog and rejects when it is
+    // refused; elsewhere it does nothing.
+    await Location.enableNetworkProviderAsync().catch(() => undefined);
+    return Location.hasServicesEnabledAsync();
+  },
   checkPermission: async () => permissionOf(await Location.getForegroundPermissionsAsync()),
   requestPermission: async () => permissionOf(await Location.requestForegroundPermissionsAsync()),
+  accuracyKind: async () => accuracyKindOf(await Location.getForegroundPermissionsAsync()),
+  // Android asks for fine and coarse together, which offers the upgrade from approximate; iOS
+  // shows nothing once answered, and expo-location has no call for its temporary full accuracy.
+  requestPrecise: async () => accuracyKindOf(await Location.requestForegroundPermissionsAsync()),
   async getCurrentPosition() {
-    const { coords } = await Location.getCurrentPositionAsync({
+    const { coords, timestamp } = await Location.getCurrentPositionAsync({
       accuracy: Location.Accuracy.Highest,
       distanceInterval: 0,
     });
-    return positionOf(coords);
+    return positionOf(coords, timestamp);
   },
   async getLastKnownPosition(maxAgeMs) {
     const last = await Location.getLastKnownPositionAsync({ maxAge: maxAgeMs });
-    return last ? positionOf(last.coords) : null;
+    return last ? positionOf(last.coords, last.timestamp) : null;
   },
 };

@@ -1,2 +1,2 @@
 export { expoGeolocation as geolocation } from './expoLocation';
-export type { Geolocation, LocationPermission, Position } from './types';
+export type { AccuracyKind, Geolocation, LocationPermission, Position } from './types';

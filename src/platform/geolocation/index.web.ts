@@ -1,7 +1,7 @@
 import { expoGeolocation, positionOf } from './expoLocation';
 import type { Geolocation } from './types';
 
-export type { Geolocation, LocationPermission, Position } from './types';
+export type { AccuracyKind, Geolocation, LocationPermission, Position } from './types';
 
 // The browser's own cache of fixes, which expo-location does not read: any position the browser
 // got for this site within the age, given at once (timeout 0) or not at all.
@@ -16,6 +16,6 @@ export const geolocation: Geolocation = {
   async getLastKnownPosition(maxAgeMs) {
     if (typeof navigator === 'undefined' || !navigator.geolocation) return null;
     const cached = await cachedPosition(maxAgeMs);
-    return cached ? positionOf(cached.coords) : null;
+    return cached ? positionOf(cached.coords, cached.timestamp) : null;
   },
 };

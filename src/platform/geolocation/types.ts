@@ -1,6 +1,12 @@
 /** Location permission as the platform reports it; only the two denied states are ever tested. */
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
 
+/**
+ * What the permission lets the platform give: a precise fix, or an approximate one, kilometres
+ * wide (Android's `coarse`, iOS's `reduced`).
+ */
+export type AccuracyKind = 'precise' | 'approximate';
+
 export interface Position {
   /** Degrees. */
   readonly latitude: number;
@@ -8,13 +14,24 @@ export interface Position {
   readonly longitude: number;
   /** Radius of the likely area in metres; absent when the platform does not say. */
   readonly accuracy?: number;
+  /** When the platform took the fix, in ms since the epoch; absent when it does not say. */
+  readonly time?: number;
 }
 
 export interface Geolocation {
   isLocationServiceEnabled(): Promise<boolean>;
+  /**
+   * Offers the system's own one-tap dialog to turn the location on, where the platform has one
+   * (Android); yields whether it is on afterwards.
+   */
+  enableLocationService(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
   /** Shows the platform's prompt when it may, and yields the resulting state. */
   requestPermission(): Promise<LocationPermission>;
+  /** What the permission given allows. */
+  accuracyKind(): Promise<AccuracyKind>;
+  /** Asks for precise location with the system's own prompt, where it has one; yields what is allowed then. */
+  requestPrecise(): Promise<AccuracyKind>;
   /** The best accuracy the platform offers, no distance filter, no time limit. */
   getCurrentPosition(): Promise<Position>;
   /** A fix the platform already holds, at most `maxAgeMs` old; null when it holds none. */

@@ -1,8 +1,9 @@
 import type { Http, HttpRequest, HttpResponse, MultipartRequest, Send, SendMultipart, UploadResponse } from './types';
-import { ReplyTooLargeError } from './decode';
+import { MalformedBodyError, ReplyTooLargeError } from './decode';
+import { NoAnswerError } from './types';
 import { registerFake } from '../fakes';
 
-export { STALL_MS, StalledRequestError } from './types';
+export { NoAnswerError, STALL_MS, StalledRequestError } from './types';
 export type { HttpHeaders, HttpRequest, HttpResponse, MultipartFile, MultipartRequest, Send, SendMultipart, UploadResponse } from './types';
 
 export type FakeHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
@@ -21,11 +22,21 @@ const order: string[] = [];
 
 const key = (method: string, url: string) => `${method} ${url}`;
 
-/** Like a real transport: a request to an address nobody answers fails. */
-export class FakeTransportError extends TypeError {
+/** Like the real client: a request to an address nobody answers fails with no answer. */
+export class FakeTransportError extends NoAnswerError {
   constructor(url: string) {
-    super(`Network request failed: ${url}`);
+    super('unreachable', url, 'Network request failed');
   }
+}
+
+/**
+ * Like the real client, which judges a failure by the step it came from, not by its class: a
+ * handler that fails, as a transport would (a TypeError, a FetchError), gives no answer. A reply
+ * the client refuses to read stays what it is.
+ */
+function asClientFailure(url: string, error: unknown): unknown {
+  if (error instanceof NoAnswerError || error instanceof ReplyTooLargeError || error instanceof MalformedBodyError) return error;
+  return new NoAnswerError('unreachable', url, error);
 }
 
 const send: Send = async (request) => {
@@ -34,7 +45,12 @@ const send: Send = async (request) => {
   await Promise.resolve();
   const handler = routes.get(key(request.method, request.url));
   if (!handler) throw new FakeTransportError(request.url);
-  const response = await handler(request);
+  let response: HttpResponse;
+  try {
+    response = await handler(request);
+  } catch (error) {
+    throw asClientFailure(request.url, error);
+  }
   heardBack();
   // Like the real client, a reply past the caller's limit is not read.
   if (request.maxBytes !== undefined && new TextEncoder().encode(response.body).length > request.maxBytes) {
@@ -49,8 +65,14 @@ const sendMultipart: SendMultipart = async (request) => {
   await Promise.resolve();
   const handler = uploadRoutes.get(request.url);
   if (!handler) throw new FakeTransportError(request.url);
+  let answer: UploadResponse;
+  try {
+    answer = await handler(request);
+  } catch (error) {
+    throw asClientFailure(request.url, error);
+  }
   // Like the real client, only the status, when to come back and where the reply came from.
-  const { status, retryAfter = null, url } = await handler(request);
+  const { status, retryAfter = null, url } = answer;
   heardBack();
   request.onProgress?.(1);
   return url === undefined ? { status, retryAfter } : { status, retryAfter, url };

@@ -79,12 +79,36 @@ export interface Http {
 export const STALL_MS = 20_000;
 
 /**
- * A request given up after moving nothing for too long. A TypeError, like the transport's own
- * failure, since it too means that no answer came.
+ * How a request came to have no answer: no reply came at all (no network, no route, the
+ * connection refused), its body broke off before its end, or it moved nothing for too long.
  */
-export class StalledRequestError extends TypeError {
+export type NoAnswerKind = 'unreachable' | 'cut' | 'stalled';
+
+function causeText(cause: unknown): string {
+  if (cause instanceof Error) return cause.message;
+  return cause === undefined ? '' : String(cause);
+}
+
+/**
+ * No answer came: the only failure of the client worth sending again. Each platform's transport
+ * fails in its own way (a TypeError in browsers and React Native's fetch, expo's FetchError on
+ * phones, a bare Error from a body stream), so the client says what happened instead.
+ */
+export class NoAnswerError extends Error {
+  readonly kind: NoAnswerKind;
+  constructor(kind: NoAnswerKind, url: string, cause?: unknown) {
+    const why = causeText(cause);
+    super(`No answer (${kind}) from ${url}${why ? `: ${why}` : ''}`);
+    this.name = 'NoAnswerError';
+    this.kind = kind;
+    this.cause = cause;
+  }
+}
+
+/** A request given up after moving nothing for too long. */
+export class StalledRequestError extends NoAnswerError {
   constructor(url: string, ms: number) {
-    super(`No progress for ${ms} ms: ${url}`);
+    super('stalled', url, `no progress for ${ms} ms`);
     this.name = 'StalledRequestError';
   }
 }

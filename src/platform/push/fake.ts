@@ -11,6 +11,7 @@ export interface PushCall {
 type Answer<T> = { kind: 'value'; value: T } | { kind: 'error'; error: Error } | { kind: 'never' };
 
 const calls: PushCall[] = [];
+const stateListeners = new Set<(state: DeviceState) => void>();
 let appId: string | null = null;
 let deviceState: Answer<DeviceState | null> = { kind: 'value', value: null };
 let permission: Answer<boolean> = { kind: 'value', value: false };
@@ -22,7 +23,12 @@ function answer<T>(a: Answer<T>): Promise<T> {
   return Promise.resolve(a.value);
 }
 
+let registersDevices = true;
+
 export const pushClient: PushClient = {
+  get registersDevices() {
+    return registersDevices;
+  },
   setLogLevel(consoleLevel, visualLevel) {
     calls.push({ op: 'setLogLevel', args: [consoleLevel, visualLevel] });
     return Promise.resolve();
@@ -36,6 +42,12 @@ export const pushClient: PushClient = {
   getDeviceState() {
     calls.push({ op: 'getDeviceState', args: [] });
     return answer(deviceState);
+  },
+  subscribeDeviceState(listener) {
+    stateListeners.add(listener);
+    return () => {
+      stateListeners.delete(listener);
+    };
   },
   promptForPushNotifications(fallbackToSettings) {
     calls.push({ op: 'promptForPushNotifications', args: [fallbackToSettings] });
@@ -54,6 +66,24 @@ export const fakePush = {
   setDeviceState(state: DeviceState | null | 'never' | Error): void {
     deviceState = wrap(state);
   },
+  /**
+   * The device's push subscription gets its id, as on a fresh install a while after the client
+   * started: react-native-onesignal then sends its "change" event (the current state's id), and
+   * its getIdAsync answers the id from then on (android/.../RNOneSignal.java,
+   * onPushSubscriptionChange).
+   */
+  subscribe(userId: string): void {
+    deviceState = { kind: 'value', value: { userId } };
+    for (const listener of [...stateListeners]) listener({ userId });
+  },
+  /** A platform without push registration (a browser), or a phone (the default). */
+  setRegistersDevices(value: boolean): void {
+    registersDevices = value;
+  },
+  /** Screens listening for the subscription now. */
+  stateListeners(): number {
+    return stateListeners.size;
+  },
   setPermissionAnswer(value: boolean | 'never' | Error): void {
     permission = wrap(value);
   },
@@ -62,6 +92,8 @@ export const fakePush = {
   },
   reset(): void {
     calls.length = 0;
+    stateListeners.clear();
+    registersDevices = true;
     appId = null;
     deviceState = { kind: 'value', value: null };
     permission = { kind: 'value', value: false };
