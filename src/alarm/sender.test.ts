@@ -651,6 +651,15 @@ describe('the devices told', () => {
     expect(heard).toEqual(devices === null ? [] : [devices]);
   });
 
+  it('at a press whose save failed, sent from memory', async () => {
+    fakeStorage.failSave(new Error('No space left on device'));
+    relayAnswers(200);
+    serviceAnswers(200);
+    const heard: number[] = [];
+    expect(await submitAlarm(snapshot, { onDevicesTold: (n) => heard.push(n) })).toBe('success');
+    expect(heard).toEqual([2]);
+  });
+
   it('a kept alarm tells the count it got at its press once its upload has left', async () => {
     relayAnswers(200);
     serviceAnswers('none', 200);

@@ -95,15 +95,11 @@ export async function submitAlarm(snapshot: AlarmSnapshot, options: SubmitOption
     const sending = sendNow(store, alarm, { photo: snapshot.photo, onProgress: options.onProgress });
     if (snapshot.photo) keepPhotoFor(store, id, snapshot.photo);
     const [parts, wasStored] = await Promise.all([sending, stored]);
-    if (parts.upload === 'refused') {
-      if (!wasStored) forgetUnsaved(store, id);
-      return 'uploadFailed';
-    }
-    if (!wasStored) {
-      // Not on the device: whatever is left would be lost with the app, so the person is told.
-      forgetUnsaved(store, id);
-      return parts.upload === 'delivered' && parts.broadcast === 'delivered' ? 'success' : 'notSaved';
-    }
+    // Not on the device: whatever is left would be lost with the app, so nothing goes on sending it.
+    if (!wasStored) forgetUnsaved(store, id);
+    if (parts.upload === 'refused') return 'uploadFailed';
+    // ... and the person is told it could not be kept, unless it has all left already.
+    if (!wasStored && (parts.upload !== 'delivered' || parts.broadcast !== 'delivered')) return 'notSaved';
     if (parts.upload === 'kept') return 'kept';
     if (parts.broadcast !== 'delivered') return 'notificationFailed';
     if (parts.devices !== null) options.onDevicesTold?.(parts.devices);
