@@ -76,6 +76,7 @@ export function memoryWindowStore(): WindowStore {
       const state = stateOf(appId);
       const outcomes: [string, string][] = [];
       const missing: string[] = [];
+      let highest = 0;
       // Once a second at most: during a flood the outcomes are many.
       if (now - state.sweptAt >= 1000) {
         state.sweptAt = now;
@@ -84,10 +85,16 @@ export function memoryWindowStore(): WindowStore {
       for (const { alarmId, seq } of waiters) {
         const o = state.outcomes.get(alarmId);
         if (o && o.seq >= seq && o.until > now) outcomes.push([alarmId, o.json]);
-        else missing.push(alarmId);
+        else {
+          missing.push(alarmId);
+          highest = Math.max(highest, seq);
+        }
       }
       if (state.lock && state.lock.until > now) return { outcomes, heldMs: state.lock.until - now };
       for (const alarmId of missing) if (!state.pending.has(alarmId)) state.pending.set(alarmId, now);
+      // A waiter numbered elsewhere (by Redis before it went) must be covered by the take's number,
+      // or its outcome would never reach it and the window would be taken again and again.
+      state.seq = Math.max(state.seq, highest);
       if (state.pending.size === 0) return { outcomes, heldMs: 0 };
       state.lock = { token, until: now + holdMs };
       const members = [...state.pending].map(([alarmId, at]) => ({ alarmId, at }));
@@ -111,6 +118,7 @@ return redis.call('INCR', KEYS[2])`;
 const TICK = `
 local out = {}
 local missing = {}
+local highest = 0
 for i = 5, #ARGV, 2 do
   local seq = redis.call('GET', ARGV[4] .. 'oseq:' .. ARGV[i])
   if seq and tonumber(seq) >= tonumber(ARGV[i + 1]) then
@@ -118,11 +126,13 @@ for i = 5, #ARGV, 2 do
     table.insert(out, redis.call('GET', ARGV[4] .. 'out:' .. ARGV[i]) or '')
   else
     table.insert(missing, ARGV[i])
+    highest = math.max(highest, tonumber(ARGV[i + 1]))
   end
 end
 local ttl = redis.call('PTTL', KEYS[1])
 if ttl ~= -2 then return {out, 0, ttl, {}, 0} end
 for _, m in ipairs(missing) do redis.call('ZADD', KEYS[2], 'NX', ARGV[3], m) end
+if highest > tonumber(redis.call('GET', KEYS[3]) or '0') then redis.call('SET', KEYS[3], highest) end
 if redis.call('ZCARD', KEYS[2]) == 0 then return {out, 0, 0, {}, 0} end
 redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
 local members = redis.call('ZRANGE', KEYS[2], 0, -1, 'WITHSCORES')

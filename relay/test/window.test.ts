@@ -1,0 +1,69 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { FastifyBaseLogger } from 'fastify';
+import { connectRedis, type SharedRedis } from '../src/redis.ts';
+import { memoryWindowStore, mergeWindow, redisWindowStore, type Member, type WindowStore } from '../src/window.ts';
+import { startRedis, type TestRedis } from './helpers.ts';
+
+const quiet = { warn() {}, info() {}, error() {}, debug() {} } as unknown as FastifyBaseLogger;
+
+/** A window whose fan-outs answer each alarm with its own id, counting the fan-outs. */
+function countingWindow(store: () => WindowStore, runMs = 0) {
+  const runs: string[][] = [];
+  const window = mergeWindow<string>({
+    windowMs: 50,
+    holdMs: 5000,
+    store,
+    run: async (_appId, members: Member[]) => {
+      runs.push(members.map((m) => m.alarmId));
+      if (runMs > 0) await new Promise((resolve) => setTimeout(resolve, runMs));
+      return { outcomes: new Map(members.map((m) => [m.alarmId, `told ${m.alarmId}`])), sent: true };
+    },
+    failed: () => 'failed',
+    parse: (json) => JSON.parse(json) as string,
+    serialise: (outcome) => JSON.stringify(outcome),
+  });
+  return { window, runs };
+}
+
+function within<T>(promise: Promise<T>, ms: number): Promise<T | 'no answer'> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([promise, new Promise<'no answer'>((resolve) => (timer = setTimeout(() => resolve('no answer'), ms)))]).finally(() => clearTimeout(timer));
+}
+
+describe('a merged window whose numbering starts again', () => {
+  let redis: TestRedis;
+  let shared: SharedRedis;
+  before(async () => {
+    redis = await startRedis();
+    shared = connectRedis(redis.url, quiet);
+    await shared.firstTry;
+  });
+  after(async () => {
+    shared.close();
+    await redis.stop();
+  });
+
+  it('an alarm numbered by Redis before it went is answered by the memory window, in one fan-out', async () => {
+    const memory = memoryWindowStore();
+    // Redis had numbered it 57, then went: the relay's own window carries it from there.
+    const store: WindowStore = { ...memory, enqueue: async () => 57 };
+    const { window, runs } = countingWindow(() => store);
+    assert.equal(await within(window.submit('app', 'a1'), 2000), 'told a1');
+    assert.deepEqual(runs, [['a1']]);
+  });
+
+  it('an alarm waiting while Redis restarts empty is answered, in one more fan-out', async () => {
+    const store = redisWindowStore(shared, `window-test-${Date.now()}:`);
+    const { window, runs } = countingWindow(() => store, 200);
+    const first = window.submit('app', 'first');
+    // Wait until the first fan-out runs, then a second alarm joins the next one.
+    while (runs.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    const second = window.submit('app', 'second');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await shared.available()!.flushall();
+    assert.equal(await within(first, 2000), 'told first');
+    assert.equal(await within(second, 2000), 'told second');
+    assert.deepEqual(runs, [['first'], ['second']]);
+  });
+});
