@@ -159,5 +159,69 @@ describe("the phone's own fetch", () => {
     await done;
     expect(outcome.error).toBeInstanceOf(ReplyTooLargeError);
     expect(gotNoAnswer(outcome.error)).toBe(false);
+    // Ended, so the rest of the body is not taken in.
+    expect(phone.last().aborted()).toBe(true);
+  });
+});
+
+/**
+ * React Native's XMLHttpRequest as far as the upload relies on it
+ * (react-native/Libraries/Network/XMLHttpRequest.js): a failure sets the ready state to DONE
+ * before its error event is dispatched, whether or not the reply's headers had come.
+ */
+class PhoneXhr {
+  static last: PhoneXhr;
+  readyState = 0;
+  readonly upload: { onprogress?: (event: { lengthComputable: boolean; loaded: number; total: number }) => void } = {};
+  withCredentials = true;
+  onreadystatechange?: () => void;
+  onprogress?: () => void;
+  onload?: () => void;
+  onerror?: () => void;
+  ontimeout?: () => void;
+  constructor() {
+    PhoneXhr.last = this;
+  }
+  open() {
+    this.readyState = 1;
+  }
+  setRequestHeader() {}
+  send() {}
+  abort() {}
+  getResponseHeader() {
+    return null;
+  }
+  headers() {
+    this.readyState = 2;
+    this.onreadystatechange?.();
+  }
+  fail() {
+    this.readyState = 4;
+    this.onreadystatechange?.();
+    this.onerror?.();
+  }
+}
+
+describe('sendMultipart on a phone', () => {
+  const real = globalThis.XMLHttpRequest;
+  beforeEach(() => {
+    globalThis.XMLHttpRequest = PhoneXhr as unknown as typeof XMLHttpRequest;
+  });
+  afterEach(() => {
+    globalThis.XMLHttpRequest = real;
+  });
+
+  it.each([
+    ['before the reply: nothing answered', false, 'unreachable'],
+    ['after the reply began: it was cut', true, 'cut'],
+  ])('a failure %s', async (_name, replied, kind) => {
+    const outcome: { error?: unknown } = {};
+    const done = http.sendMultipart({ url: 'http://service.test/api/send_alarm', fields: [['latitude', '45.0']] }).catch((error: unknown) => (outcome.error = error));
+    await Promise.resolve();
+    if (replied) PhoneXhr.last.headers();
+    PhoneXhr.last.fail();
+    await done;
+    expect(outcome.error).toBeInstanceOf(NoAnswerError);
+    expect(outcome.error).toMatchObject({ kind });
   });
 });

@@ -149,6 +149,8 @@ const send: Send = async (request) => {
     try {
       reply = await readResponse(response, request.maxBytes, watch.touch, guard);
     } catch (error) {
+      // The native side goes on taking the body into memory until the request itself is ended.
+      abort.abort();
       if (stalled) throw new StalledRequestError(request.url, ms);
       if (error instanceof ReplyTooLargeError || error instanceof MalformedBodyError) throw error;
       throw new NoAnswerError('cut', request.url, error);
@@ -188,8 +190,12 @@ const sendMultipart: SendMultipart = async (request) => {
       if (event.lengthComputable && event.total > 0) request.onProgress?.(event.loaded / event.total);
     };
     xhr.onprogress = () => watch.touch();
+    // Whether the reply's headers came: the ready state is DONE by the time an error is heard.
+    let replied = false;
     xhr.onreadystatechange = () => {
-      if (xhr.readyState === 2) watch.touch();
+      if (xhr.readyState !== 2) return;
+      replied = true;
+      watch.touch();
     };
     xhr.onload = () => {
       watch.stop();
@@ -197,7 +203,7 @@ const sendMultipart: SendMultipart = async (request) => {
       resolve({ status: xhr.status, retryAfter: xhr.getResponseHeader('retry-after'), url: xhr.responseURL || undefined });
     };
     // Before the reply's headers nothing answered; after them, the reply broke off.
-    xhr.onerror = () => fail(new NoAnswerError(xhr.readyState >= 2 ? 'cut' : 'unreachable', request.url, 'Network request failed'));
+    xhr.onerror = () => fail(new NoAnswerError(replied ? 'cut' : 'unreachable', request.url, 'Network request failed'));
     xhr.ontimeout = xhr.onerror;
     xhr.send(form);
   });
