@@ -30,6 +30,8 @@ export const backgroundTask: BackgroundTasks = {
     works.set(name, work);
   },
   async schedule(name, minutes) {
+    // As expo-background-task's registerTaskAsync (src/BackgroundTask.ts): a task must be defined first.
+    if (!works.has(name)) throw new Error(`Task '${name}' is not defined`);
     schedules.set(name, minutes);
   },
 };

@@ -17,9 +17,9 @@ export const backgroundTask: BackgroundTasks = {
     });
   },
   async schedule(name, minutes) {
-    // Background refresh turned off for the app, or a system without it: nothing to ask for.
+    // Restricted in Expo Go and on iOS simulators: nothing to ask for, and no warning for it.
+    // registerTaskAsync itself leaves a task registered already as it is.
     if ((await BackgroundTask.getStatusAsync()) !== BackgroundTask.BackgroundTaskStatus.Available) return;
-    if (await TaskManager.isTaskRegisteredAsync(name)) return;
     await BackgroundTask.registerTaskAsync(name, { minimumInterval: minutes });
   },
 };
