@@ -154,7 +154,6 @@ function redisStore(redis: SharedRedis, prefix: string): AnswerStore {
 }
 
 export interface AlarmDeps {
-  appIds: ReadonlySet<string>;
   shape: Omit<NotificationShape, 'appId'>;
   tokens: TokenList;
   send: Send;
@@ -248,10 +247,10 @@ export function alarmSender(deps: AlarmDeps): AlarmSender {
   const window = mergeWindow<Outcome>({
     windowMs: deps.mergeMs,
     holdMs: Math.max(deps.mergeMs, CLAIM_MS),
+    // The Redis store falls back to its own memory while Redis is gone.
     store: (() => {
-      const memory = memoryWindowStore();
-      const shared = deps.redis ? redisWindowStore(deps.redis, prefix) : undefined;
-      return () => shared ?? memory;
+      const windowStore = deps.redis ? redisWindowStore(deps.redis, prefix) : memoryWindowStore();
+      return () => windowStore;
     })(),
     run: runGroup,
     failed: () => ({ code: 502, errors: ['The relay failed to send the alarm; ask again.'] }),
@@ -259,10 +258,15 @@ export function alarmSender(deps: AlarmDeps): AlarmSender {
     serialise: (outcome) => JSON.stringify(outcome),
   });
 
+  /** Waits while another relay holds the claim on `key`, a little past the alarm's deadline at most. */
+  const whileHeld = async (key: string, deadline: number): Promise<void> => {
+    while (Date.now() < deadline + 2000 && (await store.held(key))) await new Promise((resolve) => setTimeout(resolve, 100));
+  };
+
   /** Sends again the requests of a fan-out that were not taken in time, with their keys. */
   const resend = async (id: string, merged: boolean, appId: string, deadline: number): Promise<Outcome> => {
     if (!(await store.claim(id))) {
-      while (Date.now() < deadline + 2000 && (await store.held(id))) await new Promise((resolve) => setTimeout(resolve, 100));
+      await whileHeld(id, deadline);
       const theirs = await store.fanOut(id);
       return theirs ? { code: theirs.code, counts: withMerged(theirs.counts, merged), route: 'joined' } : { code: 502, errors: ['The alarm is still being sent; ask again.'] };
     }
@@ -293,7 +297,7 @@ export function alarmSender(deps: AlarmDeps): AlarmSender {
   const alone = async (appId: string, alarmId: string, key: string, deadline: number): Promise<Outcome> => {
     if (!(await store.claim(key))) {
       // Another relay is telling the devices of this alarm: its answer is this one's.
-      while (Date.now() < deadline + 2000 && (await store.held(key))) await new Promise((resolve) => setTimeout(resolve, 100));
+      await whileHeld(key, deadline);
       const theirs = await kept(key);
       return theirs ? { code: theirs.fanOut.code, counts: theirs.fanOut.counts, route: 'joined' } : { code: 502, errors: ['The alarm is still being sent; ask again.'], route: 'joined' };
     }

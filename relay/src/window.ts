@@ -242,11 +242,16 @@ export function mergeWindow<O>(options: {
   const waiting = new Map<string, Waiter<O>[]>();
   const looping = new Set<string>();
 
-  const resolveAll = (list: Waiter<O>[], alarmId: string, seq: number, outcome: O) => {
-    const rest = list.filter((w) => !(w.alarmId === alarmId && w.seq <= seq));
-    for (const w of list) if (w.alarmId === alarmId && w.seq <= seq) w.resolve(outcome);
-    return rest;
-  };
+  /**
+   * Answers the waiters whose alarm has an outcome here and whose number it reaches (`seqOf` the
+   * alarm's); gives back the rest. One pass, however many alarms a flood brought.
+   */
+  const resolveAll = (list: Waiter<O>[], outcomes: ReadonlyMap<string, O>, seqOf: (alarmId: string) => number) =>
+    list.filter((w) => {
+      if (!outcomes.has(w.alarmId) || w.seq > seqOf(w.alarmId)) return true;
+      w.resolve(outcomes.get(w.alarmId)!);
+      return false;
+    });
 
   const loop = async (appId: string) => {
     if (looping.has(appId)) return;
@@ -276,19 +281,20 @@ export function mergeWindow<O>(options: {
         options.holdMs,
         Date.now(),
       );
-      let rest = waiting.get(appId) ?? [];
+      const picked = new Map<string, O>();
       for (const [alarmId, json] of result.outcomes) {
-        let outcome: O;
         try {
-          outcome = options.parse(json);
+          picked.set(alarmId, options.parse(json));
         } catch (err) {
-          outcome = options.failed(err);
+          picked.set(alarmId, options.failed(err));
         }
-        // Those that came after the check read their own number again next time.
-        const seq = list.find((w) => w.alarmId === alarmId)?.seq ?? 0;
-        rest = resolveAll(rest, alarmId, seq, outcome);
       }
-      waiting.set(appId, rest);
+      if (picked.size > 0) {
+        // Those that came after the check read their own number again next time.
+        const checked = new Map<string, number>();
+        for (const w of list) if (!checked.has(w.alarmId)) checked.set(w.alarmId, w.seq);
+        waiting.set(appId, resolveAll(waiting.get(appId) ?? [], picked, (alarmId) => checked.get(alarmId) ?? 0));
+      }
       if (result.taken) {
         const { members, seq } = result.taken;
         const leftAt = Date.now();
@@ -300,11 +306,9 @@ export function mergeWindow<O>(options: {
           group = { outcomes: new Map(members.map((m) => [m.alarmId, outcome])), sent: false };
         }
         const serialised = [...group.outcomes].map(([alarmId, outcome]) => [alarmId, options.serialise(outcome)] as [string, string]);
-        const releaseInMs = group.sent ? leftAt + options.windowMs - Date.now() : 0;
-        await store.finish(appId, token, seq, serialised, Math.max(releaseInMs, group.sent ? 1 : 0));
-        let after = waiting.get(appId) ?? [];
-        for (const [alarmId, outcome] of group.outcomes) after = resolveAll(after, alarmId, seq, outcome);
-        waiting.set(appId, after);
+        const releaseInMs = group.sent ? Math.max(1, leftAt + options.windowMs - Date.now()) : 0;
+        await store.finish(appId, token, seq, serialised, releaseInMs);
+        waiting.set(appId, resolveAll(waiting.get(appId) ?? [], group.outcomes, () => seq));
         continue;
       }
       if ((waiting.get(appId) ?? []).length === 0) break;

@@ -12,7 +12,6 @@ export const ALARMS_PATH = '/api/v1/alarm-notifications';
 export default async function alarms(app: FastifyInstance, options: { deadlineMs?: number }): Promise<void> {
   const { settings } = app;
   const sender = alarmSender({
-    appIds: settings.appIds,
     shape: { idMember: settings.idMember, logoUrl: settings.logoUrl },
     tokens: app.tokens,
     send: app.upstream.sendFanOut,
