@@ -232,6 +232,9 @@ describe('judgeConnectivity', () => {
     // connected" whatever it is; whether it reaches the internet decides.
     [{ kind: 'unknown', isConnected: false, isInternetReachable: true }, { connected: true, line: 'Connected to a network' }],
     [{ kind: 'unknown', isConnected: false, isInternetReachable: false }, { connected: false, line: 'Not connected to any network' }],
+    // A link NetInfo calls connected but cannot name (a browser, iOS): with its reachability
+    // checks off, NetInfo reports the internet as unreachable, which says nothing.
+    [{ kind: 'unknown', isConnected: true, isInternetReachable: false }, { connected: true, line: 'Connected to a network' }],
     [{ kind: 'none', isConnected: false, isInternetReachable: false }, { connected: false, line: 'Not connected to any network' }],
     [{ kind: 'wifi', isConnected: false }, { connected: false, line: 'Not connected to any network' }],
     // A known link that has not proved it reaches the internet yet still counts.
