@@ -325,6 +325,11 @@ describe('SendAlarmPage', () => {
         await act(() => jest.advanceTimersByTimeAsync(0));
         expect(shownDialog().message).toBe(RETRY);
         expect(fakeHttp.order()).toEqual([]);
+        // The ways out as in every red dialog, the text saying there is no position.
+        fireEvent.press(screen.getByRole('button', { name: 'Envoyer un SMS au 114' }));
+        await act(() => jest.advanceTimersByTimeAsync(0));
+        expect(screen.getByRole('button', { name: 'Appeler le 112' })).toBeOnTheScreen();
+        expect(fakeSms.composed()).toEqual([{ number: '114', body: expect.stringContaining('Position inconnue.') }]);
       } finally {
         jest.useRealTimers();
       }
@@ -398,17 +403,61 @@ describe('SendAlarmPage', () => {
       expect(positionLine()).toHaveTextContent('Position trouvée', { exact: true });
     });
 
-    it('asks for the permission at most once per screen', async () => {
+    it('asks for the permission once by itself and again at each press; granted at the second, it sends', async () => {
+      service();
       fakeGeolocation.setPermission('denied');
       fakeGeolocation.setPromptAnswer('denied');
       await openAlarm();
+      act(() => fakeAppState.comeToForeground());
+      await settle();
+      expect(fakeGeolocation.calls().filter((c) => c === 'requestPermission')).toHaveLength(1);
       press();
       await settle();
+      expect(fakeGeolocation.calls().filter((c) => c === 'requestPermission')).toHaveLength(2);
+      expect(shownDialog().message).toBe(RETRY);
+      fakeGeolocation.setPromptAnswer('whileInUse');
+      press();
+      await settle();
+      expect(fakeGeolocation.calls().filter((c) => c === 'requestPermission')).toHaveLength(3);
+      expect(shownDialog().icon).toBe('Succès');
+    });
+
+    it("Android's location accuracy declined: the GPS alone, the line saying so while it searches", async () => {
+      service();
+      fakeGeolocation.setAccuracyDialog('refused');
+      fakeGeolocation.setPosition('held');
+      await openAlarm();
+      expect(positionLine()).toHaveTextContent('Recherche de votre position par le GPS seul (plus lent)…', { exact: true });
+      press();
+      await settle();
+      expect(positionLine()).toHaveTextContent('Recherche de la position par le GPS seul (plus lent)…', { exact: true });
+      fakeGeolocation.release({ latitude: 43.3, longitude: 5.4, accuracy: 9 });
+      await settle();
+      expect(positionLine()).toHaveTextContent('Position trouvée (± 9 m)', { exact: true });
+      expect(shownDialog().icon).toBe('Succès');
+    });
+
+    it('allowed once, withdrawn while away: the return sees it, the press asks again and sends the new fix', async () => {
+      service();
+      fakeGeolocation.setPosition({ latitude: 45.76, longitude: 4.83 });
+      await openAlarm();
+      fakeGeolocation.setPermission('denied');
+      act(() => fakeAppState.comeToForeground());
+      await settle();
+      fakeGeolocation.setPosition({ latitude: 43.3, longitude: 5.4 });
       press();
       await settle();
       expect(fakeGeolocation.calls().filter((c) => c === 'requestPermission')).toHaveLength(1);
-      expect(fakeGeolocation.calls().filter((c) => c === 'checkPermission')).toHaveLength(3);
-      expect(fakeDebugLog.lines().filter((l) => l.includes('Location permissions are denied')).length).toBe(3);
+      expect(fieldsOf(fakeHttp.uploads()[0]).latitude).toBe('43.3');
+    });
+
+    it('a permission given in the browser with the screen open: the line follows at once', async () => {
+      fakeGeolocation.setPermission('deniedForever');
+      await openAlarm();
+      expect(positionLine()).toHaveTextContent('Position introuvable : activez la localisation');
+      act(() => fakeGeolocation.changePermission('whileInUse'));
+      await settle();
+      expect(positionLine()).toHaveTextContent('Position trouvée', { exact: true });
     });
 
     it('approximate location kept: the line says so, and the alarm still leaves', async () => {

@@ -70,9 +70,11 @@ function age(ms: number): string {
 
 /** The line under the title mark that tells where the fix stands, as it is at `now`. */
 export function fixLine(view: FixView, now: number): string {
-  if (view.pressWaiting) return 'Recherche de la position…';
+  // The GPS alone takes longer, outdoors; the person may wait for it knowingly.
+  const how = view.gpsOnly ? ' par le GPS seul (plus lent)' : '';
+  if (view.pressWaiting) return `Recherche de la position${how}…`;
   const { fix } = view;
-  if (fix === null) return view.searching ? 'Recherche de votre position…' : 'Position introuvable : activez la localisation';
+  if (fix === null) return view.searching ? `Recherche de votre position${how}…` : 'Position introuvable : activez la localisation';
   const what = `${fix.approximate ? 'Position approximative' : 'Position trouvée'}${age(now - fix.time)}`;
   return fix.accuracy === undefined ? what : `${what} (${spread(fix.accuracy)})`;
 }
@@ -133,7 +135,7 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
   const [dialogs, setDialogs] = useState<DialogQueue>({ shown: null, waiting: [] });
   const shownDialog = dialogs.shown;
   const setDialog = (end: PressEnd) => setDialogs((d) => ({ ...d, waiting: [...d.waiting, end] }));
-  const [fixView, setFixView] = useState<FixView>({ fix: null, searching: true, pressWaiting: false });
+  const [fixView, setFixView] = useState<FixView>({ fix: null, searching: true, pressWaiting: false, gpsOnly: false });
   const [now, setNow] = useState(Date.now);
   const alarm = useAlarm(photoFile);
   const waysOut = useEmergencyWaysOut();
@@ -177,12 +179,17 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
     debugLog.runInBackground('Push registration', () => initOneSignal(settings.oneSignalSecondAppId));
     // A phone keeps the app alive for hours: back in front, or the tab in view again, an old fix
     // is taken anew. Back from the settings where the location was turned on counts too.
+    // An allow-once permission is withdrawn while the app is away, and a browser's can be given
+    // with the page in view: either is looked at again.
     const refresh = () => debugLog.runInBackground('Position fix', () => positionFix.current!.refresh());
-    const stopForeground = appState.subscribeForeground(refresh);
+    const resume = () => debugLog.runInBackground('Position fix', () => positionFix.current!.resume());
+    const stopForeground = appState.subscribeForeground(resume);
+    const stopPermission = geolocation.subscribePermissionChange(resume);
     const stopFocus = navigation.addListener('focus', refresh);
     return () => {
       mounted.current = false;
       stopForeground();
+      stopPermission();
       stopFocus();
     };
     // The creation steps run once per screen.
