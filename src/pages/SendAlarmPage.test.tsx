@@ -808,9 +808,9 @@ describe('SendAlarmPage', () => {
   });
 
   describe('a way out of every red dialog', () => {
-    const PARIS_TEXT = 'ALARME – personne en danger. Position : 48.85660, 2.35220. Suivie depuis la gare';
+    const PARIS_TEXT = 'ALARME - personne en danger. Position : 48.85660, 2.35220. Suivie depuis la gare';
     it.each<[string, () => void, { userId?: string | null }, string]>([
-      ['no position', () => fakeGeolocation.setServiceEnabled(false), {}, 'ALARME – personne en danger. Position inconnue. Suivie depuis la gare'],
+      ['no position', () => fakeGeolocation.setServiceEnabled(false), {}, 'ALARME - personne en danger. Position inconnue. Suivie depuis la gare'],
       ['nobody logged in', () => undefined, { userId: null }, PARIS_TEXT],
       ['kept', () => fakeHttp.routeUpload(uploadUrl, noAnswer(uploadUrl)), {}, PARIS_TEXT],
       [
@@ -848,6 +848,44 @@ describe('SendAlarmPage', () => {
       await settle();
       expect(screen.getByRole('button', { name: 'Appeler le 112' })).toBeOnTheScreen();
       expect(screen.queryByRole('button', { name: /SMS/ })).toBeNull();
+    });
+
+    it('a composer that does not open is told in the dialog, until the next try opens one', async () => {
+      fakeSms.setComposerMissing(true);
+      service({ uploadStatus: 422 });
+      await openAlarm();
+      press();
+      await settle();
+      expect(screen.queryByTestId('result-dialog-notice')).toBeNull();
+      fireEvent.press(screen.getByRole('button', { name: 'Envoyer un SMS au 114' }));
+      await settle();
+      const notice = screen.getByTestId('result-dialog-notice');
+      expect(notice).toHaveTextContent("Impossible d'ouvrir les messages : appelez le 112", { exact: true });
+      expect(notice.props.role).toBe('alert');
+      expect(screen.getByRole('button', { name: 'Appeler le 112' })).toBeOnTheScreen();
+
+      fakeSms.setComposerMissing(false);
+      fireEvent.press(screen.getByRole('button', { name: 'Envoyer un SMS au 114' }));
+      await settle();
+      expect(screen.queryByTestId('result-dialog-notice')).toBeNull();
+      expect(fakeSms.composed()).toHaveLength(1);
+    });
+
+    it('the composer open until the person leaves it: no notice meanwhile, and it opens again after', async () => {
+      service({ uploadStatus: 422 });
+      await openAlarm();
+      press();
+      await settle();
+      fireEvent.press(screen.getByRole('button', { name: 'Envoyer un SMS au 114' }));
+      await settle();
+      expect(fakeSms.openComposers()).toBe(1);
+      expect(screen.queryByTestId('result-dialog-notice')).toBeNull();
+      act(() => fakeSms.dismiss());
+      await settle();
+      fireEvent.press(screen.getByRole('button', { name: 'Envoyer un SMS au 114' }));
+      await settle();
+      expect(fakeSms.composed()).toHaveLength(2);
+      expect(screen.getByRole('alert')).toBeOnTheScreen();
     });
 
     it('the success and no-camera dialogs offer nothing more', async () => {

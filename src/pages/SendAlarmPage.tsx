@@ -22,7 +22,7 @@ import { FloatingActionButton } from '@/Widget/FloatingActionButton';
 import { ActionButton, ResultDialog, type ResultDialogAction } from '@/Widget/ResultDialog';
 import { TitleMark } from '@/Widget/TitleMark';
 import { TopBar } from '@/Widget/TopBar';
-import { callAction, useEmergencyWaysOut } from '@/Widget/waysOut';
+import { callAction, useComposerNotice, useEmergencyWaysOut } from '@/Widget/waysOut';
 
 export class NoCameraError extends Error {
   constructor() {
@@ -139,6 +139,7 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
   const [now, setNow] = useState(Date.now);
   const alarm = useAlarm(photoFile);
   const waysOut = useEmergencyWaysOut();
+  const composerNotice = useComposerNotice();
   useEffect(() => {
     // One showing per commit, so that each dialog reaches the screen before the next replaces it.
     // eslint-disable-next-line react-hooks/set-state-in-effect
@@ -344,6 +345,8 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
                 showing: shownDialog.showing,
                 detail: shownDialog.devices === null ? undefined : devicesLine(shownDialog.devices),
                 actions: dialogActions(shownDialog),
+                // Only where the ways out are offered: a success has none to tell of.
+                notice: (dialogActions(shownDialog).length > 0 && composerNotice) || undefined,
               }
             : null
         }
