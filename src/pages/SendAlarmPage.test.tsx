@@ -2,6 +2,7 @@ import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { fakeAppState } from '@/platform/appState/fake';
+import { fakeBackgroundTime } from '@/platform/backgroundTime/fake';
 import { fakeCamera } from '@/platform/camera/fake';
 import { fakeDebugLog } from '@/platform/debugLog/fake';
 import { fakeFiles } from '@/platform/files/fake';
@@ -310,6 +311,19 @@ describe('SendAlarmPage', () => {
       await settle();
       expect(fieldsOf(fakeHttp.uploads()[0]).latitude).toBe('43.3');
       expect(shownDialog().icon).toBe('Succès');
+    });
+
+    it('a press holds background time from the press, through the wait for the fix, to its outcome', async () => {
+      service();
+      fakeGeolocation.setPosition('held');
+      await openAlarm();
+      press();
+      await settle();
+      expect(fakeBackgroundTime.tasks()).toEqual([{ name: 'Sending the alarm', state: 'running' }]);
+      fakeGeolocation.release({ latitude: 43.3, longitude: 5.4 });
+      await settle();
+      expect(shownDialog().icon).toBe('Succès');
+      expect(fakeBackgroundTime.tasks()).toEqual([{ name: 'Sending the alarm', state: 'ended' }]);
     });
 
     it('a fix that does not come within 10 s: the position dialog, nothing sent', async () => {

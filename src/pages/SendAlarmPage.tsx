@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { emergencySmsBody } from '@/alarm/emergencySms';
+import { beginBackgroundTime } from '@/alarm/holdBackgroundTime';
 import { createPositionFix, type FixView } from '@/alarm/position';
 import { LASTING_NOTICES, type KeptNotice } from '@/alarm/sender';
 import { keepsDescription, OUTCOME_DIALOGS, type Outcome } from '@/alarm/submission';
@@ -206,12 +207,20 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
   }, [hasFix]);
 
   const send = async () => {
-    // An old fix or none: a new one is waited for a while, the permission may have been given since.
-    const position = await positionFix.current!.forPress();
+    // The phone may be locked and pocketed right after the press: iOS then lets the wait for the
+    // position and the alarm's requests run on a while.
+    const releaseTime = beginBackgroundTime('Sending the alarm');
     let devices: number | null = null;
-    const outcome = await alarm.press({ position, displayInfo, description }, (told) => {
-      devices = told;
-    });
+    let outcome: Outcome;
+    try {
+      // An old fix or none: a new one is waited for a while, the permission may have been given since.
+      const position = await positionFix.current!.forPress();
+      outcome = await alarm.press({ position, displayInfo, description }, (told) => {
+        devices = told;
+      });
+    } finally {
+      releaseTime();
+    }
     // The text to the emergency number: the latest fix (one found since the press is better
     // still) and the description as entered at the press, which the dialog may clear.
     const smsBody = emergencySmsBody(positionFix.current!.current(), description);
