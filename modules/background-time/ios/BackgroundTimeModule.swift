@@ -19,11 +19,11 @@ public class BackgroundTimeModule: Module {
     AsyncFunction("begin") { (name: String) -> Int in
       var task = UIBackgroundTaskIdentifier.invalid
       task = UIApplication.shared.beginBackgroundTask(withName: name) { [weak self] in
-        // The time is up: the task must end now, or iOS ends the app.
+        // The time is up: the task must end now, or iOS ends the app. iOS calls this only for a
+        // task still running.
         let id = task.rawValue
-        if self?.running.remove(id) != nil {
-          UIApplication.shared.endBackgroundTask(task)
-        }
+        self?.running.remove(id)
+        UIApplication.shared.endBackgroundTask(task)
         self?.sendEvent(onExpire, ["id": id])
       }
       if task != .invalid {
