@@ -100,8 +100,8 @@ export const hugeAccountBodies = [
 
 // ---- What holds on an account screen whatever the reply ----------------------------------------
 
-/** The login record's keys, as they are stored. */
-const RECORD_KEYS = ['user_id', 'firstname', 'lastname', 'userType'];
+/** The login record's keys, as they are stored, and the push id sent with it. */
+const RECORD_KEYS = ['user_id', 'firstname', 'lastname', 'userType', 'os_token'];
 const CHECK = 'error check your information';
 
 export interface AccountScreenIds {

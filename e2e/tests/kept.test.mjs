@@ -87,7 +87,7 @@ test('offline: the kept dialog and "1 alarme en attente d\'envoi"; back online i
   assert.equal(waysOut.call, 'Appeler le 112');
   // Where data fails, a text often still goes: to 114, with what the alarm would have told.
   assert.equal(waysOut.sms?.number, '114');
-  assert.match(waysOut.sms.body, /^ALARME – personne en danger\. Position : 48\.85660, 2\.35220 \(± \d+ m\)\. Hors réseau, cave du 12$/);
+  assert.match(waysOut.sms.body, /^ALARME - personne en danger\. Position : 48\.85660, 2\.35220 \(\+\/- \d+ m\)\. Hors réseau, cave du 12$/);
   await keptLineOf(page).filter({ hasText: "1 alarme en attente d'envoi" }).waitFor();
   assert.equal(await page.getByLabel('Decrire votre statut').inputValue(), '');
   const [pending] = await pendingAlarms(page);

@@ -27,3 +27,14 @@ test('the position refused at first, then allowed: the next press finds the fix 
   assert.equal(alarm.longitude, PARIS.longitude);
   await context.close();
 });
+
+test('the position allowed in the browser with the screen open: the line follows without a press', async () => {
+  const { page, context } = await loggedInAlarmScreen(browser, { geolocation: 'denied' });
+  const line = page.getByTestId('send-alarm-position');
+  await line.filter({ hasText: 'Position introuvable' }).waitFor();
+
+  await context.setGeolocation(PARIS);
+  await context.grantPermissions(['geolocation']);
+  await line.filter({ hasText: 'Position trouvée' }).waitFor({ timeout: 5_000 });
+  await context.close();
+});

@@ -29,7 +29,13 @@ function prebuild(env) {
     const path = `android/app/src/${sourceSet}/res/xml/network_security_config.xml`;
     return existsSync(join(dir, path)) ? read(path) : null;
   };
+  // What autolinking puts into each native project (the Podfile's use_expo_modules!, Android's
+  // settings.gradle), read from the generated project's own folder.
+  const linked = (platform) =>
+    JSON.parse(execFileSync('npx', ['expo-modules-autolinking', 'resolve', '--platform', platform, '--json'], { cwd: dir, encoding: 'utf8' })).modules;
   return {
+    linked,
+    podfile: read('ios/Podfile'),
     manifest: read('android/app/src/main/AndroidManifest.xml'),
     networkConfig: networkConfig('main'),
     // The build types that load their bundle from the development server, as the template has them.
@@ -112,6 +118,21 @@ describe('the native projects', () => {
     assert.ok(plistArray('BGTaskSchedulerPermittedIdentifiers').includes('com.expo.modules.backgroundtask.processing'), 'the task identifier');
     for (const permission of ['ACCESS_NETWORK_STATE', 'RECEIVE_BOOT_COMPLETED']) {
       assert.match(http.manifest, new RegExp(`<uses-permission android:name="android\\.permission\\.${permission}"/>`), permission);
+    }
+  });
+
+  // A press's requests go on for a while after the screen locks: iOS's background task, asked by
+  // the app's own module; Android needs none while the process lives.
+  test('link the background-time module on iOS, and nothing of it on Android', () => {
+    const ios = http.linked('apple').find((module) => module.packageName === 'background-time');
+    assert.ok(ios, 'linked on iOS');
+    assert.deepEqual(ios.pods.map((pod) => pod.podName), ['BackgroundTime']);
+    assert.deepEqual(ios.modules.map((module) => module.class), ['BackgroundTimeModule']);
+    assert.match(http.podfile, /use_expo_modules!/);
+    assert.equal(http.linked('android').find((module) => module.packageName === 'background-time'), undefined);
+    for (const local of ['process-exit', 'camera-list']) {
+      assert.ok(http.linked('apple').some((module) => module.packageName === local), local);
+      assert.ok(http.linked('android').some((module) => module.packageName === local), local);
     }
   });
 

@@ -55,6 +55,7 @@ describe('the app configuration', () => {
     ],
     ['a release build with the development service', release({ EXPO_PUBLIC_SERVICE_BASE_URL: 'http://127.0.0.1:8000' }), ['EXPO_PUBLIC_SERVICE_BASE_URL']],
     ['a release build with a relay on localhost', release({ EXPO_PUBLIC_ONESIGNAL_NOTIFICATIONS_URL: 'https://localhost:8002/api/v1/notifications' }), ['EXPO_PUBLIC_ONESIGNAL_NOTIFICATIONS_URL']],
+    ['a release build with a service over plain http', release({ EXPO_PUBLIC_SERVICE_BASE_URL: 'http://alarm.yav.example' }), ['EXPO_PUBLIC_SERVICE_BASE_URL']],
     ['a release build with a relay over plain http', release({ EXPO_PUBLIC_ONESIGNAL_NOTIFICATIONS_URL: 'http://relay.yav.example/api/v1/notifications' }), ['EXPO_PUBLIC_ONESIGNAL_NOTIFICATIONS_URL']],
     ['a release build with the emulator\'s address of the building machine', release({ EXPO_PUBLIC_SERVICE_BASE_URL: 'http://10.0.2.2:8000' }), ['EXPO_PUBLIC_SERVICE_BASE_URL']],
     ['a release build with a service on ip6-localhost', release({ EXPO_PUBLIC_SERVICE_BASE_URL: 'https://ip6-localhost' }), ['EXPO_PUBLIC_SERVICE_BASE_URL']],

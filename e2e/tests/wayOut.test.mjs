@@ -46,7 +46,7 @@ async function touchable(control) {
   assert.ok(box.width >= 44 && box.height >= 44, `touch area ${box.width} × ${box.height}`);
 }
 
-test('the kept dialog offers "Envoyer un SMS au 114": a link with the position and the description, within 480 characters', async () => {
+test('the kept dialog offers "Envoyer un SMS au 114": a link with the position and the description, within 4 messages', async () => {
   const { page, context } = await loggedInAlarmScreen(browser, { tag: 'e2e-114' });
   await context.setOffline(true);
   const description = `Quelqu'un est entré chez moi, je suis cachée dans la salle de bains au premier étage. ${'Je ne peux pas parler. '.repeat(30)}`;
@@ -56,10 +56,10 @@ test('the kept dialog offers "Envoyer un SMS au 114": a link with the position a
   const { sms } = await dialogWaysOut(page);
   assert.equal(sms.label, 'Envoyer un SMS au 114');
   assert.equal(sms.number, '114');
-  const head = /^ALARME – personne en danger\. Position : 48\.85660, 2\.35220 \(± \d+ m\)\. /.exec(sms.body);
+  const head = /^ALARME - personne en danger\. Position : 48\.85660, 2\.35220 \(\+\/- \d+ m\)\. /.exec(sms.body);
   assert.ok(head, sms.body);
-  // The description, cut so that the whole text stays within 480 characters.
-  assert.equal([...sms.body].length, 480);
+  // The description, cut so that the whole text goes as 4 messages of 153 GSM characters.
+  assert.equal(sms.body.length, 4 * 153);
   assert.ok(description.startsWith(sms.body.slice(head[0].length)), sms.body);
   const control = page.getByRole('alert').getByRole('button', { name: 'Envoyer un SMS au 114' });
   await touchable(control);
@@ -82,7 +82,7 @@ test('nobody logged in: "Se connecter" opens the login, and after it the person 
   const waysOut = await dialogWaysOut(page);
   assert.equal(waysOut.call, 'Appeler le 112');
   assert.equal(waysOut.sms?.number, '114');
-  assert.match(waysOut.sms.body, /^ALARME – personne en danger\. Position : 48\.85660, 2\.35220 \(± \d+ m\)\. Suivie depuis la gare$/);
+  assert.match(waysOut.sms.body, /^ALARME - personne en danger\. Position : 48\.85660, 2\.35220 \(\+\/- \d+ m\)\. Suivie depuis la gare$/);
   for (const name of ['Se connecter', 'Appeler le 112', 'Envoyer un SMS au 114']) await touchable(page.getByRole('alert').getByRole('button', { name }));
   const login = page.getByRole('alert').getByRole('button', { name: 'Se connecter' });
   await login.click();

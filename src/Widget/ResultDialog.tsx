@@ -15,6 +15,8 @@ export interface ResultDialogContent {
   detail?: string;
   /** The ways out offered under the message, each a labelled button, in this order. */
   actions?: readonly ResultDialogAction[];
+  /** What became of a way out taken, announced at once (a composer that did not open). */
+  notice?: string;
 }
 
 export interface ResultDialogAction {
@@ -68,6 +70,11 @@ export function ResultDialog({ dialog, onClose }: Props) {
               </Text>
             )}
             {dialog.actions?.map((action) => <ActionButton key={action.label} action={action} />)}
+            {dialog.notice !== undefined && (
+              <Text role="alert" style={styles.notice} testID="result-dialog-notice">
+                {dialog.notice}
+              </Text>
+            )}
           </View>
         )}
       </View>
@@ -109,6 +116,7 @@ const styles = StyleSheet.create({
   },
   message: { marginTop: 16, fontSize: 16, color: colors.black, textAlign: 'center' },
   detail: { marginTop: 8, fontSize: 14, color: colors.black, textAlign: 'center' },
+  notice: { marginTop: 16, fontSize: 16, fontWeight: 'bold', color: colors.darkRed, textAlign: 'center' },
   // At least 44 points each way: a hand that shakes must still hit it.
   action: {
     alignSelf: 'stretch',

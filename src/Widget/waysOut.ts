@@ -20,6 +20,15 @@ export const callAction: ResultDialogAction = {
   onPress: () => debugLog.runInBackground('Calling the emergency number', () => urlOpener.openUrl(EMERGENCY_CALL)),
 };
 
+/** Told when the composer could not be opened (no messaging app, nothing to show it over). */
+export const COMPOSER_FAILED = `Impossible d'ouvrir les messages : appelez le ${settings.emergencyCallNumber}`;
+
+// Whether the latest try to open the composer failed, for every screen that tells it.
+const composerListeners = new Set<(failed: boolean) => void>();
+const composerFailed = (failed: boolean) => {
+  for (const listener of [...composerListeners]) listener(failed);
+};
+
 /** "Envoyer un SMS au 114": the phone's own composer, with `body` for the person to change and send. */
 export function smsAction(body: string): ResultDialogAction {
   const number = settings.emergencySmsNumber;
@@ -27,8 +36,32 @@ export function smsAction(body: string): ResultDialogAction {
     label: SMS_LABEL,
     href: sms.link(number, body) ?? undefined,
     testID: 'result-dialog-sms',
-    onPress: () => debugLog.runInBackground('Writing to the emergency number', () => sms.compose(number, body)),
+    onPress: () =>
+      debugLog.runInBackground('Writing to the emergency number', async () => {
+        composerFailed(false);
+        try {
+          await sms.compose(number, body);
+        } catch (error) {
+          composerFailed(true);
+          throw error;
+        }
+      }),
   };
+}
+
+/**
+ * COMPOSER_FAILED while the latest press of "Envoyer un SMS" could not open the composer, until
+ * the next press; null otherwise. The person must not wait for a text that never left.
+ */
+export function useComposerNotice(): string | null {
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    composerListeners.add(setFailed);
+    return () => {
+      composerListeners.delete(setFailed);
+    };
+  }, []);
+  return failed ? COMPOSER_FAILED : null;
 }
 
 /**

@@ -126,18 +126,123 @@ describe('the position fix', () => {
     expect(views).toEqual(expected.map((v) => expect.objectContaining(v)));
   });
 
-  it('asks for the permission at most once in its life', async () => {
+  it('asks for the permission once by itself, and again once at each press', async () => {
     fakeGeolocation.setPermission('denied');
     fakeGeolocation.setPromptAnswer('denied');
-    const { locate } = fixer();
+    const { locate, forPress, failures } = fixer();
     await expect(locate()).rejects.toThrow('Location permissions are denied');
     await expect(locate()).rejects.toThrow('Location permissions are denied');
     expect(count('requestPermission')).toBe(1);
+    // A reflexive refusal is not the last word: the person pressing is asked again.
+    expect(await forPress()).toBeNull();
+    expect(count('requestPermission')).toBe(2);
+    expect(await forPress()).toBeNull();
+    expect(count('requestPermission')).toBe(3);
+    expect(failures).toHaveLength(2);
+    await expect(locate()).rejects.toThrow('Location permissions are denied');
+    expect(count('requestPermission')).toBe(3);
 
     // Granted in the settings meanwhile: the next try succeeds without a prompt.
     fakeGeolocation.setPermission('whileInUse');
     await locate();
-    expect(count('requestPermission')).toBe(1);
+    expect(count('requestPermission')).toBe(3);
+  });
+
+  it('granted at a press after a refusal: the press sends the fix', async () => {
+    fakeGeolocation.setPermission('denied');
+    fakeGeolocation.setPromptAnswer('denied');
+    const { locate, forPress } = fixer();
+    await locate().catch(() => undefined);
+    fakeGeolocation.setPromptAnswer('whileInUse');
+    expect(await forPress()).toMatchObject({ latitude: 48.8566, longitude: 2.3522 });
+  });
+
+  describe("Android's location accuracy off", () => {
+    it('the dialog declined: the GPS alone at once, saying so while it searches, and from then on', async () => {
+      fakeGeolocation.setAccuracyDialog('refused');
+      fakeGeolocation.setPosition('held');
+      const { views, locate, current } = fixer();
+      const fixing = locate();
+      await tick();
+      expect(fakeGeolocation.calls().slice(-3)).toEqual(['getCurrentPosition', 'accuracyDialog', 'getCurrentPosition without dialog']);
+      expect(views.at(-1)).toMatchObject({ searching: true, gpsOnly: true });
+      fakeGeolocation.release({ latitude: 43.3, longitude: 5.4, accuracy: 8 });
+      await fixing;
+      expect(current()).toMatchObject({ latitude: 43.3, longitude: 5.4 });
+      expect(views.at(-1)).toMatchObject({ searching: false, gpsOnly: false });
+
+      // Offered once: the next fix goes to the GPS without the dialog.
+      fakeGeolocation.setPosition({ latitude: 43.4, longitude: 5.5 });
+      await locate();
+      expect(count('accuracyDialog')).toBe(1);
+      expect(count('getCurrentPosition without dialog')).toBe(2);
+      expect(current()).toMatchObject({ latitude: 43.4, longitude: 5.5 });
+    });
+
+    it('the dialog accepted: one request, the usual line', async () => {
+      fakeGeolocation.setAccuracyDialog('accepted');
+      const { views, locate, current } = fixer();
+      await locate();
+      expect(count('getCurrentPosition without dialog')).toBe(0);
+      expect(current()).toMatchObject({ latitude: 48.8566 });
+      expect(views.every((v) => !v.gpsOnly)).toBe(true);
+    });
+
+    it('another failure is no settings failure: not asked again without the dialog', async () => {
+      fakeGeolocation.setPosition(new Error('Current location is unavailable'));
+      const { locate } = fixer();
+      await expect(locate()).rejects.toThrow('Current location is unavailable');
+      expect(count('getCurrentPosition without dialog')).toBe(0);
+    });
+  });
+
+  describe('a permission withdrawn while away (allowed once)', () => {
+    it('is seen on the return to the front, and asked again at the next press, which sends the new fix', async () => {
+      fakeGeolocation.setPosition({ latitude: 1, longitude: 2 });
+      const { resume, forPress } = fixer();
+      await resume();
+      expect(count('getCurrentPosition')).toBe(1);
+      fakeGeolocation.setPermission('denied');
+      await resume();
+      // Nothing asked by itself on the return; the press asks.
+      expect(count('requestPermission')).toBe(0);
+      expect(count('getCurrentPosition')).toBe(1);
+      fakeGeolocation.setPosition({ latitude: 3, longitude: 4 });
+      expect(await forPress()).toMatchObject({ latitude: 3, longitude: 4 });
+      expect(count('requestPermission')).toBe(1);
+    });
+
+    it('refused again at the press: the last fix held goes, rather than none', async () => {
+      fakeGeolocation.setPosition({ latitude: 1, longitude: 2 });
+      fakeGeolocation.setPromptAnswer('denied');
+      const { resume, forPress } = fixer();
+      await resume();
+      fakeGeolocation.setPermission('denied');
+      await resume();
+      expect(await forPress()).toMatchObject({ latitude: 1, longitude: 2 });
+      expect(count('requestPermission')).toBe(1);
+    });
+
+    it('a permission given while in front brings the fix at once', async () => {
+      fakeGeolocation.setPermission('deniedForever');
+      const { resume, current } = fixer();
+      await resume().catch(() => undefined);
+      expect(current()).toBeNull();
+      fakeGeolocation.setPermission('whileInUse');
+      await resume();
+      expect(current()).toMatchObject({ latitude: 48.8566 });
+    });
+  });
+
+  it("a fix the phone holds that is older than 2 minutes is not handed over", async () => {
+    fakeGeolocation.setLastKnown({ latitude: 45.76, longitude: 4.83, time: Date.now() - FRESH_MS - 1_000 });
+    fakeGeolocation.setPosition('held');
+    const { locate, current } = fixer();
+    const fixing = locate();
+    await tick();
+    expect(current()).toBeNull();
+    fakeGeolocation.release({ latitude: 1, longitude: 2 });
+    await fixing;
   });
 
   it('keeps to one request at a time: a call while one runs joins it', async () => {

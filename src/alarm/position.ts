@@ -1,4 +1,4 @@
-import type { Geolocation, Position } from '@/platform/geolocation';
+import { LocationSettingsError, type Geolocation, type Position } from '@/platform/geolocation';
 
 export class LocationError extends Error {
   constructor(message: string) {
@@ -22,6 +22,11 @@ export interface FixView {
   searching: boolean;
   /** A press waits for a new fix before it sends. */
   pressWaiting: boolean;
+  /**
+   * The search uses the GPS alone, which is slower: Android's location accuracy is off and the
+   * person declined to turn it on.
+   */
+  gpsOnly: boolean;
 }
 
 /** A fix older than this is taken again when the app or the tab comes back, and at a press. */
@@ -41,9 +46,13 @@ export interface PositionFixOptions {
 /**
  * One screen's position fix. `locate` takes a new fix; a call while one is under way joins it, so
  * a screen has at most one request at a time. The permission, the prompt for precise location and
- * the system's dialog to turn the location on are each offered at most once in the screen's life
- * (a press may offer the dialog again: it is the person asking). A recent fix the platform already
- * holds is handed over first, then replaced by the fresh one. `onView` follows what there is.
+ * the system's dialog to turn the location on are each offered at most once by themselves in the
+ * screen's life; a press asks for the permission and offers the dialog again, once each: it is the
+ * person asking. Android's dialog for the location accuracy is offered once; declined, the GPS
+ * alone is asked at once, and from then on. A recent fix the platform already holds is handed
+ * over first, then replaced by the fresh one. `resume` is for the return to the front and a
+ * permission changed: a permission withdrawn meanwhile (allowed once) makes the fix held one to
+ * take again at the next press. `onView` follows what there is.
  */
 export function createPositionFix(geolocation: Geolocation, onView: (view: FixView) => void = () => undefined, options: PositionFixOptions = {}) {
   const now = options.now ?? Date.now;
@@ -51,18 +60,35 @@ export function createPositionFix(geolocation: Geolocation, onView: (view: FixVi
   let permissionRequested = false;
   let preciseRequested = false;
   let servicesDialogOffered = false;
+  let accuracyDialogDeclined = false;
   let running: Promise<void> | null = null;
   let fix: Fix | null = null;
+  // The fix held was taken under a permission since withdrawn.
+  let permissionLost = false;
   let pressesWaiting = 0;
 
-  const tell = () => onView({ fix, searching: running !== null, pressWaiting: pressesWaiting > 0 });
+  const tell = () =>
+    onView({ fix, searching: running !== null, pressWaiting: pressesWaiting > 0, gpsOnly: running !== null && accuracyDialogDeclined });
 
   const give = (position: Position, approximate: boolean) => {
     fix = { ...position, time: position.time ?? now(), approximate };
     tell();
   };
 
-  const isFresh = (candidate: Fix | null): boolean => candidate !== null && now() - candidate.time <= FRESH_MS;
+  const isFresh = (candidate: Fix | null): boolean => candidate !== null && !permissionLost && now() - candidate.time <= FRESH_MS;
+
+  async function currentPosition(): Promise<Position> {
+    if (!accuracyDialogDeclined) {
+      try {
+        return await geolocation.getCurrentPosition();
+      } catch (error) {
+        if (!(error instanceof LocationSettingsError)) throw error;
+        accuracyDialogDeclined = true;
+        tell();
+      }
+    }
+    return geolocation.getCurrentPosition({ settingsDialog: false });
+  }
 
   async function requestPosition(atPress: boolean): Promise<void> {
     if (!(await geolocation.isLocationServiceEnabled())) {
@@ -73,7 +99,7 @@ export function createPositionFix(geolocation: Geolocation, onView: (view: FixVi
     }
     let permission = await geolocation.checkPermission();
     if (permission === 'denied') {
-      if (permissionRequested) throw new LocationError('Location permissions are denied');
+      if (permissionRequested && !atPress) throw new LocationError('Location permissions are denied');
       permissionRequested = true;
       permission = await geolocation.requestPermission();
       if (permission === 'denied') throw new LocationError('Location permissions are denied');
@@ -90,7 +116,9 @@ export function createPositionFix(geolocation: Geolocation, onView: (view: FixVi
     // No cached fix is no failure: the fresh one is asked for all the same.
     const recent = await geolocation.getLastKnownPosition(LAST_KNOWN_MAX_AGE_MS).catch(() => null);
     if (recent && !isFresh(fix) && (recent.time === undefined || recent.time > (fix?.time ?? -Infinity))) give(recent, approximate);
-    give(await geolocation.getCurrentPosition(), approximate);
+    const position = await currentPosition();
+    permissionLost = false;
+    give(position, approximate);
   }
 
   function locate(atPress = false): Promise<void> {
@@ -111,6 +139,23 @@ export function createPositionFix(geolocation: Geolocation, onView: (view: FixVi
   function refresh(): Promise<void> {
     if (running) return running.catch(() => undefined);
     return isFresh(fix) ? Promise.resolve() : locate();
+  }
+
+  /**
+   * Back in front, or the permission changed: a permission withdrawn while away leaves the fix
+   * held to be taken anew at the next press (asking for the permission there); otherwise as
+   * `refresh`, so a permission given since brings a fix at once.
+   */
+  async function resume(): Promise<void> {
+    if (running) return refresh();
+    if (fix !== null) {
+      const permission = await geolocation.checkPermission().catch(() => null);
+      if (permission === 'denied' || permission === 'deniedForever') {
+        permissionLost = true;
+        return;
+      }
+    }
+    return refresh();
   }
 
   /**
@@ -137,5 +182,5 @@ export function createPositionFix(geolocation: Geolocation, onView: (view: FixVi
     return fix;
   }
 
-  return { locate: () => locate(), refresh, forPress, current: () => fix };
+  return { locate: () => locate(), refresh, resume, forPress, current: () => fix };
 }

@@ -1,6 +1,6 @@
 import { fakeStorage } from '@/platform/storage/fake';
 
-import { clearStore, encodeMember, readLoginRecord, writeLoginRecord } from './loginRecord';
+import { clearStore, encodeMember, readLoginRecord, readSentPushId, writeLoginRecord } from './loginRecord';
 
 describe('the login record', () => {
   it.each<[string, unknown, string]>([
@@ -28,7 +28,19 @@ describe('the login record', () => {
       firstname: '"Élodie"',
       lastname: 'null',
       userType: '"admin"',
+      // A login sends no push id.
+      os_token: 'null',
     });
+  });
+
+  it.each<[string, string | null, { sent: string | null }]>([
+    ['a sign-up with the push id', 'player-7', { sent: 'player-7' }],
+    ['a sign-up before the push id came, or a login', null, { sent: null }],
+  ])('keeps the push id sent with it: %s', async (_name, sent, expected) => {
+    await writeLoginRecord({ user_id: 17 }, sent);
+    expect(await readSentPushId()).toEqual({ userId: '17', ...expected });
+    await clearStore();
+    expect(await readSentPushId()).toBeNull();
   });
 
   it('a later reply overwrites every key, and a clear removes every entry', async () => {

@@ -1,6 +1,12 @@
+import { fakeDebugLog } from '@/platform/debugLog/fake';
+import { fakeHttp } from '@/platform/http/fake';
 import { fakePush } from '@/platform/push/fake';
 
+import { writeLoginRecord } from './loginRecord';
 import { initOneSignal, PLAYER_ID_WAIT_MS, playerIdWithin } from './pushRegistration';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const pushIdLines = () => fakeDebugLog.lines().filter((line) => line.startsWith('Push id:'));
 
 describe('initOneSignal', () => {
   it('sets the identifier, reads the device state, hands over the player id, then prompts with the fallback', async () => {
@@ -33,6 +39,49 @@ describe('initOneSignal', () => {
     void initOneSignal('app-id');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(fakePush.calls().map((c) => c.op)).toEqual(['setAppId', 'getDeviceState']);
+  });
+});
+
+describe('the identifier in force on each system', () => {
+  it.each<['android' | 'ios', string]>([
+    // Android keeps the first identifier of the process: the second never applies.
+    ['android', 'primary'],
+    ['ios', 'second'],
+  ])('%s: start-up sets the primary, an alarm screen the second; the registration goes on either way', async (system, inForce) => {
+    fakePush.setSystem(system);
+    fakePush.setDeviceState({ userId: 'player-1' });
+    await initOneSignal('primary');
+    await initOneSignal('second');
+    expect(fakePush.appId()).toBe(inForce);
+    expect(fakePush.calls().filter((c) => c.op === 'promptForPushNotifications')).toHaveLength(2);
+  });
+});
+
+describe('the push id the service has', () => {
+  it.each<[string, () => Promise<void>, string, string[]]>([
+    ['nobody logged in', async () => undefined, 'player-1', []],
+    ['the id sent at sign-up', () => writeLoginRecord({ user_id: 17 }, 'player-1'), 'player-1', []],
+    [
+      'an id other than the one sent at sign-up (a new phone, a new install)',
+      () => writeLoginRecord({ user_id: 17 }, 'player-old'),
+      'player-2',
+      ['Push id: this device’s id is not the one sent at sign-up, so the service does not reach it (it has no call to update a device’s id)'],
+    ],
+    [
+      'a login, which sends none',
+      () => writeLoginRecord({ user_id: 18 }),
+      'player-3',
+      ['Push id: none was sent with this login, so the service may not reach this device (it has no call to update a device’s id)'],
+    ],
+  ])('%s', async (_name, arrange, playerId, lines) => {
+    await arrange();
+    fakePush.setDeviceState({ userId: playerId });
+    await initOneSignal('app-id');
+    await initOneSignal('app-id');
+    await settle();
+    // Told once a run, and nothing sent to a call the service does not have.
+    expect(pushIdLines()).toEqual(lines);
+    expect(fakeHttp.order()).toEqual([]);
   });
 });
 

@@ -1,4 +1,7 @@
+import { debugLog } from '@/platform/debugLog';
 import { pushClient } from '@/platform/push';
+
+import { readSentPushId } from './loginRecord';
 
 const isPlayerId = (id: unknown): id is string => typeof id === 'string' && id !== '';
 
@@ -13,8 +16,32 @@ export async function initOneSignal(appId: string, onPlayerId?: (playerId: strin
   const state = await pushClient.getDeviceState();
   const playerId = state?.userId;
   if (onPlayerId && isPlayerId(playerId)) onPlayerId(playerId);
+  if (isPlayerId(playerId)) debugLog.runInBackground('Checking the push id', () => notePushId(playerId));
   await pushClient.promptForPushNotifications(true);
 }
+
+// What was told in this run (the user, the id sent, the device's id), so each is told once.
+const toldPushIds = new Set<string>();
+
+/**
+ * Writes a debug line when the logged-in user's device has a push id other than the one the
+ * service got with the login record: the service, which has no call to update a device's id,
+ * then pushes this user's alarms to an id that is not this device's (a sign-up made before the
+ * id came, a helper on a new phone). Nothing is sent.
+ */
+export async function notePushId(playerId: string): Promise<void> {
+  const record = await readSentPushId();
+  if (record === null || record.sent === playerId) return;
+  const told = JSON.stringify([record.userId, record.sent, playerId]);
+  if (toldPushIds.has(told)) return;
+  toldPushIds.add(told);
+  debugLog.line(
+    record.sent === null
+      ? 'Push id: none was sent with this login, so the service may not reach this device (it has no call to update a device’s id)'
+      : 'Push id: this device’s id is not the one sent at sign-up, so the service does not reach it (it has no call to update a device’s id)',
+  );
+}
+
 
 /** How long a sign-up waits for the device's player id before it registers without one. */
 export const PLAYER_ID_WAIT_MS = 5_000;

@@ -92,7 +92,7 @@ describe('LoginPage outcomes', () => {
     const app = openLogin();
     typeAndSend('amelie@example.fr', 'secret');
     await waitFor(() => expect(app.stack()).toEqual(['LoginPage', 'HomePage']));
-    expect(fakeStorage.persisted()).toEqual({ user_id: '5', firstname: '"Amélie"', lastname: '"Durand"', userType: '"helper"' });
+    expect(fakeStorage.persisted()).toEqual({ user_id: '5', firstname: '"Amélie"', lastname: '"Durand"', userType: '"helper"', os_token: 'null' });
   });
 
   it('a refusal shows its text on the message line and stores nothing', async () => {
@@ -138,7 +138,7 @@ describe('LoginPage opened to return', () => {
     await waitFor(() => expect(app.stack()).toEqual(['HomePage']));
     // The same screen, not a new one pushed in its place.
     expect(bottomKey()).toBe(opener);
-    expect(fakeStorage.persisted()).toEqual({ user_id: '5', firstname: '"Amélie"', lastname: '"Durand"', userType: '"helper"' });
+    expect(fakeStorage.persisted()).toEqual({ user_id: '5', firstname: '"Amélie"', lastname: '"Durand"', userType: '"helper"', os_token: 'null' });
   });
 
   it('a refusal stays on the login screen with its message', async () => {
@@ -193,7 +193,7 @@ describe('LoginPage', () => {
   // Closed while the success is under way: nothing is pushed from a screen that is gone.
   it.each<[string, 'reply' | 'record', Record<string, string>]>([
     ['the reply is on its way: nothing stored either', 'reply', {}],
-    ['its record is being written: the record is kept', 'record', { user_id: '1', firstname: 'null', lastname: 'null', userType: '"user"' }],
+    ['its record is being written: the record is kept', 'record', { user_id: '1', firstname: 'null', lastname: 'null', userType: '"user"', os_token: 'null' }],
   ])('a success whose screen closes while %s, and no home screen opens', async (_name, held, stored) => {
     const reply = deferred<HttpResponse>();
     fakeHttp.route('POST', LOGIN_URL, () => (held === 'reply' ? reply.promise : jsonReply(200, { success: true, user_id: 1, userType: 'user' })));

@@ -2,6 +2,7 @@ import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { fakeAppState } from '@/platform/appState/fake';
+import { fakeBackgroundTime } from '@/platform/backgroundTime/fake';
 import { fakeCamera } from '@/platform/camera/fake';
 import { fakeDebugLog } from '@/platform/debugLog/fake';
 import { fakeFiles } from '@/platform/files/fake';
@@ -312,6 +313,19 @@ describe('SendAlarmPage', () => {
       expect(shownDialog().icon).toBe('Succès');
     });
 
+    it('a press holds background time from the press, through the wait for the fix, to its outcome', async () => {
+      service();
+      fakeGeolocation.setPosition('held');
+      await openAlarm();
+      press();
+      await settle();
+      expect(fakeBackgroundTime.tasks()).toEqual([{ name: 'Sending the alarm', state: 'running' }]);
+      fakeGeolocation.release({ latitude: 43.3, longitude: 5.4 });
+      await settle();
+      expect(shownDialog().icon).toBe('Succès');
+      expect(fakeBackgroundTime.tasks()).toEqual([{ name: 'Sending the alarm', state: 'ended' }]);
+    });
+
     it('a fix that does not come within 10 s: the position dialog, nothing sent', async () => {
       service();
       fakeGeolocation.setPosition('held');
@@ -325,6 +339,11 @@ describe('SendAlarmPage', () => {
         await act(() => jest.advanceTimersByTimeAsync(0));
         expect(shownDialog().message).toBe(RETRY);
         expect(fakeHttp.order()).toEqual([]);
+        // The ways out as in every red dialog, the text saying there is no position.
+        fireEvent.press(screen.getByRole('button', { name: 'Envoyer un SMS au 114' }));
+        await act(() => jest.advanceTimersByTimeAsync(0));
+        expect(screen.getByRole('button', { name: 'Appeler le 112' })).toBeOnTheScreen();
+        expect(fakeSms.composed()).toEqual([{ number: '114', body: expect.stringContaining('Position inconnue.') }]);
       } finally {
         jest.useRealTimers();
       }
@@ -398,17 +417,61 @@ describe('SendAlarmPage', () => {
       expect(positionLine()).toHaveTextContent('Position trouvée', { exact: true });
     });
 
-    it('asks for the permission at most once per screen', async () => {
+    it('asks for the permission once by itself and again at each press; granted at the second, it sends', async () => {
+      service();
       fakeGeolocation.setPermission('denied');
       fakeGeolocation.setPromptAnswer('denied');
       await openAlarm();
+      act(() => fakeAppState.comeToForeground());
+      await settle();
+      expect(fakeGeolocation.calls().filter((c) => c === 'requestPermission')).toHaveLength(1);
       press();
       await settle();
+      expect(fakeGeolocation.calls().filter((c) => c === 'requestPermission')).toHaveLength(2);
+      expect(shownDialog().message).toBe(RETRY);
+      fakeGeolocation.setPromptAnswer('whileInUse');
+      press();
+      await settle();
+      expect(fakeGeolocation.calls().filter((c) => c === 'requestPermission')).toHaveLength(3);
+      expect(shownDialog().icon).toBe('Succès');
+    });
+
+    it("Android's location accuracy declined: the GPS alone, the line saying so while it searches", async () => {
+      service();
+      fakeGeolocation.setAccuracyDialog('refused');
+      fakeGeolocation.setPosition('held');
+      await openAlarm();
+      expect(positionLine()).toHaveTextContent('Recherche de votre position par le GPS seul (plus lent)…', { exact: true });
+      press();
+      await settle();
+      expect(positionLine()).toHaveTextContent('Recherche de la position par le GPS seul (plus lent)…', { exact: true });
+      fakeGeolocation.release({ latitude: 43.3, longitude: 5.4, accuracy: 9 });
+      await settle();
+      expect(positionLine()).toHaveTextContent('Position trouvée (± 9 m)', { exact: true });
+      expect(shownDialog().icon).toBe('Succès');
+    });
+
+    it('allowed once, withdrawn while away: the return sees it, the press asks again and sends the new fix', async () => {
+      service();
+      fakeGeolocation.setPosition({ latitude: 45.76, longitude: 4.83 });
+      await openAlarm();
+      fakeGeolocation.setPermission('denied');
+      act(() => fakeAppState.comeToForeground());
+      await settle();
+      fakeGeolocation.setPosition({ latitude: 43.3, longitude: 5.4 });
       press();
       await settle();
       expect(fakeGeolocation.calls().filter((c) => c === 'requestPermission')).toHaveLength(1);
-      expect(fakeGeolocation.calls().filter((c) => c === 'checkPermission')).toHaveLength(3);
-      expect(fakeDebugLog.lines().filter((l) => l.includes('Location permissions are denied')).length).toBe(3);
+      expect(fieldsOf(fakeHttp.uploads()[0]).latitude).toBe('43.3');
+    });
+
+    it('a permission given in the browser with the screen open: the line follows at once', async () => {
+      fakeGeolocation.setPermission('deniedForever');
+      await openAlarm();
+      expect(positionLine()).toHaveTextContent('Position introuvable : activez la localisation');
+      act(() => fakeGeolocation.changePermission('whileInUse'));
+      await settle();
+      expect(positionLine()).toHaveTextContent('Position trouvée', { exact: true });
     });
 
     it('approximate location kept: the line says so, and the alarm still leaves', async () => {
@@ -759,9 +822,9 @@ describe('SendAlarmPage', () => {
   });
 
   describe('a way out of every red dialog', () => {
-    const PARIS_TEXT = 'ALARME – personne en danger. Position : 48.85660, 2.35220. Suivie depuis la gare';
+    const PARIS_TEXT = 'ALARME - personne en danger. Position : 48.85660, 2.35220. Suivie depuis la gare';
     it.each<[string, () => void, { userId?: string | null }, string]>([
-      ['no position', () => fakeGeolocation.setServiceEnabled(false), {}, 'ALARME – personne en danger. Position inconnue. Suivie depuis la gare'],
+      ['no position', () => fakeGeolocation.setServiceEnabled(false), {}, 'ALARME - personne en danger. Position inconnue. Suivie depuis la gare'],
       ['nobody logged in', () => undefined, { userId: null }, PARIS_TEXT],
       ['kept', () => fakeHttp.routeUpload(uploadUrl, noAnswer(uploadUrl)), {}, PARIS_TEXT],
       [
@@ -799,6 +862,44 @@ describe('SendAlarmPage', () => {
       await settle();
       expect(screen.getByRole('button', { name: 'Appeler le 112' })).toBeOnTheScreen();
       expect(screen.queryByRole('button', { name: /SMS/ })).toBeNull();
+    });
+
+    it('a composer that does not open is told in the dialog, until the next try opens one', async () => {
+      fakeSms.setComposerMissing(true);
+      service({ uploadStatus: 422 });
+      await openAlarm();
+      press();
+      await settle();
+      expect(screen.queryByTestId('result-dialog-notice')).toBeNull();
+      fireEvent.press(screen.getByRole('button', { name: 'Envoyer un SMS au 114' }));
+      await settle();
+      const notice = screen.getByTestId('result-dialog-notice');
+      expect(notice).toHaveTextContent("Impossible d'ouvrir les messages : appelez le 112", { exact: true });
+      expect(notice.props.role).toBe('alert');
+      expect(screen.getByRole('button', { name: 'Appeler le 112' })).toBeOnTheScreen();
+
+      fakeSms.setComposerMissing(false);
+      fireEvent.press(screen.getByRole('button', { name: 'Envoyer un SMS au 114' }));
+      await settle();
+      expect(screen.queryByTestId('result-dialog-notice')).toBeNull();
+      expect(fakeSms.composed()).toHaveLength(1);
+    });
+
+    it('the composer open until the person leaves it: no notice meanwhile, and it opens again after', async () => {
+      service({ uploadStatus: 422 });
+      await openAlarm();
+      press();
+      await settle();
+      fireEvent.press(screen.getByRole('button', { name: 'Envoyer un SMS au 114' }));
+      await settle();
+      expect(fakeSms.openComposers()).toBe(1);
+      expect(screen.queryByTestId('result-dialog-notice')).toBeNull();
+      act(() => fakeSms.dismiss());
+      await settle();
+      fireEvent.press(screen.getByRole('button', { name: 'Envoyer un SMS au 114' }));
+      await settle();
+      expect(fakeSms.composed()).toHaveLength(2);
+      expect(screen.getByRole('alert')).toBeOnTheScreen();
     });
 
     it('the success and no-camera dialogs offer nothing more', async () => {

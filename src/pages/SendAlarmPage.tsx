@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { emergencySmsBody } from '@/alarm/emergencySms';
+import { beginBackgroundTime } from '@/alarm/holdBackgroundTime';
 import { createPositionFix, type FixView } from '@/alarm/position';
 import { LASTING_NOTICES, type KeptNotice } from '@/alarm/sender';
 import { keepsDescription, OUTCOME_DIALOGS, type Outcome } from '@/alarm/submission';
@@ -22,7 +23,7 @@ import { FloatingActionButton } from '@/Widget/FloatingActionButton';
 import { ActionButton, ResultDialog, type ResultDialogAction } from '@/Widget/ResultDialog';
 import { TitleMark } from '@/Widget/TitleMark';
 import { TopBar } from '@/Widget/TopBar';
-import { callAction, useEmergencyWaysOut } from '@/Widget/waysOut';
+import { callAction, useComposerNotice, useEmergencyWaysOut } from '@/Widget/waysOut';
 
 export class NoCameraError extends Error {
   constructor() {
@@ -70,9 +71,11 @@ function age(ms: number): string {
 
 /** The line under the title mark that tells where the fix stands, as it is at `now`. */
 export function fixLine(view: FixView, now: number): string {
-  if (view.pressWaiting) return 'Recherche de la position…';
+  // The GPS alone takes longer, outdoors; the person may wait for it knowingly.
+  const how = view.gpsOnly ? ' par le GPS seul (plus lent)' : '';
+  if (view.pressWaiting) return `Recherche de la position${how}…`;
   const { fix } = view;
-  if (fix === null) return view.searching ? 'Recherche de votre position…' : 'Position introuvable : activez la localisation';
+  if (fix === null) return view.searching ? `Recherche de votre position${how}…` : 'Position introuvable : activez la localisation';
   const what = `${fix.approximate ? 'Position approximative' : 'Position trouvée'}${age(now - fix.time)}`;
   return fix.accuracy === undefined ? what : `${what} (${spread(fix.accuracy)})`;
 }
@@ -133,10 +136,11 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
   const [dialogs, setDialogs] = useState<DialogQueue>({ shown: null, waiting: [] });
   const shownDialog = dialogs.shown;
   const setDialog = (end: PressEnd) => setDialogs((d) => ({ ...d, waiting: [...d.waiting, end] }));
-  const [fixView, setFixView] = useState<FixView>({ fix: null, searching: true, pressWaiting: false });
+  const [fixView, setFixView] = useState<FixView>({ fix: null, searching: true, pressWaiting: false, gpsOnly: false });
   const [now, setNow] = useState(Date.now);
   const alarm = useAlarm(photoFile);
   const waysOut = useEmergencyWaysOut();
+  const composerNotice = useComposerNotice();
   useEffect(() => {
     // One showing per commit, so that each dialog reaches the screen before the next replaces it.
     // eslint-disable-next-line react-hooks/set-state-in-effect
@@ -177,12 +181,17 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
     debugLog.runInBackground('Push registration', () => initOneSignal(settings.oneSignalSecondAppId));
     // A phone keeps the app alive for hours: back in front, or the tab in view again, an old fix
     // is taken anew. Back from the settings where the location was turned on counts too.
+    // An allow-once permission is withdrawn while the app is away, and a browser's can be given
+    // with the page in view: either is looked at again.
     const refresh = () => debugLog.runInBackground('Position fix', () => positionFix.current!.refresh());
-    const stopForeground = appState.subscribeForeground(refresh);
+    const resume = () => debugLog.runInBackground('Position fix', () => positionFix.current!.resume());
+    const stopForeground = appState.subscribeForeground(resume);
+    const stopPermission = geolocation.subscribePermissionChange(resume);
     const stopFocus = navigation.addListener('focus', refresh);
     return () => {
       mounted.current = false;
       stopForeground();
+      stopPermission();
       stopFocus();
     };
     // The creation steps run once per screen.
@@ -198,12 +207,20 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
   }, [hasFix]);
 
   const send = async () => {
-    // An old fix or none: a new one is waited for a while, the permission may have been given since.
-    const position = await positionFix.current!.forPress();
+    // The phone may be locked and pocketed right after the press: iOS then lets the wait for the
+    // position and the alarm's requests run on a while.
+    const releaseTime = beginBackgroundTime('Sending the alarm');
     let devices: number | null = null;
-    const outcome = await alarm.press({ position, displayInfo, description }, (told) => {
-      devices = told;
-    });
+    let outcome: Outcome;
+    try {
+      // An old fix or none: a new one is waited for a while, the permission may have been given since.
+      const position = await positionFix.current!.forPress();
+      outcome = await alarm.press({ position, displayInfo, description }, (told) => {
+        devices = told;
+      });
+    } finally {
+      releaseTime();
+    }
     // The text to the emergency number: the latest fix (one found since the press is better
     // still) and the description as entered at the press, which the dialog may clear.
     const smsBody = emergencySmsBody(positionFix.current!.current(), description);
@@ -337,6 +354,8 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
                 showing: shownDialog.showing,
                 detail: shownDialog.devices === null ? undefined : devicesLine(shownDialog.devices),
                 actions: dialogActions(shownDialog),
+                // Only where the ways out are offered: a success has none to tell of.
+                notice: (dialogActions(shownDialog).length > 0 && composerNotice) || undefined,
               }
             : null
         }

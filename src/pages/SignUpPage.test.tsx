@@ -102,11 +102,11 @@ describe('sendRegistration', () => {
       'a registration writes the login record',
       jsonReply(200, { user_id: 12, firstname: 'Renée "R"', lastname: 'Dupré', userType: 'user' }),
       { registered: true },
-      { user_id: '12', firstname: '"Renée \\"R\\""', lastname: '"Dupré"', userType: '"user"' },
+      { user_id: '12', firstname: '"Renée \\"R\\""', lastname: '"Dupré"', userType: '"user"', os_token: 'null' },
     ],
     // The status is not read: the body alone decides.
     ['a refusal writes nothing', jsonReply(422, { error: 'non' }), { registered: false, message: 'non', fieldMessages: [] }, {}],
-    ['a 500 naming a user is a registration', jsonReply(500, { user_id: 4 }), { registered: true }, { user_id: '4', firstname: 'null', lastname: 'null', userType: 'null' }],
+    ['a 500 naming a user is a registration', jsonReply(500, { user_id: 4 }), { registered: true }, { user_id: '4', firstname: 'null', lastname: 'null', userType: 'null', os_token: 'null' }],
   ])('%s, and logs the reply after the marker', async (_name, response, verdict, stored) => {
     fakeHttp.route('POST', REGISTER_URL, () => response);
     expect(await sendRegistration(body)).toEqual(verdict);
@@ -145,6 +145,8 @@ describe('SignUpPage outcomes', () => {
       firstname: '"Renée \\"R\\""',
       lastname: '"Dupré"',
       userType: '"user"',
+      // The push id sent with it, for the app to see when the device's changes.
+      os_token: '"player-1"',
     });
   });
 

@@ -68,7 +68,7 @@ export async function sendRegistration(body: RegisterBody): Promise<Registration
   debugLog.line(REPLY_MARKER);
   debugLog.line(JSON.stringify(reply));
   const verdict = judgeRegistrationReply(reply);
-  if (verdict.registered) await writeLoginRecord(reply);
+  if (verdict.registered) await writeLoginRecord(reply, body.os_token);
   return verdict;
 }
 

@@ -91,7 +91,7 @@ describe('releaseSettingsProblems', () => {
 
   it.each<[string, SettingsEnv, string[]]>([
     ['production servers', PRODUCTION, []],
-    ['a plain-http service on a public host', { ...PRODUCTION, [SERVICE]: 'http://alarm.yav.example:8000' }, []],
+    ['a plain-http service on a public host', { ...PRODUCTION, [SERVICE]: 'http://alarm.yav.example:8000' }, [SERVICE]],
     ['a relay on a public address', { ...PRODUCTION, [RELAY]: 'https://203.0.113.9/api/v1/notifications' }, []],
     ['a public address next to the private 172.16/12', { ...PRODUCTION, [SERVICE]: 'https://172.32.0.1' }, []],
     ['nothing set', {}, [SERVICE, RELAY, APP_ID, SECOND_APP_ID]],
@@ -99,11 +99,11 @@ describe('releaseSettingsProblems', () => {
     ['the development service, spelt out', { ...PRODUCTION, [SERVICE]: 'http://127.0.0.1:8000/' }, [SERVICE]],
     ['a service on localhost', { ...PRODUCTION, [SERVICE]: 'https://localhost' }, [SERVICE]],
     ['a service on ip6-localhost', { ...PRODUCTION, [SERVICE]: 'https://ip6-localhost' }, [SERVICE]],
-    ['a service on localhost6', { ...PRODUCTION, [SERVICE]: 'http://localhost6:8000' }, [SERVICE]],
-    ['a service at the emulator\'s address of the building machine', { ...PRODUCTION, [SERVICE]: 'http://10.0.2.2:8000' }, [SERVICE]],
+    ['a service on localhost6', { ...PRODUCTION, [SERVICE]: 'http://localhost6:8000' }, [SERVICE, SERVICE]],
+    ['a service at the emulator\'s address of the building machine', { ...PRODUCTION, [SERVICE]: 'http://10.0.2.2:8000' }, [SERVICE, SERVICE]],
     ['a service on 10/8', { ...PRODUCTION, [SERVICE]: 'https://10.20.30.40' }, [SERVICE]],
     ['a service on 172.16/12', { ...PRODUCTION, [SERVICE]: 'https://172.20.0.5' }, [SERVICE]],
-    ['a service on 192.168/16', { ...PRODUCTION, [SERVICE]: 'http://192.168.1.20:8000' }, [SERVICE]],
+    ['a service on 192.168/16', { ...PRODUCTION, [SERVICE]: 'http://192.168.1.20:8000' }, [SERVICE, SERVICE]],
     ['a relay on 192.168/16 over https', { ...PRODUCTION, [RELAY]: 'https://192.168.1.20/api/v1/notifications' }, [RELAY]],
     ['a relay over plain http on a public host', { ...PRODUCTION, [RELAY]: 'http://relay.yav.example/api/v1/notifications' }, [RELAY]],
     // Two faults of one variable: both are named, so the second does not wait for the next build.
@@ -119,7 +119,7 @@ describe('releaseSettingsProblems', () => {
     [
       'a service on 0.0.0.0 and the debug log on',
       { ...PRODUCTION, [SERVICE]: 'http://0.0.0.0:8000', EXPO_PUBLIC_DEBUG_LOG: '1' },
-      [SERVICE, 'EXPO_PUBLIC_DEBUG_LOG'],
+      [SERVICE, SERVICE, 'EXPO_PUBLIC_DEBUG_LOG'],
     ],
   ])('%s: %j', (_name, env, variables) => {
     expect(named(env)).toEqual(variables);
@@ -129,6 +129,9 @@ describe('releaseSettingsProblems', () => {
     expect(releaseSettingsProblems({ ...PRODUCTION, EXPO_PUBLIC_ONESIGNAL_NOTIFICATIONS_URL: 'http://10.0.2.2:8002/api/v1/notifications' })).toEqual([
       'EXPO_PUBLIC_ONESIGNAL_NOTIFICATIONS_URL is "http://10.0.2.2:8002/api/v1/notifications", the Android emulator\'s address of the building machine, which no phone reaches',
       'EXPO_PUBLIC_ONESIGNAL_NOTIFICATIONS_URL is "http://10.0.2.2:8002/api/v1/notifications", plain http: the phones allow no cleartext to the relay, so every notification would fail',
+    ]);
+    expect(releaseSettingsProblems({ ...PRODUCTION, EXPO_PUBLIC_SERVICE_BASE_URL: 'http://alarm.yav.example' })).toEqual([
+      'EXPO_PUBLIC_SERVICE_BASE_URL is "http://alarm.yav.example", plain http: a release build talks to the service over https only',
     ]);
     expect(releaseSettingsProblems({ ...PRODUCTION, EXPO_PUBLIC_SERVICE_BASE_URL: 'https://172.16.0.1' })).toEqual([
       'EXPO_PUBLIC_SERVICE_BASE_URL is "https://172.16.0.1", an address of a private network (10/8, 172.16/12, 192.168/16) that phones outside it do not reach',

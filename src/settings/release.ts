@@ -1,5 +1,6 @@
 // What a release build must not ship: an address that only reaches the building machine or a
-// private network, a plain-http relay, a development default or identifier, or the debug log.
+// private network, a plain-http service or relay, a development default or identifier, or the
+// debug log.
 // Run by app.config.ts when APP_VARIANT is production.
 import { DEVELOPMENT_DEFAULTS, parseHttpUrl, parseSettings, type ParsedUrl, type SettingsEnv } from './parse';
 
@@ -136,6 +137,11 @@ export function releaseSettingsProblems(env: SettingsEnv): string[] {
     if (unreachable) problems.push(`${variable} is ${JSON.stringify(value)}, ${unreachable}`);
     if (setting === 'notificationsUrl' && parsed.scheme === 'http') {
       problems.push(`${variable} is ${JSON.stringify(value)}, plain http: the phones allow no cleartext to the relay, so every notification would fail`);
+    }
+    if (setting === 'serviceBaseUrl' && parsed.scheme === 'http') {
+      // Passwords travel in the login body, and a service that sends http on to https answers
+      // every upload through a redirect, which is no answer: each alarm would be kept, then dropped.
+      problems.push(`${variable} is ${JSON.stringify(value)}, plain http: a release build talks to the service over https only`);
     }
   }
   for (const [variable, setting] of APP_IDS) {

@@ -5,7 +5,7 @@ import ExpoLocation from 'expo-location/build/ExpoLocation';
 import { Platform } from 'expo-modules-core';
 
 import { expoGeolocation, positionOf } from './expoLocation';
-import type { LocationPermission, Position } from './types';
+import { LocationSettingsError, type LocationPermission, type Position } from './types';
 
 const native = ExpoLocation as unknown as Record<
   | 'getForegroundPermissionsAsync'
@@ -100,7 +100,18 @@ describe('positions', () => {
       timestamp: 1_766_300_000_000,
     });
     expect(await expoGeolocation.getCurrentPosition()).toEqual({ latitude: 48.8566, longitude: 2.3522, accuracy: 5, time: 1_766_300_000_000 });
-    expect(native.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: LocationAccuracy.Highest, distanceInterval: 0 });
+    expect(native.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: LocationAccuracy.Highest, distanceInterval: 0, mayShowUserSettingsDialog: true });
+  });
+
+  it("tells the settings dialog declined apart, and asks without it when told", async () => {
+    // expo-modules-core names the code after LocationSettingsUnsatisfiedException.
+    native.getCurrentPositionAsync.mockRejectedValueOnce(Object.assign(new Error('Location request failed due to unsatisfied device settings'), { code: 'ERR_LOCATION_SETTINGS_UNSATISFIED' }));
+    await expect(expoGeolocation.getCurrentPosition()).rejects.toBeInstanceOf(LocationSettingsError);
+    native.getCurrentPositionAsync.mockRejectedValueOnce(Object.assign(new Error('Current location is unavailable'), { code: 'ERR_CURRENT_LOCATION_IS_UNAVAILABLE' }));
+    await expect(expoGeolocation.getCurrentPosition()).rejects.not.toBeInstanceOf(LocationSettingsError);
+    native.getCurrentPositionAsync.mockResolvedValueOnce({ coords: { latitude: 1, longitude: 2, accuracy: 30 }, timestamp: 5 });
+    await expoGeolocation.getCurrentPosition({ settingsDialog: false });
+    expect(native.getCurrentPositionAsync).toHaveBeenLastCalledWith(expect.objectContaining({ mayShowUserSettingsDialog: false }));
   });
 
   it('asks for a held fix no older than the age given, and gives none when the platform holds none', async () => {

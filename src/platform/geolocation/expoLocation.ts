@@ -1,7 +1,7 @@
 // Shared by the phones and the browser: expo-location serves both.
 import * as Location from 'expo-location';
 
-import type { AccuracyKind, Geolocation, LocationPermission, Position } from './types';
+import { LocationSettingsError, type AccuracyKind, type Geolocation, type LocationPermission, type Position } from './types';
 
 // Not yet asked counts as denied: the caller may still ask. The web build of expo-location reads
 // the browser's geolocation permission.
@@ -23,6 +23,9 @@ export function positionOf(coords: { latitude: number; longitude: number; accura
   return position;
 }
 
+/** expo-modules-core's code for LocationSettingsUnsatisfiedException (the class name, snake-cased). */
+const SETTINGS_UNSATISFIED = 'ERR_LOCATION_SETTINGS_UNSATISFIED';
+
 export const expoGeolocation: Geolocation = {
   isLocationServiceEnabled: () => Location.hasServicesEnabledAsync(),
   async enableLocationService() {
@@ -37,15 +40,25 @@ export const expoGeolocation: Geolocation = {
   // Android asks for fine and coarse together, which offers the upgrade from approximate; iOS
   // shows nothing once answered, and expo-location has no call for its temporary full accuracy.
   requestPrecise: async () => accuracyKindOf(await Location.requestForegroundPermissionsAsync()),
-  async getCurrentPosition() {
-    const { coords, timestamp } = await Location.getCurrentPositionAsync({
-      accuracy: Location.Accuracy.Highest,
-      distanceInterval: 0,
-    });
-    return positionOf(coords, timestamp);
+  async getCurrentPosition(options = {}) {
+    try {
+      const { coords, timestamp } = await Location.getCurrentPositionAsync({
+        accuracy: Location.Accuracy.Highest,
+        distanceInterval: 0,
+        mayShowUserSettingsDialog: options.settingsDialog ?? true,
+      });
+      return positionOf(coords, timestamp);
+    } catch (error) {
+      // android/.../LocationModule.kt: the dialog declined rejects before the GPS is tried.
+      if ((error as { code?: unknown } | null)?.code === SETTINGS_UNSATISFIED) throw new LocationSettingsError();
+      throw error;
+    }
   },
   async getLastKnownPosition(maxAgeMs) {
     const last = await Location.getLastKnownPositionAsync({ maxAge: maxAgeMs });
     return last ? positionOf(last.coords, last.timestamp) : null;
   },
+  // A phone's permission changes in its settings, with the app in the background: the return to
+  // the front (appState) is the moment to look again.
+  subscribePermissionChange: () => () => undefined,
 };

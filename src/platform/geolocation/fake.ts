@@ -1,7 +1,8 @@
-import type { AccuracyKind, Geolocation, LocationPermission, Position } from './types';
+import { LocationSettingsError, type AccuracyKind, type Geolocation, type LocationPermission, type Position } from './types';
 import { registerFake } from '../fakes';
 
-export type { AccuracyKind, Geolocation, LocationPermission, Position } from './types';
+export type { AccuracyKind, CurrentPositionOptions, Geolocation, LocationPermission, Position } from './types';
+export { LocationSettingsError } from './types';
 
 type Answer<T> = { kind: 'value'; value: T } | { kind: 'error'; error: Error } | { kind: 'held' };
 
@@ -18,6 +19,10 @@ let accuracyKind: AccuracyKind = 'precise';
 let preciseAnswer: AccuracyKind = 'precise';
 let position: Answer<Position> = { kind: 'value', value: PARIS };
 let lastKnown: Position | null = null;
+// Android's location accuracy (the network location): on, or off with the person's answer to the
+// dialog that getCurrentPositionAsync shows first.
+let accuracyDialog: 'accepted' | 'refused' | null = null;
+const permissionListeners = new Set<() => void>();
 const calls: string[] = [];
 const held: { resolve(value: Position): void; reject(error: Error): void }[] = [];
 
@@ -55,8 +60,16 @@ export const geolocation: Geolocation = {
     accuracyKind = preciseAnswer;
     return accuracyKind;
   },
-  getCurrentPosition() {
-    calls.push('getCurrentPosition');
+  async getCurrentPosition(options = {}) {
+    calls.push(options.settingsDialog === false ? 'getCurrentPosition without dialog' : 'getCurrentPosition');
+    // As android/.../LocationModule.kt: with the network location off the dialog comes first, and
+    // when declined the request rejects without trying the GPS; without the dialog it goes on.
+    if (accuracyDialog !== null && options.settingsDialog !== false) {
+      calls.push('accuracyDialog');
+      await Promise.resolve();
+      if (accuracyDialog === 'refused') throw new LocationSettingsError();
+      accuracyDialog = null;
+    }
     const answer = position;
     if (answer.kind === 'held') return new Promise<Position>((resolve, reject) => held.push({ resolve, reject }));
     if (answer.kind === 'error') return Promise.reject(answer.error);
@@ -64,7 +77,15 @@ export const geolocation: Geolocation = {
   },
   async getLastKnownPosition(maxAgeMs) {
     calls.push(`getLastKnownPosition ${maxAgeMs}`);
+    // As LocationHelpers.isLocationValid: a held fix older than the age asked is none.
+    if (lastKnown?.time !== undefined && Date.now() - lastKnown.time > maxAgeMs) return null;
     return lastKnown;
+  },
+  subscribePermissionChange(listener) {
+    permissionListeners.add(listener);
+    return () => {
+      permissionListeners.delete(listener);
+    };
   },
 };
 
@@ -79,6 +100,18 @@ export const fakeGeolocation = {
   /** The state before any prompt. */
   setPermission(value: LocationPermission): void {
     permission = value;
+  },
+  /** The permission changed in a browser's site settings, with the page in view: its change event. */
+  changePermission(value: LocationPermission): void {
+    permission = value;
+    for (const listener of [...permissionListeners]) listener();
+  },
+  /**
+   * Android with the location accuracy off: the dialog that every request offers first, and the
+   * person's answer (accepted turns it on); null when it is on (the default, and iOS, browsers).
+   */
+  setAccuracyDialog(value: 'accepted' | 'refused' | null): void {
+    accuracyDialog = value;
   },
   /** What the user answers at the prompt; it becomes the state. */
   setPromptAnswer(value: LocationPermission): void {
@@ -124,6 +157,8 @@ export const fakeGeolocation = {
     preciseAnswer = 'precise';
     position = { kind: 'value', value: PARIS };
     lastKnown = null;
+    accuracyDialog = null;
+    permissionListeners.clear();
     calls.length = 0;
     held.length = 0;
   },

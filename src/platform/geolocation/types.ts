@@ -18,6 +18,27 @@ export interface Position {
   readonly time?: number;
 }
 
+/**
+ * Android's location accuracy (the network location, "Précision de la localisation Google") is
+ * off and the person declined the system's dialog to turn it on: the request failed without
+ * trying the GPS. The same request without the dialog uses the GPS alone.
+ */
+export class LocationSettingsError extends Error {
+  constructor() {
+    super('Location request failed due to unsatisfied device settings');
+    this.name = 'LocationSettingsError';
+  }
+}
+
+export interface CurrentPositionOptions {
+  /**
+   * Android: whether the system may first offer its dialog to turn the location accuracy on
+   * (default true); without it a request uses whatever the settings allow, the GPS alone
+   * included.
+   */
+  settingsDialog?: boolean;
+}
+
 export interface Geolocation {
   isLocationServiceEnabled(): Promise<boolean>;
   /**
@@ -32,8 +53,16 @@ export interface Geolocation {
   accuracyKind(): Promise<AccuracyKind>;
   /** Asks for precise location with the system's own prompt, where it has one; yields what is allowed then. */
   requestPrecise(): Promise<AccuracyKind>;
-  /** The best accuracy the platform offers, no distance filter, no time limit. */
-  getCurrentPosition(): Promise<Position>;
+  /**
+   * The best accuracy the platform offers, no distance filter, no time limit. Fails with
+   * `LocationSettingsError` when the settings dialog was offered and declined.
+   */
+  getCurrentPosition(options?: CurrentPositionOptions): Promise<Position>;
   /** A fix the platform already holds, at most `maxAgeMs` old; null when it holds none. */
   getLastKnownPosition(maxAgeMs: number): Promise<Position | null>;
+  /**
+   * Calls `listener` when the permission changes while the app is in front (a browser's site
+   * settings); phones change it only in their settings, seen on the return to the front.
+   */
+  subscribePermissionChange(listener: () => void): () => void;
 }

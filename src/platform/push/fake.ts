@@ -24,6 +24,9 @@ function answer<T>(a: Answer<T>): Promise<T> {
 }
 
 let registersDevices = true;
+// Android's react-native-onesignal takes the first initialize of a process and ignores the rest
+// (android/.../RNOneSignal.java, oneSignalInitDone); iOS takes each.
+let system: 'android' | 'ios' = 'ios';
 
 export const pushClient: PushClient = {
   get registersDevices() {
@@ -36,6 +39,7 @@ export const pushClient: PushClient = {
   setAppId(id) {
     calls.push({ op: 'setAppId', args: [id] });
     return answer(appIdAnswer).then(() => {
+      if (system === 'android' && appId !== null) return;
       appId = id;
     });
   },
@@ -76,6 +80,10 @@ export const fakePush = {
     deviceState = { kind: 'value', value: { userId } };
     for (const listener of [...stateListeners]) listener({ userId });
   },
+  /** The push client of Android (only the first application identifier of a process is taken) or of iOS (each, the default). */
+  setSystem(value: 'android' | 'ios'): void {
+    system = value;
+  },
   /** A platform without push registration (a browser), or a phone (the default). */
   setRegistersDevices(value: boolean): void {
     registersDevices = value;
@@ -94,6 +102,7 @@ export const fakePush = {
     calls.length = 0;
     stateListeners.clear();
     registersDevices = true;
+    system = 'ios';
     appId = null;
     deviceState = { kind: 'value', value: null };
     permission = { kind: 'value', value: false };
