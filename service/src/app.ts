@@ -4,11 +4,11 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { alarmBodies, recorderBodies } from './bodies.ts';
-import { DEFAULTS, type Delays } from './config.ts';
-import { openDataFolder, type DataFolder } from './db.ts';
-import { corsPolicy, jsonErrors, replyPolicy } from './http.ts';
-import { ALARM_MISDIRECTED, allowedHostNames, hostGuard, RECORDER_MISDIRECTED, type Misdirected } from './hosts.ts';
+import { alarmBodies, recorderBodies } from './plugins/bodies.ts';
+import { DEFAULTS, type Delays } from './settings.ts';
+import { openDataFolder, type DataFolder } from './stores/database.ts';
+import { corsPolicy, jsonErrors, replyPolicy } from './plugins/errors.ts';
+import { ALARM_MISDIRECTED, allowedHostNames, hostGuard, RECORDER_MISDIRECTED, type Misdirected } from './plugins/hostGuard.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { devRoutes } from './routes/dev.ts';
 import { fileRoutes } from './routes/files.ts';

@@ -1,13 +1,13 @@
 // Command line of the development service.
 //   tsx service/src/main.ts [--host H] [--port P] [--push-port P] [--data DIR] [--delay upload=800,...] [--origins o1,o2] [--allowed-hosts h1,h2] [--push-key KEY]
 //   tsx service/src/main.ts add-user --type helper|admin|user --email E --password P --firstname F --lastname L [--phone X] [--os-token T] [--data DIR]
-import { ADD_USER_OPTIONS, DEFAULTS, readOptions, resolveSettings, SERVE_OPTIONS, SettingsError } from './config.ts';
-import { openDataFolder } from './db.ts';
-import { hashPassword } from './passwords.ts';
-import { startServices, startupLine } from './server.ts';
-import { createUser, DuplicateEmailError } from './store.ts';
-import { USER_TYPES, type UserType } from './users.ts';
-import { validateRegistration } from './validation.ts';
+import { ADD_USER_OPTIONS, DEFAULTS, readOptions, resolveSettings, SERVE_OPTIONS, SettingsError } from './settings.ts';
+import { openDataFolder } from './stores/database.ts';
+import { hashPassword } from './core/passwords.ts';
+import { startServices, startupLine } from './app.ts';
+import { createUser, DuplicateEmailError } from './stores/alarmStore.ts';
+import { USER_TYPES, type UserType } from './core/users.ts';
+import { validateRegistration } from './core/validation.ts';
 
 const USAGE = `Usage:
   npm run service -- [--host H] [--port P] [--push-port P] [--data DIR] [--delay upload=MS,tokens=MS,push=MS] [--origins O1,O2] [--allowed-hosts H1,H2] [--push-key KEY]

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { DEFAULT_ORIGINS, DEVELOPMENT_PUSH_KEY, resolveSettings, SettingsError } from '../src/config.ts';
+import { DEFAULT_ORIGINS, DEVELOPMENT_PUSH_KEY, resolveSettings, SettingsError } from '../src/settings.ts';
 
 describe('settings', () => {
   it('defaults to the app\'s development set-up', () => {

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { startServices, type RunningServices, type StartOptions } from '../src/server.ts';
+import { startServices, type RunningServices, type StartOptions } from '../src/app.ts';
 
 export const SERVICE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const MAIN_TS = path.join(SERVICE_ROOT, 'src', 'main.ts');

@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { DEVELOPMENT_PUSH_KEY } from '../src/config.ts';
-import { DB_FILE_NAME, migrate, SCHEMA_VERSION } from '../src/db.ts';
-import { hashPassword } from '../src/passwords.ts';
-import { startServices } from '../src/server.ts';
+import { DEVELOPMENT_PUSH_KEY } from '../src/settings.ts';
+import { DB_FILE_NAME, migrate, SCHEMA_VERSION } from '../src/stores/database.ts';
+import { hashPassword } from '../src/core/passwords.ts';
+import { startServices } from '../src/app.ts';
 import {
   alarmForm,
   devAlarms,

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { openDataFolder, type DataFolder } from '../src/db.ts';
-import { detectImage } from '../src/images.ts';
-import { countAlarms, createUser, storeAlarm } from '../src/store.ts';
+import { openDataFolder, type DataFolder } from '../src/stores/database.ts';
+import { detectImage } from '../src/core/images.ts';
+import { countAlarms, createUser, storeAlarm } from '../src/stores/alarmStore.ts';
 import { JPEG_BYTES, PNG_1x1, tempDir, WEBP_BYTES } from './helpers.ts';
 
 let dir: string;

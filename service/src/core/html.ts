@@ -1,6 +1,6 @@
 // Server-rendered pages shown in the app's web view. Every text that comes
 // from a user goes through `esc`; nothing here writes raw user text.
-import type { AlarmRow, PostRow } from './store.ts';
+import type { AlarmRow, PostRow } from '../stores/alarmStore.ts';
 
 export function esc(text: string): string {
   return text.replace(/[&<>"']/g, (ch) =>

@@ -4,7 +4,7 @@
 // are read from the multipart stream inside the handler, after Fastify's validation has run.
 // Each validator gives either the clean value or a map from member name to a French message,
 // never throws on odd input.
-import { isPlainObject } from './http.ts';
+import { isPlainObject } from '../plugins/errors.ts';
 import { emailKey, type UserFields } from './users.ts';
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; errors: Record<string, string> };

@@ -5,7 +5,7 @@
 import cors from '@fastify/cors';
 import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
-import type { DelayKind, Delays } from './config.ts';
+import type { DelayKind, Delays } from '../settings.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -1,10 +1,10 @@
 // Sign-up and login.
 import type { FastifyPluginAsync } from 'fastify';
-import type { DB } from '../db.ts';
-import { ClientError } from '../http.ts';
-import { dummyPasswordHash, hashPassword, verifyPassword } from '../passwords.ts';
-import { createUser, DuplicateEmailError, emailTaken, findUserByEmail, findUserById, type UserRow } from '../store.ts';
-import { PASSWORD_MAX, validateRegistration } from '../validation.ts';
+import type { DB } from '../stores/database.ts';
+import { ClientError } from '../plugins/errors.ts';
+import { dummyPasswordHash, hashPassword, verifyPassword } from '../core/passwords.ts';
+import { createUser, DuplicateEmailError, emailTaken, findUserByEmail, findUserById, type UserRow } from '../stores/alarmStore.ts';
+import { PASSWORD_MAX, validateRegistration } from '../core/validation.ts';
 
 export interface AccountOptions {
   db: DB;

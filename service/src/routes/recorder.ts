@@ -3,10 +3,10 @@
 // Its bodies arrive as raw bytes (bodies.ts).
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import crypto from 'node:crypto';
-import type { DB } from '../db.ts';
-import { isPlainObject } from '../http.ts';
-import { limitQuery, rowLimit, type LimitQuery } from '../schemas.ts';
-import { clearPush, findPushByKey, listPush, listRepeats, recordPush, recordRepeat } from '../store.ts';
+import type { DB } from '../stores/database.ts';
+import { isPlainObject } from '../plugins/errors.ts';
+import { limitQuery, rowLimit, type LimitQuery } from '../schemas/limit.ts';
+import { clearPush, findPushByKey, listPush, listRepeats, recordPush, recordRepeat } from '../stores/alarmStore.ts';
 
 export interface RecorderOptions {
   db: DB;

@@ -1,7 +1,7 @@
 // Route JSON schemas shared by both listeners, each with the French refusal it answers when a
 // request does not match: the schema's own (English, first fault only) text never reaches a client.
 import type { RouteShorthandOptions } from 'fastify';
-import { ClientError } from './http.ts';
+import { ClientError } from '../plugins/errors.ts';
 
 /** Route options of a listing that takes "?limit=N": a positive count of at most nine digits. */
 export const limitQuery = {

@@ -2,10 +2,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Statement } from 'better-sqlite3';
-import type { DB, DataFolder } from './db.ts';
-import type { ImageKind } from './images.ts';
-import { emailKey, type UserFields, type UserType } from './users.ts';
-import type { AlarmFields } from './validation.ts';
+import type { DB, DataFolder } from './database.ts';
+import type { ImageKind } from '../core/images.ts';
+import { emailKey, type UserFields, type UserType } from '../core/users.ts';
+import type { AlarmFields } from '../core/validation.ts';
 
 // Statements run on every request of a kind, prepared once per database.
 const prepared = new WeakMap<DB, Map<string, Statement<unknown[]>>>();
