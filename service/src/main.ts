@@ -5,7 +5,7 @@ import { ADD_USER_OPTIONS, DEFAULTS, readOptions, resolveSettings, SERVE_OPTIONS
 import { openDataFolder } from './stores/database.ts';
 import { hashPassword } from './core/passwords.ts';
 import { startServices, startupLine } from './app.ts';
-import { createUser, DuplicateEmailError } from './stores/alarmStore.ts';
+import { createUser, DuplicateEmailError } from './stores/userStore.ts';
 import { USER_TYPES, type UserType } from './core/users.ts';
 import { validateRegistration } from './core/validation.ts';
 

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { DB } from '../stores/database.ts';
 import { ClientError } from '../plugins/errors.ts';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../core/passwords.ts';
-import { createUser, DuplicateEmailError, emailTaken, findUserByEmail, findUserById, type UserRow } from '../stores/alarmStore.ts';
+import { createUser, DuplicateEmailError, emailTaken, findUserByEmail, findUserById, type UserRow } from '../stores/userStore.ts';
 import { PASSWORD_MAX, validateRegistration } from '../core/validation.ts';
 
 export interface AccountOptions {

@@ -3,7 +3,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from '../stores/database.ts';
 import { contactPage, helperAlarmsPage, notFoundPage, postsPage, publicAlarmsPage } from '../core/html.ts';
-import { countAlarms, listAlarms, listPosts } from '../stores/alarmStore.ts';
+import { countAlarms, listAlarms } from '../stores/alarmStore.ts';
+import { listPosts } from '../stores/postStore.ts';
 
 export interface PageOptions {
   db: DB;

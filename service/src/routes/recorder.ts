@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import type { DB } from '../stores/database.ts';
 import { isPlainObject } from '../plugins/errors.ts';
 import { limitQuery, rowLimit, type LimitQuery } from '../schemas/limit.ts';
-import { clearPush, findPushByKey, listPush, listRepeats, recordPush, recordRepeat } from '../stores/alarmStore.ts';
+import { clearPush, findPushByKey, listPush, listRepeats, recordPush, recordRepeat } from '../stores/pushStore.ts';
 
 export interface RecorderOptions {
   db: DB;

@@ -3,7 +3,8 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { DataFolder } from '../stores/database.ts';
 import { ClientError } from '../plugins/errors.ts';
 import { detectImage, type ImageKind } from '../core/images.ts';
-import { findUserById, storeAlarm } from '../stores/alarmStore.ts';
+import { storeAlarm } from '../stores/alarmStore.ts';
+import { findUserById } from '../stores/userStore.ts';
 import { parseAlarmFields, type RawAlarmFields } from '../core/validation.ts';
 
 export interface UploadOptions {
