@@ -18,7 +18,7 @@ interface LoginBody {
 }
 
 // Any other shape (not an object, a member missing or not a text) is a refused login like a
-// wrong password. Types are not coerced (see server.ts): the number 123456 is no password.
+// wrong password. Types are not coerced (see app.ts): the number 123456 is no password.
 const loginBody = {
   type: 'object',
   required: ['email', 'password'],

@@ -1,4 +1,4 @@
-// The French pages of the app's web view (written by ../pages.ts), and the listener's
+// The French pages of the app's web view (written by core/html.ts), and the listener's
 // not-found answer.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from '../stores/database.ts';

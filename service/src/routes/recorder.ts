@@ -1,10 +1,10 @@
 // Stand-in for the push service's create-notification endpoint: records every request as it
 // came and answers the way the real service does, a repeat under an idempotency_key included.
-// Its bodies arrive as raw bytes (bodies.ts).
+// Its bodies arrive as raw bytes (plugins/bodies.ts).
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import crypto from 'node:crypto';
 import type { DB } from '../stores/database.ts';
-import { isPlainObject } from '../plugins/errors.ts';
+import { isPlainObject } from '../core/validation.ts';
 import { limitQuery, rowLimit, type LimitQuery } from '../schemas/limit.ts';
 import { clearPush, findPushByKey, listPush, listRepeats, recordPush, recordRepeat } from '../stores/pushStore.ts';
 

@@ -1,4 +1,4 @@
-// The alarm upload. Its multipart parser is set for the whole listener (bodies.ts).
+// The alarm upload. Its multipart parser is set for the whole listener (plugins/bodies.ts).
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { DataFolder } from '../stores/database.ts';
 import { ClientError } from '../plugins/errors.ts';
