@@ -63,7 +63,7 @@ async function serve(argv: string[]): Promise<void> {
     allowedOrigins: settings.allowedOrigins,
     allowedHosts: settings.allowedHosts,
     pushKey: settings.pushKey,
-    logLevel: process.env.SERVICE_LOG_LEVEL || 'warn',
+    logLevel: settings.logLevel,
   });
   process.stdout.write(startupLine(services) + '\n');
   let stopping = false;
