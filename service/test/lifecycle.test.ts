@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
@@ -201,6 +203,24 @@ describe('command line', () => {
       assert.equal(check.pragma('integrity_check', { simple: true }), 'ok');
     } finally {
       check.close();
+    }
+  });
+
+  it('stops with status 0 on SIGINT while an upload hangs half-way', async () => {
+    const cli = await startCli(['--port', '0', '--push-port', '0', '--data', dataDir()]);
+    const url = new URL(cli.serviceUrl);
+    const socket = net.connect(Number(url.port), url.hostname);
+    await once(socket, 'connect');
+    // Headers and the start of a body that never comes: the request stays under way.
+    socket.write(
+      `POST /api/send_alarm HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 100000\r\n\r\n--x\r\n`,
+    );
+    socket.on('error', () => {});
+    try {
+      cli.child.kill('SIGINT');
+      assert.deepEqual(await cli.exited, { code: 0, signal: null });
+    } finally {
+      socket.destroy();
     }
   });
 
