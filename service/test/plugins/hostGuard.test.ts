@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import os from 'node:os';
 import { after, before, describe, it } from 'node:test';
-import { signUp, startTestService, type TestService } from './helpers.ts';
+import { signUp, startTestService, type TestService } from '../helpers.ts';
 
 interface RawReply {
   status: number;

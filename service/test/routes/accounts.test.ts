@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { postJson, registerUser, request, signUp, startTestService, type TestService } from './helpers.ts';
+import { postJson, registerUser, request, signUp, startTestService, type TestService } from '../helpers.ts';
 
 let svc: TestService;
 before(async () => {

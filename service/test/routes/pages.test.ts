@@ -12,7 +12,7 @@ import {
   startTestService,
   tempDir,
   type TestService,
-} from './helpers.ts';
+} from '../helpers.ts';
 
 let svc: TestService;
 let shared: { description: string; photo: string; name: string };

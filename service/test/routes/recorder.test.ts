@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { DEVELOPMENT_PUSH_KEY } from '../src/settings.ts';
-import { REPLAY_WINDOW_MS } from '../src/core/notifications.ts';
-import { request, startTestService, type Reply, type TestService } from './helpers.ts';
+import { DEVELOPMENT_PUSH_KEY } from '../../src/settings.ts';
+import { REPLAY_WINDOW_MS } from '../../src/core/notifications.ts';
+import { request, startTestService, type Reply, type TestService } from '../helpers.ts';
 
 let svc: TestService;
 before(async () => {

@@ -14,7 +14,7 @@ import {
   startTestService,
   WEBP_BYTES,
   type TestService,
-} from './helpers.ts';
+} from '../helpers.ts';
 
 let svc: TestService;
 let userId: string;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DEVELOPMENT_PUSH_KEY } from '../src/settings.ts';
-import { alarmForm, registerUser, request, sendAlarm, startTestService, type TestService } from './helpers.ts';
+import { DEVELOPMENT_PUSH_KEY } from '../../src/settings.ts';
+import { alarmForm, registerUser, request, sendAlarm, startTestService, type TestService } from '../helpers.ts';
 
 let svc: TestService;
 const STORED = 3;

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { openDataFolder, type DataFolder } from '../src/stores/database.ts';
-import { detectImage } from '../src/core/images.ts';
-import { countAlarms, storeAlarm } from '../src/stores/alarmStore.ts';
-import { createUser } from '../src/stores/userStore.ts';
-import { JPEG_BYTES, PNG_1x1, tempDir, WEBP_BYTES } from './helpers.ts';
+import { openDataFolder, type DataFolder } from '../../src/stores/database.ts';
+import { detectImage } from '../../src/core/images.ts';
+import { countAlarms, storeAlarm } from '../../src/stores/alarmStore.ts';
+import { createUser } from '../../src/stores/userStore.ts';
+import { JPEG_BYTES, PNG_1x1, tempDir, WEBP_BYTES } from '../helpers.ts';
 
 let dir: string;
 let folder: DataFolder;
