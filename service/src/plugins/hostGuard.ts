@@ -19,6 +19,14 @@ export const RECORDER_MISDIRECTED: Misdirected = {
   body: { errors: ['Misdirected request: the recorder answers only its own host name (127.0.0.1, localhost or [::1]) on its port.'] },
 };
 
+/** The Host values a listener on `port` answers: each name with that port, and bare on port 80. */
+function hostValues(names: Set<string>, port: number): Set<string> {
+  const values = new Set([...names].map((name) => `${name}:${port}`));
+  // A Host without a port means port 80.
+  if (port === 80) for (const name of names) values.add(name);
+  return values;
+}
+
 /**
  * Answers every request whose Host is not one of `names` on this listener's port with `refusal`.
  * Registered first of all, so that such a request gets no CORS answer and reaches no route.
@@ -27,16 +35,17 @@ export const hostGuard = fp<{ names: Set<string>; refusal: Misdirected }>(async 
   let allowed: Set<string> | undefined;
   const warned = new Set<string>();
   app.addHook('onRequest', async (request, reply) => {
-    if (!allowed) {
-      // The port is known only once listening (port 0 picks one).
+    let values = allowed;
+    if (!values) {
+      // The port is known only once listening (port 0 picks one). A listener that is not bound
+      // only gets requests injected in-process, whose Host names port 80 unless told otherwise.
       const address = app.server.address();
-      const port = address !== null && typeof address === 'object' ? address.port : -1;
-      allowed = new Set([...names].map((name) => `${name}:${port}`));
-      // A Host without a port means port 80.
-      if (port === 80) for (const name of names) allowed.add(name);
+      const bound = address !== null && typeof address === 'object';
+      values = hostValues(names, bound ? address.port : 80);
+      if (bound) allowed = values;
     }
     const host = request.headers.host;
-    if (host === undefined || !allowed.has(host.toLowerCase())) {
+    if (host === undefined || !values.has(host.toLowerCase())) {
       // The developer who reaches the service under another name learns how to allow it; a few
       // distinct names only, so that a flood of them does not fill the log.
       if (warned.size < 20 && !warned.has(String(host))) {
