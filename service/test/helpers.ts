@@ -66,15 +66,21 @@ let injectedCount = 0;
 async function injectRequest(app: FastifyInstance, url: URL, init: RequestInit): Promise<Reply> {
   const headers: Record<string, string> = {};
   new Headers(init.headers).forEach((value, name) => (headers[name] = value));
-  const body = init.body;
-  if (body !== undefined && body !== null && typeof body !== 'string' && !(body instanceof FormData) && !(body instanceof Uint8Array)) {
-    throw new Error('injected requests take a text, bytes or FormData body');
+  let body = init.body ?? undefined;
+  if (body instanceof FormData) {
+    // Encoded as fetch sends it, with its length, rather than streamed the way inject would.
+    const encoded = new Response(body);
+    headers['content-type'] = encoded.headers.get('content-type')!;
+    body = new Uint8Array(await encoded.arrayBuffer());
+  }
+  if (body !== undefined && typeof body !== 'string' && !(body instanceof Uint8Array)) {
+    throw new Error('injected requests take a text, bytes or FormData body; a stream needs a socket');
   }
   const res = await app.inject({
     method: (init.method ?? 'GET') as 'GET',
     url: url.href,
     headers,
-    payload: body instanceof Uint8Array ? Buffer.from(body) : (body ?? undefined),
+    payload: body instanceof Uint8Array ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : body,
   });
   const replyHeaders = new Headers();
   for (const [name, value] of Object.entries(res.headers)) {

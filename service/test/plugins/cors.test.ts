@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startTestService, type TestService } from '../helpers.ts';
+import { injectTestService, request, type InjectedService } from '../helpers.ts';
 
-let svc: TestService;
+let svc: InjectedService;
 
 before(async () => {
-  svc = await startTestService();
+  svc = await injectTestService();
 });
 after(async () => {
   await svc.stop();
@@ -23,7 +23,7 @@ describe('CORS on both listeners', () => {
   for (const [name, base, p, method, headers] of cases) {
     it(`${name}: answers a preflight from the app's origin, and not from another`, async () => {
       const preflight = (origin: string) =>
-        fetch(`${base()}${p}`, {
+        request(`${base()}${p}`, {
           method: 'OPTIONS',
           headers: { Origin: origin, 'Access-Control-Request-Method': method, 'Access-Control-Request-Headers': headers },
         });
@@ -42,18 +42,18 @@ describe('CORS on both listeners', () => {
   }
 
   it('marks replies to the app\'s origin readable and others not', async () => {
-    const ok = await fetch(`${svc.serviceUrl}/api/os-tokens`, { headers: { Origin: 'http://127.0.0.1:19006' } });
+    const ok = await request(`${svc.serviceUrl}/api/os-tokens`, { headers: { Origin: 'http://127.0.0.1:19006' } });
     assert.equal(ok.headers.get('access-control-allow-origin'), 'http://127.0.0.1:19006');
     // The app reads when a busy service wants it back.
     assert.match(ok.headers.get('access-control-expose-headers') ?? '', /retry-after/i);
-    const other = await fetch(`${svc.pushUrl}/api/v1/notifications`, { headers: { Origin: 'http://localhost:9999' } });
+    const other = await request(`${svc.pushUrl}/api/v1/notifications`, { headers: { Origin: 'http://localhost:9999' } });
     assert.equal(other.headers.get('access-control-allow-origin'), null);
   });
 
   it('follows the allowed-origins setting', async () => {
-    const custom = await startTestService({ allowedOrigins: ['http://app.test:3000'] });
+    const custom = await injectTestService({ allowedOrigins: ['http://app.test:3000'] });
     try {
-      const get = (origin: string) => fetch(`${custom.serviceUrl}/api/os-tokens`, { headers: { Origin: origin } });
+      const get = (origin: string) => request(`${custom.serviceUrl}/api/os-tokens`, { headers: { Origin: origin } });
       assert.equal((await get('http://app.test:3000')).headers.get('access-control-allow-origin'), 'http://app.test:3000');
       assert.equal((await get(APP_ORIGIN)).headers.get('access-control-allow-origin'), null);
     } finally {

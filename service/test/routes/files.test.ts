@@ -2,13 +2,13 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { alarmForm, devAlarms, PNG_1x1, registerUser, request, sendAlarm, startTestService, tempDir, type TestService } from '../helpers.ts';
+import { alarmForm, devAlarms, PNG_1x1, registerUser, request, sendAlarm, injectTestService, tempDir, type InjectedService } from '../helpers.ts';
 
-let svc: TestService;
+let svc: InjectedService;
 let shared: { photo: string };
 
 before(async () => {
-  svc = await startTestService();
+  svc = await injectTestService();
   const user = await registerUser(svc.serviceUrl);
   const reply = await sendAlarm(svc.serviceUrl, alarmForm({ user_id: String(user.id) }, { bytes: PNG_1x1 }));
   assert.equal(reply.status, 200, reply.text);
@@ -37,16 +37,16 @@ describe('photos and the logo', () => {
   it('serves the project logo file when it exists, else a built-in PNG', async () => {
     const dir = tempDir();
     const logo = path.join(dir, 'logo.png');
-    const withFile = await startTestService({ logoPath: logo });
+    const withFile = await injectTestService({ logoPath: logo });
     try {
-      const builtIn = Buffer.from(await (await fetch(`${withFile.serviceUrl}/assets/images/logo.png`)).arrayBuffer());
+      const builtIn = (await request(`${withFile.serviceUrl}/assets/images/logo.png`)).body;
       assert.deepEqual(builtIn.subarray(0, 8), Buffer.from('89504e470d0a1a0a', 'hex'));
       assert.equal(builtIn.toString('latin1', 12, 16), 'IHDR');
 
       fs.writeFileSync(logo, PNG_1x1);
-      const res = await fetch(`${withFile.serviceUrl}/assets/images/logo.png`);
+      const res = await request(`${withFile.serviceUrl}/assets/images/logo.png`);
       assert.equal(res.headers.get('content-type'), 'image/png');
-      assert.deepEqual(Buffer.from(await res.arrayBuffer()), PNG_1x1);
+      assert.deepEqual(res.body, PNG_1x1);
     } finally {
       await withFile.stop();
       fs.rmSync(dir, { recursive: true, force: true });

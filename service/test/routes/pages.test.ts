@@ -7,16 +7,16 @@ import {
   registerUser,
   request,
   sendAlarm,
-  startTestService,
-  type TestService,
+  injectTestService,
+  type InjectedService,
 } from '../helpers.ts';
 
-let svc: TestService;
+let svc: InjectedService;
 let shared: { description: string; photo: string; name: string };
 let hidden: { description: string; photo: string; name: string };
 
 before(async () => {
-  svc = await startTestService();
+  svc = await injectTestService();
   const a = await registerUser(svc.serviceUrl, { firstname: 'Anaïs', lastname: '<b>Publique</b>' });
   const b = await registerUser(svc.serviceUrl, { firstname: 'Secret', lastname: 'Discrète' });
   const send = async (id: number, display: string, description: string) => {

@@ -11,15 +11,17 @@ import {
   registerUser,
   request,
   sendAlarm,
+  injectTestService,
   startTestService,
   WEBP_BYTES,
+  type InjectedService,
   type TestService,
 } from '../helpers.ts';
 
-let svc: TestService;
+let svc: InjectedService;
 let userId: string;
 before(async () => {
-  svc = await startTestService();
+  svc = await injectTestService();
   userId = String((await registerUser(svc.serviceUrl, { firstname: 'Inès', lastname: 'Brûlé' })).id);
 });
 after(async () => {
@@ -27,12 +29,12 @@ after(async () => {
 });
 
 /** Runs `action` and checks that it stored neither a row nor a photo file. */
-async function storesNothing(action: () => Promise<void>): Promise<void> {
-  const rowsBefore = (await devAlarms(svc.serviceUrl)).length;
-  const filesBefore = photoFiles(svc.dataDir).length;
+async function storesNothing(action: () => Promise<void>, on: { serviceUrl: string; dataDir: string } = svc): Promise<void> {
+  const rowsBefore = (await devAlarms(on.serviceUrl)).length;
+  const filesBefore = photoFiles(on.dataDir).length;
   await action();
-  assert.equal((await devAlarms(svc.serviceUrl)).length, rowsBefore, 'an alarm row was stored');
-  assert.equal(photoFiles(svc.dataDir).length, filesBefore, 'a photo file was left behind');
+  assert.equal((await devAlarms(on.serviceUrl)).length, rowsBefore, 'an alarm row was stored');
+  assert.equal(photoFiles(on.dataDir).length, filesBefore, 'a photo file was left behind');
 }
 
 /**
@@ -98,10 +100,10 @@ describe('POST /api/send_alarm accepts the app\'s uploads', () => {
       assert.match(alarm.photo, new RegExp(`^[0-9a-f-]{36}\\.${ext}$`));
       assert.equal(alarm.photo_bytes, bytes.length);
       assert.ok(photoFiles(svc.dataDir).includes(alarm.photo));
-      const photo = await fetch(alarm.photo_url);
+      const photo = await request(alarm.photo_url);
       assert.equal(photo.status, 200);
       assert.equal(photo.headers.get('content-type'), mime);
-      assert.deepEqual(Buffer.from(await photo.arrayBuffer()), bytes);
+      assert.deepEqual(photo.body, bytes);
     });
   }
 
@@ -277,15 +279,28 @@ describe('POST /api/send_alarm refuses bad uploads and stores nothing', () => {
       assert.equal(typeof reply.json.error, 'string');
     });
   });
+});
+
+// Where the socket itself matters: a body streamed without a length, a client gone half-way.
+describe('POST /api/send_alarm on a real socket', () => {
+  let live: TestService;
+  let liveUser: string;
+  before(async () => {
+    live = await startTestService();
+    liveUser = String((await registerUser(live.serviceUrl)).id);
+  });
+  after(async () => {
+    await live.stop();
+  });
 
   it('refuses an over-size photo sent without a declared length (chunked) with 413', async () => {
     await storesNothing(async () => {
-      const form = alarmForm({ user_id: userId }, {
+      const form = alarmForm({ user_id: liveUser }, {
         bytes: Buffer.concat([JPEG_BYTES.subarray(0, 4), Buffer.alloc(11 * 1024 * 1024, 0x55)]),
       });
       const encoded = new Response(form);
       const contentType = encoded.headers.get('content-type')!;
-      const reply = await request(`${svc.serviceUrl}/api/send_alarm`, {
+      const reply = await request(`${live.serviceUrl}/api/send_alarm`, {
         method: 'POST',
         headers: { 'content-type': contentType },
         body: encoded.body,
@@ -293,7 +308,7 @@ describe('POST /api/send_alarm refuses bad uploads and stores nothing', () => {
       } as RequestInit);
       assert.equal(reply.status, 413, reply.text);
       assert.equal(typeof reply.json.error, 'string');
-    });
+    }, live);
   });
 
   it('survives a body cut off half-way and stores nothing', async () => {
@@ -301,12 +316,12 @@ describe('POST /api/send_alarm refuses bad uploads and stores nothing', () => {
       const { body, contentType } = rawMultipart([
         { name: 'latitude', value: '43.6' },
         { name: 'longitude', value: '1.44' },
-        { name: 'user_id', value: userId },
+        { name: 'user_id', value: liveUser },
         { name: 'display_info', value: 'true' },
         { name: 'description', value: 'coupé' },
         { name: 'image', value: Buffer.concat([PNG_1x1, Buffer.alloc(50_000, 1)]), filename: 'a.png' },
       ]);
-      const url = new URL(svc.serviceUrl);
+      const url = new URL(live.serviceUrl);
       const answer = await new Promise<string>((resolve) => {
         const socket = net.connect(Number(url.port), url.hostname, () => {
           socket.write(
@@ -322,8 +337,8 @@ describe('POST /api/send_alarm refuses bad uploads and stores nothing', () => {
       });
       // Either a 4xx or a closed connection: never a 200, never a 5xx.
       if (answer) assert.match(answer, /^HTTP\/1\.1 4\d\d /);
-    });
-    assert.equal((await request(`${svc.serviceUrl}/api/os-tokens`)).status, 200);
+    }, live);
+    assert.equal((await request(`${live.serviceUrl}/api/os-tokens`)).status, 200);
   });
 });
 
