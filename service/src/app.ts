@@ -4,10 +4,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { alarmBodies, recorderBodies } from './plugins/bodies.ts';
-import { DEFAULTS, type Delays } from './settings.ts';
-import { openDataFolder, type DataFolder } from './stores/database.ts';
 import { allowedHostNames } from './core/hostNames.ts';
+import { alarmBodies, recorderBodies } from './plugins/bodies.ts';
 import { corsPolicy } from './plugins/cors.ts';
 import { jsonErrors } from './plugins/errors.ts';
 import { ALARM_MISDIRECTED, hostGuard, RECORDER_MISDIRECTED, type Misdirected } from './plugins/hostGuard.ts';
@@ -19,6 +17,8 @@ import { alarmNotFound, pageRoutes } from './routes/pages.ts';
 import { recorderNotFound, recorderRoutes } from './routes/recorder.ts';
 import { tokenRoutes } from './routes/tokens.ts';
 import { uploadRoutes } from './routes/upload.ts';
+import { DEFAULTS, type Delays } from './settings.ts';
+import { openDataFolder, type DataFolder } from './stores/database.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The app's logo in the project tree (service/src → assets/images). */
