@@ -21,15 +21,20 @@ import { round, tableOf, timedLog } from './figures.mjs';
 import { openPage } from './page.mjs';
 import { sourceMapsOf } from './profile.mjs';
 import { relayBench } from './relay.mjs';
+import { commitOf, mergeRuns, parseResults, renderResults, runOf } from './report.mjs';
 
 const BENCH = join(ROOT, 'bench');
 const args = new Set(process.argv.slice(2));
 // --profile: also take CPU profiles of the measured actions (a source-mapped build, a little slower).
 const PROFILE = args.has('--profile');
 // --only=3,4: just those benchmarks (while looking into one); the relay's is 6 or "relay". Such a
-// run writes its table to bench/.artifacts/partial-results.md, leaving bench/results.md whole.
-const only = [...args].find((a) => a.startsWith('--only='))?.slice(7).split(',');
-const want = (id) => !only || only.includes(id) || (id === '6' && only.includes('relay'));
+// run writes its table to bench/.artifacts/partial-results.md, leaving bench/results.md whole;
+// with --merge its table takes the place of those benchmarks' rows in bench/results.md.
+const only = [...args].find((a) => a.startsWith('--only='))?.slice(7).split(',').map((id) => (id === 'relay' ? '6' : id));
+const MERGE = args.has('--merge');
+// Taken before anything runs: the figures are of this tree, whatever is committed meanwhile.
+const commit = commitOf(ROOT);
+const want = (id) => !only || only.includes(id);
 // In this order: the start first, on a browser that has done nothing yet; the slow link after the
 // others that want one registered device; the overlap last among the browser's, as it restarts
 // the service with delays.
@@ -224,7 +229,6 @@ writeFileSync(join(artifacts, 'last-run.json'), JSON.stringify(raw, null, 2));
 
 const order = ['1', '2', '3', '4', '5', '6', '7'];
 rows.sort((a, b) => order.indexOf(a.id) - order.indexOf(b.id));
-const table = tableOf(rows);
 
 let profileText = '';
 for (const [name, top] of Object.entries(profiles)) {
@@ -240,23 +244,22 @@ if (mapsDir) {
 
 const notesFile = join(BENCH, 'notes.md');
 const notes = existsSync(notesFile) ? readFileSync(notesFile, 'utf8') : '';
-const report = `# YAV benchmarks
-
-Written by \`npm run bench\` (bench/run.mjs). Web build in headless Chromium, development service on
-loopback with the push relay in front of its recorder; each figure is divided by a yardstick
-measured side by side in the same run (6: a difference, a rate or a CPU time).
-
-- Date: ${machine.date}
-- Machine: ${machine.cpu}, ${machine.cores} cores, ${machine.memory} memory
-- Node ${machine.node}, Chromium ${machine.chromium}
-- Builds: ${machine.builds}
-
-${table}
-${profileText}
-${notes}`;
-const resultsFile = only ? join(artifacts, 'partial-results.md') : join(BENCH, 'results.md');
-writeFileSync(resultsFile, report);
-console.log(`\n${table}\n`);
+const thisRun = runOf({ machine, commit, rows, extra: profileText });
+const resultsPath = join(BENCH, 'results.md');
+let resultsFile = only ? join(artifacts, 'partial-results.md') : resultsPath;
+let runs = [thisRun];
+if (only && MERGE) {
+  const earlier = existsSync(resultsPath) ? parseResults(readFileSync(resultsPath, 'utf8')) : [];
+  if (earlier.length === 0) {
+    // Nothing to merge into: the table stays apart rather than wiping out a file it cannot read.
+    log('bench/results.md holds no run the bench wrote (run the whole bench once): not merged.');
+  } else {
+    runs = mergeRuns(earlier, thisRun);
+    resultsFile = resultsPath;
+  }
+}
+writeFileSync(resultsFile, renderResults(runs, notes));
+console.log(`\n${tableOf(rows)}\n`);
 log(`Written to ${resultsFile.slice(ROOT.length + 1)} (samples in bench/.artifacts/last-run.json).`);
 rmSync(runDir, { recursive: true, force: true });
 clearTimeout(watchdog);

@@ -38,8 +38,8 @@ async function setDevices(dataDir, ownToken, action) {
   const script = `
     import Database from 'better-sqlite3';
     import { join } from 'node:path';
-    import { DB_FILE_NAME } from './service/src/db.ts';
-    import { createUser } from './service/src/store.ts';
+    import { DB_FILE_NAME } from './service/src/stores/database.ts';
+    import { createUser } from './service/src/stores/userStore.ts';
     import { tokenReply } from './bench/fixtures.mjs';
     const [dataDir, ownToken, action, entries] = process.argv.slice(1);
     const db = new Database(join(dataDir, DB_FILE_NAME));

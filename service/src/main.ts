@@ -1,13 +1,17 @@
 // Command line of the development service.
 //   tsx service/src/main.ts [--host H] [--port P] [--push-port P] [--data DIR] [--delay upload=800,...] [--origins o1,o2] [--allowed-hosts h1,h2] [--push-key KEY]
 //   tsx service/src/main.ts add-user --type helper|admin|user --email E --password P --firstname F --lastname L [--phone X] [--os-token T] [--data DIR]
-import { ADD_USER_OPTIONS, DEFAULTS, readOptions, resolveSettings, SERVE_OPTIONS, SettingsError } from './config.ts';
-import { openDataFolder } from './db.ts';
-import { hashPassword } from './passwords.ts';
-import { startServices, startupLine } from './server.ts';
-import { createUser, DuplicateEmailError } from './store.ts';
-import { USER_TYPES, type UserType } from './users.ts';
-import { validateRegistration } from './validation.ts';
+import closeWithGrace from 'close-with-grace';
+import { ADD_USER_OPTIONS, DEFAULTS, readOptions, resolveSettings, SERVE_OPTIONS, SettingsError } from './settings.ts';
+import { openDataFolder } from './stores/database.ts';
+import { hashPassword } from './core/passwords.ts';
+import { startServices, startupLine } from './app.ts';
+import { createUser, DuplicateEmailError } from './stores/userStore.ts';
+import { USER_TYPES, type UserType } from './core/users.ts';
+import { validateRegistration } from './core/validation.ts';
+
+/** How long requests under way may take once a stop was asked for. */
+const STOP_DELAY_MS = 5000;
 
 const USAGE = `Usage:
   npm run service -- [--host H] [--port P] [--push-port P] [--data DIR] [--delay upload=MS,tokens=MS,push=MS] [--origins O1,O2] [--allowed-hosts H1,H2] [--push-key KEY]
@@ -63,27 +67,28 @@ async function serve(argv: string[]): Promise<void> {
     allowedOrigins: settings.allowedOrigins,
     allowedHosts: settings.allowedHosts,
     pushKey: settings.pushKey,
-    logLevel: process.env.SERVICE_LOG_LEVEL || 'warn',
+    logLevel: settings.logLevel,
   });
   process.stdout.write(startupLine(services) + '\n');
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) return;
-    stopping = true;
-    process.stderr.write(`${signal}: stopping the development service\n`);
-    // A client stuck half-way through an upload must not keep Ctrl-C waiting;
-    // the database survives an exit at any point.
-    setTimeout(() => process.exit(0), 5000).unref();
-    services.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        process.stderr.write(`error while stopping: ${String(err)}\n`);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  // A client stuck half-way through an upload must not keep Ctrl-C waiting: after the delay the
+  // process goes anyway, and with status 0, since the database survives an exit at any point.
+  closeWithGrace(
+    {
+      delay: STOP_DELAY_MS,
+      logger: false,
+      onTimeout: () => process.exit(0),
+    },
+    async ({ signal, err }) => {
+      if (err) process.stderr.write(`development service failed: ${err.stack ?? err.message}\n`);
+      else process.stderr.write(`${signal ?? 'exit'}: stopping the development service\n`);
+      try {
+        await services.close();
+      } catch (closeErr) {
+        process.stderr.write(`error while stopping: ${String(closeErr)}\n`);
+        throw closeErr;
+      }
+    },
+  );
 }
 
 async function main(argv: string[]): Promise<void> {

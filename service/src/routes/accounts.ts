@@ -1,29 +1,15 @@
 // Sign-up and login.
 import type { FastifyPluginAsync } from 'fastify';
-import type { DB } from '../db.ts';
-import { ClientError } from '../http.ts';
-import { dummyPasswordHash, hashPassword, verifyPassword } from '../passwords.ts';
-import { createUser, DuplicateEmailError, emailTaken, findUserByEmail, findUserById, type UserRow } from '../store.ts';
-import { PASSWORD_MAX, validateRegistration } from '../validation.ts';
+import type { DB } from '../stores/database.ts';
+import { ClientError } from '../plugins/errors.ts';
+import { LOGIN_REFUSED, loginBody, type LoginRoute } from '../schemas/login.ts';
+import { dummyPasswordHash, hashPassword, verifyPassword } from '../core/passwords.ts';
+import { createUser, DuplicateEmailError, emailTaken, findUserByEmail, findUserById, type UserRow } from '../stores/userStore.ts';
+import { PASSWORD_MAX, validateRegistration } from '../core/validation.ts';
 
 export interface AccountOptions {
   db: DB;
 }
-
-const LOGIN_REFUSED = 'Email ou mot de passe incorrect.';
-
-interface LoginBody {
-  email: string;
-  password: string;
-}
-
-// Any other shape (not an object, a member missing or not a text) is a refused login like a
-// wrong password. Types are not coerced (see server.ts): the number 123456 is no password.
-const loginBody = {
-  type: 'object',
-  required: ['email', 'password'],
-  properties: { email: { type: 'string' }, password: { type: 'string' } },
-};
 
 function accountReply(user: UserRow) {
   return {
@@ -59,9 +45,9 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, { d
     return reply.send({ success: true, message: 'Inscription réussie.', ...accountReply(user) });
   });
 
-  app.post<{ Body: LoginBody }>(
+  app.post<LoginRoute>(
     '/api/login',
-    { schema: { body: loginBody }, schemaErrorFormatter: () => new ClientError(401, LOGIN_REFUSED) },
+    loginBody,
     async (request, reply) => {
       const refused = () => reply.code(401).send({ error: LOGIN_REFUSED });
       const { email, password } = request.body;

@@ -1,8 +1,8 @@
 // Endpoints for tests, benchmarks and a person checking what was stored.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { DB } from '../db.ts';
-import { limitQuery, rowLimit, type LimitQuery } from '../schemas.ts';
-import { listAlarms, type AlarmRow } from '../store.ts';
+import type { DB } from '../stores/database.ts';
+import { limitQuery, rowLimit, type LimitRoute } from '../schemas/limit.ts';
+import { listAlarms, type AlarmRow } from '../stores/alarmStore.ts';
 
 export interface DevOptions {
   db: DB;
@@ -32,7 +32,7 @@ function devAlarm(request: FastifyRequest, alarm: AlarmRow) {
 }
 
 export const devRoutes: FastifyPluginAsync<DevOptions> = async (app, { db }) => {
-  app.get<{ Querystring: LimitQuery }>('/api/dev/alarms', limitQuery, async (request) =>
+  app.get<LimitRoute>('/api/dev/alarms', limitQuery, async (request) =>
     listAlarms(db, rowLimit(request.query)).map((alarm) => devAlarm(request, alarm)),
   );
 };

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
-import { builtInLogoPng, MIME_BY_EXT } from '../images.ts';
+import { builtInLogoPng, MIME_BY_EXT } from '../core/images.ts';
 
 export interface FileOptions {
   photoDir: string;

@@ -1,9 +1,10 @@
-// The French pages of the app's web view (written by ../pages.ts), and the listener's
+// The French pages of the app's web view (written by core/html.ts), and the listener's
 // not-found answer.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { DB } from '../db.ts';
-import { contactPage, helperAlarmsPage, notFoundPage, postsPage, publicAlarmsPage } from '../pages.ts';
-import { countAlarms, listAlarms, listPosts } from '../store.ts';
+import type { DB } from '../stores/database.ts';
+import { contactPage, helperAlarmsPage, notFoundPage, postsPage, publicAlarmsPage } from '../core/html.ts';
+import { countAlarms, listAlarms } from '../stores/alarmStore.ts';
+import { listPosts } from '../stores/postStore.ts';
 
 export interface PageOptions {
   db: DB;

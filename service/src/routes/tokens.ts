@@ -1,7 +1,7 @@
 // The push-token list the app reads before it sends a notification.
 import type { FastifyPluginAsync } from 'fastify';
-import type { DB } from '../db.ts';
-import { tokenListJson } from '../store.ts';
+import type { DB } from '../stores/database.ts';
+import { tokenListJson } from '../stores/userStore.ts';
 
 export interface TokenOptions {
   db: DB;

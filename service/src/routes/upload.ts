@@ -1,10 +1,11 @@
-// The alarm upload. Its multipart parser is set for the whole listener (bodies.ts).
+// The alarm upload. Its multipart parser is set for the whole listener (plugins/bodies.ts).
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { DataFolder } from '../db.ts';
-import { ClientError } from '../http.ts';
-import { detectImage, type ImageKind } from '../images.ts';
-import { findUserById, storeAlarm } from '../store.ts';
-import { parseAlarmFields, type RawAlarmFields } from '../validation.ts';
+import type { DataFolder } from '../stores/database.ts';
+import { ClientError } from '../plugins/errors.ts';
+import { detectImage, type ImageKind } from '../core/images.ts';
+import { storeAlarm } from '../stores/alarmStore.ts';
+import { findUserById } from '../stores/userStore.ts';
+import { parseAlarmFields, type RawAlarmFields } from '../core/validation.ts';
 
 export interface UploadOptions {
   folder: DataFolder;

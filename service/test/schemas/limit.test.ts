@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DEVELOPMENT_PUSH_KEY } from '../src/config.ts';
-import { alarmForm, registerUser, request, sendAlarm, startTestService, type TestService } from './helpers.ts';
+import { DEVELOPMENT_PUSH_KEY } from '../../src/settings.ts';
+import { alarmForm, registerUser, request, sendAlarm, injectTestService, type InjectedService } from '../helpers.ts';
 
-let svc: TestService;
+let svc: InjectedService;
 const STORED = 3;
 before(async () => {
-  svc = await startTestService();
+  svc = await injectTestService();
   const user = await registerUser(svc.serviceUrl);
   for (let i = 0; i < STORED; i++) {
     assert.equal((await sendAlarm(svc.serviceUrl, alarmForm({ user_id: String(user.id) }))).status, 200);

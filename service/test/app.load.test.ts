@@ -8,8 +8,8 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import autocannon, { type RawRequest, type RequestStep } from 'autocannon';
 import Database from 'better-sqlite3';
-import { DB_FILE_NAME } from '../src/db.ts';
-import { encodePng } from '../src/images.ts';
+import { DB_FILE_NAME } from '../src/stores/database.ts';
+import { encodePng } from '../src/core/images.ts';
 import { devAlarms, photoFiles, postJson, registerUser, request, startCli, startTestService, tempDir } from './helpers.ts';
 
 // A real 32×24 JPEG as a browser's canvas exports it, and a real PNG: photos as the app sends them, only smaller.

@@ -1,7 +1,7 @@
-// Route JSON schemas shared by both listeners, each with the French refusal it answers when a
+// The "?limit=N" schema of the listings on both listeners, with the French refusal it answers when a
 // request does not match: the schema's own (English, first fault only) text never reaches a client.
 import type { RouteShorthandOptions } from 'fastify';
-import { ClientError } from './http.ts';
+import { ClientError } from '../plugins/errors.ts';
 
 /** Route options of a listing that takes "?limit=N": a positive count of at most nine digits. */
 export const limitQuery = {
@@ -17,8 +17,13 @@ export const limitQuery = {
   schemaErrorFormatter: () => new ClientError(400, 'Le paramètre « limit » doit être un entier positif.'),
 } satisfies RouteShorthandOptions;
 
+/** The query once the schema took it. */
 export interface LimitQuery {
   limit?: string;
+}
+
+export interface LimitRoute {
+  Querystring: LimitQuery;
 }
 
 /** The validated "?limit=N" as a row count; -1 (every row) when absent. */

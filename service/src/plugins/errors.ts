@@ -1,18 +1,8 @@
-// Pieces shared by both listeners: CORS, reply headers and delays, error replies. Each is a
-// plugin wrapped in fastify-plugin, so that it runs in the listener that registers it rather than
-// in a child context of its own: its hooks and handlers then reach every route plugin of that
-// listener and its not-found answer.
-import cors from '@fastify/cors';
+// The JSON error replies of both listeners. Wrapped in fastify-plugin, like every plugin here, so
+// that it runs in the listener that registers it rather than in a child context of its own: its
+// handler then reaches every route plugin of that listener and its not-found answer.
 import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
-import type { DelayKind, Delays } from './config.ts';
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** Holds this route's replies back by the configured delay of that kind. */
-    delay?: DelayKind;
-  }
-}
 
 /** A refusal with its status and JSON reply, thrown by handlers and validators. */
 export class ClientError extends Error {
@@ -24,34 +14,6 @@ export class ClientError extends Error {
     super(message);
   }
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-export const corsPolicy = fp<{ origins: string[] }>(async (app, { origins }) => {
-  await app.register(cors, {
-    // Exact origins only, never a wildcard; no cookies are involved.
-    origin: origins,
-    credentials: false,
-    methods: ['GET', 'HEAD', 'POST', 'DELETE'],
-    // Request headers are allowed as a preflight names them (Idempotency-Key on the upload among
-    // them); the page may read whether an answer was a replay, and when a busy service wants it
-    // back (Retry-After).
-    exposedHeaders: ['Idempotent-Replayed', 'Retry-After'],
-    maxAge: 600,
-  });
-}, { name: 'cors-policy' });
-
-/** What every reply gets: no content sniffing, and its route's configured delay. */
-export const replyPolicy = fp<{ delays: Delays }>(async (app, { delays }) => {
-  app.addHook('onSend', async (request, reply, payload) => {
-    // Framing by the app's web build is wanted, so no X-Frame-Options here.
-    reply.header('X-Content-Type-Options', 'nosniff');
-    const kind = request.routeOptions.config?.delay;
-    const ms = kind ? delays[kind] : 0;
-    if (ms > 0) await sleep(ms);
-    return payload;
-  });
-}, { name: 'reply-policy' });
 
 const MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Type de contenu non pris en charge.',
@@ -93,7 +55,3 @@ export const jsonErrors = fp(async (app) => {
     return reply.code(500).send({ error: 'Erreur interne du service.' });
   });
 }, { name: 'json-errors' });
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

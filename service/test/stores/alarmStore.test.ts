@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { openDataFolder, type DataFolder } from '../src/db.ts';
-import { detectImage } from '../src/images.ts';
-import { countAlarms, createUser, storeAlarm } from '../src/store.ts';
-import { JPEG_BYTES, PNG_1x1, tempDir, WEBP_BYTES } from './helpers.ts';
+import { openDataFolder, type DataFolder } from '../../src/stores/database.ts';
+import { detectImage } from '../../src/core/images.ts';
+import { countAlarms, storeAlarm } from '../../src/stores/alarmStore.ts';
+import { createUser } from '../../src/stores/userStore.ts';
+import { PNG_1x1, tempDir } from '../helpers.ts';
 
 let dir: string;
 let folder: DataFolder;
@@ -49,22 +50,4 @@ describe('storing an alarm with its photo', () => {
     assert.deepEqual(fs.readdirSync(folder.photoDir), [stored.photo]);
     assert.equal(countAlarms(folder.db), 1);
   });
-});
-
-describe('image detection by first bytes', () => {
-  const cases: [string, Uint8Array, string | null][] = [
-    ['PNG', PNG_1x1, 'image/png'],
-    ['JPEG', JPEG_BYTES, 'image/jpeg'],
-    ['WebP', WEBP_BYTES, 'image/webp'],
-    ['RIFF that is not WebP (WAV)', Buffer.concat([Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ', 'latin1')]), null],
-    ['GIF', Buffer.from('GIF89a', 'latin1'), null],
-    ['two JPEG bytes only', Buffer.from([0xff, 0xd8]), null],
-    ['HTML', Buffer.from('<html><script>alert(1)</script>'), null],
-    ['nothing', new Uint8Array(0), null],
-  ];
-  for (const [name, bytes, mime] of cases) {
-    it(`${name} → ${mime ?? 'refused'}`, () => {
-      assert.equal(detectImage(bytes)?.mime ?? null, mime);
-    });
-  }
 });

@@ -4,11 +4,12 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { alarmBodies, recorderBodies } from './bodies.ts';
-import { DEFAULTS, type Delays } from './config.ts';
-import { openDataFolder, type DataFolder } from './db.ts';
-import { corsPolicy, jsonErrors, replyPolicy } from './http.ts';
-import { ALARM_MISDIRECTED, allowedHostNames, hostGuard, RECORDER_MISDIRECTED, type Misdirected } from './hosts.ts';
+import { allowedHostNames } from './core/hostNames.ts';
+import { alarmBodies, recorderBodies } from './plugins/bodies.ts';
+import { corsPolicy } from './plugins/cors.ts';
+import { jsonErrors } from './plugins/errors.ts';
+import { ALARM_MISDIRECTED, hostGuard, RECORDER_MISDIRECTED, type Misdirected } from './plugins/hostGuard.ts';
+import { replyPolicy } from './plugins/replyPolicy.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { devRoutes } from './routes/dev.ts';
 import { fileRoutes } from './routes/files.ts';
@@ -16,6 +17,8 @@ import { alarmNotFound, pageRoutes } from './routes/pages.ts';
 import { recorderNotFound, recorderRoutes } from './routes/recorder.ts';
 import { tokenRoutes } from './routes/tokens.ts';
 import { uploadRoutes } from './routes/upload.ts';
+import { DEFAULTS, type Delays } from './settings.ts';
+import { openDataFolder, type DataFolder } from './stores/database.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The app's logo in the project tree (service/src → assets/images). */
@@ -101,7 +104,17 @@ function urlOf(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
-export async function startServices(options: StartOptions = {}): Promise<RunningServices> {
+/** Both listeners built, not yet bound: tests may inject requests into them. */
+export interface BuiltServices {
+  alarmApp: FastifyInstance;
+  pushApp: FastifyInstance;
+  host: string;
+  /** The open data folder, for tests that look at what was stored. */
+  folder: DataFolder;
+  close(): Promise<void>;
+}
+
+export async function buildServices(options: StartOptions = {}): Promise<BuiltServices> {
   const host = options.host ?? DEFAULTS.host;
   const delays: Delays = { ...DEFAULTS.delays, ...options.delays };
   const origins = options.allowedOrigins ?? DEFAULTS.allowedOrigins;
@@ -110,11 +123,12 @@ export async function startServices(options: StartOptions = {}): Promise<Running
 
   const alarmApp = makeInstance(logLevel);
   const pushApp = makeInstance(logLevel);
-  const started: FastifyInstance[] = [];
+  let ready = false;
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
-      await Promise.allSettled(started.map((app) => app.close()));
+      // An instance whose plugins failed to load is left alone: it holds nothing open.
+      if (ready) await Promise.allSettled([alarmApp.close(), pushApp.close()]);
       folder.db.close();
     })();
     return closing;
@@ -128,10 +142,20 @@ export async function startServices(options: StartOptions = {}): Promise<Running
   try {
     await buildAlarmService(alarmApp, settings, folder, options.logoPath ?? PROJECT_LOGO);
     await buildPushRecorder(pushApp, settings, folder, options.pushKey ?? DEFAULTS.pushKey);
+    await Promise.all([alarmApp.ready(), pushApp.ready()]);
+    ready = true;
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  return { alarmApp, pushApp, host, folder, close };
+}
 
-    started.push(alarmApp);
+export async function startServices(options: StartOptions = {}): Promise<RunningServices> {
+  const built = await buildServices(options);
+  const { alarmApp, pushApp, host, folder, close } = built;
+  try {
     await alarmApp.listen({ host, port: options.port ?? DEFAULTS.port });
-    started.push(pushApp);
     await pushApp.listen({ host, port: options.pushPort ?? DEFAULTS.pushPort });
   } catch (err) {
     await close();

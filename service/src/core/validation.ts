@@ -1,11 +1,14 @@
 // Checks of what clients send where a route JSON schema does not fit (the routes' schemas are in
-// routes/ and schemas.ts). The sign-up names every faulty member with its own French message and
+// schemas/). The sign-up names every faulty member with its own French message and
 // compares members with each other, where a schema stops at its first fault; the upload's fields
 // are read from the multipart stream inside the handler, after Fastify's validation has run.
 // Each validator gives either the clean value or a map from member name to a French message,
 // never throws on odd input.
-import { isPlainObject } from './http.ts';
 import { emailKey, type UserFields } from './users.ts';
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; errors: Record<string, string> };
 

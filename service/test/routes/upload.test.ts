@@ -11,15 +11,17 @@ import {
   registerUser,
   request,
   sendAlarm,
+  injectTestService,
   startTestService,
   WEBP_BYTES,
+  type InjectedService,
   type TestService,
-} from './helpers.ts';
+} from '../helpers.ts';
 
-let svc: TestService;
+let svc: InjectedService;
 let userId: string;
 before(async () => {
-  svc = await startTestService();
+  svc = await injectTestService();
   userId = String((await registerUser(svc.serviceUrl, { firstname: 'Inès', lastname: 'Brûlé' })).id);
 });
 after(async () => {
@@ -27,23 +29,43 @@ after(async () => {
 });
 
 /** Runs `action` and checks that it stored neither a row nor a photo file. */
-async function storesNothing(action: () => Promise<void>): Promise<void> {
-  const rowsBefore = (await devAlarms(svc.serviceUrl)).length;
-  const filesBefore = photoFiles(svc.dataDir).length;
+async function storesNothing(action: () => Promise<void>, on: { serviceUrl: string; dataDir: string } = svc): Promise<void> {
+  const rowsBefore = (await devAlarms(on.serviceUrl)).length;
+  const filesBefore = photoFiles(on.dataDir).length;
   await action();
-  assert.equal((await devAlarms(svc.serviceUrl)).length, rowsBefore, 'an alarm row was stored');
-  assert.equal(photoFiles(svc.dataDir).length, filesBefore, 'a photo file was left behind');
+  assert.equal((await devAlarms(on.serviceUrl)).length, rowsBefore, 'an alarm row was stored');
+  assert.equal(photoFiles(on.dataDir).length, filesBefore, 'a photo file was left behind');
 }
 
-/** A multipart body written by hand, shaped like the phone app's HTTP client makes it. */
-function rawMultipart(parts: { name: string; value: Buffer | string; headers?: string[]; filename?: string }[]) {
-  const boundary = 'dart-http-boundary-Kq0oZ3mY1pV8xR2a';
+/**
+ * How React Native's networking writes the app's FormData on a phone, which no browser API
+ * reproduces: on Android OkHttp's MultipartBody (a UUID boundary, a Content-Length on every part),
+ * on iOS RCTNetworking (a 70-character boundary that may hold ".", "-" and "_", no part length).
+ * Both write the part headers React Native's FormData gives: content-disposition, and a file
+ * part's content-type.
+ */
+type PhoneClient = 'android' | 'ios';
+const BOUNDARIES: Record<PhoneClient, string> = {
+  android: '6f1d2c9e-4b7a-4e0f-9a3c-2d5b8e7f1a60',
+  ios: 'Xq7.b-Z_0kLm9pR2sT4uV6wY8zA1cD3eF5gH7iJ9kLmNoPqRsTuVwXyZ.-_aBcDeFgHiJk',
+};
+
+function rawMultipart(
+  parts: { name: string; value: Buffer | string; filename?: string; type?: string }[],
+  client: PhoneClient = 'android',
+) {
+  const boundary = BOUNDARIES[client];
   const chunks: Buffer[] = [];
   for (const part of parts) {
-    const disposition = `content-disposition: form-data; name="${part.name}"${part.filename ? `; filename="${part.filename}"` : ''}`;
-    chunks.push(Buffer.from(`--${boundary}\r\n${[...(part.headers ?? []), disposition].join('\r\n')}\r\n\r\n`));
-    chunks.push(Buffer.isBuffer(part.value) ? part.value : Buffer.from(part.value, 'utf8'));
-    chunks.push(Buffer.from('\r\n'));
+    const bytes = Buffer.isBuffer(part.value) ? part.value : Buffer.from(part.value, 'utf8');
+    const headers = [`content-disposition: form-data; name="${part.name}"${part.filename ? `; filename="${part.filename}"` : ''}`];
+    if (client === 'android') {
+      if (part.type) headers.push(`Content-Type: ${part.type}`);
+      headers.push(`Content-Length: ${bytes.length}`);
+    } else if (part.type) {
+      headers.push(`content-type: ${part.type}`);
+    }
+    chunks.push(Buffer.from(`--${boundary}\r\n${headers.join('\r\n')}\r\n\r\n`), bytes, Buffer.from('\r\n'));
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
@@ -78,10 +100,10 @@ describe('POST /api/send_alarm accepts the app\'s uploads', () => {
       assert.match(alarm.photo, new RegExp(`^[0-9a-f-]{36}\\.${ext}$`));
       assert.equal(alarm.photo_bytes, bytes.length);
       assert.ok(photoFiles(svc.dataDir).includes(alarm.photo));
-      const photo = await fetch(alarm.photo_url);
+      const photo = await request(alarm.photo_url);
       assert.equal(photo.status, 200);
       assert.equal(photo.headers.get('content-type'), mime);
-      assert.deepEqual(Buffer.from(await photo.arrayBuffer()), bytes);
+      assert.deepEqual(photo.body, bytes);
     });
   }
 
@@ -117,30 +139,31 @@ describe('POST /api/send_alarm accepts the app\'s uploads', () => {
     }
   });
 
-  it('accepts the phone client\'s body: UTF-8 text part marked text/plain with a bare line feed, file part with its base name', async () => {
-    const { body, contentType } = rawMultipart([
-      { name: 'latitude', value: '43.6' },
-      { name: 'longitude', value: '1.44' },
-      { name: 'user_id', value: `"${userId}"` },
-      { name: 'display_info', value: 'true' },
-      {
-        name: 'description',
-        value: 'Chute d’un vélo,\nblessé à la tête',
-        headers: ['content-type: text/plain; charset=utf-8', 'content-transfer-encoding: binary'],
-      },
-      { name: 'image', value: JPEG_BYTES, filename: 'CAP1234.jpg', headers: ['content-type: application/octet-stream'] },
-    ]);
-    const reply = await request(`${svc.serviceUrl}/api/send_alarm`, {
-      method: 'POST',
-      headers: { 'content-type': contentType },
-      body,
+  for (const client of ['android', 'ios'] as const) {
+    it(`accepts the ${client} app's body: accents and a bare line feed in the description, the photo under its file name`, async () => {
+      const { body, contentType } = rawMultipart(
+        [
+          { name: 'latitude', value: '43.6' },
+          { name: 'longitude', value: '1.44' },
+          { name: 'user_id', value: `"${userId}"` },
+          { name: 'display_info', value: 'true' },
+          { name: 'description', value: 'Chute d’un vélo,\nblessé à la tête' },
+          { name: 'image', value: JPEG_BYTES, filename: 'CAP1234.jpg', type: 'image/jpeg' },
+        ],
+        client,
+      );
+      const reply = await request(`${svc.serviceUrl}/api/send_alarm`, {
+        method: 'POST',
+        headers: { 'content-type': contentType },
+        body,
+      });
+      assert.equal(reply.status, 200, reply.text);
+      const [alarm] = await devAlarms(svc.serviceUrl);
+      assert.equal(alarm.description, 'Chute d’un vélo,\nblessé à la tête');
+      assert.match(alarm.photo, /\.jpg$/);
+      assert.notEqual(alarm.photo, 'CAP1234.jpg');
     });
-    assert.equal(reply.status, 200, reply.text);
-    const [alarm] = await devAlarms(svc.serviceUrl);
-    assert.equal(alarm.description, 'Chute d’un vélo,\nblessé à la tête');
-    assert.match(alarm.photo, /\.jpg$/);
-    assert.notEqual(alarm.photo, 'CAP1234.jpg');
-  });
+  }
 
   it('accepts a photo close to the 10 MB limit', async () => {
     const bytes = Buffer.concat([JPEG_BYTES.subarray(0, 4), Buffer.alloc(9 * 1024 * 1024, 0x55)]);
@@ -256,15 +279,28 @@ describe('POST /api/send_alarm refuses bad uploads and stores nothing', () => {
       assert.equal(typeof reply.json.error, 'string');
     });
   });
+});
+
+// Where the socket itself matters: a body streamed without a length, a client gone half-way.
+describe('POST /api/send_alarm on a real socket', () => {
+  let live: TestService;
+  let liveUser: string;
+  before(async () => {
+    live = await startTestService();
+    liveUser = String((await registerUser(live.serviceUrl)).id);
+  });
+  after(async () => {
+    await live.stop();
+  });
 
   it('refuses an over-size photo sent without a declared length (chunked) with 413', async () => {
     await storesNothing(async () => {
-      const form = alarmForm({ user_id: userId }, {
+      const form = alarmForm({ user_id: liveUser }, {
         bytes: Buffer.concat([JPEG_BYTES.subarray(0, 4), Buffer.alloc(11 * 1024 * 1024, 0x55)]),
       });
       const encoded = new Response(form);
       const contentType = encoded.headers.get('content-type')!;
-      const reply = await request(`${svc.serviceUrl}/api/send_alarm`, {
+      const reply = await request(`${live.serviceUrl}/api/send_alarm`, {
         method: 'POST',
         headers: { 'content-type': contentType },
         body: encoded.body,
@@ -272,7 +308,7 @@ describe('POST /api/send_alarm refuses bad uploads and stores nothing', () => {
       } as RequestInit);
       assert.equal(reply.status, 413, reply.text);
       assert.equal(typeof reply.json.error, 'string');
-    });
+    }, live);
   });
 
   it('survives a body cut off half-way and stores nothing', async () => {
@@ -280,12 +316,12 @@ describe('POST /api/send_alarm refuses bad uploads and stores nothing', () => {
       const { body, contentType } = rawMultipart([
         { name: 'latitude', value: '43.6' },
         { name: 'longitude', value: '1.44' },
-        { name: 'user_id', value: userId },
+        { name: 'user_id', value: liveUser },
         { name: 'display_info', value: 'true' },
         { name: 'description', value: 'coupé' },
         { name: 'image', value: Buffer.concat([PNG_1x1, Buffer.alloc(50_000, 1)]), filename: 'a.png' },
       ]);
-      const url = new URL(svc.serviceUrl);
+      const url = new URL(live.serviceUrl);
       const answer = await new Promise<string>((resolve) => {
         const socket = net.connect(Number(url.port), url.hostname, () => {
           socket.write(
@@ -301,8 +337,8 @@ describe('POST /api/send_alarm refuses bad uploads and stores nothing', () => {
       });
       // Either a 4xx or a closed connection: never a 200, never a 5xx.
       if (answer) assert.match(answer, /^HTTP\/1\.1 4\d\d /);
-    });
-    assert.equal((await request(`${svc.serviceUrl}/api/os-tokens`)).status, 200);
+    }, live);
+    assert.equal((await request(`${live.serviceUrl}/api/os-tokens`)).status, 200);
   });
 });
 

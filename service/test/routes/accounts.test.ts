@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { postJson, registerUser, request, signUp, startTestService, type TestService } from './helpers.ts';
+import { postJson, registerUser, request, signUp, injectTestService, type InjectedService } from '../helpers.ts';
 
-let svc: TestService;
+let svc: InjectedService;
 before(async () => {
-  svc = await startTestService();
+  svc = await injectTestService();
 });
 after(async () => {
   await svc.stop();

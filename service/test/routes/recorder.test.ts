@@ -1,19 +1,19 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { DEVELOPMENT_PUSH_KEY } from '../src/config.ts';
-import { REPLAY_WINDOW_MS } from '../src/routes/recorder.ts';
-import { request, startTestService, type Reply, type TestService } from './helpers.ts';
+import { DEVELOPMENT_PUSH_KEY } from '../../src/settings.ts';
+import { REPLAY_WINDOW_MS } from '../../src/core/notifications.ts';
+import { request, injectTestService, type Reply, type InjectedService } from '../helpers.ts';
 
-let svc: TestService;
+let svc: InjectedService;
 before(async () => {
-  svc = await startTestService();
+  svc = await injectTestService();
 });
 after(async () => {
   await svc.stop();
 });
 beforeEach(async () => {
-  await fetch(`${svc.pushUrl}/api/v1/notifications`, { method: 'DELETE' });
+  await request(`${svc.pushUrl}/api/v1/notifications`, { method: 'DELETE' });
 });
 
 const APP_ID = '5f4e3d2c-1b0a-4f9e-8d7c-6b5a4f3e2d1c';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { DEFAULT_ORIGINS, DEVELOPMENT_PUSH_KEY, resolveSettings, SettingsError } from '../src/config.ts';
+import { DEFAULT_ORIGINS, DEVELOPMENT_PUSH_KEY, resolveSettings, SettingsError } from '../src/settings.ts';
 
 describe('settings', () => {
   it('defaults to the app\'s development set-up', () => {
@@ -13,6 +13,7 @@ describe('settings', () => {
       allowedOrigins: DEFAULT_ORIGINS,
       allowedHosts: [],
       pushKey: DEVELOPMENT_PUSH_KEY,
+      logLevel: 'warn',
     });
   });
 
@@ -20,7 +21,7 @@ describe('settings', () => {
     const env = {
       SERVICE_HOST: '0.0.0.0', SERVICE_PORT: '9000', PUSH_PORT: '9001', SERVICE_DATA_DIR: '/tmp/env',
       SERVICE_DELAY: 'push=5', SERVICE_ALLOWED_ORIGINS: 'http://a.test:1,http://b.test', PUSH_API_KEY: 'from-the-env',
-      SERVICE_ALLOWED_HOSTS: '10.0.2.2, devbox.lan,[fd00::2]',
+      SERVICE_ALLOWED_HOSTS: '10.0.2.2, devbox.lan,[fd00::2]', SERVICE_LOG_LEVEL: 'info',
     };
     const fromEnv = resolveSettings([], env);
     assert.equal(fromEnv.host, '0.0.0.0');
@@ -31,6 +32,7 @@ describe('settings', () => {
     assert.deepEqual(fromEnv.allowedOrigins, ['http://a.test:1', 'http://b.test']);
     assert.equal(fromEnv.pushKey, 'from-the-env');
     assert.deepEqual(fromEnv.allowedHosts, ['10.0.2.2', 'devbox.lan', '[fd00::2]']);
+    assert.equal(fromEnv.logLevel, 'info');
 
     const fromArgs = resolveSettings(
       ['--port', '0', '--push-port=0', '--data', './d', '--delay', 'upload=800,tokens=200,push=200', '--origins', 'http://c.test', '--allowed-hosts=fd00::3'],
@@ -58,9 +60,34 @@ describe('settings', () => {
     });
   }
 
+  it('counts an empty variable as not set', () => {
+    const settings = resolveSettings([], { SERVICE_PORT: '', PUSH_API_KEY: '', SERVICE_DELAY: '', SERVICE_LOG_LEVEL: '' });
+    assert.equal(settings.port, 8000);
+    assert.equal(settings.pushKey, DEVELOPMENT_PUSH_KEY);
+    assert.equal(settings.logLevel, 'warn');
+  });
+
+  it('never quotes a refused push key', () => {
+    assert.throws(() => resolveSettings(['--push-key', 'short'], {}), (err: Error) => err instanceof SettingsError && !err.message.includes('short'));
+  });
+
+  const refusedVariables: [string, Record<string, string>][] = [
+    ['a port that is no number', { SERVICE_PORT: 'huit-mille' }],
+    ['a fractional port', { PUSH_PORT: '80.5' }],
+    ['an unknown log level', { SERVICE_LOG_LEVEL: 'loud' }],
+    ['a push key with a space', { PUSH_API_KEY: 'two words here' }],
+    ['a wildcard origin', { SERVICE_ALLOWED_ORIGINS: '*' }],
+  ];
+  for (const [name, env] of refusedVariables) {
+    it(`refuses ${name} from the environment`, () => {
+      assert.throws(() => resolveSettings([], env), SettingsError);
+    });
+  }
+
   const refused: [string, string[]][] = [
     ['a port above 65535', ['--port', '70000']],
     ['a negative port', ['--push-port', '-1']],
+    ['an empty port', ['--port=']],
     ['an unknown delay kind', ['--delay', 'login=5']],
     ['a delay without a number', ['--delay', 'upload=vite']],
     ['a wildcard origin', ['--origins', 'http://a.test,*']],

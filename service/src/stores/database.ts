@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { SEED_POSTS } from './seed.ts';
-import { emailKey } from './users.ts';
+import { SEED_POSTS } from '../core/seed.ts';
+import { emailKey } from '../core/users.ts';
 
 export type DB = Database.Database;
 

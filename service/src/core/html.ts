@@ -1,6 +1,7 @@
 // Server-rendered pages shown in the app's web view. Every text that comes
 // from a user goes through `esc`; nothing here writes raw user text.
-import type { AlarmRow, PostRow } from './store.ts';
+import type { AlarmRow } from '../stores/alarmStore.ts';
+import type { PostRow } from '../stores/postStore.ts';
 
 export function esc(text: string): string {
   return text.replace(/[&<>"']/g, (ch) =>

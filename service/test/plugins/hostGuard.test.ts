@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import os from 'node:os';
 import { after, before, describe, it } from 'node:test';
-import { signUp, startTestService, type TestService } from './helpers.ts';
+import { injectTestService, request, signUp, startTestService, type InjectedService, type TestService } from '../helpers.ts';
 
 interface RawReply {
   status: number;
@@ -151,6 +151,36 @@ describe('Host header, other bindings', () => {
       const url = `http://127.0.0.${options?.host === '127.0.0.2' ? 2 : 1}:${svc.port}/api/os-tokens`;
       const reply = await withHost(url, `${hostName}:${svc.port}`);
       assert.equal(reply.status, accepted ? 200 : 421);
+    });
+  }
+});
+
+// A listener that is not bound still guards its Host: an injected request is held to the names
+// it answers, on port 80.
+describe('Host header, not bound (injected requests)', () => {
+  let svc: InjectedService;
+  before(async () => {
+    svc = await injectTestService();
+  });
+  after(async () => {
+    await svc.stop();
+  });
+
+  const hosts: [string, boolean][] = [
+    ['127.0.0.1', true],
+    ['localhost:80', true],
+    ['LOCALHOST', true],
+    ['127.0.0.1:8000', false],
+    ['evil.example', false],
+    ['evil.example:80', false],
+  ];
+  for (const [host, accepted] of hosts) {
+    it(`${host} → ${accepted ? 'answered' : 'refused'}`, async () => {
+      for (const url of [svc.serviceUrl, svc.pushUrl]) {
+        const path = url === svc.serviceUrl ? '/api/os-tokens' : '/api/v1/notifications';
+        const reply = await request(`${url}${path}`, { headers: { Host: host } });
+        assert.equal(reply.status, accepted ? 200 : 421, `${url} ${host}`);
+      }
     });
   }
 });
