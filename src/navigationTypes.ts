@@ -2,8 +2,12 @@ import { useNavigation } from '@react-navigation/native';
 import { createElement, type ComponentType, type FunctionComponent } from 'react';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import { addresses } from '@/api/addresses';
 import type { CameraDescription } from '@/platform/camera/types';
 import type { PhotoFile } from '@/platform/files/types';
+
+/** The photo an alarm screen opened without a capture shows and sends: the service's logo. */
+export const LOGO_PHOTO: PhotoFile = { path: addresses.logo };
 
 // Every move in the app pushes a new screen instance; nothing replaces the stack.
 export type RootStackParamList = {

@@ -14,7 +14,7 @@ import { addresses } from '@/api/addresses';
 import { subscribeAlarmSent } from '@/alarm/sentAlarms';
 import { readLoginRecord } from '@/api/loginRecord';
 import { initOneSignal } from '@/api/pushRegistration';
-import { paramsAsProps } from '@/navigationTypes';
+import { LOGO_PHOTO, paramsAsProps } from '@/navigationTypes';
 import { NoInternet } from '@/pages/NoInternet';
 import { WebViewPage } from '@/pages/WebViewPage';
 import { connectivity, hasNetwork, type ConnectivityState } from '@/platform/connectivity';
@@ -119,7 +119,6 @@ export const TABS: readonly Tab[] = [
 
 const PAGE_ANIMATION_MS = 300;
 const DRAWER_ANIMATION_MS = 250;
-const LOGO_PHOTO = { path: addresses.logo };
 
 const Tabs = createBottomTabNavigator<TabParams>();
 type TabNavigation = BottomTabNavigationProp<TabParams>;
