@@ -1,8 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { useStackNavigation } from '@/navigationTypes';
+import { debugLog } from '@/platform/debugLog';
+import { NoAnswerError } from '@/platform/http';
 
 import { CurvedHeader } from './bezierContainer';
 import { colors } from './colors';
@@ -22,6 +24,38 @@ export function useMounted() {
     };
   }, []);
   return mounted;
+}
+
+/** The message line's text when the service could not be reached or did not answer. */
+export const NO_CONNECTION_LINE = 'Pas de connexion : réessayez';
+
+/**
+ * One request of a screen at a time: a press while one is on its way does nothing, so a second
+ * press neither sends a second request nor opens a second screen. `busy` tells the button.
+ * A request that got no answer calls `noAnswer`, for the screen to say so.
+ */
+export function useOneRequest(what: string, noAnswer: () => void) {
+  const mounted = useMounted();
+  const onItsWay = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const run = (request: () => Promise<void>) => {
+    if (onItsWay.current) return;
+    onItsWay.current = true;
+    setBusy(true);
+    debugLog.runInBackground(what, async () => {
+      try {
+        await request();
+      } catch (error) {
+        if (!(error instanceof NoAnswerError)) throw error;
+        debugLog.error(what, error);
+        if (mounted.current) noAnswer();
+      } finally {
+        onItsWay.current = false;
+        if (mounted.current) setBusy(false);
+      }
+    });
+  };
+  return { busy, run, mounted };
 }
 
 /** A blank space of a fraction of the screen height. */
@@ -86,8 +120,10 @@ export function EntryField({ title, value, onChangeText, isPassword = false, tes
   );
 }
 
-/** The full-width green button of the account screens. */
-/** `busy`: the press is waiting before it can go on; the button says so and still takes presses. */
+/**
+ * The full-width green button of the account screens. `busy`: its request is on its way; the
+ * button shows a spinner and is announced as busy.
+ */
 export function SubmitButton({ label, onPress, testID, busy = false }: { label: string; onPress: () => void; testID: string; busy?: boolean }) {
   return (
     <Pressable
