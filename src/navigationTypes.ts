@@ -21,6 +21,16 @@ export type RootStackParamList = {
   TakePictureScreen: { camera: CameraDescription };
 };
 
+/** "alarme", the alarm screen's address, with or without slashes around it or a query after it. */
+export function isAlarmPath(path: string): boolean {
+  return path.split(/[?#]/)[0].replace(/^\/+|\/+$/g, '') === 'alarme';
+}
+
+/** The stack a link to the alarm opens: the alarm screen on the welcome route. */
+export function alarmLinkState() {
+  return { routes: [{ name: 'WelcomePage' as const }, { name: 'SendAlarmPage' as const, params: { photoFile: LOGO_PHOTO } }] };
+}
+
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;
 
 declare global {

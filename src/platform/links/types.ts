@@ -1,0 +1,7 @@
+/** The addresses of the app's own scheme that open it (`yav://…`). */
+export interface Links {
+  /** The address that started the app, or null when it was started otherwise. */
+  initialUrl(): Promise<string | null>;
+  /** Calls `listener` with each address that opens the app while it runs; gives back the unsubscribe. */
+  subscribe(listener: (url: string) => void): () => void;
+}
