@@ -65,21 +65,22 @@ export function Gap({ fraction }: { fraction: number }) {
 }
 
 /**
- * The login and sign-up screens' frame: the curved header behind a scrolling column, the back
- * control in front of it.
+ * The login and sign-up screens' frame: a scrolling column, the curved header behind it and the
+ * back control at its top. Both scroll with the column: fixed, they would lie on the fields and
+ * the title once it is scrolled.
  */
 export function AccountScreen({ testID, backControl, children }: { testID: string; backControl: ReactNode; children: ReactNode }) {
   const { height } = useWindowDimensions();
   return (
     <View style={styles.screen} testID={testID}>
-      <View style={[styles.area, { height }]}>
+      <ScrollView style={styles.fill} contentContainerStyle={[styles.content, { minHeight: height }]} keyboardShouldPersistTaps="handled">
         <CurvedHeader placement="standard" />
-        <ScrollView style={styles.fill} contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
           <Gap fraction={0.2} />
           {children}
-        </ScrollView>
+        </View>
         <View style={styles.back}>{backControl}</View>
-      </View>
+      </ScrollView>
     </View>
   );
 }
@@ -215,8 +216,9 @@ export function FieldMessages({ texts, testID }: { texts: readonly string[]; tes
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
-  area: { overflow: 'hidden' },
   fill: { flex: 1 },
+  // The band reaches past the screen's edges: only its part on the screen is drawn.
+  content: { overflow: 'hidden' },
   column: { paddingHorizontal: 20 },
   back: { position: 'absolute', top: 40, left: 0 },
   backControl: { flexDirection: 'row', alignItems: 'center', paddingLeft: 0, paddingTop: 10, paddingBottom: 10 },
