@@ -136,7 +136,8 @@ export function SubmitButton({ label, onPress, testID, busy = false }: { label: 
       onPress={onPress}
       style={[styles.submit, busy && styles.submitBusy]}
     >
-      {busy && <ActivityIndicator color={colors.black} accessibilityElementsHidden importantForAccessibility="no" testID={`${testID}-waiting`} />}
+      {/* Told by the button's busy state: the spinner itself is left out for assistive technology. */}
+      {busy && <ActivityIndicator color={colors.black} aria-hidden accessibilityElementsHidden importantForAccessibility="no" testID={`${testID}-waiting`} />}
       <Text style={styles.submitLabel}>{label}</Text>
     </Pressable>
   );
