@@ -3,6 +3,7 @@ import 'tsx/cjs';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { ALARM_SHORTCUT, withAlarmShortcut } from './plugins/withAlarmShortcut';
 import { withExternalSchemes } from './plugins/withExternalSchemes';
 import { withTransportSecurity } from './plugins/withTransportSecurity';
 import { parseHttpUrl, parseSettings, type SettingsEnv } from './src/settings/parse';
@@ -96,7 +97,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     'expo-background-task',
     ['expo-build-properties', withFirebase ? { ios: { useFrameworks: 'static' } } : {}],
     ...(withFirebase ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
+    // iOS's quick action "Envoyer une alarme" (Android's shortcut is withAlarmShortcut's): the
+    // app follows its link.
+    [
+      'expo-quick-actions',
+      { iosActions: [{ id: `${iosBundleIdentifier}.${ALARM_SHORTCUT.id}`, title: ALARM_SHORTCUT.label, icon: 'alarm', params: { url: ALARM_SHORTCUT.link } }] },
+    ],
   ],
   };
-  return withExternalSchemes(withTransportSecurity(app, { cleartextHost: service?.scheme === 'http' ? service.hostname : null }));
+  return withAlarmShortcut(withExternalSchemes(withTransportSecurity(app, { cleartextHost: service?.scheme === 'http' ? service.hostname : null })));
 };

@@ -6,6 +6,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { readLoginRecord } from '@/api/loginRecord';
 import type { WelcomeMove } from '@/navigation';
+import { startsAtAlarm } from '@/navigationLinking';
 import type { RootStackParamList } from '@/navigationTypes';
 import { WelcomePage } from '@/pages/WelcomePage';
 import { debugLog } from '@/platform/debugLog';
@@ -137,7 +138,8 @@ interface AppProps {
  * then takes its place, with the welcome page at the bottom and whatever was pressed meanwhile on
  * top; a press under way when the stack arrives ends on this welcome page first. A press after a
  * failed load tries again. With a stored user type the bottom of the stack
- * is a home screen, so a logged-in person waits for it instead of seeing the welcome page; if the
+ * is a home screen, so a logged-in person waits for it instead of seeing the welcome page (as does
+ * one who opened the app at the alarm's address, for the alarm screen); if the
  * stack cannot be loaded, the welcome page is shown after all, and its presses try again.
  */
 export function App({ stack = appStack, storedUserType, navigationRef, pressSource = typeof document === 'undefined' ? null : document }: AppProps) {
@@ -181,7 +183,7 @@ export function App({ stack = appStack, storedUserType, navigationRef, pressSour
     <ErrorBoundary>
       {chunk ? (
         <chunk.AppNavigator pushedAtStart={pushedAtStart} storedUserType={storedUserType} navigationRef={navigationRef} />
-      ) : storedUserType != null && !loadFailed ? (
+      ) : (storedUserType != null || startsAtAlarm) && !loadFailed ? (
         <WaitingForHome />
       ) : (
         <WelcomePage onConnexion={() => press('LoginPage')} onPasser={() => press('HomePage')} />

@@ -1,9 +1,11 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { clearStore } from '@/api/loginRecord';
 import { AppNavigator } from '@/navigation';
 
+import { fakeGeolocation } from '@/platform/geolocation/fake';
+import { fakeLinks } from '@/platform/links/fake';
 import { fakeStorage } from '@/platform/storage/fake';
 import { settings } from '@/settings';
 
@@ -86,5 +88,35 @@ describe('the first frame of a screen', () => {
     });
     expect(frames.find((frame) => frame.top === name)).toEqual({ top: name, [id]: true });
     await settle();
+  });
+});
+
+describe('the link yav://alarme', () => {
+  it.each<[string, Record<string, string>, string]>([
+    ['logged out, over the welcome page', {}, 'welcome-page'],
+    ['after a stored login, over the home screen', { userType: '"user"' }, 'home-page'],
+  ])('starting the app opens the alarm screen at once, %s', async (_, stored, under) => {
+    fakeStorage.seed(stored);
+    fakeLinks.startWith('yav://alarme');
+    const app = renderApp();
+    // The stack is drawn in the first frame, without waiting for the system's answer.
+    expect(app.stack()).toEqual(['WelcomePage']);
+    await waitFor(() => expect(app.stack()).toEqual(['WelcomePage', 'SendAlarmPage']));
+    expect(await screen.findByRole('button', { name: 'Envoyer Alarme' })).toBeOnTheScreen();
+    // Its position fix starts with it.
+    await waitFor(() => expect(fakeGeolocation.calls()).toContain('getCurrentPosition'));
+    expect(screen.getByTestId(under, { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  it('while the app runs it pushes a new alarm screen; any other address of the scheme opens nothing', async () => {
+    const app = renderApp();
+    await waitFor(() => expect(fakeLinks.listeners()).toBe(1));
+    act(() => fakeLinks.open('yav://autre'));
+    await settle();
+    expect(app.stack()).toEqual(['WelcomePage']);
+    act(() => fakeLinks.open('yav://alarme'));
+    await waitFor(() => expect(app.stack()).toEqual(['WelcomePage', 'SendAlarmPage']));
+    act(() => fakeLinks.open('yav://alarme/'));
+    await waitFor(() => expect(app.stack()).toEqual(['WelcomePage', 'SendAlarmPage', 'SendAlarmPage']));
   });
 });

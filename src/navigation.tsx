@@ -2,8 +2,8 @@ import { DefaultTheme, NavigationContainer, type NavigationContainerRef } from '
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useState, type Ref } from 'react';
 
-import { linking } from '@/navigationLinking';
-import { paramsAsProps, type RootStackParamList } from '@/navigationTypes';
+import { linking, startsAtAlarm } from '@/navigationLinking';
+import { LOGO_PHOTO, paramsAsProps, type RootStackParamList } from '@/navigationTypes';
 import { HomePage } from '@/pages/HomePage';
 import { WelcomeRoute } from '@/routes';
 import { colors } from '@/Widget/colors';
@@ -31,18 +31,17 @@ interface Props {
 /** The app's one navigation stack; every screen is reached by pushing a new instance of it. */
 export function AppNavigator({ initialRoute = { name: 'WelcomePage' }, pushedAtStart = [], storedUserType, navigationRef }: Props) {
   // Only the first welcome route gets the user type read at start: a welcome page pushed later
-  // reads the login record afresh.
-  const [initialState] = useState(() =>
-    pushedAtStart.length === 0 && storedUserType === undefined
-      ? undefined
-      : {
-          index: pushedAtStart.length,
-          routes: [
-            { name: 'WelcomePage' as const, params: storedUserType === undefined ? undefined : { storedUserType } },
-            ...pushedAtStart.map((name) => ({ name })),
-          ],
-        },
-  );
+  // reads the login record afresh. An app opened at the alarm's address starts on the alarm
+  // screen, over the welcome route.
+  const [initialState] = useState(() => {
+    if (pushedAtStart.length === 0 && storedUserType === undefined) return undefined;
+    const routes = [
+      { name: 'WelcomePage' as const, params: storedUserType === undefined ? undefined : { storedUserType } },
+      ...pushedAtStart.map((name) => ({ name })),
+      ...(startsAtAlarm ? [{ name: 'SendAlarmPage' as const, params: { photoFile: LOGO_PHOTO } }] : []),
+    ];
+    return { index: routes.length - 1, routes };
+  });
   return (
     <NavigationContainer
       ref={navigationRef}

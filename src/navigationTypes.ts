@@ -2,8 +2,12 @@ import { useNavigation } from '@react-navigation/native';
 import { createElement, type ComponentType, type FunctionComponent } from 'react';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import { addresses } from '@/api/addresses';
 import type { CameraDescription } from '@/platform/camera/types';
 import type { PhotoFile } from '@/platform/files/types';
+
+/** The photo an alarm screen opened without a capture shows and sends: the service's logo. */
+export const LOGO_PHOTO: PhotoFile = { path: addresses.logo };
 
 // Every move in the app pushes a new screen instance; nothing replaces the stack.
 export type RootStackParamList = {
@@ -16,6 +20,16 @@ export type RootStackParamList = {
   SendAlarmPage: { photoFile: PhotoFile };
   TakePictureScreen: { camera: CameraDescription };
 };
+
+/** "alarme", the alarm screen's address, with or without slashes around it or a query after it. */
+export function isAlarmPath(path: string): boolean {
+  return path.split(/[?#]/)[0].replace(/^\/+|\/+$/g, '') === 'alarme';
+}
+
+/** The stack a link to the alarm opens: the alarm screen on the welcome route. */
+export function alarmLinkState() {
+  return { routes: [{ name: 'WelcomePage' as const }, { name: 'SendAlarmPage' as const, params: { photoFile: LOGO_PHOTO } }] };
+}
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;
 

@@ -103,6 +103,7 @@ export const hugeAccountBodies = [
 /** The login record's keys, as they are stored, and the push id sent with it. */
 const RECORD_KEYS = ['user_id', 'firstname', 'lastname', 'userType', 'os_token'];
 const CHECK = 'error check your information';
+const NO_CONNECTION = 'Pas de connexion : réessayez';
 
 export interface AccountScreenIds {
   screenName: 'LoginPage' | 'SignUpPage';
@@ -122,7 +123,8 @@ export function attemptEnded(ids: AccountScreenIds, stack: string[]): boolean {
 /**
  * After any reply: the screen stays, or the home screen is pushed over it once; the login record
  * is stored whole with the home screen and not at all without it, and names a user; the message
- * line shows nothing but a text the reply carried or the generic one; and the attempt never ends
+ * line shows nothing but a text the reply carried or the generic one, or, without an answer, that
+ * there was none; and the attempt never ends
  * unseen: the home screen, a message, or its failure in the debug log.
  */
 export function expectAccountInvariants(ids: AccountScreenIds, stack: string[], reply: Reply) {
@@ -142,6 +144,8 @@ export function expectAccountInvariants(ids: AccountScreenIds, stack: string[], 
   const carried = isObject(body) ? Object.values(body).filter((value): value is string => typeof value === 'string') : [];
   const message = messageOf(ids);
   if (home) expect(message).toBe('');
+  // No answer at all is told as such; any answer, only by what it carried or the generic text.
+  else if (reply.kind === 'transport') expect(message).toBe(NO_CONNECTION);
   else expect(['', CHECK, ...carried]).toContain(message);
   expect(home || message !== '' || failureLogged(ids) || carried.includes('')).toBe(true);
 }

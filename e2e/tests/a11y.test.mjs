@@ -191,3 +191,19 @@ test('the no-connection screen', async () => {
   await check(page, 'no connection');
   await context.close();
 });
+
+test('the alarm screen opened at "/alarme", and the login while its request is on its way', async () => {
+  const { page, context } = await openApp(browser, { path: '/alarme' });
+  await page.getByRole('button', { name: 'Envoyer Alarme' }).filter({ visible: true }).waitFor();
+  await check(page, 'alarm screen at /alarme');
+  await context.close();
+
+  const login = await openApp(browser);
+  await login.page.getByRole('button', { name: 'Connexion' }).click();
+  // The reply held back: the button is busy for as long as the scan takes.
+  await login.page.route('**/api/login', () => undefined);
+  await login.page.getByRole('button', { name: 'Login' }).click();
+  await eventually(async () => (await login.page.getByRole('button', { name: 'Login' }).getAttribute('aria-busy')) === 'true');
+  await check(login.page, 'login on its way');
+  await login.context.close();
+});

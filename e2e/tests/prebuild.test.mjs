@@ -45,6 +45,7 @@ function prebuild(env) {
         .map((sourceSet) => [sourceSet, networkConfig(sourceSet)]),
     ),
     strings: read('android/app/src/main/res/values/strings.xml'),
+    shortcuts: existsSync(join(dir, 'android/app/src/main/res/xml/shortcuts.xml')) ? read('android/app/src/main/res/xml/shortcuts.xml') : null,
     plist: read('ios/Merivo/Info.plist'),
     entitlements: read('ios/Merivo/Merivo.entitlements'),
   };
@@ -178,6 +179,25 @@ describe('the native projects', () => {
     for (const [action, scheme] of [['DIAL', 'tel'], ['SENDTO', 'mailto'], ['VIEW', 'sms']]) {
       assert.match(queries[1], new RegExp(`<action android:name="android\\.intent\\.action\\.${action}"/>\\s*<data android:scheme="${scheme}"/>`), scheme);
     }
+  });
+
+  // One gesture from the home screen: a long press on the icon offers the alarm, which follows
+  // the app's link yav://alarme.
+  test('offer the shortcut "Envoyer une alarme": an Android app shortcut and an iOS quick action to yav://alarme', () => {
+    const mainActivity = /<activity android:name="\.MainActivity"[\s\S]*?<\/activity>/.exec(http.manifest)?.[0] ?? '';
+    assert.match(mainActivity, /<meta-data android:name="android\.app\.shortcuts" android:resource="@xml\/shortcuts"\/>/);
+    // The link reaches the app: the main activity takes its scheme.
+    assert.match(mainActivity, /<data android:scheme="yav"\/>/);
+    assert.ok(http.shortcuts, 'res/xml/shortcuts.xml');
+    assert.match(http.shortcuts, /android:shortcutShortLabel="@string\/alarm_shortcut_label"/);
+    assert.match(http.shortcuts, /<intent\s+android:action="android\.intent\.action\.VIEW"\s+android:data="yav:\/\/alarme"\s+android:targetPackage="org\.yav\.ulkora"\s+android:targetClass="org\.yav\.ulkora\.MainActivity"/);
+    assert.match(http.strings, /<string name="alarm_shortcut_label" translatable="false">Envoyer une alarme<\/string>/);
+
+    const items = /<key>UIApplicationShortcutItems<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(http.plist);
+    assert.ok(items, 'UIApplicationShortcutItems');
+    assert.equal(plistString(items[1], 'UIApplicationShortcutItemTitle'), 'Envoyer une alarme');
+    assert.equal(plistString(items[1], 'UIApplicationShortcutItemType'), 'org.yav.ulkora.alarme');
+    assert.equal(plistString(items[1], 'url'), 'yav://alarme');
   });
 
   test('a release build registers for production push notifications', () => {

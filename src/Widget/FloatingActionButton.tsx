@@ -1,11 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
+import type { ComponentProps, ReactElement } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { colors } from './colors';
 
 interface Props {
-  icon: ComponentProps<typeof MaterialIcons>['name'];
+  /** A glyph of the icon font, or an icon drawn already (white, 24 points). */
+  icon: ComponentProps<typeof MaterialIcons>['name'] | ReactElement;
   label: string;
   testID: string;
   onPress: () => void;
@@ -15,7 +16,7 @@ interface Props {
 export function FloatingActionButton({ icon, label, testID, onPress }: Props) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} testID={testID} onPress={onPress} style={styles.fab}>
-      <MaterialIcons name={icon} size={24} color={colors.white} />
+      {typeof icon === 'string' ? <MaterialIcons name={icon} size={24} color={colors.white} /> : icon}
     </Pressable>
   );
 }

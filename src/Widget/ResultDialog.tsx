@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { AddressButton } from './addressButton';
 import { colors } from './colors';
 
 export interface ResultDialogContent {
@@ -84,23 +85,19 @@ export function ResultDialog({ dialog, onClose }: Props) {
 
 /** A way-out button, at least 44 points each way; one with an address is a link in a browser. */
 export function ActionButton({ action }: { action: ResultDialogAction }) {
-  // A browser renders a button with an address as a link; its own following is stopped so the
-  // address is opened once, by the handler.
-  const link = action.href === undefined ? {} : ({ href: action.href } as object);
+  const label = <Text style={styles.actionLabel}>{action.label}</Text>;
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={action.label}
-      testID={action.testID}
-      style={styles.action}
-      onPress={(event) => {
-        event?.preventDefault?.();
-        action.onPress();
-      }}
-      {...link}
-    >
-      <Text style={styles.actionLabel}>{action.label}</Text>
-    </Pressable>
+    <View style={styles.actionPlace}>
+      {action.href === undefined ? (
+        <Pressable accessibilityRole="button" accessibilityLabel={action.label} testID={action.testID} style={styles.action} onPress={action.onPress}>
+          {label}
+        </Pressable>
+      ) : (
+        <AddressButton href={action.href} label={action.label} testID={action.testID} style={styles.action} onPress={action.onPress}>
+          {label}
+        </AddressButton>
+      )}
+    </View>
   );
 }
 
@@ -118,9 +115,8 @@ const styles = StyleSheet.create({
   detail: { marginTop: 8, fontSize: 14, color: colors.black, textAlign: 'center' },
   notice: { marginTop: 16, fontSize: 16, fontWeight: 'bold', color: colors.darkRed, textAlign: 'center' },
   // At least 44 points each way: a hand that shakes must still hit it.
+  actionPlace: { alignSelf: 'stretch', marginTop: 16 },
   action: {
-    alignSelf: 'stretch',
-    marginTop: 16,
     minHeight: 48,
     minWidth: 160,
     paddingHorizontal: 20,

@@ -1,8 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { useStackNavigation } from '@/navigationTypes';
+import { debugLog } from '@/platform/debugLog';
+import { NoAnswerError } from '@/platform/http';
 
 import { CurvedHeader } from './bezierContainer';
 import { colors } from './colors';
@@ -24,6 +26,38 @@ export function useMounted() {
   return mounted;
 }
 
+/** The message line's text when the service could not be reached or did not answer. */
+export const NO_CONNECTION_LINE = 'Pas de connexion : réessayez';
+
+/**
+ * One request of a screen at a time: a press while one is on its way does nothing, so a second
+ * press neither sends a second request nor opens a second screen. `busy` tells the button.
+ * A request that got no answer calls `noAnswer`, for the screen to say so.
+ */
+export function useOneRequest(what: string, noAnswer: () => void) {
+  const mounted = useMounted();
+  const onItsWay = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const run = (request: () => Promise<void>) => {
+    if (onItsWay.current) return;
+    onItsWay.current = true;
+    setBusy(true);
+    debugLog.runInBackground(what, async () => {
+      try {
+        await request();
+      } catch (error) {
+        if (!(error instanceof NoAnswerError)) throw error;
+        debugLog.error(what, error);
+        if (mounted.current) noAnswer();
+      } finally {
+        onItsWay.current = false;
+        if (mounted.current) setBusy(false);
+      }
+    });
+  };
+  return { busy, run, mounted };
+}
+
 /** A blank space of a fraction of the screen height. */
 export function Gap({ fraction }: { fraction: number }) {
   const { height } = useWindowDimensions();
@@ -31,21 +65,22 @@ export function Gap({ fraction }: { fraction: number }) {
 }
 
 /**
- * The login and sign-up screens' frame: the curved header behind a scrolling column, the back
- * control in front of it.
+ * The login and sign-up screens' frame: a scrolling column, the curved header behind it and the
+ * back control at its top. Both scroll with the column: fixed, they would lie on the fields and
+ * the title once it is scrolled.
  */
 export function AccountScreen({ testID, backControl, children }: { testID: string; backControl: ReactNode; children: ReactNode }) {
   const { height } = useWindowDimensions();
   return (
     <View style={styles.screen} testID={testID}>
-      <View style={[styles.area, { height }]}>
+      <ScrollView style={styles.fill} contentContainerStyle={[styles.content, { minHeight: height }]} keyboardShouldPersistTaps="handled">
         <CurvedHeader placement="standard" />
-        <ScrollView style={styles.fill} contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
           <Gap fraction={0.2} />
           {children}
-        </ScrollView>
+        </View>
         <View style={styles.back}>{backControl}</View>
-      </View>
+      </ScrollView>
     </View>
   );
 }
@@ -86,8 +121,10 @@ export function EntryField({ title, value, onChangeText, isPassword = false, tes
   );
 }
 
-/** The full-width green button of the account screens. */
-/** `busy`: the press is waiting before it can go on; the button says so and still takes presses. */
+/**
+ * The full-width green button of the account screens. `busy`: its request is on its way; the
+ * button shows a spinner and is announced as busy.
+ */
 export function SubmitButton({ label, onPress, testID, busy = false }: { label: string; onPress: () => void; testID: string; busy?: boolean }) {
   return (
     <Pressable
@@ -99,7 +136,8 @@ export function SubmitButton({ label, onPress, testID, busy = false }: { label: 
       onPress={onPress}
       style={[styles.submit, busy && styles.submitBusy]}
     >
-      {busy && <ActivityIndicator color={colors.black} accessibilityElementsHidden importantForAccessibility="no" testID={`${testID}-waiting`} />}
+      {/* Told by the button's busy state: the spinner itself is left out for assistive technology. */}
+      {busy && <ActivityIndicator color={colors.black} aria-hidden accessibilityElementsHidden importantForAccessibility="no" testID={`${testID}-waiting`} />}
       <Text style={styles.submitLabel}>{label}</Text>
     </Pressable>
   );
@@ -179,8 +217,9 @@ export function FieldMessages({ texts, testID }: { texts: readonly string[]; tes
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
-  area: { overflow: 'hidden' },
   fill: { flex: 1 },
+  // The band reaches past the screen's edges: only its part on the screen is drawn.
+  content: { overflow: 'hidden' },
   column: { paddingHorizontal: 20 },
   back: { position: 'absolute', top: 40, left: 0 },
   backControl: { flexDirection: 'row', alignItems: 'center', paddingLeft: 0, paddingTop: 10, paddingBottom: 10 },

@@ -14,7 +14,7 @@ import { addresses } from '@/api/addresses';
 import { subscribeAlarmSent } from '@/alarm/sentAlarms';
 import { readLoginRecord } from '@/api/loginRecord';
 import { initOneSignal } from '@/api/pushRegistration';
-import { paramsAsProps } from '@/navigationTypes';
+import { LOGO_PHOTO, paramsAsProps } from '@/navigationTypes';
 import { NoInternet } from '@/pages/NoInternet';
 import { WebViewPage } from '@/pages/WebViewPage';
 import { connectivity, hasNetwork, type ConnectivityState } from '@/platform/connectivity';
@@ -119,7 +119,6 @@ export const TABS: readonly Tab[] = [
 
 const PAGE_ANIMATION_MS = 300;
 const DRAWER_ANIMATION_MS = 250;
-const LOGO_PHOTO = { path: addresses.logo };
 
 const Tabs = createBottomTabNavigator<TabParams>();
 type TabNavigation = BottomTabNavigationProp<TabParams>;
@@ -359,7 +358,8 @@ function HomeTabBar({ state, navigation }: BottomTabBarProps) {
             style={styles.barItem}
           >
             {tab.icon(color)}
-            <Text style={[styles.barLabel, { color }]} numberOfLines={1}>
+            {/* Two lines where one is too narrow: a label is never cut. */}
+            <Text style={[styles.barLabel, { color }]} numberOfLines={2} testID={`home-tab-label-${index}`}>
               {tab.label}
             </Text>
           </Pressable>
@@ -381,8 +381,9 @@ function hiddenFromAccessibility(hidden: boolean) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   bar: { flexDirection: 'row', backgroundColor: colors.green, paddingVertical: 6 },
-  barItem: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 2 },
-  barLabel: { fontSize: 12, marginTop: 2 },
+  // Room each side, so that no label runs into the next one or the screen's edge.
+  barItem: { flex: 1, alignItems: 'center', justifyContent: 'flex-start', paddingVertical: 2, paddingHorizontal: 4 },
+  barLabel: { fontSize: 12, marginTop: 2, textAlign: 'center' },
   backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
   panel: {
     position: 'absolute',

@@ -28,6 +28,10 @@ function typeAndSend(email: string, password: string) {
 const message = () => screen.getByTestId('login-message');
 const loginFailedInLog = () => fakeDebugLog.lines().some((line) => line.startsWith('Logging in failed'));
 
+function unanswered(): never {
+  throw new FakeTransportError(LOGIN_URL);
+}
+
 const user = { user_id: 5, firstname: 'Amélie', lastname: 'Durand', userType: 'helper' };
 
 describe('judgeLoginReply', () => {
@@ -104,16 +108,20 @@ describe('LoginPage outcomes', () => {
     expect(fakeStorage.persisted()).toEqual({});
   });
 
-  it('a failed attempt changes nothing on the screen and goes to the debug log', async () => {
+  it.each<[string, () => HttpResponse, string]>([
+    // No answer: the person is told, and may try again.
+    ['no answer', unanswered, 'Pas de connexion : réessayez'],
+    // An answer that is no JSON object says nothing: the line stays as it was.
+    ['a reply that is no JSON object', () => textReply(200, '<html></html>'), 'Ancien message'],
+  ])('a failed attempt (%s) stores nothing and goes to the debug log', async (_, failure, line) => {
     const app = openLogin();
-    // A message from an earlier attempt stays as it was.
     fakeHttp.route('POST', LOGIN_URL, () => jsonReply(200, { error: 'Ancien message' }));
     typeAndSend('a@b.fr', 'x');
     await waitFor(() => expect(message()).toHaveTextContent('Ancien message'));
-    fakeHttp.unroute('POST', LOGIN_URL);
+    fakeHttp.route('POST', LOGIN_URL, failure);
     fireEvent.press(screen.getByRole('button', { name: 'Login' }));
     await waitFor(() => expect(loginFailedInLog()).toBe(true));
-    expect(message()).toHaveTextContent('Ancien message', { exact: true });
+    await waitFor(() => expect(message()).toHaveTextContent(line, { exact: true }));
     expect(app.stack()).toEqual(['LoginPage']);
     expect(fakeStorage.persisted()).toEqual({});
   });
@@ -217,6 +225,23 @@ describe('LoginPage', () => {
     await settle();
     expect(app.stack()).toEqual(['WelcomePage']);
     expect(fakeStorage.persisted()).toEqual(stored);
+  });
+
+  it('while its request is on its way the button is busy, and a second press sends nothing more', async () => {
+    const reply = deferred<HttpResponse>();
+    fakeHttp.route('POST', LOGIN_URL, () => reply.promise);
+    const app = openLogin();
+    typeAndSend('a@b.fr', 'x');
+    const button = screen.getByRole('button', { name: 'Login' });
+    await waitFor(() => expect(button).toBeBusy());
+    expect(screen.getByTestId('login-submit-waiting', { includeHiddenElements: true })).toBeOnTheScreen();
+    fireEvent.press(button);
+    fireEvent.press(button);
+    reply.resolve(jsonReply(200, { success: true, ...user }));
+    await waitFor(() => expect(app.stack()).toEqual(['LoginPage', 'HomePage']));
+    await settle();
+    expect(fakeHttp.requests().filter((request) => request.url === LOGIN_URL)).toHaveLength(1);
+    expect(app.stack()).toEqual(['LoginPage', 'HomePage']);
   });
 
   it('hides the password and keeps paste, with autocorrection off; the e-mail field is plain', async () => {

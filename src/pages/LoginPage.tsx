@@ -5,7 +5,6 @@ import { login } from '@/api/Auth';
 import { decodeJsonObject, type JsonObject } from '@/api/json';
 import { writeLoginRecord } from '@/api/loginRecord';
 import { useStackNavigation, type RootStackParamList } from '@/navigationTypes';
-import { debugLog } from '@/platform/debugLog';
 import {
   AccountLink,
   AccountScreen,
@@ -14,8 +13,9 @@ import {
   EntryField,
   Gap,
   MessageLine,
+  NO_CONNECTION_LINE,
   SubmitButton,
-  useMounted,
+  useOneRequest,
 } from '@/Widget/account';
 import { colors } from '@/Widget/colors';
 import { TitleMark } from '@/Widget/TitleMark';
@@ -64,10 +64,10 @@ export function LoginPage() {
   const [emailInput, setEmailInput] = useState('');
   const [passwordInput, setPasswordInput] = useState('');
   const [loginMessage, setLoginMessage] = useState('');
-  const mounted = useMounted();
+  const { busy, run, mounted } = useOneRequest('Logging in', () => setLoginMessage(NO_CONNECTION_LINE));
 
   const submitLogin = () => {
-    debugLog.runInBackground('Logging in', async () => {
+    run(async () => {
       const { reply, verdict } = await sendLogin(emailInput, passwordInput);
       // A reply for a screen that has been closed is dropped: nothing stored, nothing pushed.
       if (!mounted.current) return;
@@ -90,7 +90,7 @@ export function LoginPage() {
       {/* "Mote de passe" and the other misspelled texts are the product's own, kept as written. */}
       <EntryField title="Mote de passe" value={passwordInput} onChangeText={setPasswordInput} testID="login-password" isPassword />
       <MessageLine text={loginMessage} testID="login-message" />
-      <SubmitButton label="Login" onPress={submitLogin} testID="login-submit" />
+      <SubmitButton label="Login" onPress={submitLogin} testID="login-submit" busy={busy} />
       <Gap fraction={0.055} />
       <AccountLink question="Don't have an account ?" action="Register" onPress={() => navigation.push('SignUpPage')} testID="login-create-account" />
     </AccountScreen>

@@ -295,6 +295,37 @@ describe('SignUpPage', () => {
     expect(app.stack()).toEqual(['LoginPage']);
   });
 
+  it('while a registration is on its way the button is busy, and more presses send nothing more', async () => {
+    fakePush.setDeviceState({ userId: 'player-4' });
+    let answer: (reply: HttpResponse) => void = () => undefined;
+    fakeHttp.route('POST', REGISTER_URL, () => new Promise<HttpResponse>((resolve) => (answer = resolve)));
+    const app = renderApp({ name: 'SignUpPage' });
+    await waitFor(() => expect(fakePush.calls().map((c) => c.op)).toContain('promptForPushNotifications'));
+    fillAndSend();
+    await waitFor(() => expect(fakeHttp.requests()).toHaveLength(1));
+    const button = screen.getByRole('button', { name: 'Register Now' });
+    expect(button).toBeBusy();
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await act(async () => answer(jsonReply(200, { user_id: 4, firstname: 'R', lastname: 'D', userType: 'user' })));
+    await waitFor(() => expect(app.stack()).toEqual(['SignUpPage', 'HomePage']));
+    expect(fakeHttp.requests().filter((request) => request.url === REGISTER_URL)).toHaveLength(1);
+  });
+
+  it('a registration without an answer says so, and replaces the reasons of the refusal before', async () => {
+    fakePush.setRegistersDevices(false);
+    fakeHttp.route('POST', REGISTER_URL, () => jsonReply(422, { error: 'non', errors: { email: 'déjà utilisée' } }));
+    renderApp({ name: 'SignUpPage' });
+    fillAndSend();
+    await screen.findByText('déjà utilisée');
+    fakeHttp.route('POST', REGISTER_URL, () => {
+      throw new FakeTransportError(REGISTER_URL);
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Register Now' }));
+    await waitFor(() => expect(screen.getByTestId('signup-message')).toHaveTextContent('Pas de connexion : réessayez', { exact: true }));
+    expect(screen.queryByText('déjà utilisée')).toBeNull();
+  });
+
   it('both password fields hide their text; "Login" pushes the login screen above', async () => {
     const app = renderApp({ name: 'SignUpPage' });
     for (const label of ['Mote de passe', 'La confirmation de mote de passe']) {

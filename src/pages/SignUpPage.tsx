@@ -16,8 +16,9 @@ import {
   FieldMessages,
   Gap,
   MessageLine,
+  NO_CONNECTION_LINE,
   SubmitButton,
-  useMounted,
+  useOneRequest,
 } from '@/Widget/account';
 import { settings } from '@/settings';
 import { colors } from '@/Widget/colors';
@@ -84,9 +85,10 @@ export function SignUpPage() {
   const [playerId, setPlayerId] = useState<string | null>(null);
   const [signupMessage, setSignupMessage] = useState('');
   const [fieldMessages, setFieldMessages] = useState<string[]>([]);
-  // Presses waiting for the player id before they send.
-  const [waiting, setWaiting] = useState(0);
-  const mounted = useMounted();
+  const { busy, run, mounted } = useOneRequest('Signing up', () => {
+    setSignupMessage(NO_CONNECTION_LINE);
+    setFieldMessages([]);
+  });
 
   useEffect(() => {
     const heard = (id: string) => {
@@ -108,18 +110,10 @@ export function SignUpPage() {
       password: passwordInput,
       password_confirmation: passwordConfirmationInput,
     };
-    debugLog.runInBackground('Signing up', async () => {
+    run(async () => {
       // Registered without its player id, the device is never told of an alarm: the press waits
       // for it a while, then registers without it all the same.
-      let osToken = playerId;
-      if (osToken === null) {
-        setWaiting((n) => n + 1);
-        try {
-          osToken = await playerIdWithin();
-        } finally {
-          if (mounted.current) setWaiting((n) => n - 1);
-        }
-      }
+      const osToken = playerId ?? (await playerIdWithin());
       const body: RegisterBody = { ...entered, os_token: osToken };
       const verdict = await sendRegistration(body);
       // The account exists whether or not the screen is still there; only the move is dropped.
@@ -151,7 +145,7 @@ export function SignUpPage() {
       />
       <MessageLine text={signupMessage} testID="signup-message" />
       <FieldMessages texts={fieldMessages} testID="signup-field-messages" />
-      <SubmitButton label="Register Now" onPress={submitRegistration} testID="signup-submit" busy={waiting > 0} />
+      <SubmitButton label="Register Now" onPress={submitRegistration} testID="signup-submit" busy={busy} />
       <Gap fraction={0.14} />
       <AccountLink question="Already have an account ?" action="Login" onPress={() => navigation.push('LoginPage')} testID="signup-login-account" />
     </AccountScreen>

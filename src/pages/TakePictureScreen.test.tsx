@@ -40,6 +40,29 @@ describe('TakePictureScreen', () => {
     expect(app.navigationRef.getCurrentRoute()?.params).toEqual({ photoFile: { path: 'file:///data/camera/CAP2.jpg' } });
   });
 
+  it('releases the camera while the alarm screen it pushed covers it, and starts it again when back on top', async () => {
+    const app = renderApp({ name: 'TakePictureScreen', params: { camera: back } });
+    await settle();
+    expect(fakeCamera.livePreviews()).toBe(1);
+    capture();
+    await settle();
+    expect(app.stack()).toEqual(['TakePictureScreen', 'SendAlarmPage']);
+    expect(fakeCamera.livePreviews()).toBe(0);
+
+    fakeCamera.setStart('held');
+    act(() => app.navigationRef.goBack());
+    await settle();
+    expect(fakeCamera.livePreviews()).toBe(1);
+    expect(screen.getByTestId('camera-starting')).toBeOnTheScreen();
+    // A capture waits for the camera started again.
+    capture();
+    await settle();
+    expect(app.stack()).toEqual(['TakePictureScreen']);
+    act(() => fakeCamera.finishStart('ready'));
+    await settle();
+    expect(app.stack()).toEqual(['TakePictureScreen', 'SendAlarmPage']);
+  });
+
   it('takes one picture at a time: a tap during a capture is logged and pushes nothing', async () => {
     fakeCamera.setCapture('held');
     const app = renderApp({ name: 'TakePictureScreen', params: { camera: back } });

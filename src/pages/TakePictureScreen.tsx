@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { useFocusEffect, useIsFocused } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useStackNavigation } from '@/navigationTypes';
@@ -28,15 +29,19 @@ function deferred() {
 
 /**
  * The live camera picture and a capture button; each capture pushes a new alarm screen that
- * carries the photo. The camera is released when the screen goes.
+ * carries the photo. The camera is released when the screen goes, and while another screen covers
+ * it (the alarm screen a capture pushed): back on top, it starts afresh.
  */
 export function TakePictureScreen({ camera }: { camera: CameraDescription }) {
   const navigation = useStackNavigation();
   const preview = useRef<CameraPreviewHandle>(null);
-  const [init] = useState(deferred);
-  const cameraStarted = init.promise;
+  // The start of the preview on show; a new one each time the screen comes back on top.
+  const cameraStart = useRef(deferred());
   const [access, setAccess] = useState<'pending' | 'granted' | 'refused'>('pending');
   const [started, setStarted] = useState<'pending' | 'done'>('pending');
+  const focused = useIsFocused();
+  // Whether a preview is shown while the screen is on top: the camera allowed and started, or starting.
+  const previewing = useRef(false);
   const capturing = useRef(false);
   const mounted = useRef(true);
 
@@ -45,9 +50,11 @@ export function TakePictureScreen({ camera }: { camera: CameraDescription }) {
     debugLog.runInBackground('Starting the camera', async () => {
       try {
         await cameras.requestCameraAccess();
-        if (mounted.current) setAccess('granted');
+        if (!mounted.current) return;
+        previewing.current = true;
+        setAccess('granted');
       } catch (error) {
-        init.reject(error instanceof Error ? error : new Error(String(error)));
+        cameraStart.current.reject(error instanceof Error ? error : new Error(String(error)));
         if (mounted.current) {
           setAccess('refused');
           setStarted('done');
@@ -58,14 +65,28 @@ export function TakePictureScreen({ camera }: { camera: CameraDescription }) {
     return () => {
       mounted.current = false;
     };
-  }, [init]);
+  }, []);
+
+  useFocusEffect(
+    useCallback(
+      () => () => {
+        // Covered: the preview on show goes, and the camera with it; none shown (refused, failed
+        // to start), nothing changes.
+        if (!mounted.current || !previewing.current) return;
+        cameraStart.current = deferred();
+        setStarted('pending');
+      },
+      [],
+    ),
+  );
 
   const onReady = () => {
-    init.resolve();
+    cameraStart.current.resolve();
     if (mounted.current) setStarted('done');
   };
   const onError = (error: Error) => {
-    init.reject(error);
+    cameraStart.current.reject(error);
+    previewing.current = false;
     // An empty area where the picture would be.
     if (mounted.current) {
       setAccess('refused');
@@ -78,7 +99,7 @@ export function TakePictureScreen({ camera }: { camera: CameraDescription }) {
       if (capturing.current) throw new CaptureUnderWayError();
       capturing.current = true;
       try {
-        await cameraStarted;
+        await cameraStart.current.promise;
         const controller = preview.current;
         if (!controller) throw new Error('The camera is not started');
         const photoFile = await controller.takePicture();
@@ -91,7 +112,7 @@ export function TakePictureScreen({ camera }: { camera: CameraDescription }) {
 
   return (
     <View style={styles.screen} testID="take-picture-screen">
-      {access === 'granted' && (
+      {access === 'granted' && focused && (
         <cameras.CameraPreview ref={preview} camera={camera} onReady={onReady} onError={onError} style={styles.preview} />
       )}
       {started === 'pending' && (
