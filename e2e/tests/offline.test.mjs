@@ -33,7 +33,7 @@ test('offline: the no-connection page keeps its text and a retry whose icon draw
   const call = page.getByRole('button', { name: 'Appeler le 112' });
   assert.equal(await call.getAttribute('href'), 'tel:112');
   const text = page.getByRole('button', { name: 'Envoyer un SMS au 114' });
-  assert.equal(await text.getAttribute('href'), `sms:114?body=${encodeURIComponent('ALARME – personne en danger. Position inconnue.')}`);
+  assert.equal(await text.getAttribute('href'), `sms:114?body=${encodeURIComponent('ALARME - personne en danger. Position inconnue.')}`);
   for (const control of [call, text, page.getByRole('button', { name: 'Envoyer une alarme' }), retry]) {
     const box = await control.boundingBox();
     assert.ok(box.width >= 44 && box.height >= 44, `touch area ${box.width} × ${box.height}`);

@@ -34,7 +34,7 @@ describe('NoInternet: the alarm within reach', () => {
     await screen.findByTestId('no-internet');
 
     fireEvent.press(await screen.findByRole('button', { name: 'Envoyer un SMS au 114' }));
-    await waitFor(() => expect(fakeSms.composed()).toEqual([{ number: '114', body: 'ALARME – personne en danger. Position inconnue.' }]));
+    await waitFor(() => expect(fakeSms.composed()).toEqual([{ number: '114', body: 'ALARME - personne en danger. Position inconnue.' }]));
     fireEvent.press(screen.getByRole('button', { name: 'Appeler le 112' }));
     await waitFor(() => expect(fakeUrlOpener.opened()).toEqual(['tel:112']));
 
