@@ -155,7 +155,8 @@ describe('the app root', () => {
     render(<BrowserApp stack={stack} storedUserType={storedUserType} navigationRef={navigationRef} pressSource={pressSource} />);
     return {
       attempts,
-      stack: (): string[] | undefined => navigationRef.getRootState()?.routes.map((route) => route.name),
+      // Undefined until the stack has loaded and its navigator is mounted.
+      stack: (): string[] | undefined => (navigationRef.isReady() ? navigationRef.getRootState()?.routes.map((route) => route.name) : undefined),
       arrive: (attempt = attempts.length - 1) => act(async () => attempts[attempt].arrive()),
       // The failure reaches the root a few turns later, after the loader and the debug log.
       fail: (error: Error) =>
