@@ -5,6 +5,7 @@ import { useState, type Ref } from 'react';
 import { linking } from '@/navigationLinking';
 import { paramsAsProps, type RootStackParamList } from '@/navigationTypes';
 import { HomePage } from '@/pages/HomePage';
+import type { HomeStart } from '@/pages/homeTabBar';
 import { WelcomeRoute } from '@/routes';
 import { colors } from '@/Widget/colors';
 
@@ -25,11 +26,13 @@ interface Props {
   pushedAtStart?: readonly WelcomeMove[];
   /** The login record's "userType", when it was read before the stack (null: none stored). */
   storedUserType?: string | null;
+  /** What was pressed on the home screen's first frame, drawn before the stack. */
+  homeStart?: HomeStart;
   navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
 }
 
 /** The app's one navigation stack; every screen is reached by pushing a new instance of it. */
-export function AppNavigator({ initialRoute = { name: 'WelcomePage' }, pushedAtStart = [], storedUserType, navigationRef }: Props) {
+export function AppNavigator({ initialRoute = { name: 'WelcomePage' }, pushedAtStart = [], storedUserType, homeStart, navigationRef }: Props) {
   // Only the first welcome route gets the user type read at start: a welcome page pushed later
   // reads the login record afresh.
   const [initialState] = useState(() =>
@@ -38,7 +41,7 @@ export function AppNavigator({ initialRoute = { name: 'WelcomePage' }, pushedAtS
       : {
           index: pushedAtStart.length,
           routes: [
-            { name: 'WelcomePage' as const, params: storedUserType === undefined ? undefined : { storedUserType } },
+            { name: 'WelcomePage' as const, params: storedUserType === undefined ? undefined : { storedUserType, homeStart } },
             ...pushedAtStart.map((name) => ({ name })),
           ],
         },
