@@ -278,6 +278,9 @@ describe('the app root', () => {
     // Behind an open drawer the bar is hidden from assistive technology, not gone.
     const selected = screen.getAllByRole('tab', { includeHiddenElements: true }).filter((item) => item.props.accessibilityState.selected);
     expect(selected.map((item) => item.props.accessibilityLabel)).toEqual([tab]);
+    // Every page is made all the same, whichever is in view.
+    const pages = ['web-view-page', 'send-alarm-page', 'about-page'].map((id) => screen.queryAllByTestId(id, { includeHiddenElements: true }).length);
+    expect(pages).toEqual([3, 1, 1]);
   });
 
   it('with a user type read at start and a failed load shows the welcome page, whose press tries again', async () => {

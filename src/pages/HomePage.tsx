@@ -278,10 +278,18 @@ export function HomePage({ start }: { start?: HomeStart } = {}) {
  * the pages out of sight follow in the next frame, so the home screen is on show without waiting
  * for them.
  */
-function MadeAtCreation({ navigation, children }: { navigation: Pick<TabNavigation, 'dispatch'>; children: ReactNode }) {
+function MadeAtCreation({
+  navigation,
+  children,
+}: {
+  navigation: Pick<TabNavigation, 'dispatch'> & { getState(): { routes: readonly { name: string }[]; index: number } };
+  children: ReactNode;
+}) {
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
-      for (const tab of TABS.slice(1)) navigation.dispatch(CommonActions.preload(tab.name));
+      // The page in view may be any of them: the one pressed on the browser's first frame.
+      const { routes, index } = navigation.getState();
+      for (const tab of TABS) if (tab.name !== routes[index].name) navigation.dispatch(CommonActions.preload(tab.name));
     });
     return () => cancelAnimationFrame(frame);
   }, [navigation]);
