@@ -271,6 +271,8 @@ describe('the app root', () => {
   ])('keeps %s pressed on the home screen\'s frame for the home screen that takes its place', async (_name, pressOn, tab, drawer) => {
     const app = renderHeldBack('"user"');
     pressOn(within(await screen.findByTestId('home-frame')));
+    // The press is taken: the wait for its screen is told.
+    expect(screen.getByLabelText('Chargement')).toBeOnTheScreen();
     await app.arrive();
     await settle();
     expect(screen.getByTestId('home-page')).toBeOnTheScreen();

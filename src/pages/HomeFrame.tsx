@@ -30,7 +30,8 @@ export function HomeFrame({ onPress }: Props) {
     <DrawerContext.Provider value={drawer}>
       <View style={styles.screen} testID="home-frame">
         <View style={styles.screen}>
-          {selected === 0 ? (
+          {/* What was pressed comes with the home screen: meanwhile the wait is told. */}
+          {selected === 0 && start.drawer !== true ? (
             <View style={styles.page} testID="home-frame-page">
               <View style={styles.column}>
                 <TopBar style={styles.bar} exitStyle={styles.exit} />
