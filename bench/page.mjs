@@ -18,10 +18,18 @@ function pageProbe() {
     }
     return true;
   };
+  // In the window and offered to the person: not a page lying beside the one shown, nor hidden.
+  const pressable = (selector) => {
+    const element = document.querySelector(selector);
+    if (!element || element.closest('[aria-hidden="true"], [aria-disabled="true"]')) return false;
+    const box = element.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && box.left >= 0 && box.right <= innerWidth && box.top >= 0 && box.bottom <= innerHeight;
+  };
   // What "the screen is there" means for each start measured.
   const WATCHED = {
     welcome: () => visible('[data-testid="welcome-connexion"]') && visible('[data-testid="welcome-passer"]'),
     homeTabs: () => visible('[data-testid="home-tab-bar"] [role="tab"]', 5),
+    alarmPressable: () => pressable('[data-testid="send-alarm-submit"]'),
     minimal: () => visible('[data-testid="minimal-text"]'),
   };
   let alertShown = false;

@@ -88,8 +88,9 @@ function reachableHost(bound) {
 /**
  * @param {string[]} args the arguments after `--`, for the service
  * @param {Record<string, string | undefined>} env the start command's environment
- * @returns {{ name: string, command: string, args: string[], env: Record<string, string> }[]}
- *   env holds only what each child gets on top of the start command's environment
+ * @returns {{ name: string, command: string, args: string[], env: Record<string, string>, url?: string }[]}
+ *   env holds only what each child gets on top of the start command's environment; url is the
+ *   app's address, for the child whose output the start command reads
  */
 export function startPlan(args, env) {
   const options = serviceOptions(args);
@@ -137,10 +138,75 @@ export function startPlan(args, env) {
       name: 'The app',
       command: 'npx',
       args: ['expo', 'start', '--web', '--port', String(webPort)],
+      // Its output is read by the start command (Expo then runs without its interactive screen,
+      // which offers Expo Go and opens the browser itself), and the address opened once it answers.
+      url: `http://localhost:${webPort}`,
       env: {
         EXPO_PUBLIC_SERVICE_BASE_URL: serviceBaseUrl,
         EXPO_PUBLIC_ONESIGNAL_NOTIFICATIONS_URL: notificationsUrl,
       },
     },
   ];
+}
+
+// The start command's own flags, taken out of the arguments before they reach the service.
+const OWN_FLAGS = { browserLog: '--browser-log' };
+
+/** The start command's own flags, and the arguments left for the service. */
+export function startFlags(args) {
+  return {
+    browserLog: args.includes(OWN_FLAGS.browserLog),
+    serviceArgs: args.filter((arg) => arg !== OWN_FLAGS.browserLog),
+  };
+}
+
+/**
+ * How the machine's browser is asked to open `url`, as Expo would ask it: `BROWSER` (with
+ * `BROWSER_ARGS`) when set, otherwise the system's opener; null when `BROWSER=none`.
+ */
+export function browserCommand(url, env, platform = process.platform) {
+  const chosen = given(env.BROWSER?.trim());
+  if (chosen?.toLowerCase() === 'none') return null;
+  const extra = given(env.BROWSER_ARGS)?.split(' ').filter(Boolean) ?? [];
+  if (platform === 'darwin') return { command: 'open', args: [...(chosen ? ['-a', chosen] : []), ...(extra.length ? ['--args', ...extra] : []), url] };
+  if (chosen) return { command: chosen, args: [...extra, url] };
+  // `start` takes its first quoted argument as the window's title.
+  if (platform === 'win32') return { command: 'cmd.exe', args: ['/c', 'start', '""', url] };
+  return { command: 'xdg-open', args: [url] };
+}
+
+// Members of the service's replies that name or identify a person: the sign-up and login replies
+// (written to the app's debug log) and the user records.
+const PERSONAL_MEMBERS = ['user_id', 'id', 'firstname', 'lastname', 'email', 'phone', 'os_token', 'password', 'password_confirmation'];
+const PERSONAL_VALUE = new RegExp(
+  `("(?:${PERSONAL_MEMBERS.join('|')})"\\s*:\\s*)(?:"(?:[^"\\\\]|\\\\.)*"|-?\\d+(?:\\.\\d+)?(?:[eE][+-]?\\d+)?)`,
+  'g',
+);
+
+/** The line with the value of each personal member of a JSON text in it replaced by "…". */
+export function withoutPersonalData(line) {
+  return line.replace(PERSONAL_VALUE, '$1"…"');
+}
+
+const COLOURS = /\u001b\[[0-9;]*m/g;
+// Expo writes what the browser's console got as "Web  LOG  …" (two spaces either side of the
+// level), and its own lines about a platform as "Web Bundled …".
+const BROWSER_LOG_LINE = /^(?:Web|iOS|Android) {2}[A-Z]+ {2}/;
+// A line that opens something of Expo's own: the next record, after a multi-line browser log.
+const OWN_LINE = /^(?:(?:Web|iOS|Android|λ) |\s?(?:LOG|INFO|WARN|ERROR) |›|Starting |Waiting on |Logs for )/;
+
+/**
+ * Judges the app's development server's output line by line: what the browser's console printed
+ * (a record of one or more lines) is left out unless `browserLog`, and what is shown never holds
+ * a reply's personal data. Returns the line to show, or null.
+ */
+export function appOutputFilter({ browserLog }) {
+  let inBrowserLog = false;
+  return (line) => {
+    const plain = line.replace(COLOURS, '');
+    if (BROWSER_LOG_LINE.test(plain)) inBrowserLog = true;
+    else if (inBrowserLog && OWN_LINE.test(plain)) inBrowserLog = false;
+    if (inBrowserLog && !browserLog) return null;
+    return withoutPersonalData(line);
+  };
 }

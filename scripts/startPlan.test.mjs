@@ -4,9 +4,21 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createServer } from 'node:net';
 import { after, describe, it } from 'node:test';
 
-import { dataFolder, DEVELOPMENT_HELPER, firstStartStep, isFreshDataFolder, PlanError, startPlan } from './startPlan.mjs';
+import {
+  appOutputFilter,
+  browserCommand,
+  dataFolder,
+  DEVELOPMENT_HELPER,
+  firstStartStep,
+  isFreshDataFolder,
+  PlanError,
+  startFlags,
+  startPlan,
+  withoutPersonalData,
+} from './startPlan.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const dirs = [];
@@ -202,5 +214,133 @@ describe('npm start on a fresh data folder', () => {
     } finally {
       service.kill('SIGTERM');
     }
+  });
+});
+
+describe('npm start and the browser', () => {
+  const URL_ = 'http://localhost:8081';
+  const openers = [
+    ['nothing set, on Linux', {}, 'linux', { command: 'xdg-open', args: [URL_] }],
+    ['nothing set, on macOS', {}, 'darwin', { command: 'open', args: [URL_] }],
+    ['nothing set, on Windows', {}, 'win32', { command: 'cmd.exe', args: ['/c', 'start', '""', URL_] }],
+    ['a browser of the developer\'s, with its arguments', { BROWSER: 'firefox', BROWSER_ARGS: '--private-window' }, 'linux', {
+      command: 'firefox', args: ['--private-window', URL_],
+    }],
+    ['a browser named on macOS', { BROWSER: 'Safari' }, 'darwin', { command: 'open', args: ['-a', 'Safari', URL_] }],
+    ['BROWSER=none', { BROWSER: 'none' }, 'linux', null],
+    ['BROWSER=None with blanks', { BROWSER: ' None ' }, 'darwin', null],
+    ['an empty BROWSER, as unset', { BROWSER: '' }, 'linux', { command: 'xdg-open', args: [URL_] }],
+  ];
+  for (const [name, env, platform, expected] of openers) {
+    it(`asks the right opener: ${name}`, () => {
+      assert.deepEqual(browserCommand(URL_, env, platform), expected);
+    });
+  }
+
+  it('takes its own flag out of the service\'s arguments', () => {
+    assert.deepEqual(startFlags(['--data', '/tmp/d', '--browser-log', '--port', '8010']), {
+      browserLog: true,
+      serviceArgs: ['--data', '/tmp/d', '--port', '8010'],
+    });
+    assert.deepEqual(startFlags(['--port', '8010']), { browserLog: false, serviceArgs: ['--port', '8010'] });
+  });
+
+  // What Expo's development server printed around a page's console output (colours as a
+  // terminal gets them on the first lines).
+  const OUTPUT = [
+    'Waiting on http://localhost:8081',
+    '\u001b[33m\u001b[7m\u001b[1m WARN \u001b[22m\u001b[27m\u001b[39m Failed to download the latest version of React Native DevTools.',
+    '\u001b[1mWeb \u001b[22mBundled 1988ms index.ts (237 modules)',
+    '\u001b[1mWeb \u001b[22m\u001b[7m\u001b[1m LOG \u001b[22m\u001b[27m Running application "main" with appParams:',
+    ' {"hydrate": undefined, "rootTag": "#root"} ',
+    'Development-level warnings: ON.',
+    'Web  LOG  AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAABBBBBBBBBBBBBBBBBBBBBBBB',
+    'Web  LOG  {"success":true,"message":"Inscription réussie.","user_id":12,"firstname":"Ada","lastname":"Lovelace","userType":"user"}',
+    'Web  ERROR  [Error: boom] Error: boom',
+    '    at eval (eval at evaluate (:377:30), <anonymous>:1:153)',
+    'Web Bundled 1243ms src/stack.ts (697 modules)',
+    'Web  LOG  {"firstname": "Ada", "user_id": 3}',
+    'Web Bundling failed 12ms src/main.web.tsx',
+    'SyntaxError: src/main.web.tsx: Unexpected token (3:1)',
+  ];
+  const show = (options) => {
+    const filter = appOutputFilter(options);
+    return OUTPUT.map(filter).filter((line) => line !== null).map((line) => line.replace(/\u001b\[[0-9;]*m/g, ''));
+  };
+
+  it('leaves the browser\'s console out of the terminal, multi-line records whole', () => {
+    assert.deepEqual(show({ browserLog: false }), [
+      'Waiting on http://localhost:8081',
+      ' WARN  Failed to download the latest version of React Native DevTools.',
+      'Web Bundled 1988ms index.ts (237 modules)',
+      'Web Bundled 1243ms src/stack.ts (697 modules)',
+      'Web Bundling failed 12ms src/main.web.tsx',
+      'SyntaxError: src/main.web.tsx: Unexpected token (3:1)',
+    ]);
+  });
+
+  it('shows the browser\'s console with its flag, without the replies\' personal data', () => {
+    const shown = show({ browserLog: true });
+    assert.equal(shown.length, OUTPUT.length);
+    assert.ok(shown.includes('Web  LOG  {"success":true,"message":"Inscription réussie.","user_id":"…","firstname":"…","lastname":"…","userType":"user"}'));
+    assert.ok(shown.includes('Web  LOG  {"firstname": "…", "user_id": "…"}'));
+    assert.doesNotMatch(shown.join('\n'), /Ada|Lovelace|\b12\b/);
+  });
+
+  it('masks every personal member, whatever its value\'s form', () => {
+    assert.equal(
+      withoutPersonalData('{"email":"a\\"b@x.fr","phone":"+33 6","id":-4.5e3,"os_token":"t","type":"helper","n":7}'),
+      '{"email":"…","phone":"…","id":"…","os_token":"…","type":"helper","n":7}',
+    );
+  });
+
+  const freePort = () =>
+    new Promise((resolve, reject) => {
+      const server = createServer();
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        const { port } = server.address();
+        server.close(() => resolve(port));
+      });
+    });
+
+  it('keeps every process running when no browser can be opened, and prints the address', { timeout: 180_000 }, async () => {
+    const [servicePort, pushPort, relayPort, webPort] = [await freePort(), await freePort(), await freePort(), await freePort()];
+    const start = spawn(process.execPath, ['scripts/start.mjs', '--data', path.join(tempDir(), 'data'), '--port', String(servicePort), '--push-port', String(pushPort)], {
+      cwd: ROOT,
+      // `false` stands for an opener that cannot open anything, as xdg-open in a container.
+      env: { ...process.env, BROWSER: 'false', RELAY_PORT: String(relayPort), WEB_PORT: String(webPort), EXPO_OFFLINE: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    start.stdout.on('data', (chunk) => (out += chunk));
+    start.stderr.on('data', (chunk) => (out += chunk));
+    const exited = new Promise((resolve) => start.once('exit', (code, signal) => resolve(signal ?? code)));
+    try {
+      const told = await Promise.race([
+        new Promise((resolve) => {
+          const timer = setInterval(() => {
+            if (/No browser could be opened/.test(out)) {
+              clearInterval(timer);
+              resolve(true);
+            }
+          }, 200);
+          exited.then(() => clearInterval(timer));
+        }),
+        exited.then(() => false),
+      ]);
+      assert.ok(told, `npm start stopped without telling where the app is:\n${out}`);
+      assert.match(out, new RegExp(`Open the app at http://localhost:${webPort}`));
+      // Every child still answers after the failed opener.
+      for (const url of [`http://127.0.0.1:${servicePort}/api/os-tokens`, `http://127.0.0.1:${relayPort}/`, `http://localhost:${webPort}/`]) {
+        const reply = await fetch(url);
+        assert.ok(reply.status < 500, `${url}: ${reply.status}`);
+      }
+      assert.equal(start.exitCode, null, out);
+      assert.doesNotMatch(out, /Expo Go|stopping the rest/);
+    } finally {
+      start.kill('SIGTERM');
+    }
+    assert.equal(await exited, 0, out);
   });
 });

@@ -1,5 +1,5 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 import type { RootStackParamList } from '@/navigationTypes';
@@ -155,7 +155,8 @@ describe('the app root', () => {
     render(<BrowserApp stack={stack} storedUserType={storedUserType} navigationRef={navigationRef} pressSource={pressSource} />);
     return {
       attempts,
-      stack: (): string[] | undefined => navigationRef.getRootState()?.routes.map((route) => route.name),
+      // Undefined until the stack has loaded and its navigator is mounted.
+      stack: (): string[] | undefined => (navigationRef.isReady() ? navigationRef.getRootState()?.routes.map((route) => route.name) : undefined),
       arrive: (attempt = attempts.length - 1) => act(async () => attempts[attempt].arrive()),
       // The failure reaches the root a few turns later, after the loader and the debug log.
       fail: (error: Error) =>
@@ -236,17 +237,52 @@ describe('the app root', () => {
     expect(app.stack()).toEqual(['WelcomePage', 'LoginPage']);
   });
 
-  it('with a user type read at start never draws the welcome page: a wait, then the home screen in one frame', async () => {
+  it('with a user type read at start never draws the welcome page: the home screen\'s frame, then the home screen in one frame', async () => {
     const app = renderHeldBack('"user"');
-    expect(screen.getByTestId('waiting-for-home')).toBeOnTheScreen();
+    // The tab bar and the first tab's page, before the navigation's chunk is here.
+    expect(screen.getByTestId('home-frame')).toBeOnTheScreen();
+    expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityLabel)).toEqual([
+      'Accuile', ' Acticles', 'Ajouter alarme', 'Contactez nous', 'a propos nous',
+    ]);
+    expect(screen.getByRole('button', { name: 'Menu' })).toBeOnTheScreen();
     expect(screen.queryByTestId('welcome-page')).toBeNull();
     await app.arrive();
     // The stack's first frame is already the home screen: no welcome page in between.
     expect(screen.getByTestId('home-page')).toBeOnTheScreen();
+    expect(screen.queryByTestId('home-frame')).toBeNull();
     expect(screen.queryByTestId('welcome-page')).toBeNull();
     expect(app.stack()).toEqual(['WelcomePage']);
     await act(async () => {});
     expect(fakeDebugLog.lines().filter((line: string) => line === '"user"')).toHaveLength(1);
+  });
+
+  it.each<[string, (frame: ReturnType<typeof within>) => void, string, boolean]>([
+    ['a tab', (frame) => fireEvent.press(frame.getByRole('tab', { name: 'Ajouter alarme' })), 'Ajouter alarme', false],
+    ['the menu', (frame) => fireEvent.press(frame.getByRole('button', { name: 'Menu' })), 'Accuile', true],
+    [
+      'the menu, then a tab',
+      (frame) => {
+        fireEvent.press(frame.getByRole('button', { name: 'Menu' }));
+        fireEvent.press(frame.getByRole('tab', { name: 'a propos nous' }));
+      },
+      'a propos nous',
+      true,
+    ],
+  ])('keeps %s pressed on the home screen\'s frame for the home screen that takes its place', async (_name, pressOn, tab, drawer) => {
+    const app = renderHeldBack('"user"');
+    pressOn(within(await screen.findByTestId('home-frame')));
+    // The press is taken: the wait for its screen is told.
+    expect(screen.getByLabelText('Chargement')).toBeOnTheScreen();
+    await app.arrive();
+    await settle();
+    expect(screen.getByTestId('home-page')).toBeOnTheScreen();
+    expect(screen.queryByTestId('nav-bar') !== null).toBe(drawer);
+    // Behind an open drawer the bar is hidden from assistive technology, not gone.
+    const selected = screen.getAllByRole('tab', { includeHiddenElements: true }).filter((item) => item.props.accessibilityState.selected);
+    expect(selected.map((item) => item.props.accessibilityLabel)).toEqual([tab]);
+    // Every page is made all the same, whichever is in view.
+    const pages = ['web-view-page', 'send-alarm-page', 'about-page'].map((id) => screen.queryAllByTestId(id, { includeHiddenElements: true }).length);
+    expect(pages).toEqual([3, 1, 1]);
   });
 
   it('with a user type read at start and a failed load shows the welcome page, whose press tries again', async () => {
@@ -261,11 +297,49 @@ describe('the app root', () => {
   it('with no user type stored draws the welcome page at once', () => {
     renderHeldBack(null);
     expect(screen.getByRole('button', { name: 'Passer' })).toBeOnTheScreen();
-    expect(screen.queryByTestId('waiting-for-home')).toBeNull();
+    expect(screen.queryByTestId('home-frame')).toBeNull();
+  });
+
+  it('in the browser fetches the stack once the first frame is drawn, and sends the kept alarms once it is here', async () => {
+    fakeStorage.seed({ userType: '"user"' });
+    const events: string[] = [];
+    let arrive: () => void = () => undefined;
+    const chunk: typeof stackModule = {
+      ...stackModule,
+      startSender: () => {
+        events.push('sender');
+        return () => undefined;
+      },
+      startBackgroundSending: () => {
+        events.push('background sending');
+      },
+    };
+    const stack = stackLoader(() => {
+      events.push('fetch');
+      return new Promise<typeof stackModule>((resolve) => {
+        arrive = () => resolve(chunk);
+      });
+    });
+    let Root: ComponentType | undefined;
+    browserMain((root) => {
+      events.push('ui');
+      Root = root;
+    }, stack);
+    await settle();
+    expect(events).toEqual(['ui']);
+    if (!Root) throw new Error('no root started');
+    render(<Root />);
+    expect(screen.getByTestId('home-frame')).toBeOnTheScreen();
+    await settle();
+    expect(events).toEqual(['ui', 'fetch']);
+    await act(async () => arrive());
+    await settle();
+    expect(events).toEqual(['ui', 'fetch', 'background sending', 'sender']);
+    expect(screen.getByTestId('home-page')).toBeOnTheScreen();
   });
 
   it.each<[string, () => void, string]>([
-    ['a stored user type', () => fakeStorage.seed({ userType: '"helper"' }), 'waiting-for-home'],
+    ['a stored user type', () => fakeStorage.seed({ userType: '"helper"' }), 'home-frame'],
     ['no login record', () => fakeStorage.seed({}), 'welcome-page'],
     ['a store that cannot be read', () => fakeStorage.failObtain(new Error('storage disabled')), 'welcome-page'],
   ])('in the browser with %s reads the user type before starting the user interface, then configures the push client', async (_name, arrange, firstScreen) => {

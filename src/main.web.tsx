@@ -8,6 +8,8 @@ import { readLoginRecord } from '@/api/loginRecord';
 import type { WelcomeMove } from '@/navigation';
 import { startsAtAlarm } from '@/navigationLinking';
 import type { RootStackParamList } from '@/navigationTypes';
+import { HomeFrame } from '@/pages/HomeFrame';
+import type { HomeStart } from '@/pages/homeTabBar';
 import { WelcomePage } from '@/pages/WelcomePage';
 import { debugLog } from '@/platform/debugLog';
 import { configurePush } from '@/startUp';
@@ -20,12 +22,19 @@ type Stack = typeof import('@/stack');
 export function stackLoader(fetchChunk: () => Promise<Stack>) {
   let loaded: Stack | undefined;
   let loading: Promise<Stack> | undefined;
+  let arrived: (chunk: Stack) => void = () => undefined;
+  const arrival = new Promise<Stack>((resolve) => {
+    arrived = resolve;
+  });
   return {
     loaded: () => loaded,
+    /** Resolves once a load has brought the chunk, without starting one. */
+    whenLoaded: () => arrival,
     load(): Promise<Stack> {
       loading ??= fetchChunk().then(
         (chunk) => {
           loaded = chunk;
+          arrived(chunk);
           return chunk;
         },
         (error: unknown) => {
@@ -138,13 +147,15 @@ interface AppProps {
  * then takes its place, with the welcome page at the bottom and whatever was pressed meanwhile on
  * top; a press under way when the stack arrives ends on this welcome page first. A press after a
  * failed load tries again. With a stored user type the bottom of the stack
- * is a home screen, so a logged-in person waits for it instead of seeing the welcome page (as does
- * one who opened the app at the alarm's address, for the alarm screen); if the
- * stack cannot be loaded, the welcome page is shown after all, and its presses try again.
+ * is a home screen, whose first frame (the tab bar, the first tab's page) is drawn meanwhile
+ * instead of the welcome page, its presses kept for the home screen (one who opened the app at
+ * the alarm's address waits for the alarm screen instead); if the stack cannot be loaded, the
+ * welcome page is shown after all, and its presses try again.
  */
 export function App({ stack = appStack, storedUserType, navigationRef, pressSource = typeof document === 'undefined' ? null : document }: AppProps) {
   const [chunk, setChunk] = useState<Stack | undefined>(() => stack.loaded());
   const [pushedAtStart, setPushedAtStart] = useState<readonly WelcomeMove[]>([]);
+  const [homeStart, setHomeStart] = useState<HomeStart | undefined>(undefined);
   const [loadFailed, setLoadFailed] = useState(false);
   const presses = useRef<ReturnType<typeof followPresses> | null>(null);
   // Before the first paint, so that no press on the welcome page goes unheard; until the stack is on.
@@ -182,9 +193,11 @@ export function App({ stack = appStack, storedUserType, navigationRef, pressSour
   return (
     <ErrorBoundary>
       {chunk ? (
-        <chunk.AppNavigator pushedAtStart={pushedAtStart} storedUserType={storedUserType} navigationRef={navigationRef} />
-      ) : (storedUserType != null || startsAtAlarm) && !loadFailed ? (
+        <chunk.AppNavigator pushedAtStart={pushedAtStart} storedUserType={storedUserType} homeStart={homeStart} navigationRef={navigationRef} />
+      ) : startsAtAlarm && !loadFailed ? (
         <WaitingForHome />
+      ) : storedUserType != null && !loadFailed ? (
+        <HomeFrame onPress={setHomeStart} />
       ) : (
         <WelcomePage onConnexion={() => press('LoginPage')} onPasser={() => press('HomePage')} />
       )}
@@ -192,9 +205,9 @@ export function App({ stack = appStack, storedUserType, navigationRef, pressSour
   );
 }
 
-// Most loads take a fraction of a second: the indicator only comes when the wait is noticeable.
 const INDICATOR_DELAY_MS = 400;
 
+/** A start at the alarm's address: an empty page until the alarm screen, a spinner if it takes long. */
 function WaitingForHome() {
   const [indicator, setIndicator] = useState(false);
   useEffect(() => {
@@ -218,8 +231,9 @@ const styles = StyleSheet.create({
  * it lets a logged-in start draw the home screen without the welcome page before it.
  */
 export function main(startUi: (root: ComponentType) => void = registerRootComponent, stack: StackLoader = appStack): void {
-  // The stack's chunk downloads while the first frame is being drawn; the root reports a failure.
-  const chunk = stack.load();
+  // The root fetches the stack's chunk once its first frame is committed: the chunk's script,
+  // run before, would hold that frame back (a logged-in start's home frame the longest). The root
+  // reports a failure.
   readLoginRecord('userType')
     .catch((error: unknown) => {
       // A store that cannot be read is a logged-out start: the welcome page, as without a record.
@@ -232,13 +246,10 @@ export function main(startUi: (root: ComponentType) => void = registerRootCompon
       });
       configurePush();
     });
-  // Alarms kept on the device leave once the chunk is here; a failed load is the root's to report.
+  // Alarms kept on the device leave once the chunk is here.
   // A browser has no background task: asking for one does nothing, and alarms leave while a tab is open.
-  chunk.then(
-    (loaded) => {
-      loaded.startBackgroundSending();
-      loaded.startSender();
-    },
-    () => undefined,
-  );
+  stack.whenLoaded().then((loaded) => {
+    loaded.startBackgroundSending();
+    loaded.startSender();
+  });
 }

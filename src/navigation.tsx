@@ -5,6 +5,7 @@ import { useState, type Ref } from 'react';
 import { linking, startsAtAlarm } from '@/navigationLinking';
 import { LOGO_PHOTO, paramsAsProps, type RootStackParamList } from '@/navigationTypes';
 import { HomePage } from '@/pages/HomePage';
+import type { HomeStart } from '@/pages/homeTabBar';
 import { WelcomeRoute } from '@/routes';
 import { colors } from '@/Widget/colors';
 
@@ -25,18 +26,20 @@ interface Props {
   pushedAtStart?: readonly WelcomeMove[];
   /** The login record's "userType", when it was read before the stack (null: none stored). */
   storedUserType?: string | null;
+  /** What was pressed on the home screen's first frame, drawn before the stack. */
+  homeStart?: HomeStart;
   navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
 }
 
 /** The app's one navigation stack; every screen is reached by pushing a new instance of it. */
-export function AppNavigator({ initialRoute = { name: 'WelcomePage' }, pushedAtStart = [], storedUserType, navigationRef }: Props) {
+export function AppNavigator({ initialRoute = { name: 'WelcomePage' }, pushedAtStart = [], storedUserType, homeStart, navigationRef }: Props) {
   // Only the first welcome route gets the user type read at start: a welcome page pushed later
   // reads the login record afresh. An app opened at the alarm's address starts on the alarm
   // screen, over the welcome route.
   const [initialState] = useState(() => {
     if (pushedAtStart.length === 0 && storedUserType === undefined) return undefined;
     const routes = [
-      { name: 'WelcomePage' as const, params: storedUserType === undefined ? undefined : { storedUserType } },
+      { name: 'WelcomePage' as const, params: storedUserType === undefined ? undefined : { storedUserType, homeStart } },
       ...pushedAtStart.map((name) => ({ name })),
       ...(startsAtAlarm ? [{ name: 'SendAlarmPage' as const, params: { photoFile: LOGO_PHOTO } }] : []),
     ];

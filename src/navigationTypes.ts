@@ -5,14 +5,18 @@ import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-n
 import { addresses } from '@/api/addresses';
 import type { CameraDescription } from '@/platform/camera/types';
 import type { PhotoFile } from '@/platform/files/types';
+import type { HomeStart } from '@/pages/homeTabBar';
 
 /** The photo an alarm screen opened without a capture shows and sends: the service's logo. */
 export const LOGO_PHOTO: PhotoFile = { path: addresses.logo };
 
 // Every move in the app pushes a new screen instance; nothing replaces the stack.
 export type RootStackParamList = {
-  /** `storedUserType`: the login record's "userType" as already read (null: none stored). */
-  WelcomePage: { storedUserType?: string | null } | undefined;
+  /**
+   * `storedUserType`: the login record's "userType" as already read (null: none stored);
+   * `homeStart`: what was pressed on the home screen's first frame, drawn before the stack.
+   */
+  WelcomePage: { storedUserType?: string | null; homeStart?: HomeStart } | undefined;
   HomePage: undefined;
   /** `returnAfterLogin`: opened from a screen that wants the person back once logged in. */
   LoginPage: { returnAfterLogin?: boolean } | undefined;

@@ -32,6 +32,6 @@ export function WelcomeRoute({ navigation, route }: ScreenProps<'WelcomePage'>) 
       cancelled = true;
     };
   }, [known]);
-  if (userType !== null) return <HomePage />;
+  if (userType !== null) return <HomePage start={route.params?.homeStart} />;
   return <WelcomePage onConnexion={() => navigation.push('LoginPage')} onPasser={() => navigation.push('HomePage')} />;
 }

@@ -10,6 +10,7 @@ import { fakeHttp, type HttpResponse } from '@/platform/http/fake';
 import { fakeStorage } from '@/platform/storage/fake';
 
 import { resetFakes } from '../src/platform/fakes';
+import { settleScreens } from './async';
 
 // Every run renders a screen: a moderate count, all of them run (a run cut short by the time
 // limit fails rather than passing unseen).
@@ -156,6 +157,8 @@ export async function freshRun(run: () => Promise<void>) {
   try {
     await run();
   } finally {
+    // What the run's screens scheduled (a home screen's next frame) ends inside act, before they go.
+    await settleScreens();
     cleanup();
   }
 }

@@ -1,5 +1,5 @@
-// 3. Start: the app's welcome controls and home tabs against a minimal Expo app, same run, and
-// the exported JavaScript of both.
+// 3. Start: the app's welcome controls, home tabs and, through the link to the alarm screen, its
+// "Envoyer Alarme", against a minimal Expo app, same run, and the exported JavaScript of both.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -11,6 +11,10 @@ import { profileDuring, selfTimeByFunction } from '../profile.mjs';
 
 export const id = '3';
 const START_LOADS = 10;
+// The alarm screen's own address: a link (or a home-screen shortcut) opens it directly.
+const ALARM_PATH = '/alarme';
+// Ample for a start: a build whose link opens something else never shows the button at all.
+const ALARM_WAIT_MS = 15_000;
 
 /** Every JavaScript file of an export: its bytes and gzipped bytes. */
 function jsSize(dir) {
@@ -33,12 +37,29 @@ function jsSize(dir) {
   return { files: files.length, raw, gzip };
 }
 
+/** Whether the link opens the alarm screen with its button in view, for a stored login. */
+async function opensAlarmScreen(browser, alarmUrl, loginRecord) {
+  const { page, context } = await openPage(browser, alarmUrl, { loginRecord });
+  try {
+    await page.waitForFunction(() => window.__bench.firstSeen.alarmPressable !== undefined, null, { timeout: ALARM_WAIT_MS });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await context.close();
+  }
+}
+
 export async function run({ browser, appUrl, minimalUrl, appDir, minimalDir, loginRecord, profiling, maps, profiles, samples, addRow, log }) {
-  log(`3. Start: ${START_LOADS} loads each of the welcome page, the home screen and the minimal app…`);
-  const starts = { welcome: [], homeTabs: [], minimal: [] };
+  const alarmUrl = new URL(ALARM_PATH, appUrl).href;
+  // Measured only where the link opens the alarm screen, with "Envoyer Alarme" in view.
+  const alarmOpens = await opensAlarmScreen(browser, alarmUrl, loginRecord);
+  log(`3. Start: ${START_LOADS} loads each of the welcome page, the home screen${alarmOpens ? `, ${ALARM_PATH}` : ''} and the minimal app…`);
+  const starts = { welcome: [], homeTabs: [], alarmPressable: [], minimal: [] };
   const startRuns = [
     ['welcome', appUrl, {}],
     ['homeTabs', appUrl, { loginRecord }],
+    ...(alarmOpens ? [['alarmPressable', alarmUrl, { loginRecord }]] : []),
     ['minimal', minimalUrl, {}],
   ];
   for (let i = 0; i < START_LOADS; i += 1) {
@@ -67,6 +88,29 @@ export async function run({ browser, appUrl, minimalUrl, appDir, minimalDir, log
       ratio: round(ratio, 2),
       goal: '≤ 1.5',
       met: verdict(ratio <= 1.5),
+    });
+  }
+  const alarmLabel = `Start: navigation start → "Envoyer Alarme" pressable through ${ALARM_PATH} (stored login)`;
+  if (alarmOpens) {
+    const ratio = median(starts.alarmPressable) / yard;
+    addRow({
+      id: '3',
+      measure: alarmLabel,
+      figure: `${round(median(starts.alarmPressable))} ms`,
+      yardstick: `minimal app ${round(yard)} ms`,
+      ratio: round(ratio, 2),
+      goal: '≤ 1.5',
+      met: verdict(ratio <= 1.5),
+    });
+  } else {
+    addRow({
+      id: '3',
+      measure: `${alarmLabel}: skipped, ${ALARM_PATH} does not open the alarm screen in this build`,
+      figure: '—',
+      yardstick: `minimal app ${round(yard)} ms`,
+      ratio: '—',
+      goal: '≤ 1.5',
+      met: '—',
     });
   }
   addRow({

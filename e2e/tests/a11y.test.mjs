@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { after, before, test } from 'node:test';
 
-import { eventually, launchBrowser, loggedInAlarmScreen, openAlarmScreen, openApp, openDrawer, tabPageInPlace } from '../lib.mjs';
+import { APP_URL, eventually, launchBrowser, loggedInAlarmScreen, openAlarmScreen, openApp, openDrawer, PHONE, tabPageInPlace } from '../lib.mjs';
 
 // The product's own colours, whose contrast on their background axe measures below 4.5:1. Each is
 // listed once, with the ratio measured; any other contrast failure fails the test.
@@ -132,6 +132,20 @@ test('the welcome page, each home tab and the open drawer', async () => {
   }
   await openDrawer(page);
   await check(page, 'drawer');
+  await context.close();
+});
+
+test('the home screen\'s first frame, drawn for a stored login before the rest of the app', async () => {
+  const context = await browser.newContext(PHONE);
+  await context.addInitScript(() => window.localStorage.setItem('userType', '"user"'));
+  const held = [];
+  await context.route(/\/stack-[^/]*\.js$/, (route) => held.push(route));
+  const page = await context.newPage();
+  // Not "load": the page's load event waits for the held chunk.
+  await page.goto(APP_URL, { waitUntil: 'domcontentloaded' });
+  await page.getByTestId('home-frame').waitFor();
+  await check(page, 'home frame');
+  await Promise.all(held.map((route) => route.continue()));
   await context.close();
 });
 

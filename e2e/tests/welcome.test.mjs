@@ -93,14 +93,28 @@ test('a press after a failed load of the rest of the app loads it again', async 
   await app.context.close();
 });
 
-test('a stored user type waits for the home screen without showing the welcome page', async () => {
+test('a stored user type draws the home screen\'s tab bar and first page before the rest of the app, without the welcome page', async () => {
   const app = await openWithLaterChunkHeld({ userType: '"user"' });
-  await app.page.getByTestId('waiting-for-home').waitFor();
-  // Past the indicator's delay the wait is announced.
+  await app.page.getByTestId('home-frame').waitFor();
+  assert.equal(await app.page.getByRole('tab').count(), 5);
+  assert.equal(await app.page.getByRole('tab', { name: 'Accuile' }).getAttribute('aria-selected'), 'true');
+  assert.equal(await app.page.getByRole('button', { name: 'Menu' }).isVisible(), true);
+  await app.release();
+  await app.page.getByTestId('home-page').waitFor();
+  assert.equal(await app.page.getByTestId('home-frame').count(), 0);
+  assert.equal(await app.welcomeSeen(), false);
+  assert.deepEqual(app.errors, []);
+  await app.context.close();
+});
+
+test('a tab pressed on the home screen\'s first frame is the one the home screen opens on', async () => {
+  const app = await openWithLaterChunkHeld({ userType: '"user"' });
+  await app.page.getByRole('tab', { name: 'Ajouter alarme' }).click();
+  // Its page comes with the rest of the app; meanwhile the wait is announced.
   await app.page.getByRole('progressbar', { name: 'Chargement' }).waitFor();
   await app.release();
-  await app.page.getByTestId('home-tab-bar').waitFor();
-  assert.equal(await app.welcomeSeen(), false);
+  await app.page.getByRole('button', { name: 'Envoyer Alarme' }).waitFor();
+  assert.equal(await app.page.getByRole('tab', { name: 'Ajouter alarme' }).getAttribute('aria-selected'), 'true');
   assert.deepEqual(app.errors, []);
   await app.context.close();
 });

@@ -10,6 +10,7 @@ import { fakeStorage } from '@/platform/storage/fake';
 import { fakeWebView } from '@/platform/webview/fake';
 import { settings } from '@/settings';
 
+import { settleScreens } from '../../test/async';
 import { renderApp } from '../../test/render';
 import { isHelperType, judgeConnectivity, type ConnectivityVerdict } from './HomePage';
 
@@ -17,9 +18,10 @@ const base = settings.serviceBaseUrl;
 const PUBLIC_ALARMS = `${base}/alarms_mobile`;
 const ALL_ALARMS = `${base}/get_alarms`;
 
+/** The home screen, with the pages it makes in its next frame made, and what they start done. */
 async function openHome() {
   const app = renderApp({ name: 'HomePage' });
-  await act(async () => {});
+  await settleScreens();
   return app;
 }
 
@@ -290,6 +292,7 @@ describe('HomePage drawer', () => {
     const app = await openHome();
     fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
     await screen.findByTestId('nav-bar');
+    await settleScreens();
     return app;
   }
 

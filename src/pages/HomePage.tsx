@@ -1,5 +1,3 @@
-import createIconSet from '@expo/vector-icons/createIconSet';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   createBottomTabNavigator,
   type BottomTabBarProps,
@@ -8,13 +6,14 @@ import {
 } from '@react-navigation/bottom-tabs';
 import { CommonActions } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { addresses } from '@/api/addresses';
 import { subscribeAlarmSent } from '@/alarm/sentAlarms';
 import { readLoginRecord } from '@/api/loginRecord';
 import { initOneSignal } from '@/api/pushRegistration';
 import { LOGO_PHOTO, paramsAsProps } from '@/navigationTypes';
+import { HomeTabBarView, TABS, type HomeStart } from '@/pages/homeTabBar';
 import { NoInternet } from '@/pages/NoInternet';
 import { WebViewPage } from '@/pages/WebViewPage';
 import { connectivity, hasNetwork, type ConnectivityState } from '@/platform/connectivity';
@@ -68,54 +67,7 @@ export async function checkForInitialMessage(): Promise<void> {
   await firebaseMessaging.getInitialMessage();
 }
 
-interface Tab {
-  /** The tab's route in the home screen's navigator. */
-  name: TabName;
-  label: string;
-  selectedColor: string;
-  icon: (color: string) => ReactNode;
-}
-
-// The one glyph of Material Community Icons the bar shows, in that family's font: the family's
-// whole glyph map (about 7,000 names) would cost the home screen's first frame several ms.
-const ArticleIcon = createIconSet(
-  { 'text-box-outline': 0xf09ed },
-  'material-community',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
-);
-
-type TabName = 'alarms' | 'posts' | 'alarm' | 'contact' | 'about';
 type TabParams = { alarms: undefined; posts: undefined; alarm: { photoFile: PhotoFile }; contact: undefined; about: undefined };
-
-const ICON_SIZE = 24;
-
-export const TABS: readonly Tab[] = [
-  { name: 'alarms', label: 'Accuile', selectedColor: colors.red, icon: (c) => <MaterialIcons name="home" size={ICON_SIZE} color={c} /> },
-  {
-    name: 'posts',
-    label: ' Acticles',
-    selectedColor: colors.blue,
-    icon: (c) => <ArticleIcon name="text-box-outline" size={ICON_SIZE} color={c} />,
-  },
-  {
-    name: 'alarm',
-    label: 'Ajouter alarme',
-    selectedColor: colors.brown,
-    icon: (c) => <MaterialIcons name="add-alert" size={ICON_SIZE} color={c} />,
-  },
-  {
-    name: 'contact',
-    label: 'Contactez nous',
-    selectedColor: colors.green,
-    icon: (c) => <MaterialIcons name="contact-mail" size={ICON_SIZE} color={c} />,
-  },
-  {
-    name: 'about',
-    label: 'a propos nous',
-    selectedColor: colors.orange,
-    icon: (c) => <MaterialIcons name="info-outline" size={ICON_SIZE} color={c} />,
-  },
-];
 
 const PAGE_ANIMATION_MS = 300;
 const DRAWER_ANIMATION_MS = 250;
@@ -138,10 +90,10 @@ function pagerOptions(pageWidth: number): BottomTabNavigationOptions {
 }
 
 /** The main screen: five tabs over a pager that only the bar moves, and the drawer at its side. */
-export function HomePage() {
+export function HomePage({ start }: { start?: HomeStart } = {}) {
   const [isHelper, setIsHelper] = useState(false);
   const [isConnected, setIsConnected] = useState(true);
-  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [drawerOpen, setDrawerOpen] = useState(start?.drawer === true);
   const mounted = useRef(true);
   // The alarm list loads afresh when its tab is shown after this app sent an alarm, and on a tap
   // of its tab while it is shown.
@@ -163,7 +115,7 @@ export function HomePage() {
 
   const { width: windowWidth } = useWindowDimensions();
   const [pageWidth, setPageWidth] = useState(windowWidth);
-  const [drawerOffset] = useState(() => new Animated.Value(0));
+  const [drawerOffset] = useState(() => new Animated.Value(start?.drawer ? 1 : 0));
   const useNativeDriver = system.platformKind() !== 'other';
 
   const readUserType = useCallback(async () => {
@@ -244,6 +196,7 @@ export function HomePage() {
           {...hiddenFromAccessibility(drawerOpen)}
         >
           <Tabs.Navigator
+            initialRouteName={start?.tab}
             backBehavior="none"
             screenOptions={pagerOptions(pageWidth)}
             // Every tap reads the user type again, the tab already shown included.
@@ -324,49 +277,32 @@ export function HomePage() {
  * the pages out of sight follow in the next frame, so the home screen is on show without waiting
  * for them.
  */
-function MadeAtCreation({ navigation, children }: { navigation: Pick<TabNavigation, 'dispatch'>; children: ReactNode }) {
+function MadeAtCreation({
+  navigation,
+  children,
+}: {
+  navigation: Pick<TabNavigation, 'dispatch'> & { getState(): { routes: readonly { name: string }[]; index: number } };
+  children: ReactNode;
+}) {
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
-      for (const tab of TABS.slice(1)) navigation.dispatch(CommonActions.preload(tab.name));
+      // The page in view may be any of them: the one pressed on the browser's first frame.
+      const { routes, index } = navigation.getState();
+      for (const tab of TABS) if (tab.name !== routes[index].name) navigation.dispatch(CommonActions.preload(tab.name));
     });
     return () => cancelAnimationFrame(frame);
   }, [navigation]);
   return <>{children}</>;
 }
 
-/** The app's own bar: five labelled tabs, the selected one in its colour, the others grey. */
+/** The app's own bar over the home screen's navigator. */
 function HomeTabBar({ state, navigation }: BottomTabBarProps) {
-  return (
-    <View style={styles.bar} accessibilityRole="tablist" testID="home-tab-bar">
-      {state.routes.map((route, index) => {
-        const tab = TABS[index];
-        const selected = index === state.index;
-        const color = selected ? tab.selectedColor : colors.grey;
-        const onPress = () => {
-          const press = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
-          if (!selected && !press.defaultPrevented) navigation.navigate(route.name);
-        };
-        return (
-          <Pressable
-            key={route.key}
-            accessibilityRole="tab"
-            accessibilityLabel={tab.label}
-            accessibilityState={{ selected }}
-            aria-selected={selected}
-            testID={`home-tab-${index}`}
-            onPress={onPress}
-            style={styles.barItem}
-          >
-            {tab.icon(color)}
-            {/* Two lines where one is too narrow: a label is never cut. */}
-            <Text style={[styles.barLabel, { color }]} numberOfLines={2} testID={`home-tab-label-${index}`}>
-              {tab.label}
-            </Text>
-          </Pressable>
-        );
-      })}
-    </View>
-  );
+  const onPressTab = (index: number) => {
+    const route = state.routes[index];
+    const press = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
+    if (index !== state.index && !press.defaultPrevented) navigation.navigate(route.name);
+  };
+  return <HomeTabBarView selectedIndex={state.index} onPressTab={onPressTab} keys={state.routes.map((route) => route.key)} />;
 }
 
 /** Pages off screen, and everything behind the open drawer, are left out for assistive technology. */
@@ -380,10 +316,6 @@ function hiddenFromAccessibility(hidden: boolean) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
-  bar: { flexDirection: 'row', backgroundColor: colors.green, paddingVertical: 6 },
-  // Room each side, so that no label runs into the next one or the screen's edge.
-  barItem: { flex: 1, alignItems: 'center', justifyContent: 'flex-start', paddingVertical: 2, paddingHorizontal: 4 },
-  barLabel: { fontSize: 12, marginTop: 2, textAlign: 'center' },
   backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
   panel: {
     position: 'absolute',
