@@ -1,5 +1,3 @@
-import createIconSet from '@expo/vector-icons/createIconSet';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   createBottomTabNavigator,
   type BottomTabBarProps,
@@ -25,6 +23,7 @@ import { system } from '@/platform/system';
 import { settings } from '@/settings';
 import { colors } from '@/Widget/colors';
 import { DrawerContext, type DrawerControl } from '@/Widget/drawer';
+import { Icon } from '@/Widget/drawnIcons';
 import { NavBar } from '@/Widget/NavBar';
 
 /** The stored user types (JSON texts, quotes included) that see every alarm. */
@@ -76,44 +75,36 @@ interface Tab {
   icon: (color: string) => ReactNode;
 }
 
-// The one glyph of Material Community Icons the bar shows, in that family's font: the family's
-// whole glyph map (about 7,000 names) would cost the home screen's first frame several ms.
-const ArticleIcon = createIconSet(
-  { 'text-box-outline': 0xf09ed },
-  'material-community',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
-);
-
 type TabName = 'alarms' | 'posts' | 'alarm' | 'contact' | 'about';
 type TabParams = { alarms: undefined; posts: undefined; alarm: { photoFile: PhotoFile }; contact: undefined; about: undefined };
 
 const ICON_SIZE = 24;
 
 export const TABS: readonly Tab[] = [
-  { name: 'alarms', label: 'Accuile', selectedColor: colors.red, icon: (c) => <MaterialIcons name="home" size={ICON_SIZE} color={c} /> },
+  { name: 'alarms', label: 'Accuile', selectedColor: colors.red, icon: (c) => <Icon name="home" size={ICON_SIZE} color={c} /> },
   {
     name: 'posts',
     label: ' Acticles',
     selectedColor: colors.blue,
-    icon: (c) => <ArticleIcon name="text-box-outline" size={ICON_SIZE} color={c} />,
+    icon: (c) => <Icon name="text-box-outline" size={ICON_SIZE} color={c} />,
   },
   {
     name: 'alarm',
     label: 'Ajouter alarme',
     selectedColor: colors.brown,
-    icon: (c) => <MaterialIcons name="add-alert" size={ICON_SIZE} color={c} />,
+    icon: (c) => <Icon name="add-alert" size={ICON_SIZE} color={c} />,
   },
   {
     name: 'contact',
     label: 'Contactez nous',
     selectedColor: colors.green,
-    icon: (c) => <MaterialIcons name="contact-mail" size={ICON_SIZE} color={c} />,
+    icon: (c) => <Icon name="contact-mail" size={ICON_SIZE} color={c} />,
   },
   {
     name: 'about',
     label: 'a propos nous',
     selectedColor: colors.orange,
-    icon: (c) => <MaterialIcons name="info-outline" size={ICON_SIZE} color={c} />,
+    icon: (c) => <Icon name="info-outline" size={ICON_SIZE} color={c} />,
   },
 ];
 
