@@ -206,6 +206,22 @@ test('the no-connection screen', async () => {
   await context.close();
 });
 
+test('offline: the alarm screen opened from the no-connection screen, and its Result dialog', async () => {
+  const { page, context } = await openApp(browser);
+  await page.getByRole('button', { name: 'Passer' }).waitFor();
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Passer' }).click();
+  await page.getByRole('button', { name: 'Envoyer une alarme' }).click();
+  const send = page.getByRole('button', { name: 'Envoyer Alarme' }).filter({ visible: true });
+  await send.waitFor();
+  // Scanned with the link still down: an icon waiting for a font would leave its control too small.
+  await check(page, 'offline alarm screen');
+  await send.click();
+  await page.locator('[role="dialog"][aria-modal="true"]').waitFor();
+  await check(page, 'offline Result dialog');
+  await context.close();
+});
+
 test('the alarm screen opened at "/alarme", and the login while its request is on its way', async () => {
   const { page, context } = await openApp(browser, { path: '/alarme' });
   await page.getByRole('button', { name: 'Envoyer Alarme' }).filter({ visible: true }).waitFor();

@@ -1,10 +1,24 @@
 // Without a network the alarm is still within reach: the no-connection page opens the alarm
 // screen, whose press is kept and leaves once the link is back, and offers the call and the text,
-// which need no data. Its own controls draw with nothing fetched.
+// which need no data. Its controls, and every icon on the way to an alarm, draw with nothing
+// fetched.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { dialogOf, dialogWaysOut, eventually, KEPT, launchBrowser, loginRecordOf, openApp, positionFound, registerUser, storedAlarms } from '../lib.mjs';
+import {
+  dialogOf,
+  dialogWaysOut,
+  eventually,
+  KEPT,
+  launchBrowser,
+  loginRecordOf,
+  openAlarmTab,
+  openApp,
+  openDrawer,
+  positionFound,
+  registerUser,
+  storedAlarms,
+} from '../lib.mjs';
 
 let browser;
 before(async () => {
@@ -20,6 +34,45 @@ async function offlineHome() {
   await opened.page.getByRole('button', { name: 'Passer' }).click();
   await opened.page.getByTestId('no-internet').waitFor();
   return opened;
+}
+
+/**
+ * The icon of `control` has drawn: an outline of at least 12 × 12 inside it (a glyph whose font
+ * never came is an empty text, and takes its control's touch area with it), and the control is
+ * at least 44 × 44.
+ */
+async function assertDrawnControl(control, what) {
+  await control.waitFor();
+  const box = await control.boundingBox();
+  assert.ok(box && box.width >= 44 && box.height >= 44, `${what}: touch area ${JSON.stringify(box)}`);
+  const outline = control.locator('svg path');
+  assert.ok((await outline.count()) > 0, `${what}: no drawn icon`);
+  const icon = await outline.first().boundingBox();
+  assert.ok(icon && icon.width >= 12 && icon.height >= 12, `${what}: icon ${JSON.stringify(icon)}`);
+}
+
+/** The alarm screen's icons, its checkbox in both states: the menu, exit, photo button and checkbox. */
+async function assertAlarmScreenDrawn(page) {
+  await assertDrawnControl(page.getByRole('button', { name: 'Menu' }).filter({ visible: true }), 'menu');
+  await assertDrawnControl(page.getByRole('button', { name: 'Exit' }).filter({ visible: true }), 'exit');
+  await assertDrawnControl(page.getByRole('button', { name: 'Prendre une photo' }).filter({ visible: true }), 'photo button');
+  const share = page.getByRole('checkbox', { name: 'voulez-vous partager vos informations avec le public' }).filter({ visible: true });
+  const checked = await share.getAttribute('aria-checked');
+  await assertDrawnControl(share, `checkbox, aria-checked ${checked}`);
+  await share.click();
+  await eventually(async () => (await share.getAttribute('aria-checked')) !== checked);
+  await assertDrawnControl(share, 'checkbox, pressed once');
+  await share.click();
+  await eventually(async () => (await share.getAttribute('aria-checked')) === checked);
+}
+
+/** The fonts the page asks for from now on. */
+function fontRequests(page) {
+  const fonts = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'font' || /\.(ttf|otf|woff2?)(\?|$)/.test(request.url())) fonts.push(request.url());
+  });
+  return fonts;
 }
 
 test('offline: the no-connection page keeps its text and a retry whose icon draws, and offers the alarm and both ways out', async () => {
@@ -71,5 +124,45 @@ test('offline and logged out: the alarm screen\'s press offers the login and bot
   assert.equal(waysOut.login, 1);
   assert.equal(waysOut.call, 'Appeler le 112');
   assert.equal(waysOut.sms?.number, '114');
+  await context.close();
+});
+
+test('offline: the alarm screen opened from the no-connection page draws its icons, and so does its Result dialog', async () => {
+  const { page, context } = await offlineHome();
+  const fonts = fontRequests(page);
+  await page.getByRole('button', { name: 'Envoyer une alarme' }).click();
+  await positionFound(page);
+  await assertAlarmScreenDrawn(page);
+
+  await page.getByRole('button', { name: 'Envoyer Alarme' }).filter({ visible: true }).click();
+  const dialog = page.getByRole('alert');
+  await dialog.waitFor();
+  const icon = dialog.getByRole('img', { name: 'Erreur' });
+  const box = await icon.locator('path').boundingBox();
+  assert.ok(box && box.width >= 12 && box.height >= 12, `dialog icon ${JSON.stringify(box)}`);
+  assert.deepEqual(fonts, [], 'fonts asked for offline');
+  await context.close();
+});
+
+test('the home screen\'s tabs, top bar and drawer draw their icons with no font, once the link has dropped', async () => {
+  const user = await registerUser();
+  const { page, context } = await openApp(browser, { loginRecord: loginRecordOf(user) });
+  const fonts = fontRequests(page);
+  // A link that drops as the home screen comes: whatever it had not fetched yet never comes.
+  await context.route(/\.(ttf|otf|woff2?)(\?|$)/, (route) => route.abort('internetdisconnected'));
+  const bar = page.getByTestId('home-tab-bar');
+  await bar.waitFor();
+  await context.setOffline(true);
+  for (const tab of ['Accuile', 'Acticles', 'Ajouter alarme', 'Contactez nous', 'a propos nous']) {
+    await assertDrawnControl(page.getByRole('tab', { name: tab }), `tab ${tab}`);
+  }
+  await openAlarmTab(page);
+  await assertAlarmScreenDrawn(page);
+
+  await openDrawer(page);
+  for (const entry of ['LogIn', 'SingUp', 'LogOut', 'Exit']) {
+    await assertDrawnControl(page.getByTestId('nav-bar').getByRole('button', { name: entry }), `drawer ${entry}`);
+  }
+  assert.deepEqual(fonts, [], 'fonts asked for');
   await context.close();
 });

@@ -1,12 +1,12 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps, ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { colors } from './colors';
+import { Icon, type IconName } from './drawnIcons';
 
 interface Props {
-  /** A glyph of the icon font, or an icon drawn already (white, 24 points). */
-  icon: ComponentProps<typeof MaterialIcons>['name'] | ReactElement;
+  /** The icon's name, or an icon drawn already (white, 24 points). */
+  icon: IconName | ReactElement;
   label: string;
   testID: string;
   onPress: () => void;
@@ -16,7 +16,7 @@ interface Props {
 export function FloatingActionButton({ icon, label, testID, onPress }: Props) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} testID={testID} onPress={onPress} style={styles.fab}>
-      {typeof icon === 'string' ? <MaterialIcons name={icon} size={24} color={colors.white} /> : icon}
+      {typeof icon === 'string' ? <Icon name={icon} size={24} color={colors.white} /> : icon}
     </Pressable>
   );
 }

@@ -1,5 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
 import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { clearStore } from '@/api/loginRecord';
@@ -9,6 +7,7 @@ import { system } from '@/platform/system';
 import { settings } from '@/settings';
 
 import { colors } from './colors';
+import { Icon, type IconName } from './drawnIcons';
 
 const logo = require('../../assets/images/logo.png');
 
@@ -61,7 +60,7 @@ export function NavBar() {
 }
 
 interface EntryProps {
-  icon: ComponentProps<typeof MaterialIcons>['name'];
+  icon: IconName;
   label: string;
   testID: string;
   onPress: () => void;
@@ -70,7 +69,7 @@ interface EntryProps {
 function Entry({ icon, label, testID, onPress }: EntryProps) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} testID={testID} onPress={onPress} style={styles.entry}>
-      <MaterialIcons name={icon} size={24} color={colors.grey} />
+      <Icon name={icon} size={24} color={colors.grey} />
       <Text style={styles.entryLabel}>{label}</Text>
     </Pressable>
   );

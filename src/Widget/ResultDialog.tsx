@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AddressButton } from './addressButton';
 import { colors } from './colors';
+import { Icon } from './drawnIcons';
 
 export interface ResultDialogContent {
   kind: 'error' | 'success';
@@ -54,12 +54,11 @@ export function ResultDialog({ dialog, onClose }: Props) {
         />
         {dialog && (
           <View key={dialog.showing} accessible accessibilityRole="alert" testID="result-dialog" style={styles.dialog}>
-            <MaterialIcons
+            <Icon
               name={error ? 'error' : 'check-circle'}
               size={30}
               color={error ? colors.red : colors.green}
-              accessibilityRole="image"
-              accessibilityLabel={error ? 'Erreur' : 'Succès'}
+              label={error ? 'Erreur' : 'Succès'}
               testID="result-dialog-icon"
             />
             <Text style={styles.message} testID="result-dialog-message">

@@ -3,8 +3,8 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 import { system } from '@/platform/system';
 
 import { colors } from './colors';
-import { FrameIcon } from './frameIcons';
 import { useOpenDrawer } from './drawer';
+import { Icon } from './drawnIcons';
 
 /**
  * The top bar of the alarm, web content and about screens: the menu opens the
@@ -15,12 +15,12 @@ export function TopBar({ style, exitStyle }: { style?: StyleProp<ViewStyle>; exi
   return (
     <View style={[styles.bar, style]}>
       <Pressable accessibilityRole="button" accessibilityLabel="Menu" testID="top-bar-menu" onPress={openDrawer} style={styles.menu}>
-        <FrameIcon name="menu" size={30} color={colors.black} />
+        <Icon name="menu" size={30} color={colors.black} />
       </Pressable>
       <View style={styles.spacer} />
       <View style={exitStyle}>
         <Pressable accessibilityRole="button" accessibilityLabel="Exit" testID="top-bar-exit" onPress={() => system.exitProcess(0)} style={styles.exit}>
-          <FrameIcon name="logout" size={30} color={colors.black} />
+          <Icon name="logout" size={30} color={colors.black} />
           <Text style={styles.exitLabel}>Exit</Text>
         </Pressable>
       </View>

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
@@ -8,6 +7,7 @@ import { NoAnswerError } from '@/platform/http';
 
 import { CurvedHeader } from './bezierContainer';
 import { colors } from './colors';
+import { Icon } from './drawnIcons';
 
 // The pieces the login and sign-up screens share.
 
@@ -183,7 +183,7 @@ export function BackControl({ testID }: { testID: string }) {
       }}
       style={styles.backControl}
     >
-      <MaterialIcons name="keyboard-arrow-left" size={30} color={colors.black} />
+      <Icon name="keyboard-arrow-left" size={30} color={colors.black} />
       <Text style={styles.backLabel}>Arrière</Text>
     </Pressable>
   );

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { emergencySmsBody } from '@/alarm/emergencySms';
 import { LOGO_PHOTO, useStackNavigation } from '@/navigationTypes';
 import { colors } from '@/Widget/colors';
-import { AlertIcon, RefreshIcon } from '@/Widget/drawnIcons';
+import { Icon } from '@/Widget/drawnIcons';
 import { FloatingActionButton } from '@/Widget/FloatingActionButton';
 import { ActionButton } from '@/Widget/ResultDialog';
 import { useEmergencyWaysOut } from '@/Widget/waysOut';
@@ -29,7 +29,7 @@ export function NoInternet() {
           style={styles.alarm}
           onPress={() => navigation.push('SendAlarmPage', { photoFile: LOGO_PHOTO })}
         >
-          <AlertIcon size={24} color={colors.black} />
+          <Icon name="add-alert" size={24} color={colors.black} />
           <Text style={styles.alarmLabel}>Envoyer une alarme</Text>
         </Pressable>
         {waysOut(emergencySmsBody(null, '')).map((action) => (
@@ -38,7 +38,7 @@ export function NoInternet() {
       </ScrollView>
       {/* Does not check again itself: the new welcome screen leads to a home screen with its own check. */}
       <FloatingActionButton
-        icon={<RefreshIcon size={24} color={colors.white} />}
+        icon={<Icon name="refresh" size={24} color={colors.white} />}
         label="Réessayer"
         testID="no-internet-retry"
         onPress={() => navigation.push('WelcomePage')}

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
@@ -19,6 +18,7 @@ import { storage } from '@/platform/storage';
 import { settings } from '@/settings';
 import { CurvedHeader } from '@/Widget/bezierContainer';
 import { colors } from '@/Widget/colors';
+import { Icon } from '@/Widget/drawnIcons';
 import { FloatingActionButton } from '@/Widget/FloatingActionButton';
 import { ActionButton, ResultDialog, type ResultDialogAction } from '@/Widget/ResultDialog';
 import { TitleMark } from '@/Widget/TitleMark';
@@ -282,7 +282,7 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
               onPress={() => setDisplayInfo(!displayInfo)}
               style={styles.shareBox}
             >
-              <MaterialIcons
+              <Icon
                 name={displayInfo ? 'check-box' : 'check-box-outline-blank'}
                 size={24}
                 color={displayInfo ? colors.blue : colors.grey}

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/Widget/colors';
-import { ArticleIcon, FrameIcon } from '@/Widget/frameIcons';
+import { Icon } from '@/Widget/drawnIcons';
 
 export type TabName = 'alarms' | 'posts' | 'alarm' | 'contact' | 'about';
 
@@ -27,30 +27,30 @@ interface Tab {
 const ICON_SIZE = 24;
 
 export const TABS: readonly Tab[] = [
-  { name: 'alarms', label: 'Accuile', selectedColor: colors.red, icon: (c) => <FrameIcon name="home" size={ICON_SIZE} color={c} /> },
+  { name: 'alarms', label: 'Accuile', selectedColor: colors.red, icon: (c) => <Icon name="home" size={ICON_SIZE} color={c} /> },
   {
     name: 'posts',
     label: ' Acticles',
     selectedColor: colors.blue,
-    icon: (c) => <ArticleIcon name="text-box-outline" size={ICON_SIZE} color={c} />,
+    icon: (c) => <Icon name="text-box-outline" size={ICON_SIZE} color={c} />,
   },
   {
     name: 'alarm',
     label: 'Ajouter alarme',
     selectedColor: colors.brown,
-    icon: (c) => <FrameIcon name="add-alert" size={ICON_SIZE} color={c} />,
+    icon: (c) => <Icon name="add-alert" size={ICON_SIZE} color={c} />,
   },
   {
     name: 'contact',
     label: 'Contactez nous',
     selectedColor: colors.green,
-    icon: (c) => <FrameIcon name="contact-mail" size={ICON_SIZE} color={c} />,
+    icon: (c) => <Icon name="contact-mail" size={ICON_SIZE} color={c} />,
   },
   {
     name: 'about',
     label: 'a propos nous',
     selectedColor: colors.orange,
-    icon: (c) => <FrameIcon name="info-outline" size={ICON_SIZE} color={c} />,
+    icon: (c) => <Icon name="info-outline" size={ICON_SIZE} color={c} />,
   },
 ];
 
