@@ -75,7 +75,7 @@ export async function sendAndClose(page, { submit = page.getByRole('button', { n
   await page.waitForFunction((n) => window.__bench.alerts.length > n, before, { timeout });
   const text = await page.getByRole('alert').innerText();
   // A tap outside the dialog, on its backdrop, closes it.
-  await page.getByRole('button', { name: 'Fermer' }).click({ position: { x: 8, y: 8 } });
+  await page.getByRole('button', { name: 'Fermer', exact: true }).click({ position: { x: 8, y: 8 } });
   await page.getByRole('alert').waitFor({ state: 'detached' });
   return text;
 }
