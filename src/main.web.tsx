@@ -7,7 +7,7 @@ import { readLoginRecord } from '@/api/loginRecord';
 import type { WelcomeMove } from '@/navigation';
 import { startsAtAlarm } from '@/navigationLinking';
 import type { RootStackParamList } from '@/navigationTypes';
-import { AlarmFrame } from '@/pages/AlarmFrame';
+import { AlarmFrame, focusHandOver } from '@/pages/AlarmFrame';
 import type { AlarmStart } from '@/pages/alarmStart';
 import { HomeFrame } from '@/pages/HomeFrame';
 import type { HomeStart } from '@/pages/homeTabBar';
@@ -180,7 +180,9 @@ export function App({ stack = appStack, storedUserType, navigationRef, pressSour
         // and takes the page's place in this same turn: the browser handles input before a render
         // it was only asked for, so a press could begin in between.
         await presses.current?.whenQuiet();
+        const typing = focusHandOver();
         flushSync(() => setChunk(() => loaded));
+        typing?.();
       } catch (error) {
         setLoadFailed(true);
         throw error;

@@ -60,6 +60,25 @@ test('"/alarme" pressed before the rest of the app has loaded: one alarm, sent o
   await context.close();
 });
 
+test('"/alarme": typing begun before the rest of the app has loaded goes on in the alarm screen', async () => {
+  const context = await browser.newContext({ ...PHONE, permissions: ['geolocation'], geolocation: PARIS });
+  const held = [];
+  await context.route(/\/stack-[^/]*\.js$/, (route) => held.push(route));
+  const page = await context.newPage();
+  await page.goto(new URL('/alarme', APP_URL).href, { waitUntil: 'domcontentloaded' });
+  await page.getByTestId('alarm-frame').waitFor();
+  await page.getByLabel('Decrire votre statut').click();
+  await page.keyboard.type('Je suis ');
+  await eventually(() => held.length > 0);
+  await Promise.all(held.map((route) => route.continue()));
+  await page.getByTestId('send-alarm-page').filter({ visible: true }).waitFor();
+  assert.equal(await page.getByTestId('alarm-frame').count(), 0);
+  await page.keyboard.type('suivie');
+  const field = page.getByTestId('send-alarm-page').filter({ visible: true }).getByLabel('Decrire votre statut');
+  assert.equal(await field.inputValue(), 'Je suis suivie');
+  await context.close();
+});
+
 test('"/alarme" logged out: the same screen, whose press offers the login and the ways out', async () => {
   const { page, context } = await openApp(browser, { path: '/alarme' });
   await alarmButton(page).waitFor();

@@ -15,6 +15,25 @@ interface Props {
 const SHARE_LABEL = 'voulez-vous partager vos informations avec le public';
 
 /**
+ * In a browser, while the frame's description has the focus: what gives it, with the caret where
+ * it was, to the field of the alarm screen once that has taken the frame's place, so that typing
+ * goes on there (null otherwise).
+ */
+export function focusHandOver(): (() => void) | null {
+  if (typeof document === 'undefined') return null;
+  const field = document.activeElement;
+  if (!(field instanceof HTMLTextAreaElement) || field.closest('[data-testid="alarm-frame"]') === null) return null;
+  const { selectionStart, selectionEnd } = field;
+  return () => {
+    // The screens lying under the alarm screen are not shown: theirs is the field in view.
+    const fields = document.querySelectorAll<HTMLTextAreaElement>('textarea[data-testid="send-alarm-description"]');
+    const next = Array.from(fields).find((candidate) => candidate.offsetParent !== null);
+    next?.focus();
+    next?.setSelectionRange(selectionStart, selectionEnd);
+  };
+}
+
+/**
  * The alarm screen's first frame, drawn in the browser before the navigation's chunk has loaded,
  * for an app opened at the alarm's address: the top bar, the title, the position line, the share
  * box, the description and "Envoyer Alarme", laid out as the alarm screen lays them out. Nothing
