@@ -1,5 +1,6 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { App as BrowserApp, stackLoader } from '@/main.web';
 import type { RootStackParamList } from '@/navigationTypes';
@@ -63,6 +64,21 @@ describe("the alarm screen's first frame", () => {
     await settle();
     expect(fakeHttp.uploads()).toHaveLength(0);
     expect(app.routes()).toBeUndefined();
+  });
+
+  it('draws what the alarm screen draws, as it draws it: nothing moves when the screen takes its place', async () => {
+    const app = openAtAlarm();
+    const drawn = () =>
+      ['title-mark', 'send-alarm-position', 'send-alarm-share', 'send-alarm-description', 'send-alarm-submit', 'send-alarm-progress'].map((id) => {
+        const element = screen.getByTestId(id);
+        return { id, style: StyleSheet.flatten(element.props.style), label: element.props.accessibilityLabel, role: element.props.accessibilityRole };
+      });
+    const frame = drawn();
+    const texts = ['voulez-vous partager vos informations avec \n le public', 'Envoyer Alarme'].map((text) => StyleSheet.flatten(screen.getByText(text).props.style));
+    await app.arrive();
+    expect(screen.getByTestId('send-alarm-page')).toBeOnTheScreen();
+    expect(drawn()).toEqual(frame);
+    expect(['voulez-vous partager vos informations avec \n le public', 'Envoyer Alarme'].map((text) => StyleSheet.flatten(screen.getByText(text).props.style))).toEqual(texts);
   });
 
   it.each<[string, number]>([
