@@ -7,6 +7,7 @@ import type { RootStackParamList } from '@/navigationTypes';
 import { useFramePresses, type AlarmStart } from '@/pages/alarmStart';
 import { fakeHttp, jsonReply } from '@/platform/http/fake';
 import { fakeStorage } from '@/platform/storage/fake';
+import { fakeSystem } from '@/platform/system/fake';
 import { settings } from '@/settings';
 
 import { settle } from '../../test/async';
@@ -63,6 +64,16 @@ describe("the alarm screen's first frame", () => {
     press();
     await settle();
     expect(fakeHttp.uploads()).toHaveLength(0);
+    expect(app.routes()).toBeUndefined();
+  });
+
+  it('leaves the app from its top bar, without waiting for the stack', () => {
+    const app = openAtAlarm();
+    // No drawer holds the alarm screen opened at its address: the menu does nothing there either.
+    fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
+    expect(screen.getByTestId('alarm-frame')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Exit' }));
+    expect(fakeSystem.events()).toEqual(['exit 0']);
     expect(app.routes()).toBeUndefined();
   });
 
