@@ -2,18 +2,18 @@ import type { NavigationContainerRef } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type Ref } from 'react';
 import { flushSync } from 'react-dom';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { readLoginRecord } from '@/api/loginRecord';
 import type { WelcomeMove } from '@/navigation';
 import { startsAtAlarm } from '@/navigationLinking';
 import type { RootStackParamList } from '@/navigationTypes';
+import { AlarmFrame, focusHandOver } from '@/pages/AlarmFrame';
+import type { AlarmStart } from '@/pages/alarmStart';
 import { HomeFrame } from '@/pages/HomeFrame';
 import type { HomeStart } from '@/pages/homeTabBar';
 import { WelcomePage } from '@/pages/WelcomePage';
 import { debugLog } from '@/platform/debugLog';
 import { configurePush } from '@/startUp';
-import { colors } from '@/Widget/colors';
 import { ErrorBoundary } from '@/Widget/ErrorBoundary';
 
 type Stack = typeof import('@/stack');
@@ -148,14 +148,16 @@ interface AppProps {
  * top; a press under way when the stack arrives ends on this welcome page first. A press after a
  * failed load tries again. With a stored user type the bottom of the stack
  * is a home screen, whose first frame (the tab bar, the first tab's page) is drawn meanwhile
- * instead of the welcome page, its presses kept for the home screen (one who opened the app at
- * the alarm's address waits for the alarm screen instead); if the stack cannot be loaded, the
- * welcome page is shown after all, and its presses try again.
+ * instead of the welcome page, its presses kept for the home screen; if the stack cannot be
+ * loaded, the welcome page is shown after all, and its presses try again. One who opened the app
+ * at the alarm's address gets the alarm screen's first frame instead, logged in or not: its
+ * presses are sent by the alarm screen once it is there, and each tries a failed load again.
  */
 export function App({ stack = appStack, storedUserType, navigationRef, pressSource = typeof document === 'undefined' ? null : document }: AppProps) {
   const [chunk, setChunk] = useState<Stack | undefined>(() => stack.loaded());
   const [pushedAtStart, setPushedAtStart] = useState<readonly WelcomeMove[]>([]);
   const [homeStart, setHomeStart] = useState<HomeStart | undefined>(undefined);
+  const [alarmStart, setAlarmStart] = useState<AlarmStart | undefined>(undefined);
   const [loadFailed, setLoadFailed] = useState(false);
   const presses = useRef<ReturnType<typeof followPresses> | null>(null);
   // Before the first paint, so that no press on the welcome page goes unheard; until the stack is on.
@@ -178,7 +180,9 @@ export function App({ stack = appStack, storedUserType, navigationRef, pressSour
         // and takes the page's place in this same turn: the browser handles input before a render
         // it was only asked for, so a press could begin in between.
         await presses.current?.whenQuiet();
+        const typing = focusHandOver();
         flushSync(() => setChunk(() => loaded));
+        typing?.();
       } catch (error) {
         setLoadFailed(true);
         throw error;
@@ -190,12 +194,22 @@ export function App({ stack = appStack, storedUserType, navigationRef, pressSour
     setPushedAtStart((moves) => [...moves, to]);
     loadStack();
   };
+  const changeAlarm = (start: AlarmStart) => {
+    setAlarmStart(start);
+    if (loadFailed) loadStack();
+  };
   return (
     <ErrorBoundary>
       {chunk ? (
-        <chunk.AppNavigator pushedAtStart={pushedAtStart} storedUserType={storedUserType} homeStart={homeStart} navigationRef={navigationRef} />
-      ) : startsAtAlarm && !loadFailed ? (
-        <WaitingForHome />
+        <chunk.AppNavigator
+          pushedAtStart={pushedAtStart}
+          storedUserType={storedUserType}
+          homeStart={homeStart}
+          alarmStart={alarmStart}
+          navigationRef={navigationRef}
+        />
+      ) : startsAtAlarm ? (
+        <AlarmFrame onChange={changeAlarm} />
       ) : storedUserType != null && !loadFailed ? (
         <HomeFrame onPress={setHomeStart} />
       ) : (
@@ -204,26 +218,6 @@ export function App({ stack = appStack, storedUserType, navigationRef, pressSour
     </ErrorBoundary>
   );
 }
-
-const INDICATOR_DELAY_MS = 400;
-
-/** A start at the alarm's address: an empty page until the alarm screen, a spinner if it takes long. */
-function WaitingForHome() {
-  const [indicator, setIndicator] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setIndicator(true), INDICATOR_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, []);
-  return (
-    <View style={styles.waiting} testID="waiting-for-home">
-      {indicator && <ActivityIndicator size="large" color={colors.green} accessibilityLabel="Chargement" />}
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
-});
 
 /**
  * Starts the user interface, then configures the push client and sends the kept alarms. The

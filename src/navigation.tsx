@@ -5,6 +5,7 @@ import { useState, type Ref } from 'react';
 import { linking, startsAtAlarm } from '@/navigationLinking';
 import { LOGO_PHOTO, paramsAsProps, type RootStackParamList } from '@/navigationTypes';
 import { HomePage } from '@/pages/HomePage';
+import type { AlarmStart } from '@/pages/alarmStart';
 import type { HomeStart } from '@/pages/homeTabBar';
 import { WelcomeRoute } from '@/routes';
 import { colors } from '@/Widget/colors';
@@ -28,11 +29,13 @@ interface Props {
   storedUserType?: string | null;
   /** What was pressed on the home screen's first frame, drawn before the stack. */
   homeStart?: HomeStart;
+  /** What was done on the alarm screen's first frame, drawn before the stack. */
+  alarmStart?: AlarmStart;
   navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
 }
 
 /** The app's one navigation stack; every screen is reached by pushing a new instance of it. */
-export function AppNavigator({ initialRoute = { name: 'WelcomePage' }, pushedAtStart = [], storedUserType, homeStart, navigationRef }: Props) {
+export function AppNavigator({ initialRoute = { name: 'WelcomePage' }, pushedAtStart = [], storedUserType, homeStart, alarmStart, navigationRef }: Props) {
   // Only the first welcome route gets the user type read at start: a welcome page pushed later
   // reads the login record afresh. An app opened at the alarm's address starts on the alarm
   // screen, over the welcome route.
@@ -41,7 +44,7 @@ export function AppNavigator({ initialRoute = { name: 'WelcomePage' }, pushedAtS
     const routes = [
       { name: 'WelcomePage' as const, params: storedUserType === undefined ? undefined : { storedUserType, homeStart } },
       ...pushedAtStart.map((name) => ({ name })),
-      ...(startsAtAlarm ? [{ name: 'SendAlarmPage' as const, params: { photoFile: LOGO_PHOTO } }] : []),
+      ...(startsAtAlarm ? [{ name: 'SendAlarmPage' as const, params: { photoFile: LOGO_PHOTO, start: alarmStart } }] : []),
     ];
     return { index: routes.length - 1, routes };
   });

@@ -5,6 +5,7 @@ import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-n
 import { addresses } from '@/api/addresses';
 import type { CameraDescription } from '@/platform/camera/types';
 import type { PhotoFile } from '@/platform/files/types';
+import type { AlarmStart } from '@/pages/alarmStart';
 import type { HomeStart } from '@/pages/homeTabBar';
 
 /** The photo an alarm screen opened without a capture shows and sends: the service's logo. */
@@ -21,7 +22,8 @@ export type RootStackParamList = {
   /** `returnAfterLogin`: opened from a screen that wants the person back once logged in. */
   LoginPage: { returnAfterLogin?: boolean } | undefined;
   SignUpPage: undefined;
-  SendAlarmPage: { photoFile: PhotoFile };
+  /** `start`: what was done on the alarm screen's first frame, drawn before the stack. */
+  SendAlarmPage: { photoFile: PhotoFile; start?: AlarmStart };
   TakePictureScreen: { camera: CameraDescription };
 };
 

@@ -149,6 +149,19 @@ test('the home screen\'s first frame, drawn for a stored login before the rest o
   await context.close();
 });
 
+test('the alarm screen\'s first frame, drawn at "/alarme" before the rest of the app', async () => {
+  const context = await browser.newContext(PHONE);
+  await context.addInitScript(() => window.localStorage.setItem('userType', '"user"'));
+  const held = [];
+  await context.route(/\/stack-[^/]*\.js$/, (route) => held.push(route));
+  const page = await context.newPage();
+  await page.goto(new URL('/alarme', APP_URL).href, { waitUntil: 'domcontentloaded' });
+  await page.getByTestId('alarm-frame').waitFor();
+  await check(page, 'alarm frame');
+  await Promise.all(held.map((route) => route.continue()));
+  await context.close();
+});
+
 test('login and sign-up', async () => {
   const { page, context } = await openApp(browser);
   await page.getByRole('button', { name: 'Connexion' }).click();

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { dialogOf, dialogWaysOut, launchBrowser, loginRecordOf, openApp, positionFound, registerUser, SUCCESS } from '../lib.mjs';
+import { APP_URL, dialogOf, dialogWaysOut, eventually, launchBrowser, loginRecordOf, openApp, PARIS, PHONE, positionFound, registerUser, storedAlarms, SUCCESS, trackServiceRequests } from '../lib.mjs';
 
 let browser;
 before(async () => {
@@ -25,6 +25,57 @@ test('"/alarme" after a stored login: the alarm screen first, its position fix u
   // The home screen lies under it, out of sight.
   assert.equal(await page.getByTestId('home-page').count(), 1);
   assert.equal(await page.getByTestId('home-page').isVisible(), false);
+  await context.close();
+});
+
+test('"/alarme" pressed before the rest of the app has loaded: one alarm, sent once it is here', async () => {
+  const user = await registerUser({ os_token: `e2e-link-frame-${Date.now()}` });
+  const context = await browser.newContext({ ...PHONE, permissions: ['geolocation'], geolocation: PARIS });
+  await context.addInitScript((entries) => {
+    for (const [key, value] of Object.entries(entries)) window.localStorage.setItem(key, value);
+  }, loginRecordOf(user));
+  // The navigation's chunk held back, as on a slow link.
+  const held = [];
+  await context.route(/\/stack-[^/]*\.js$/, (route) => held.push(route));
+  const page = await context.newPage();
+  const requests = trackServiceRequests(page);
+  // Not "load": the page's load event waits for the held chunk.
+  await page.goto(new URL('/alarme', APP_URL).href, { waitUntil: 'domcontentloaded' });
+  await page.getByTestId('alarm-frame').waitFor();
+  const description = `Suivie dans la rue ${Date.now()}`;
+  await page.getByLabel('Decrire votre statut').fill(description);
+  await alarmButton(page).click();
+  await eventually(() => held.length > 0);
+  assert.deepEqual(requests.filter((r) => r.endsWith('/api/send_alarm')), []);
+  await Promise.all(held.map((route) => route.continue()));
+  assert.equal((await dialogOf(page, { timeout: 20_000 })).text, SUCCESS);
+  assert.equal(await page.getByTestId('alarm-frame').count(), 0);
+  const mine = async () => (await storedAlarms()).filter((alarm) => alarm.user_id === user.user_id);
+  await eventually(async () => (await mine()).length > 0);
+  // Nothing more leaves after the dialog: one press, one upload, one alarm.
+  await page.waitForTimeout(1000);
+  assert.deepEqual((await mine()).map((alarm) => alarm.description), [description]);
+  assert.equal(requests.filter((r) => r === 'POST /api/send_alarm').length, 1);
+  assert.equal(await page.getByRole('alert').count(), 1);
+  await context.close();
+});
+
+test('"/alarme": typing begun before the rest of the app has loaded goes on in the alarm screen', async () => {
+  const context = await browser.newContext({ ...PHONE, permissions: ['geolocation'], geolocation: PARIS });
+  const held = [];
+  await context.route(/\/stack-[^/]*\.js$/, (route) => held.push(route));
+  const page = await context.newPage();
+  await page.goto(new URL('/alarme', APP_URL).href, { waitUntil: 'domcontentloaded' });
+  await page.getByTestId('alarm-frame').waitFor();
+  await page.getByLabel('Decrire votre statut').click();
+  await page.keyboard.type('Je suis ');
+  await eventually(() => held.length > 0);
+  await Promise.all(held.map((route) => route.continue()));
+  await page.getByTestId('send-alarm-page').filter({ visible: true }).waitFor();
+  assert.equal(await page.getByTestId('alarm-frame').count(), 0);
+  await page.keyboard.type('suivie');
+  const field = page.getByTestId('send-alarm-page').filter({ visible: true }).getByLabel('Decrire votre statut');
+  assert.equal(await field.inputValue(), 'Je suis suivie');
   await context.close();
 });
 

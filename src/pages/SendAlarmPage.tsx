@@ -9,6 +9,7 @@ import { keepsDescription, OUTCOME_DIALOGS, type Outcome } from '@/alarm/submiss
 import { useAlarm } from '@/alarm/useAlarm';
 import { initOneSignal } from '@/api/pushRegistration';
 import { useStackNavigation } from '@/navigationTypes';
+import { useFramePresses, type AlarmStart } from '@/pages/alarmStart';
 import { cameras, type CameraDescription } from '@/platform/camera';
 import { debugLog } from '@/platform/debugLog';
 import type { PhotoFile } from '@/platform/files';
@@ -124,12 +125,15 @@ export function sendingLine(progress: number | null): string {
   return `Envoi de l'alarme… ${Math.floor(progress * 100)} %`;
 }
 
-/** The screen from which a person in danger sends an alarm, with or without a photo. */
-export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
+/**
+ * The screen from which a person in danger sends an alarm, with or without a photo; `start`: what
+ * was done on its first frame, drawn before it (its presses are sent as it opens).
+ */
+export function SendAlarmPage({ photoFile, start }: { photoFile: PhotoFile; start?: AlarmStart }) {
   const navigation = useStackNavigation();
   const { height } = useWindowDimensions();
-  const [displayInfo, setDisplayInfo] = useState(true);
-  const [description, setDescription] = useState('');
+  const [displayInfo, setDisplayInfo] = useState(start?.displayInfo ?? true);
+  const [description, setDescription] = useState(start?.description ?? '');
   // Every outcome is a dialog of its own, shown (and announced) in turn, the latest staying: a
   // burst of presses gives as many dialogs as presses, even when outcomes arrive together and all
   // tell the same.
@@ -228,6 +232,8 @@ export function SendAlarmPage({ photoFile }: { photoFile: PhotoFile }) {
     if (!keepsDescription(outcome)) setDescription('');
     setDialog({ outcome, smsBody, devices });
   };
+
+  useFramePresses(start, () => void send());
 
   const openCamera = async () => {
     const camera = await getAvailableCameras();
