@@ -292,18 +292,3 @@ export async function answerLost(route) {
   await route.abort('connectionreset');
 }
 
-/** The device-road build (the phone reads the token list and sends the batches), when the runner made one. */
-export const DEVICE_APP_URL = process.env.E2E_DEVICE_APP_URL;
-/** The relay's pass-through endpoint, where the device road sends its create-notification requests. */
-export const NOTIFICATIONS_URL = RELAY_URL && `${RELAY_URL}/api/v1/notifications`;
-
-/** As loggedInAlarmScreen, on the device-road build. */
-export async function deviceRoadAlarmScreen(browser, { tag = 'e2e-device', path = '/', ...options } = {}) {
-  if (!DEVICE_APP_URL) throw new Error('No device-road build: the runner makes one for a file whose name contains "deviceRoad"');
-  const playerId = `${tag}-${Date.now()}`;
-  const user = { ...(await registerUser({ os_token: playerId })), os_token: playerId };
-  const opened = await openAt(browser, new URL(path, DEVICE_APP_URL).href, { logs: true, loginRecord: loginRecordOf(user), ...options });
-  await openAlarmTab(opened.page);
-  if ((options.geolocation ?? 'granted') === 'granted') await positionFound(opened.page);
-  return { ...opened, user, playerId };
-}

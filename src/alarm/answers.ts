@@ -83,34 +83,11 @@ export function randomUuid(random: () => number = Math.random): string {
   const native = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto?.randomUUID;
   if (native && random === Math.random) return native.call((globalThis as { crypto?: unknown }).crypto);
   const bytes = Array.from({ length: 16 }, () => Math.floor(random() * 256));
-  return uuidText(bytes, 4);
+  return uuidText(bytes);
 }
 
-/**
- * A UUID that follows from a text alone: the same alarm and batch give the same key on every
- * attempt, so that the push service drops a repeat. Four rounds of a 32-bit mix; the key needs
- * to be stable and spread, not secret.
- */
-export function derivedUuid(text: string): string {
-  const bytes: number[] = [];
-  for (let round = 0; round < 4; round += 1) {
-    let h = (0x811c9dc5 ^ Math.imul(round + 1, 0x9e3779b1)) >>> 0;
-    for (let i = 0; i < text.length; i += 1) {
-      h ^= text.charCodeAt(i);
-      h = Math.imul(h, 0x01000193) >>> 0;
-    }
-    h ^= h >>> 16;
-    h = Math.imul(h, 0x85ebca6b) >>> 0;
-    h ^= h >>> 13;
-    h = Math.imul(h, 0xc2b2ae35) >>> 0;
-    h ^= h >>> 16;
-    bytes.push(h >>> 24, (h >>> 16) & 0xff, (h >>> 8) & 0xff, h & 0xff);
-  }
-  return uuidText(bytes, 8);
-}
-
-function uuidText(bytes: number[], version: number): string {
-  bytes[6] = (bytes[6] & 0x0f) | (version << 4);
+function uuidText(bytes: number[]): string {
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
   bytes[8] = (bytes[8] & 0x3f) | 0x80;
   const hex = bytes.map((b) => b.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;

@@ -20,7 +20,7 @@ const kept = (id: string, madeAgo: number): OutboxAlarm => ({
   madeAt: now - madeAgo,
   kept: true,
   upload: { attempts: 7, dueAt: now + 200_000, owner: null, fields: [['description', id]], photo: null },
-  broadcast: { attempts: 7, dueAt: now + 200_000, owner: null, road: 'relay' },
+  broadcast: { attempts: 7, dueAt: now + 200_000, owner: null },
 });
 
 const left = async () => readOutbox(await storage.obtainStore()).map((alarm) => alarm.id);

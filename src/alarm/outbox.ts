@@ -33,14 +33,7 @@ export interface UploadPart extends PartState {
   photo: PhotoFile | null;
 }
 
-/** A batch of the device road, under its place in the list (its idempotency key follows from it). */
-export interface OwedBatch {
-  place: number;
-  ids: string[];
-}
-
-export type BroadcastPart = PartState &
-  ({ road: 'relay' } | { road: 'device'; /** null while the token list itself is owed. */ batches: OwedBatch[] | null });
+export type BroadcastPart = PartState;
 
 export interface OutboxAlarm {
   id: string;
@@ -68,10 +61,6 @@ function isFields(value: unknown): value is AlarmFields {
   return Array.isArray(value) && value.every((f) => Array.isArray(f) && f.length === 2 && typeof f[0] === 'string' && typeof f[1] === 'string');
 }
 
-function isStrings(value: unknown): value is string[] {
-  return Array.isArray(value) && value.every((v) => typeof v === 'string');
-}
-
 function readPhoto(value: unknown): PhotoFile | null {
   if (!isJsonObject(value) || typeof value.path !== 'string') return null;
   return typeof value.name === 'string' ? { path: value.path, name: value.name } : { path: value.path };
@@ -87,29 +76,13 @@ function readState(value: Record<string, unknown>): PartState {
   return state;
 }
 
-function readBatches(value: unknown): OwedBatch[] | null | undefined {
-  if (value === null) return null;
-  if (!Array.isArray(value)) return undefined;
-  const batches: OwedBatch[] = [];
-  for (const batch of value) {
-    if (!isJsonObject(batch) || typeof batch.place !== 'number' || !isStrings(batch.ids)) return undefined;
-    batches.push({ place: batch.place, ids: batch.ids });
-  }
-  return batches;
-}
-
+/**
+ * The broadcast as stored. Whatever road an earlier version kept it for (the relay, or the
+ * phone's own batches, or the ids still owed), the relay now tells every device: the alarm's id
+ * makes it one fan-out whatever was told before.
+ */
 function readBroadcast(value: unknown): BroadcastPart | undefined {
-  if (!isJsonObject(value)) return undefined;
-  const state = readState(value);
-  if (value.road === 'relay') return { ...state, road: 'relay' };
-  if (value.road === 'device') {
-    const batches = readBatches(value.batches);
-    return batches === undefined ? undefined : { ...state, road: 'device', batches };
-  }
-  // Kept by an earlier version: the devices still owed, or null for the whole token list.
-  if (value.ids === null) return { ...state, road: 'relay' };
-  if (isStrings(value.ids)) return { ...state, road: 'device', batches: [{ place: 0, ids: value.ids }] };
-  return undefined;
+  return isJsonObject(value) ? readState(value) : undefined;
 }
 
 function readAlarm(entry: unknown): OutboxAlarm | null {

@@ -185,16 +185,12 @@ async function attemptBroadcast(store: KeyValueStore, alarm: OutboxAlarm): Promi
   const part = alarm.broadcast;
   if (!part) return { kind: 'delivered' };
   const startedAt = Date.now();
-  const attempt = await sendBroadcast(alarm.id, part);
+  const attempt = await sendBroadcast(alarm.id);
   const after = record(store, alarm.id, 'broadcast', attempt.verdict, startedAt, (entry) => {
-    if (entry.broadcast?.road === 'device' && attempt.batches !== undefined) entry.broadcast.batches = attempt.batches;
-    const told = attempt.told;
-    // Added to an earlier count only when there is one: otherwise the total is not known.
-    if (told) entry.devicesTold = !told.adds ? told.devices : entry.devicesTold === undefined ? undefined : entry.devicesTold + told.devices;
+    if (attempt.told) entry.devicesTold = attempt.told.devices;
   });
-  // An alarm sent from memory (its save failed) has no stored count: this attempt's own is the total.
-  const own = attempt.told && !attempt.told.adds ? attempt.told.devices : undefined;
-  return { ...attempt.verdict, devicesTold: after ? after.devicesTold : own };
+  // An alarm sent from memory (its save failed) has no stored count: this attempt's own is it.
+  return { ...attempt.verdict, devicesTold: after ? after.devicesTold : attempt.told?.devices };
 }
 
 interface PartOptions {

@@ -3,7 +3,6 @@ import { files, type PhotoFile } from '@/platform/files';
 import type { Position } from '@/platform/geolocation';
 import { locks } from '@/platform/locks';
 import { storage, type KeyValueStore } from '@/platform/storage';
-import { settings } from '@/settings';
 
 import { randomUuid } from './answers';
 import { decimalText } from './decimal';
@@ -41,8 +40,6 @@ export interface SubmitOptions {
   onProgress?: (fraction: number) => void;
   /** Hears how many devices the alarm told, when it ends in success and the answers said. */
   onDevicesTold?: (devices: number) => void;
-  /** Who tells every device: the relay, or the phone itself. */
-  road?: 'relay' | 'device';
 }
 
 /** Gives the alarm its own copy of the photo, so that it can be sent again after the screen is gone. */
@@ -81,7 +78,7 @@ export async function submitAlarm(snapshot: AlarmSnapshot, options: SubmitOption
       madeAt,
       kept: false,
       upload: { ...state, fields: alarmFields({ position: snapshot.position, userId, displayInfo: snapshot.displayInfo, description: snapshot.description }), photo: null },
-      broadcast: (options.road ?? settings.broadcast) === 'device' ? { ...state, road: 'device', batches: null } : { ...state, road: 'relay' },
+      broadcast: { ...state },
     };
     const { dropped, saved } = addAlarm(store, alarm);
     const stored = saved.then(

@@ -615,7 +615,7 @@ describe('SendAlarmPage', () => {
       const [kept] = JSON.parse(fakeStorage.persisted().pending_alarms);
       expect(kept).toMatchObject({
         kept: true,
-        broadcast: { road: 'relay', attempts: 1 },
+        broadcast: { attempts: 1 },
         upload: {
           attempts: 1,
           // The alarm's own copy: the screen's file may go before the alarm leaves.
