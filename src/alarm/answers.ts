@@ -1,4 +1,6 @@
 import { NoAnswerError } from '@/platform/http';
+import { retryAfterTime } from '@/queue/timing';
+import type { AttemptResult } from '@/queue/types';
 
 /**
  * What an answer means for a part of an alarm: delivered, refused for good, or to be sent again.
@@ -6,34 +8,20 @@ import { NoAnswerError } from '@/platform/http';
  * answer would come back the same.
  */
 
-export type Verdict = { kind: 'delivered' } | { kind: 'refused'; status: number | null } | { kind: 'again'; notBefore: number | null; answered: boolean };
+/** An attempt's result, as the queue records it. */
+export type Verdict = AttemptResult;
 
 /** The statuses sent again; 429 and 503 not before the Retry-After they give. */
 export const SENT_AGAIN = new Set([408, 425, 429, 500, 502, 503, 504]);
 const HONOURS_RETRY_AFTER = new Set([429, 503]);
 
-/**
- * The longest an alarm ever waits between two attempts: the back-off's ceiling, and the most of a
- * Retry-After that is honoured. A due time further ahead than this means the clock went back.
- */
-export const MAX_WAIT_MS = 5 * 60 * 1000;
-
-/**
- * A Retry-After header as a time: seconds from now, or an HTTP date, at most 5 minutes ahead (a
- * server asking for a day would park the alarm until it is too old to send); null when there is none.
- */
-export function retryAfterTime(header: string | null | undefined, now: number): number | null {
-  if (!header) return null;
-  const text = header.trim();
-  const time = /^\d+$/.test(text) ? now + Number(text) * 1000 : Date.parse(text);
-  return Number.isFinite(time) ? Math.min(time, now + MAX_WAIT_MS) : null;
-}
+export { backoffMs, FIRST_BACKOFF_MS, MAX_BACKOFF_MS, MAX_WAIT_MS, retryAfterTime } from '@/queue/timing';
 
 /** The verdict of a status: 200 alone delivers. */
 export function verdictOf(status: number, retryAfter: string | null | undefined, now = Date.now()): Verdict {
   if (status === 200) return { kind: 'delivered' };
   if (SENT_AGAIN.has(status)) return { kind: 'again', notBefore: HONOURS_RETRY_AFTER.has(status) ? retryAfterTime(retryAfter, now) : null, answered: true };
-  return { kind: 'refused', status };
+  return { kind: 'refused', reason: `status ${status}` };
 }
 
 /** No answer at all: the transport failed, or the request moved nothing for too long. */
@@ -63,19 +51,6 @@ export function cameThroughRedirect(requestUrl: string, reply: { url?: string | 
 export function gotNoAnswer(error: unknown): boolean {
   // The client says so itself: each platform's transport fails with an error of its own kind.
   return error instanceof NoAnswerError;
-}
-
-export const FIRST_BACKOFF_MS = 2000;
-export const MAX_BACKOFF_MS = MAX_WAIT_MS;
-
-/**
- * How long to wait after the n-th attempt that got no final answer: 2 s doubling to 5 minutes,
- * each wait drawn between half and the whole of it, so that phones cut off together do not all
- * come back at the same instant.
- */
-export function backoffMs(attempts: number, random: () => number = Math.random): number {
-  const ceiling = Math.min(MAX_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** Math.max(0, attempts - 1));
-  return Math.round(ceiling / 2 + (random() * ceiling) / 2);
 }
 
 /** A fresh random UUID (version 4). */

@@ -6,7 +6,8 @@ import { settings } from '@/settings';
 
 import { deferred } from '../../test/async';
 import { SEND_KEPT_TASK, startBackgroundSending, TASK_BUDGET_MS, TASK_INTERVAL_MINUTES } from './backgroundSend';
-import { OUTBOX_KEY, readOutbox, type OutboxAlarm } from './outbox';
+import { readOutbox, type OutboxAlarm } from '../../test/outbox';
+import { OUTBOX_KEY } from './outbox';
 
 const uploadUrl = `${settings.serviceBaseUrl}/api/send_alarm`;
 const relayUrl = `${settings.notificationsUrl.replace(/\/api\/v1\/notifications$/, '')}/api/v1/alarm-notifications`;

@@ -4,7 +4,10 @@ import { debugLog } from '@/platform/debugLog';
 import { http, type HttpResponse } from '@/platform/http';
 import { settings } from '@/settings';
 
-import { cameThroughRedirect, gotNoAnswer, NO_ANSWER, verdictOf, type Verdict } from './answers';
+import { retryAfterTime } from '@/queue/timing';
+import type { AttemptResult } from '@/queue/types';
+
+import { cameThroughRedirect, gotNoAnswer, NO_ANSWER, verdictOf } from './answers';
 
 /**
  * An alarm's broadcast: one small request to the relay, which reads the token list and tells
@@ -22,20 +25,19 @@ export function devicesTold(response: HttpResponse): number | null {
   return null;
 }
 
-/** How one attempt at an alarm's broadcast ended, and the devices the relay says it told. */
-export interface BroadcastAttempt {
-  verdict: Verdict;
-  told?: { devices: number };
-}
-
 /** A relay's answer is a few hundred bytes of counts. */
 const MAX_RELAY_REPLY_BYTES = 64 * 1024;
 
+/** How soon to ask again after a 202 that gives no usable Retry-After. */
+export const WAITING_RETRY_MS = 5000;
+
 /**
- * The relay road: one small request, and the relay reads the token list and tells every device.
- * The alarm's id makes a resend a repeat that the relay answers without telling anyone twice.
+ * One small request, and the relay reads the token list and tells every device. The alarm's id
+ * makes a resend a repeat that the relay answers with its counts as they stand, telling nobody
+ * twice. 200 is final; 202 says some devices are still being told (or the alarm waits for its
+ * window): the notification stays pending and is asked again after the relay's Retry-After.
  */
-async function askRelay(alarmId: string): Promise<BroadcastAttempt> {
+async function askRelay(alarmId: string): Promise<AttemptResult> {
   let response: HttpResponse;
   try {
     response = await http.send({
@@ -49,33 +51,39 @@ async function askRelay(alarmId: string): Promise<BroadcastAttempt> {
       maxBytes: MAX_RELAY_REPLY_BYTES,
     });
   } catch (error) {
-    if (gotNoAnswer(error)) return { verdict: NO_ANSWER };
+    if (gotNoAnswer(error)) return NO_ANSWER;
     throw error;
   }
   debugLog.line(`Alarm notifications reply ${response.status}`);
   debugLog.line(response.body);
   // A login page in the way answers for the relay: nobody was told.
-  if (cameThroughRedirect(addresses.alarmNotifications, response)) return { verdict: NO_ANSWER };
-  if (response.status === 200) {
+  if (cameThroughRedirect(addresses.alarmNotifications, response)) return NO_ANSWER;
+  if (response.status === 200 || response.status === 202) {
     const devices = devicesTold(response);
     // Only the relay's own count says devices were told; HTML, `{}` or a text are someone else's.
-    if (devices === null) return { verdict: NO_ANSWER };
+    if (devices === null) return NO_ANSWER;
+    if (response.status === 202) {
+      const now = Date.now();
+      const at = retryAfterTime(response.headers['retry-after'], now) ?? now + WAITING_RETRY_MS;
+      const waitMs = Math.max(0, at - now);
+      return { kind: 'again', notBefore: at, answered: true, waitMs, report: { devices, waiting: true, seconds: Math.ceil(waitMs / 1000) } };
+    }
     // No device registered: nobody was told, which is not a notification sent.
-    if (devices === 0) return { verdict: { kind: 'refused', status: 200 } };
-    return { verdict: { kind: 'delivered' }, told: { devices } };
+    if (devices === 0) return { kind: 'refused', reason: 'nobody told', report: { devices: 0 } };
+    return { kind: 'delivered', report: { devices } };
   }
-  return { verdict: verdictOf(response.status, response.headers['retry-after']) };
+  return verdictOf(response.status, response.headers['retry-after']);
 }
 
 /**
- * One attempt at an alarm's broadcast. Never fails: a local fault is logged and counted as an
+ * One attempt at an alarm's notification. Never fails: a local fault is logged and counted as an
  * attempt to make again.
  */
-export async function sendBroadcast(alarmId: string): Promise<BroadcastAttempt> {
+export async function sendBroadcast(alarmId: string): Promise<AttemptResult> {
   try {
     return await askRelay(alarmId);
   } catch (error) {
     debugLog.error('Alarm broadcast', error);
-    return { verdict: NO_ANSWER };
+    return NO_ANSWER;
   }
 }

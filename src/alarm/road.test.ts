@@ -12,7 +12,8 @@ import { storage } from '@/platform/storage';
 import { fakeStorage } from '@/platform/storage/fake';
 
 import { deferred, settle } from '../../test/async';
-import { MAX_AGE_MS, OUTBOX_KEY, readOutbox, type OutboxAlarm, type PartName } from './outbox';
+import { readOutbox, type OutboxAlarm, type PartName } from '../../test/outbox';
+import { MAX_AGE_MS, OUTBOX_KEY } from './outbox';
 import { flushKept, startSender } from './sender';
 import { alarmFields, submitAlarm, type AlarmSnapshot, type Outcome } from './submission';
 
@@ -147,7 +148,7 @@ describe('a failure that is not the network', () => {
       'the relay request fails with a FetchError',
       () => fakeHttp.route('POST', addresses.alarmNotifications, fail(new FetchError('The network connection was lost.'))),
       'broadcast',
-      'notificationFailed',
+      'notificationRetrying',
       `POST ${addresses.alarmNotifications}`,
     ],
   ])('%s: the part is kept and sent again, never taken as answered', async (_, failing, part, outcome, request) => {

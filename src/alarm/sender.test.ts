@@ -10,8 +10,9 @@ import { settings } from '@/settings';
 
 import { deferred, settle } from '../../test/async';
 import { backoffMs, MAX_BACKOFF_MS, retryAfterTime, verdictOf } from './answers';
-import { MAX_AGE_MS, OUTBOX_KEY, readOutbox, type OutboxAlarm, type PartState } from './outbox';
-import { flushKept, SENDING_LOCK, startSender, subscribeSender, type KeptNotice } from './sender';
+import { collectNotices, readOutbox, type OutboxAlarm, type PartState } from '../../test/outbox';
+import { MAX_AGE_MS, OUTBOX_KEY } from './outbox';
+import { flushKept, SENDING_LOCK, startSender, type KeptNotice } from './sender';
 import { submitAlarm, type AlarmSnapshot } from './submission';
 
 const uploadUrl = `${settings.serviceBaseUrl}/api/send_alarm`;
@@ -64,10 +65,11 @@ function serviceAnswers(...answers: (number | 'none' | 'stall' | { status: numbe
 const stops: (() => void)[] = [];
 afterEach(() => stops.splice(0).forEach((stop) => stop()));
 
+/** The names of the notices the queue stores to be told, as they come. */
 function hearNotices(): KeptNotice[] {
-  const notices: KeptNotice[] = [];
-  stops.push(subscribeSender({ keptFinished: (notice) => notices.push(notice) }));
-  return notices;
+  const heard = collectNotices(() => storage.obtainStore());
+  stops.push(heard.stop);
+  return heard.names;
 }
 
 describe('what an answer means', () => {
@@ -151,9 +153,9 @@ describe('a press', () => {
     ['no answer to the upload', 'none', 200, 'kept'],
     ['the service is unavailable', 503, 200, 'kept'],
     ['the service refuses the alarm', 422, 200, 'uploadFailed'],
-    ['the relay cannot reach the push service', 200, 502, 'notificationFailed'],
+    ['the relay cannot reach the push service', 200, 502, 'notificationRetrying'],
     ['the relay refuses', 200, 400, 'notificationFailed'],
-    ['no answer from the relay', 200, 'none', 'notificationFailed'],
+    ['no answer from the relay', 200, 'none', 'notificationRetrying'],
   ])('%s: the %p dialog', async (_, upload, relay, outcome) => {
     serviceAnswers(upload);
     relayAnswers(relay);
@@ -163,14 +165,14 @@ describe('a press', () => {
   const portal = 'http://portail.example/login?continue=1';
   const portalPage = textReply(200, '<html><body>Connectez-vous au Wi-Fi</body></html>');
 
-  it.each<[string, HttpResponse, 'notificationFailed' | 'success', 'kept' | 'gone']>([
-    ['a login page in place of the relay', portalPage, 'notificationFailed', 'kept'],
-    ['a login page reached through a redirect', redirectedReply(portal, jsonReply(200, { devices: 3 })), 'notificationFailed', 'kept'],
-    ['an empty object', jsonReply(200, {}), 'notificationFailed', 'kept'],
-    ['a plain text', textReply(200, 'OK', 'text/plain'), 'notificationFailed', 'kept'],
-    ['a count that is a text', jsonReply(200, { devices: '2' }), 'notificationFailed', 'kept'],
-    ['a count that is not whole', jsonReply(200, { devices: 1.5 }), 'notificationFailed', 'kept'],
-    ['a count below zero', jsonReply(200, { devices: -1 }), 'notificationFailed', 'kept'],
+  it.each<[string, HttpResponse, 'notificationRetrying' | 'notificationFailed' | 'success', 'kept' | 'gone']>([
+    ['a login page in place of the relay', portalPage, 'notificationRetrying', 'kept'],
+    ['a login page reached through a redirect', redirectedReply(portal, jsonReply(200, { devices: 3 })), 'notificationRetrying', 'kept'],
+    ['an empty object', jsonReply(200, {}), 'notificationRetrying', 'kept'],
+    ['a plain text', textReply(200, 'OK', 'text/plain'), 'notificationRetrying', 'kept'],
+    ['a count that is a text', jsonReply(200, { devices: '2' }), 'notificationRetrying', 'kept'],
+    ['a count that is not whole', jsonReply(200, { devices: 1.5 }), 'notificationRetrying', 'kept'],
+    ['a count below zero', jsonReply(200, { devices: -1 }), 'notificationRetrying', 'kept'],
     ['no device registered', jsonReply(200, { devices: 0 }), 'notificationFailed', 'gone'],
     ['the devices told', jsonReply(200, { devices: 2 }), 'success', 'gone'],
   ])('the relay answering 200 with %s: only its own count tells devices', async (_, reply, outcome, broadcast) => {
@@ -239,7 +241,7 @@ describe('kept alarms', () => {
   it.each([502, 504, 429])('a relay answering %p is asked again under the same id, not the others', async (status) => {
     serviceAnswers(200);
     relayAnswers(status, { 'retry-after': '1' });
-    expect(await submitAlarm(snapshot)).toBe('notificationFailed');
+    expect(await submitAlarm(snapshot)).toBe('notificationRetrying');
     const [kept] = await stored();
     expect(kept.upload).toBeUndefined();
     expect(kept.broadcast).toMatchObject({ attempts: 1 });
@@ -578,7 +580,7 @@ describe('a press whose save does not reach the device', () => {
     release();
     await pressing;
     expect(outcome).toBe('kept');
-    expect(JSON.parse(fakeStorage.persisted()[OUTBOX_KEY])).toHaveLength(1);
+    expect(new Set(JSON.parse(fakeStorage.persisted()[OUTBOX_KEY]).jobs.map((job: { group: string }) => job.group)).size).toBe(1);
   });
 });
 
@@ -599,7 +601,7 @@ describe('the devices told', () => {
     relayAnswers(200);
     serviceAnswers(200);
     const heard: number[] = [];
-    expect(await submitAlarm(snapshot, { onDevicesTold: (n) => heard.push(n) })).toBe('success');
+    expect(await submitAlarm(snapshot, { onDevicesTold: (n) => heard.push(n.devices) })).toBe('success');
     expect(heard).toEqual([2]);
   });
 
@@ -608,15 +610,15 @@ describe('the devices told', () => {
     relayAnswers(200);
     serviceAnswers(200);
     const heard: number[] = [];
-    expect(await submitAlarm(snapshot, { onDevicesTold: (n) => heard.push(n) })).toBe('success');
+    expect(await submitAlarm(snapshot, { onDevicesTold: (n) => heard.push(n.devices) })).toBe('success');
     expect(heard).toEqual([2]);
   });
 
   it('a kept alarm tells the count it got at its press once its upload has left', async () => {
     relayAnswers(200);
     serviceAnswers('none', 200);
-    const told: [KeptNotice, number | null][] = [];
-    stops.push(subscribeSender({ keptFinished: (notice, devices) => told.push([notice, devices]) }));
+    const { notices: told, stop } = collectNotices(() => storage.obtainStore());
+    stops.push(stop);
     expect(await submitAlarm(snapshot)).toBe('kept');
     now += 5000;
     await flushKept();
