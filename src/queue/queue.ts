@@ -67,6 +67,16 @@ export function createQueue(config: QueueConfig) {
   // Unsaved jobs of a press, in memory: a store that could not take them has no copy.
   const memory = new Map<string, Job>();
   const listeners = new Set<() => void>();
+  // When each job may go again by this run's own attempts, whether or not the store took the
+  // record (a full browser store takes nothing): a write that is lost never makes a job due at once.
+  const tried = new Map<string, { nextAt: number; notBefore?: number; answered: boolean }>();
+  /** The job with this run's own record of its last attempt laid over the stored one. */
+  const withTried = (job: Job): Job => {
+    const own = tried.get(job.id);
+    if (!own) return job;
+    const notBefore = Math.max(own.notBefore ?? 0, job.notBefore ?? 0);
+    return { ...job, nextAt: Math.max(own.nextAt, job.nextAt), answered: own.answered || job.answered === true, ...(notBefore > 0 ? { notBefore } : {}) };
+  };
   // Attempts at jobs that go in turn, one after another in this run.
   let turn: Promise<unknown> = Promise.resolve();
   let turnBusy = 0;
@@ -171,6 +181,10 @@ export function createQueue(config: QueueConfig) {
   function record(store: KeyValueStore, id: string, result: AttemptResult, startedAt: number): Job | null {
     let recorded: Job | null = null;
     const now = Date.now();
+    if (result.kind === 'again') {
+      const notBefore = result.notBefore !== null && result.notBefore > now ? result.notBefore : undefined;
+      tried.set(id, { nextAt: now + (result.waitMs ?? MIN_WAKE_MS), answered: result.answered, ...(notBefore === undefined ? {} : { notBefore }) });
+    } else tried.delete(id);
     update(store, (state) => {
       const job = state.jobs.find((entry) => entry.id === id);
       if (!job) return;
@@ -255,7 +269,8 @@ export function createQueue(config: QueueConfig) {
   /** One attempt at a stored job, if it may go now. */
   async function tryJob(store: KeyValueStore, id: string, options: RoundOptions): Promise<void> {
     if (inFlight.has(id) || pressing.has(id)) return;
-    const job = read(store).jobs.find((entry) => entry.id === id);
+    const stored = read(store).jobs.find((entry) => entry.id === id);
+    const job = stored && withTried(stored);
     if (!job || job.outcome.state !== 'pending' || !mayGo(job, Date.now(), eagerFor(job, options.eager))) return;
     if (!(await free(store, job))) return;
     const handler = config.handlers[job.kind];
@@ -344,7 +359,8 @@ export function createQueue(config: QueueConfig) {
     timer = null;
     const now = Date.now();
     let earliest = Infinity;
-    for (const job of read(store).jobs) {
+    for (const stored of read(store).jobs) {
+      const job = withTried(stored);
       // A job on its way is looked at again when its attempt ends.
       if (job.outcome.state !== 'pending' || inFlight.has(job.id) || pressing.has(job.id)) continue;
       const at = goesAt(job, now);
@@ -483,6 +499,7 @@ export function createQueue(config: QueueConfig) {
     generation += 1;
     inFlight.clear();
     pressing.clear();
+    tried.clear();
     memory.clear();
     listeners.clear();
     turn = Promise.resolve();
