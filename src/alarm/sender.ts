@@ -170,7 +170,8 @@ function noticeOf(jobs: readonly Job[]): { name: KeptNotice; report?: { devices:
   const notification = jobs.find((job) => job.kind === NOTIFICATION);
   const kept = jobs.some((job) => job.kept);
   const told = toldOf(reportOf(notification));
-  if (!kept && !told?.waiting && upload?.outcome.state !== 'displaced') return null;
+  const waited = reportOf(notification)?.waited === true;
+  if (!kept && !waited && upload?.outcome.state !== 'displaced') return null;
   switch (upload?.outcome.state) {
     case 'refused':
       if (upload.outcome.reason === TOO_LARGE) return { name: upload.outcome.report?.photo ? 'photoTooLarge' : 'textTooLarge' };

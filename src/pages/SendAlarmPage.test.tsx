@@ -727,6 +727,27 @@ describe('SendAlarmPage', () => {
       fireEvent.press(screen.getByRole('button', { name: 'Appeler le 112' }));
       await settle();
       expect(fakeUrlOpener.opened()).toEqual(['tel:112']);
+      // The text to the emergency number beside it, for whoever cannot speak.
+      expect(screen.getByTestId('send-alarm-notice-sms')).toBeOnTheScreen();
+    });
+
+    it('a lasting notice stays past 10 s, and once the screen is left is not told again by the next', async () => {
+      const day = 24 * 60 * 60 * 1000;
+      const old = { id: 'old', madeAt: Date.now() - day - 1000, kept: true, upload: { attempts: 9, dueAt: 0, owner: null, fields: [], photo: null } };
+      fakeStorage.seed({ user_id: '7', userType: '"user"', pending_alarms: JSON.stringify([old]) });
+      fakeHttp.routeUpload(uploadUrl, noAnswer(uploadUrl));
+      await flushKept();
+      const first = renderApp({ name: 'SendAlarmPage', params: { photoFile: logo } });
+      await settle();
+      const later = Date.now() + 11_000;
+      jest.spyOn(Date, 'now').mockReturnValue(later);
+      await act(() => flushKept());
+      expect(screen.getByTestId('send-alarm-notice')).toHaveTextContent("Une alarme gardée n'a pas pu partir en 24 heures", { exact: true });
+      first.unmount();
+      renderApp({ name: 'SendAlarmPage', params: { photoFile: logo } });
+      await settle();
+      expect(screen.queryByTestId('send-alarm-notice')).toBeNull();
+      jest.restoreAllMocks();
     });
   });
 
@@ -744,6 +765,24 @@ describe('SendAlarmPage', () => {
       expect(fakeFiles.has('file:///data/camera/CAP8.jpg')).toBe(false);
 
       fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
+      press();
+      await settle();
+      expect(fakeHttp.uploads()).toHaveLength(2);
+      expect(fakeHttp.uploads()[1].file).toBeUndefined();
+      expect(shownDialog().message).toBe(SUCCESS);
+    });
+
+    it('refused as too heavy (413): told so, and the next press goes without it', async () => {
+      service({ uploadStatus: 413 });
+      fakeFiles.put('file:///data/camera/BIG.jpg', 20_000_000);
+      await openAlarm({ photoFile: { path: 'file:///data/camera/BIG.jpg' } });
+      press();
+      await settle();
+      expect(shownDialog().message).toBe("La photo est trop lourde : l'alarme n'est pas partie. Envoyez-la de nouveau, elle partira sans la photo");
+      expect(screen.getByTestId('result-dialog-call')).toBeOnTheScreen();
+      expect(screen.queryByLabelText('Photo jointe')).toBeNull();
+      fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
+      service();
       press();
       await settle();
       expect(fakeHttp.uploads()).toHaveLength(2);

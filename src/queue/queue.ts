@@ -191,8 +191,11 @@ export function createQueue(config: QueueConfig) {
       recorded = job;
       if (job.owner === locks.runId) job.owner = null;
       if (job.outcome.state !== 'pending') return;
-      if (result.kind === 'delivered') job.outcome = result.report ? { state: 'delivered', report: result.report } : { state: 'delivered' };
-      else if (result.kind === 'refused') job.outcome = { state: 'refused', reason: result.reason, ...(result.report ? { report: result.report } : {}) };
+      // A job that waited on the server's side says so in its end, for what the person is told.
+      const waited = job.outcome.report ? { waited: true } : undefined;
+      const report = waited || result.report ? { ...waited, ...result.report } : undefined;
+      if (result.kind === 'delivered') job.outcome = report ? { state: 'delivered', report } : { state: 'delivered' };
+      else if (result.kind === 'refused') job.outcome = { state: 'refused', reason: result.reason, ...(report ? { report } : {}) };
       else if (startedAt - job.madeAt > config.maxAgeMs && !result.report) {
         debugLog.line(`Queue: ${id} expired, still not sent after its time`);
         job.outcome = { state: 'expired' };
