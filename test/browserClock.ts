@@ -29,7 +29,9 @@ export function browserClock(start: number) {
   /** Moves the clock on by `ms`, firing each timer that falls due on the way, in order. */
   async function advance(ms: number): Promise<void> {
     const end = now + ms;
-    for (;;) {
+    for (let fired = 0; ; fired += 1) {
+      // Timers that keep setting one another at the same moment: a spin, not a history.
+      if (fired > 100_000) throw new Error(`more than 100000 timers fired within ${ms} ms`);
       await settle();
       let due: [number, { at: number; run: () => void }] | null = null;
       for (const entry of timers) if (entry[1].at <= end && (due === null || entry[1].at < due[1].at)) due = entry;

@@ -27,6 +27,12 @@ export function verdictOf(status: number, retryAfter: string | null | undefined,
 /** No answer at all: the transport failed, or the request moved nothing for too long. */
 export const NO_ANSWER: Verdict = { kind: 'again', notBefore: null, answered: false };
 
+/**
+ * Someone else answered in the server's place (a Wi-Fi login page, a proxy's page): no answer of
+ * the server's, sent again on its back-off only, since that someone answers every request.
+ */
+export const ANSWERED_BY_ANOTHER: Verdict = { kind: 'again', notBefore: null, answered: true };
+
 function withoutFragment(url: string): string {
   try {
     const parsed = new URL(url);

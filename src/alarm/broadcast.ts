@@ -7,7 +7,7 @@ import { settings } from '@/settings';
 import { retryAfterTime } from '@/queue/timing';
 import type { AttemptResult } from '@/queue/types';
 
-import { cameThroughRedirect, gotNoAnswer, NO_ANSWER, verdictOf } from './answers';
+import { ANSWERED_BY_ANOTHER, cameThroughRedirect, gotNoAnswer, NO_ANSWER, verdictOf } from './answers';
 
 /**
  * An alarm's broadcast: one small request to the relay, which reads the token list and tells
@@ -57,11 +57,11 @@ async function askRelay(alarmId: string): Promise<AttemptResult> {
   debugLog.line(`Alarm notifications reply ${response.status}`);
   debugLog.line(response.body);
   // A login page in the way answers for the relay: nobody was told.
-  if (cameThroughRedirect(addresses.alarmNotifications, response)) return NO_ANSWER;
+  if (cameThroughRedirect(addresses.alarmNotifications, response)) return ANSWERED_BY_ANOTHER;
   if (response.status === 200 || response.status === 202) {
     const devices = devicesTold(response);
     // Only the relay's own count says devices were told; HTML, `{}` or a text are someone else's.
-    if (devices === null) return NO_ANSWER;
+    if (devices === null) return ANSWERED_BY_ANOTHER;
     if (response.status === 202) {
       const now = Date.now();
       const at = retryAfterTime(response.headers['retry-after'], now) ?? now + WAITING_RETRY_MS;

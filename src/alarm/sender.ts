@@ -7,7 +7,7 @@ import { createQueue, type PressEnd } from '@/queue/queue';
 import { UNREADABLE } from '@/queue/stored';
 import type { AttemptResult, Handler, Job, Notice, QueueState, Report } from '@/queue/types';
 
-import { cameThroughRedirect, gotNoAnswer, NO_ANSWER, verdictOf } from './answers';
+import { ANSWERED_BY_ANOTHER, cameThroughRedirect, gotNoAnswer, NO_ANSWER, verdictOf } from './answers';
 import { sendBroadcast } from './broadcast';
 import { MAX_AGE_MS, MAX_KEPT, NOTIFICATION, OUTBOX_KEY, readLegacyOutbox, UPLOAD, uploadPayload, type AlarmFields } from './outbox';
 import { announceAlarmSent } from './sentAlarms';
@@ -102,7 +102,7 @@ const uploadHandler: Handler<UploadExtra> = {
       debugLog.line(String(response.status));
       if (opened && opened.size > 0) measuredBytesPerMs = opened.size / Math.max(1, Date.now() - startedAt);
       // A login page in the way answers for the service: the alarm is not stored, so it is sent again.
-      if (cameThroughRedirect(addresses.sendAlarm, response)) return NO_ANSWER;
+      if (cameThroughRedirect(addresses.sendAlarm, response)) return ANSWERED_BY_ANOTHER;
       if (response.status === 413) {
         if (opened) tell('photoRefused', job.group);
         return { kind: 'refused', reason: TOO_LARGE, report: { photo: opened !== null } };
@@ -171,7 +171,9 @@ function noticeOf(jobs: readonly Job[]): { name: KeptNotice; report?: { devices:
   const kept = jobs.some((job) => job.kept);
   const told = toldOf(reportOf(notification));
   const waited = reportOf(notification)?.waited === true;
-  if (!kept && !waited && upload?.outcome.state !== 'displaced') return null;
+  // Given up or pushed out is never told at a press: always told here.
+  const droppedLater = jobs.some((job) => job.outcome.state === 'expired' || job.outcome.state === 'displaced');
+  if (!kept && !waited && !droppedLater) return null;
   switch (upload?.outcome.state) {
     case 'refused':
       if (upload.outcome.reason === TOO_LARGE) return { name: upload.outcome.report?.photo ? 'photoTooLarge' : 'textTooLarge' };

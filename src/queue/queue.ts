@@ -7,7 +7,7 @@ import { storage, type KeyValueStore } from '@/platform/storage';
 
 import { emptyState, jobId, parseState, setTextsAside, stateText, UNREADABLE, type LegacyReader } from './stored';
 import { backoffMs, goesAt, mayGo } from './timing';
-import type { AttemptResult, Handler, Job, Notice, QueueState, Report } from './types';
+import type { AttemptResult, Handler, Job, Notice, Outcome, QueueState, Report } from './types';
 
 /**
  * A persisted list of plain requests and one runner that works through it. Each job is written
@@ -69,7 +69,10 @@ export function createQueue(config: QueueConfig) {
   const listeners = new Set<() => void>();
   // When each job may go again by this run's own attempts, whether or not the store took the
   // record (a full browser store takes nothing): a write that is lost never makes a job due at once.
-  const tried = new Map<string, { nextAt: number; notBefore?: number; answered: boolean }>();
+  const tried = new Map<string, { at: number; nextAt: number; notBefore?: number; answered: boolean }>();
+  // Jobs this run has seen end for good: never sent again by it, whatever a store that lost the
+  // record still holds.
+  const ended = new Map<string, Outcome>();
   /** The job with this run's own record of its last attempt laid over the stored one. */
   const withTried = (job: Job): Job => {
     const own = tried.get(job.id);
@@ -124,6 +127,14 @@ export function createQueue(config: QueueConfig) {
   function update(store: KeyValueStore, change: (state: QueueState) => void): QueueState {
     const state = read(store);
     const before = new Set(state.jobs.filter((job) => job.outcome.state !== 'pending').map((job) => job.id));
+    // An end this run recorded where the store lost the write (a full browser store) is written again.
+    for (const job of state.jobs) {
+      const end = ended.get(job.id);
+      if (end && job.outcome.state === 'pending') {
+        job.outcome = end;
+        job.owner = null;
+      }
+    }
     change(state);
     const endedNow = state.jobs.filter((job) => job.outcome.state !== 'pending' && !before.has(job.id));
     finishGroups(state, Date.now());
@@ -183,7 +194,7 @@ export function createQueue(config: QueueConfig) {
     const now = Date.now();
     if (result.kind === 'again') {
       const notBefore = result.notBefore !== null && result.notBefore > now ? result.notBefore : undefined;
-      tried.set(id, { nextAt: now + (result.waitMs ?? MIN_WAKE_MS), answered: result.answered, ...(notBefore === undefined ? {} : { notBefore }) });
+      tried.set(id, { at: now, nextAt: now + (result.waitMs ?? MIN_WAKE_MS), answered: result.answered, ...(notBefore === undefined ? {} : { notBefore }) });
     } else tried.delete(id);
     update(store, (state) => {
       const job = state.jobs.find((entry) => entry.id === id);
@@ -191,12 +202,16 @@ export function createQueue(config: QueueConfig) {
       recorded = job;
       if (job.owner === locks.runId) job.owner = null;
       if (job.outcome.state !== 'pending') return;
-      // A job that waited on the server's side says so in its end, for what the person is told.
-      const waited = job.outcome.report ? { waited: true } : undefined;
-      const report = waited || result.report ? { ...waited, ...result.report } : undefined;
-      if (result.kind === 'delivered') job.outcome = report ? { state: 'delivered', report } : { state: 'delivered' };
-      else if (result.kind === 'refused') job.outcome = { state: 'refused', reason: result.reason, ...(report ? { report } : {}) };
-      else if (startedAt - job.madeAt > config.maxAgeMs && !result.report) {
+      if (result.kind !== 'again') {
+        // A job that waited on the server's side says so in its end, for what the person is told.
+        const waited = job.outcome.report ? { waited: true } : undefined;
+        const report = waited || result.report ? { ...waited, ...result.report } : undefined;
+        job.outcome =
+          result.kind === 'delivered'
+            ? { state: 'delivered', ...(report ? { report } : {}) }
+            : { state: 'refused', reason: result.reason, ...(report ? { report } : {}) };
+        ended.set(id, job.outcome);
+      } else if (startedAt - job.madeAt > config.maxAgeMs && !result.report) {
         debugLog.line(`Queue: ${id} expired, still not sent after its time`);
         job.outcome = { state: 'expired' };
       } else {
@@ -210,6 +225,10 @@ export function createQueue(config: QueueConfig) {
         job.outcome = result.report ? { state: 'pending', report: result.report } : { state: 'pending', ...(job.outcome.report ? { report: job.outcome.report } : {}) };
       }
     });
+    // Not stored (a write the store lost): this run keeps the end itself, and writes it again later.
+    if (result.kind !== 'again' && !ended.has(id)) {
+      ended.set(id, result.kind === 'delivered' ? { state: 'delivered', ...(result.report ? { report: result.report } : {}) } : { state: 'refused', reason: result.reason, ...(result.report ? { report: result.report } : {}) });
+    }
     return recorded;
   }
 
@@ -259,6 +278,8 @@ export function createQueue(config: QueueConfig) {
   }
 
   interface RoundOptions {
+    /** The run's generation when the round began: a round of before a reset stops. */
+    generation?: number;
     /**
      * What a round started by an event sends whatever its back-off: every job (start, the link or
      * the app back), or those whose last attempt got no answer at all (an answer heard: the network
@@ -271,7 +292,8 @@ export function createQueue(config: QueueConfig) {
 
   /** One attempt at a stored job, if it may go now. */
   async function tryJob(store: KeyValueStore, id: string, options: RoundOptions): Promise<void> {
-    if (inFlight.has(id) || pressing.has(id)) return;
+    if (options.generation !== undefined && options.generation !== generation) return;
+    if (inFlight.has(id) || pressing.has(id) || ended.has(id)) return;
     const stored = read(store).jobs.find((entry) => entry.id === id);
     const job = stored && withTried(stored);
     if (!job || job.outcome.state !== 'pending' || !mayGo(job, Date.now(), eagerFor(job, options.eager))) return;
@@ -281,15 +303,17 @@ export function createQueue(config: QueueConfig) {
       debugLog.line(`Queue: ${id} left for a later run, it does not fit in the time left`);
       return;
     }
-    if (inFlight.has(id)) return;
+    if (inFlight.has(id) || (options.generation !== undefined && options.generation !== generation)) return;
     const claimed = claim(store, id);
     if (claimed) await attemptJob(store, claimed);
   }
 
   /** Runs `task` after every earlier attempt in turn of this run; at once when none is under way. */
-  function inTurn<T>(task: () => Promise<T>): Promise<T> {
-    const mine = turnBusy === 0 ? task() : turn.then(task);
+  function inTurn<T>(task: () => Promise<T>): Promise<T | null> {
     const at = generation;
+    // A task of before a reset (a run that has ended) never starts.
+    const guarded = () => (at === generation ? task() : Promise.resolve(null));
+    const mine = turnBusy === 0 ? guarded() : turn.then(guarded);
     turnBusy += 1;
     turn = mine
       .catch(() => undefined)
@@ -305,7 +329,9 @@ export function createQueue(config: QueueConfig) {
    * none after it.
    */
   async function round(store: KeyValueStore, options: RoundOptions): Promise<void> {
-    const jobs = read(store).jobs.filter((job) => job.outcome.state === 'pending');
+    let jobs = read(store).jobs.filter((job) => job.outcome.state === 'pending');
+    // Ends the store lost are written again first: their groups may be done.
+    if (jobs.some((job) => ended.has(job.id))) jobs = update(store, () => undefined).jobs.filter((job) => job.outcome.state === 'pending');
     const handlerOf = (job: Job) => config.handlers[job.kind];
     const freely = jobs.filter((job) => handlerOf(job) && !handlerOf(job).inTurn).map((job) => tryJob(store, job.id, options));
     try {
@@ -340,7 +366,7 @@ export function createQueue(config: QueueConfig) {
         do {
           again = false;
           againEager = 'none';
-          await locks.withLock(config.lock, () => round(obtained, current));
+          await locks.withLock(config.lock, () => round(obtained, { ...current, generation: at }));
           current = { ...options, eager: againEager };
         } while (again && (options.deadline === undefined || Date.now() < options.deadline));
       } finally {
@@ -365,7 +391,7 @@ export function createQueue(config: QueueConfig) {
     for (const stored of read(store).jobs) {
       const job = withTried(stored);
       // A job on its way is looked at again when its attempt ends.
-      if (job.outcome.state !== 'pending' || inFlight.has(job.id) || pressing.has(job.id)) continue;
+      if (job.outcome.state !== 'pending' || inFlight.has(job.id) || pressing.has(job.id) || ended.has(job.id)) continue;
       const at = goesAt(job, now);
       const mine = job.owner === null || job.owner === locks.runId;
       earliest = Math.min(earliest, mine ? at : Math.max(at, now + RECHECK_OTHERS_MS));
@@ -391,13 +417,14 @@ export function createQueue(config: QueueConfig) {
     for (const job of jobs) pressing.add(job.id);
     const one = async (job: Job): Promise<[string, PressEnd]> => {
       const handler = config.handlers[job.kind];
-      const go = () => attemptJob(store, job, extras[job.kind]);
+      const at = generation;
+      const go = () => (at === generation ? attemptJob(store, job, extras[job.kind]) : Promise.resolve(null));
       let result: AttemptResult | null;
       if (handler.inTurn) {
         result = await inTurn(async () => {
           // Older jobs of the kind first, as the server must store them in that order.
           const older = read(store).jobs.filter((other) => other.kind === job.kind && other.seq < job.seq && other.outcome.state === 'pending');
-          for (const other of older) await tryJob(store, other.id, { eager: 'all' });
+          for (const other of older) await tryJob(store, other.id, { eager: 'all', generation: at });
           return go();
         });
       } else result = await go();
@@ -503,6 +530,7 @@ export function createQueue(config: QueueConfig) {
     inFlight.clear();
     pressing.clear();
     tried.clear();
+    ended.clear();
     memory.clear();
     listeners.clear();
     turn = Promise.resolve();
