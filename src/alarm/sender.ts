@@ -202,6 +202,9 @@ export const alarmQueue = createQueue({
   noticeOf,
   lasting: LASTING_NOTICES as ReadonlySet<string>,
   passingMs: NOTICE_MS,
+  onReset: () => {
+    measuredBytesPerMs = null;
+  },
 });
 
 /** How an alarm's press ended, part by part. */

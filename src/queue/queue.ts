@@ -34,6 +34,8 @@ export interface QueueConfig {
   /** Notices shown until the person has seen them and left; the others pass after `passingMs`. */
   lasting: ReadonlySet<string>;
   passingMs: number;
+  /** What the queue's user holds beside it for this run, forgotten with the rest at a reset. */
+  onReset?: () => void;
 }
 
 /** How much of the back-off a round passes over: none, that of jobs never answered, or all. */
@@ -538,6 +540,7 @@ export function createQueue(config: QueueConfig) {
     flushing = null;
     again = false;
     againEager = 'none';
+    config.onReset?.();
   }
 
   const queue = {
