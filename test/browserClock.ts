@@ -1,15 +1,19 @@
 /**
  * A clock and timers as a browser or a phone has them: a timer's id is a number (no `unref`, no
- * `ref`), and time moves only when the test moves it. Promises settle between timers, on the
- * real event loop, so that everything an answer starts has happened before the next timer fires.
+ * `ref`), and time moves only when the test moves it. Timers run on the time elapsed, as the
+ * platforms' do: setting the clock (the wall time that Date.now gives) moves no timer. Promises
+ * settle between timers, on the real event loop, so that everything an answer starts has happened
+ * before the next timer fires.
  */
 export function browserClock(start: number) {
   const realSetImmediate = setImmediate;
-  let now = start;
+  // The time elapsed since the start, which timers follow, and how far the wall clock is from it.
+  let now = 0;
+  let wall = start;
   let nextId = 1;
   const timers = new Map<number, { at: number; run: () => void }>();
   const spies = [
-    jest.spyOn(Date, 'now').mockImplementation(() => now),
+    jest.spyOn(Date, 'now').mockImplementation(() => now + wall),
     jest.spyOn(globalThis, 'setTimeout').mockImplementation(((run: () => void, ms?: number) => {
       const id = nextId;
       nextId += 1;
@@ -45,10 +49,10 @@ export function browserClock(start: number) {
   }
 
   return {
-    now: () => now,
-    /** Sets the clock (back or forward), as the person or the network's time can. */
+    now: () => now + wall,
+    /** Sets the wall clock (back or forward), as the person or the network's time can. */
     set(time: number): void {
-      now = time;
+      wall = time - now;
     },
     advance,
     settle,

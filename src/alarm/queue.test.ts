@@ -115,10 +115,12 @@ describe('the clock set back while a Retry-After runs', () => {
     await clock.advance(1000);
     const before = fakeStorage.reads();
     const sentBefore = fakeHttp.uploads().length;
-    clock.set(START - 3_600_000);
-    await clock.advance(10_000);
-    // An attempt or two, each answered, and the timer's own looks: never hundreds.
-    expect((fakeStorage.reads() - before) / 10).toBeLessThan(20);
+    clock.set(clock.now() - 3_600_000);
+    await clock.advance(300_000);
+    // An attempt or two, each answered, and the timer's own looks: never hundreds a second.
+    expect((fakeStorage.reads() - before) / 300).toBeLessThan(5);
+    // ... and the alarm is not parked for the hour the clock went back: it is tried again.
+    expect(fakeHttp.uploads().length - sentBefore).toBeGreaterThanOrEqual(1);
     expect(fakeHttp.uploads().length - sentBefore).toBeLessThanOrEqual(3);
   });
 });

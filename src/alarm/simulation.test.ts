@@ -250,7 +250,7 @@ async function runOn(world: World): Promise<void> {
   world.relay = '200';
   fakeStorage.limit(Infinity);
   fakeConnectivity.change({ kind: 'wifi', isConnected: true });
-  // Requests of a run before the clock went back end on the old clock's time: up to a day on.
+  // Until every job, press and request has ended (bounded: a day of simulated minutes).
   for (let i = 0; i < 26 * 60; i += 1) {
     await world.clock.advance(60_000);
     fakeAppState.comeToForeground();

@@ -554,9 +554,6 @@ export function createQueue(config: QueueConfig) {
     subscribe,
     start,
     stop,
-    /** Whether the timer is set (for tests: no history leaves one behind once the queue is empty). */
-    timerSet: () => timer !== null,
-    memoryJob: (id: string) => memory.get(id) ?? null,
   };
   made.add(queue);
   return queue;
