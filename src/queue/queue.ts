@@ -71,16 +71,17 @@ export function createQueue(config: QueueConfig) {
   const listeners = new Set<() => void>();
   // When each job may go again by this run's own attempts, whether or not the store took the
   // record (a full browser store takes nothing): a write that is lost never makes a job due at once.
-  const tried = new Map<string, { at: number; nextAt: number; notBefore?: number; answered: boolean }>();
+  const tried = new Map<string, { attempts: number; nextAt: number; notBefore?: number; answered: boolean }>();
   // Jobs this run has seen end for good: never sent again by it, whatever a store that lost the
   // record still holds.
   const ended = new Map<string, Outcome>();
   /** The job with this run's own record of its last attempt laid over the stored one. */
   const withTried = (job: Job): Job => {
     const own = tried.get(job.id);
-    if (!own) return job;
-    const notBefore = Math.max(own.notBefore ?? 0, job.notBefore ?? 0);
-    return { ...job, nextAt: Math.max(own.nextAt, job.nextAt), answered: own.answered || job.answered === true, ...(notBefore > 0 ? { notBefore } : {}) };
+    // The stored record is as new as this run's own when it counts as many attempts (another
+    // tab's may count more); a lost write leaves it behind, with times the clock may have passed.
+    if (!own || job.attempts >= own.attempts) return job;
+    return { ...job, attempts: own.attempts, nextAt: own.nextAt, answered: own.answered, ...(own.notBefore === undefined ? {} : { notBefore: own.notBefore }) };
   };
   // Attempts at jobs that go in turn, one after another in this run.
   let turn: Promise<unknown> = Promise.resolve();
@@ -195,8 +196,11 @@ export function createQueue(config: QueueConfig) {
     let recorded: Job | null = null;
     const now = Date.now();
     if (result.kind === 'again') {
+      // Its back-off by the attempts this run has made, whether or not the store kept count.
+      const stored = read(store).jobs.find((entry) => entry.id === id);
+      const attempts = Math.max(stored?.attempts ?? 0, tried.get(id)?.attempts ?? 0) + 1;
       const notBefore = result.notBefore !== null && result.notBefore > now ? result.notBefore : undefined;
-      tried.set(id, { at: now, nextAt: now + (result.waitMs ?? MIN_WAKE_MS), answered: result.answered, ...(notBefore === undefined ? {} : { notBefore }) });
+      tried.set(id, { attempts, nextAt: now + (result.waitMs ?? backoffMs(attempts)), answered: result.answered, ...(notBefore === undefined ? {} : { notBefore }) });
     } else tried.delete(id);
     update(store, (state) => {
       const job = state.jobs.find((entry) => entry.id === id);
