@@ -1,5 +1,4 @@
-// The app's benchmarks (`npm run bench`): builds the web app (and, for benchmark 4, its device-road
-// build) and a minimal Expo web app, serves them on loopback, starts the development service with the push relay in front of its recorder
+// The app's benchmarks (`npm run bench`): builds the web app and a minimal Expo web app, serves them on loopback, starts the development service with the push relay in front of its recorder
 // (the app's notifications go through the relay, as in production), runs each benchmark of
 // bench/benchmarks/ in headless Chromium, then the relay's own (bench/relay.mjs), and writes
 // bench/results.md. Every figure is a ratio to a yardstick measured in the same run.
@@ -8,12 +7,11 @@ import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 
 import { launchChromium, loginRecordOf, openAlarmTab, positionFound, registerUser, uniqueEmail } from '../e2e/browser.mjs';
-import { buildWeb, DEVICE_ROAD, findChromium, ROOT, startRelay, startService } from '../e2e/harness.mjs';
+import { buildWeb, findChromium, ROOT, startRelay, startService } from '../e2e/harness.mjs';
 import { serveStatic } from '../e2e/staticServer.mjs';
 import * as alarmLeaves from './benchmarks/01-alarm-leaves.mjs';
 import * as overlap from './benchmarks/02-overlap.mjs';
 import * as start from './benchmarks/03-start.mjs';
-import * as broadcast from './benchmarks/04-broadcast.mjs';
 import * as photo from './benchmarks/05-photo.mjs';
 import * as slowLink from './benchmarks/07-slow-link.mjs';
 import { compositionOf } from './composition.mjs';
@@ -38,7 +36,7 @@ const want = (id) => !only || only.includes(id);
 // In this order: the start first, on a browser that has done nothing yet; the slow link after the
 // others that want one registered device; the overlap last among the browser's, as it restarts
 // the service with delays.
-const IN_BROWSER = [start, alarmLeaves, broadcast, photo, slowLink, overlap];
+const IN_BROWSER = [start, alarmLeaves, photo, slowLink, overlap];
 
 // The run stops by itself, whatever hangs.
 const watchdog = setTimeout(() => {
@@ -57,9 +55,6 @@ const RELAY_RATE_LIMIT = 1_000_000;
 mkdirSync(join(BENCH, '.build'), { recursive: true });
 const runDir = mkdtempSync(join(BENCH, '.build', 'run-'));
 const appDir = join(runDir, 'app');
-// The broadcast at scale (4) measures the phone's own work on the token list, which only the
-// device road's build does (the default one asks the relay to tell every device).
-const deviceAppDir = join(runDir, 'app-device');
 const minimalSrc = join(runDir, 'minimal-src');
 const minimalDir = join(runDir, 'minimal-web');
 const mapsDir = PROFILE ? join(runDir, 'app-maps') : null;
@@ -71,8 +66,7 @@ mkdirSync(artifacts, { recursive: true });
 // got. The static servers read their folders on each request, so they listen before the builds.
 const app = await serveStatic(mapsDir ?? appDir);
 const minimal = await serveStatic(minimalDir);
-const deviceApp = want('4') ? await serveStatic(deviceAppDir) : null;
-const origins = [app.url, ...(deviceApp ? [deviceApp.url] : [])];
+const origins = [app.url];
 const dataDir = mkdtempSync(join(runDir, 'service-'));
 let service = await startService({ origins, dataDir });
 const { serviceUrl, pushUrl } = service;
@@ -88,7 +82,7 @@ const relay = await startRelay({ pushUrl, serviceUrl, origins, rateLimit: RELAY_
 const relayUrl = relay.url;
 const notificationsUrl = relay.notificationsUrl;
 const appSettings = { EXPO_PUBLIC_SERVICE_BASE_URL: serviceUrl, EXPO_PUBLIC_ONESIGNAL_NOTIFICATIONS_URL: notificationsUrl };
-log(`App ${app.url}${deviceApp ? `, device-road app ${deviceApp.url}` : ''}, service ${serviceUrl}, push recorder ${pushUrl}, push relay ${relayUrl}`);
+log(`App ${app.url}, service ${serviceUrl}, push recorder ${pushUrl}, push relay ${relayUrl}`);
 
 // ---------------------------------------------------------------------------------------------
 // Builds
@@ -97,15 +91,6 @@ const appBuild = Date.now();
 // A production build as a phone would get it: no debug log.
 buildWeb(appDir, appSettings);
 const appBuildMs = Date.now() - appBuild;
-
-let deviceBuildMs = NaN;
-if (deviceApp) {
-  log('Building the device-road app (web export)…');
-  const deviceBuild = Date.now();
-  // Source-mapped when profiling: its profile is read through its own maps.
-  buildWeb(deviceAppDir, { ...appSettings, ...DEVICE_ROAD }, { sourceMaps: PROFILE });
-  deviceBuildMs = Date.now() - deviceBuild;
-}
 
 // Only the start (3) compares with the minimal app.
 let minimalBuildMs = NaN;
@@ -133,7 +118,6 @@ const ownToken = `bench-player-${Date.now()}`;
 const user = await registerUser(serviceUrl, { email: uniqueEmail('bench'), os_token: ownToken });
 const loginRecord = loginRecordOf(user);
 const maps = mapsDir ? sourceMapsOf(mapsDir) : new Map();
-const deviceMaps = PROFILE && deviceApp ? sourceMapsOf(deviceAppDir) : new Map();
 
 const rows = [];
 const raw = { machine: {}, samples: {} };
@@ -145,7 +129,7 @@ const addRow = (row) => {
 
 /**
  * The logged-in alarm tab in a fresh context, with its position fix in: a press then sends. On
- * the default build unless `url` names another (the device road's: `deviceAppUrl`).
+ * the default build unless `url` names another.
  */
 async function loggedInAlarmTab({ url = app.url, ...options } = {}) {
   const opened = await openPage(browser, url, { loginRecord, ...options });
@@ -159,7 +143,6 @@ async function loggedInAlarmTab({ url = app.url, ...options } = {}) {
 const suite = {
   browser,
   appUrl: app.url,
-  deviceAppUrl: deviceApp?.url ?? null,
   minimalUrl: minimal.url,
   appDir,
   minimalDir,
@@ -172,7 +155,6 @@ const suite = {
   ownToken,
   profiling: PROFILE,
   maps,
-  deviceMaps,
   profiles,
   samples: raw.samples,
   addRow,
@@ -198,7 +180,6 @@ await browser.close();
 await relay.stop();
 await service.stop();
 await app.close();
-await deviceApp?.close();
 await minimal.close();
 
 // ---------------------------------------------------------------------------------------------
@@ -221,13 +202,13 @@ const machine = {
   memory: `${round(totalmem() / 2 ** 30)} GiB`,
   node: process.version,
   chromium: chromiumVersion,
-  builds: `app ${round(appBuildMs / 1000)} s${Number.isNaN(deviceBuildMs) ? '' : `, device road ${round(deviceBuildMs / 1000)} s`}${Number.isNaN(minimalBuildMs) ? '' : `, minimal ${round(minimalBuildMs / 1000)} s`}`,
+  builds: `app ${round(appBuildMs / 1000)} s${Number.isNaN(minimalBuildMs) ? '' : `, minimal ${round(minimalBuildMs / 1000)} s`}`,
 };
 raw.machine = machine;
 raw.profiles = profiles;
 writeFileSync(join(artifacts, 'last-run.json'), JSON.stringify(raw, null, 2));
 
-const order = ['1', '2', '3', '4', '5', '6', '7'];
+const order = ['1', '2', '3', '5', '6', '7'];
 rows.sort((a, b) => order.indexOf(a.id) - order.indexOf(b.id));
 
 let profileText = '';

@@ -75,12 +75,6 @@ export function exportPlatform(platform, outDir, env, { sourceMaps = false } = {
   });
 }
 
-/**
- * What a build of the device road adds to its settings: the phone reads the token list and sends
- * the batches through the relay's pass-through endpoint, as for a relay that does not fan out.
- */
-export const DEVICE_ROAD = { EXPO_PUBLIC_BROADCAST: 'device' };
-
 const STARTED = /alarm service (http:\/\/\S+), push recorder (http:\/\/\S+), data (.+)$/m;
 /** The push relay's start line: its address, then its upstream. */
 export const RELAY_STARTED = /push relay (http:\/\/\S+), upstream (\S+)/;

@@ -74,6 +74,8 @@ export async function dialogOf(page, { timeout } = {}) {
 export const RETRY = 'Vérifiez votre connexion Internet et la fonctionement de voter GPS et réessayez';
 export const SUCCESS = 'La notification a été envoyée avec succès';
 export const NOT_PUSHED = "L'alarme a été enregistrée, mais la notification n'a pas pu être envoyée";
+/** The alarm stored, its notification kept to be sent again: not told as a failure. */
+export const NOT_PUSHED_YET = "L'alarme a été enregistrée ; la notification n'est pas encore partie : nouvel essai en cours";
 
 /** Creates a helper or admin account with the service's own command. */
 export async function addUser({ type, email = uniqueEmail(type), password = 'secret-123', firstname = 'Hugo', lastname = 'Martin' }) {
@@ -220,9 +222,27 @@ export const NOTICES = {
   refused: 'Une alarme en attente a été refusée par le service',
 };
 
-/** The alarms the page keeps in its outbox (localStorage `pending_alarms`), oldest first. */
+/**
+ * The alarms the page keeps in its queue (localStorage `pending_alarms`), in press order, each
+ * with the parts still pending: `upload` and `broadcast` (the notification), each with its
+ * attempts, its `dueAt` (the job's next time) and its owner.
+ */
 export function pendingAlarms(page) {
-  return page.evaluate(() => JSON.parse(window.localStorage.getItem('pending_alarms') ?? '[]'));
+  return page.evaluate(() => {
+    const text = window.localStorage.getItem('pending_alarms');
+    const jobs = text === null ? [] : (JSON.parse(text).jobs ?? []);
+    const alarms = [];
+    for (const job of jobs) {
+      let alarm = alarms.find((entry) => entry.id === job.group);
+      if (!alarm) alarms.push((alarm = { id: job.group, madeAt: job.madeAt, kept: false }));
+      alarm.kept ||= job.kept;
+      if (job.outcome.state !== 'pending') continue;
+      const part = { attempts: job.attempts, dueAt: job.nextAt, owner: job.owner, ...(job.notBefore === undefined ? {} : { notBefore: job.notBefore }) };
+      if (job.kind === 'upload') alarm.upload = { ...part, fields: job.payload.fields, photo: job.payload.photo };
+      else alarm.broadcast = part;
+    }
+    return alarms.filter((alarm) => alarm.upload || alarm.broadcast);
+  });
 }
 
 /** The repeats the push recorder dropped (a request under an idempotency_key it already took). */
@@ -292,18 +312,3 @@ export async function answerLost(route) {
   await route.abort('connectionreset');
 }
 
-/** The device-road build (the phone reads the token list and sends the batches), when the runner made one. */
-export const DEVICE_APP_URL = process.env.E2E_DEVICE_APP_URL;
-/** The relay's pass-through endpoint, where the device road sends its create-notification requests. */
-export const NOTIFICATIONS_URL = RELAY_URL && `${RELAY_URL}/api/v1/notifications`;
-
-/** As loggedInAlarmScreen, on the device-road build. */
-export async function deviceRoadAlarmScreen(browser, { tag = 'e2e-device', path = '/', ...options } = {}) {
-  if (!DEVICE_APP_URL) throw new Error('No device-road build: the runner makes one for a file whose name contains "deviceRoad"');
-  const playerId = `${tag}-${Date.now()}`;
-  const user = { ...(await registerUser({ os_token: playerId })), os_token: playerId };
-  const opened = await openAt(browser, new URL(path, DEVICE_APP_URL).href, { logs: true, loginRecord: loginRecordOf(user), ...options });
-  await openAlarmTab(opened.page);
-  if ((options.geolocation ?? 'granted') === 'granted') await positionFound(opened.page);
-  return { ...opened, user, playerId };
-}

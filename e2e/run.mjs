@@ -1,12 +1,11 @@
 // Browser tests: starts the development service and the push relay on ports of their own
-// choosing, builds the web app against the ports they got (and its device-road build when a test
-// of that road is selected), serves it, and runs e2e/tests/*.test.mjs with Node's test runner in
+// choosing, builds the web app against the ports they got, serves it, and runs e2e/tests/*.test.mjs with Node's test runner in
 // Debian's Chromium.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { buildWeb, DEVICE_ROAD, findChromium, ROOT, startRelay, startService } from './harness.mjs';
+import { buildWeb, findChromium, ROOT, startRelay, startService } from './harness.mjs';
 import { serveStatic } from './staticServer.mjs';
 
 const only = process.argv.slice(2);
@@ -17,34 +16,28 @@ const files = readdirSync(join(ROOT, 'e2e', 'tests'))
   .filter((name) => only.length === 0 || only.some((o) => name.includes(o)))
   .sort()
   .map((name) => join('e2e', 'tests', name));
-// The device road's build (the phone sends the batches itself) is a second export, made only for
-// the files that drive it, so that a run without them takes no longer.
-const needsDeviceRoad = files.some((file) => file.includes('deviceRoad'));
 
 // Each run builds into its own folder, so that two runs at once never share a build.
 mkdirSync(join(ROOT, 'e2e', '.build'), { recursive: true });
 const runDir = mkdtempSync(join(ROOT, 'e2e', '.build', 'run-'));
 const buildDir = join(runDir, 'web');
-const deviceBuildDir = join(runDir, 'web-device');
 // Every server binds port 0 and keeps what it got, before the build: no port is let go and taken
 // again later, which another process could take meanwhile. The static server reads the build
 // from disk on each request, so it listens before the build is there and its origin is known
 // for the allowed origins.
 const app = await serveStatic(buildDir);
-const deviceApp = needsDeviceRoad ? await serveStatic(deviceBuildDir) : null;
-const origins = [app.url, ...(deviceApp ? [deviceApp.url] : [])];
+const origins = [app.url];
 const service = await startService({ origins });
 // The app reaches the push recorder through the relay, as it reaches the push service in production.
 const relay = await startRelay({ pushUrl: service.pushUrl, serviceUrl: service.serviceUrl, origins });
 console.log(
-  `App ${app.url}${deviceApp ? `, device-road app ${deviceApp.url}` : ''}, service ${service.serviceUrl}, push recorder ${service.pushUrl}, push relay ${relay.url}`,
+  `App ${app.url}, service ${service.serviceUrl}, push recorder ${service.pushUrl}, push relay ${relay.url}`,
 );
 
 async function stopAll() {
   await relay.stop();
   await service.stop();
   await app.close();
-  await deviceApp?.close();
   rmSync(runDir, { recursive: true, force: true });
 }
 
@@ -56,10 +49,6 @@ const appSettings = {
 console.log('Building the web app for the browser tests…');
 try {
   buildWeb(buildDir, appSettings);
-  if (deviceApp) {
-    console.log('Building the device-road web app…');
-    buildWeb(deviceBuildDir, { ...appSettings, ...DEVICE_ROAD });
-  }
 } catch (error) {
   await stopAll();
   throw error;
@@ -91,7 +80,6 @@ const code = await new Promise((resolve) => {
       E2E_DATA_DIR: service.dataDir,
       E2E_CHROMIUM: chromium,
       E2E_BUILD_DIR: buildDir,
-      ...(deviceApp ? { E2E_DEVICE_APP_URL: deviceApp.url } : {}),
     },
   });
   tests = child;

@@ -89,7 +89,7 @@ describe('main', () => {
     expect(fakeHttp.uploads()[0].fields).toEqual(fields);
     fakeHttp.routeUpload(uploadUrl, () => ({ status: 200 }));
     fakeConnectivity.change({ kind: 'wifi', isConnected: true });
-    await waitFor(() => expect(JSON.parse(fakeStorage.persisted().pending_alarms)).toEqual([]));
+    await waitFor(() => expect(JSON.parse(fakeStorage.persisted().pending_alarms).jobs).toEqual([]));
     expect(fakeHttp.uploads()).toHaveLength(2);
   });
 

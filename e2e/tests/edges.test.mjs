@@ -121,12 +121,14 @@ test('a Wi-Fi login page in the way: no success dialog; once it is gone the alar
 function changeKept(page, { madeAgo = 0, partFields = {} }) {
   return page.evaluate(
     ([ago, fields]) => {
-      const alarms = JSON.parse(window.localStorage.getItem('pending_alarms') ?? '[]');
-      for (const alarm of alarms) {
-        alarm.madeAt -= ago;
-        for (const part of ['upload', 'broadcast']) if (alarm[part]) Object.assign(alarm[part], fields, fields.dueAt ? { dueAt: Date.now() + fields.dueAt } : {});
+      const queue = JSON.parse(window.localStorage.getItem('pending_alarms') ?? '{"jobs":[]}');
+      // The queue's jobs name the part's next time `nextAt`.
+      const { dueAt, ...rest } = fields;
+      for (const job of queue.jobs) {
+        job.madeAt -= ago;
+        if (job.outcome.state === 'pending') Object.assign(job, rest, dueAt ? { nextAt: Date.now() + dueAt } : {});
       }
-      window.localStorage.setItem('pending_alarms', JSON.stringify(alarms));
+      window.localStorage.setItem('pending_alarms', JSON.stringify(queue));
     },
     [madeAgo, partFields],
   );

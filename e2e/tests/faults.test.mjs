@@ -19,6 +19,7 @@ import {
   launchBrowser,
   loggedInAlarmScreen,
   NOT_PUSHED,
+  NOT_PUSHED_YET,
   pendingAlarms,
   recordedNotifications,
   recordedRepeats,
@@ -125,6 +126,7 @@ const failed = { icon: 'Erreur', text: RETRY };
 const keptDialog = { icon: 'Erreur', text: KEPT };
 const succeeded = { icon: 'Succès', text: SUCCESS };
 const notPushed = { icon: 'Erreur', text: NOT_PUSHED };
+const notPushedYet = { icon: 'Erreur', text: NOT_PUSHED_YET };
 
 test('the network cut in the middle of the upload: the kept dialog, the devices told, the alarm stored once the service is reached again', async () => {
   const s = await alarmScreen();
@@ -194,7 +196,7 @@ test('the push relay down: the alarm stored but not pushed; the notification lea
   const s = await alarmScreen();
   await down(s.page, `${RELAY_URL}/**`);
   await s.press();
-  assert.deepEqual(await s.outcome(), notPushed);
+  assert.deepEqual(await s.outcome(), notPushedYet);
   // The service has the alarm: nothing to press again for.
   assert.equal(await s.description(), '');
   assert.equal(await s.pending(), true);
@@ -222,11 +224,11 @@ const slow = [
   // The service stored the alarm, its answer lost: the resend under the same key stores nothing.
   { ...upload, then: 'lost', dialog: keptDialog, pending: true },
   { ...relay, then: 'continue', dialog: succeeded },
-  { ...relay, then: 'connectionreset', dialog: notPushed, notified: false, pending: true },
+  { ...relay, then: 'connectionreset', dialog: notPushedYet, notified: false, pending: true },
   // The relay told every device, its answer lost: the resend is a repeat it tells nobody of.
-  { ...relay, then: 'lost', dialog: notPushed, pending: true },
+  { ...relay, then: 'lost', dialog: notPushedYet, pending: true },
   // The relay's own answer when the push service did not take every request: sent again.
-  { ...relay, then: 502, dialog: notPushed, notified: false, pending: true },
+  { ...relay, then: 502, dialog: notPushedYet, notified: false, pending: true },
   // Any other refusal of the relay is final.
   { ...relay, then: 400, dialog: notPushed, notified: false, notifiedAtEnd: false },
 ];

@@ -19,7 +19,7 @@ import {
   loggedInAlarmScreen,
   noticeLineOf,
   NOTICES,
-  NOT_PUSHED,
+  NOT_PUSHED_YET,
   pendingAlarms,
   positionFound,
   recordedNotifications,
@@ -203,7 +203,7 @@ test('a press whose notification could not leave keeps only that part, and it le
   const { page, context } = s;
   const relay = await answerWith(page, ALARM_NOTIFICATIONS_URL, (route) => route.abort('connectionrefused'));
   await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
-  assert.equal(await dialogText(page), NOT_PUSHED);
+  assert.equal(await dialogText(page), NOT_PUSHED_YET);
   await keptLineOf(page).filter({ hasText: "1 alarme en attente d'envoi" }).waitFor();
   const [pending] = await pendingAlarms(page);
   assert.equal(pending.upload, undefined, 'the upload was delivered');

@@ -15,6 +15,7 @@ import {
   launchBrowser,
   loggedInAlarmScreen,
   NOT_PUSHED,
+  NOT_PUSHED_YET,
   PUSH_URL,
   recordedNotifications,
   RELAY_URL,
@@ -73,7 +74,11 @@ test('the recorder refuses the relay\'s key (400): the alarm is stored, and the 
     const s = await alarmScreen();
     await throughRelay(s.page, wrong);
     await s.press();
-    assert.deepEqual(await dialogOf(s.page), { icon: 'Erreur', text: NOT_PUSHED });
+    // Not pushed: for good when the relay says its requests were refused, sent again when it says
+    // they may still be taken (a 502).
+    const shown = await dialogOf(s.page);
+    assert.equal(shown.icon, 'Erreur');
+    assert.ok([NOT_PUSHED, NOT_PUSHED_YET].includes(shown.text), shown.text);
     // The push service answered, so the description has gone with the broadcast.
     assert.equal(await s.description(), '');
     await eventually(async () => (await s.stored()) === 1);
@@ -94,7 +99,11 @@ test('the push service answers 200 with an empty id (nobody reached): the screen
     const s = await alarmScreen();
     await throughRelay(s.page, relay);
     await s.press();
-    assert.deepEqual(await dialogOf(s.page), { icon: 'Erreur', text: NOT_PUSHED });
+    // Not pushed: for good when the relay says its requests were refused, sent again when it says
+    // they may still be taken (a 502).
+    const shown = await dialogOf(s.page);
+    assert.equal(shown.icon, 'Erreur');
+    assert.ok([NOT_PUSHED, NOT_PUSHED_YET].includes(shown.text), shown.text);
     assert.ok(push.requests() > 0, 'the push service was never asked');
     await eventually(async () => (await s.stored()) === 1);
     await s.context.close();

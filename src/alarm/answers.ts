@@ -1,4 +1,6 @@
 import { NoAnswerError } from '@/platform/http';
+import { retryAfterTime } from '@/queue/timing';
+import type { AttemptResult } from '@/queue/types';
 
 /**
  * What an answer means for a part of an alarm: delivered, refused for good, or to be sent again.
@@ -6,38 +8,30 @@ import { NoAnswerError } from '@/platform/http';
  * answer would come back the same.
  */
 
-export type Verdict = { kind: 'delivered' } | { kind: 'refused'; status: number | null } | { kind: 'again'; notBefore: number | null; answered: boolean };
+/** An attempt's result, as the queue records it. */
+export type Verdict = AttemptResult;
 
 /** The statuses sent again; 429 and 503 not before the Retry-After they give. */
 export const SENT_AGAIN = new Set([408, 425, 429, 500, 502, 503, 504]);
 const HONOURS_RETRY_AFTER = new Set([429, 503]);
 
-/**
- * The longest an alarm ever waits between two attempts: the back-off's ceiling, and the most of a
- * Retry-After that is honoured. A due time further ahead than this means the clock went back.
- */
-export const MAX_WAIT_MS = 5 * 60 * 1000;
-
-/**
- * A Retry-After header as a time: seconds from now, or an HTTP date, at most 5 minutes ahead (a
- * server asking for a day would park the alarm until it is too old to send); null when there is none.
- */
-export function retryAfterTime(header: string | null | undefined, now: number): number | null {
-  if (!header) return null;
-  const text = header.trim();
-  const time = /^\d+$/.test(text) ? now + Number(text) * 1000 : Date.parse(text);
-  return Number.isFinite(time) ? Math.min(time, now + MAX_WAIT_MS) : null;
-}
+export { backoffMs, FIRST_BACKOFF_MS, MAX_BACKOFF_MS, MAX_WAIT_MS, retryAfterTime } from '@/queue/timing';
 
 /** The verdict of a status: 200 alone delivers. */
 export function verdictOf(status: number, retryAfter: string | null | undefined, now = Date.now()): Verdict {
   if (status === 200) return { kind: 'delivered' };
   if (SENT_AGAIN.has(status)) return { kind: 'again', notBefore: HONOURS_RETRY_AFTER.has(status) ? retryAfterTime(retryAfter, now) : null, answered: true };
-  return { kind: 'refused', status };
+  return { kind: 'refused', reason: `status ${status}` };
 }
 
 /** No answer at all: the transport failed, or the request moved nothing for too long. */
 export const NO_ANSWER: Verdict = { kind: 'again', notBefore: null, answered: false };
+
+/**
+ * Someone else answered in the server's place (a Wi-Fi login page, a proxy's page): no answer of
+ * the server's, sent again on its back-off only, since that someone answers every request.
+ */
+export const ANSWERED_BY_ANOTHER: Verdict = { kind: 'again', notBefore: null, answered: true };
 
 function withoutFragment(url: string): string {
   try {
@@ -65,52 +59,16 @@ export function gotNoAnswer(error: unknown): boolean {
   return error instanceof NoAnswerError;
 }
 
-export const FIRST_BACKOFF_MS = 2000;
-export const MAX_BACKOFF_MS = MAX_WAIT_MS;
-
-/**
- * How long to wait after the n-th attempt that got no final answer: 2 s doubling to 5 minutes,
- * each wait drawn between half and the whole of it, so that phones cut off together do not all
- * come back at the same instant.
- */
-export function backoffMs(attempts: number, random: () => number = Math.random): number {
-  const ceiling = Math.min(MAX_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** Math.max(0, attempts - 1));
-  return Math.round(ceiling / 2 + (random() * ceiling) / 2);
-}
-
 /** A fresh random UUID (version 4). */
 export function randomUuid(random: () => number = Math.random): string {
   const native = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto?.randomUUID;
   if (native && random === Math.random) return native.call((globalThis as { crypto?: unknown }).crypto);
   const bytes = Array.from({ length: 16 }, () => Math.floor(random() * 256));
-  return uuidText(bytes, 4);
+  return uuidText(bytes);
 }
 
-/**
- * A UUID that follows from a text alone: the same alarm and batch give the same key on every
- * attempt, so that the push service drops a repeat. Four rounds of a 32-bit mix; the key needs
- * to be stable and spread, not secret.
- */
-export function derivedUuid(text: string): string {
-  const bytes: number[] = [];
-  for (let round = 0; round < 4; round += 1) {
-    let h = (0x811c9dc5 ^ Math.imul(round + 1, 0x9e3779b1)) >>> 0;
-    for (let i = 0; i < text.length; i += 1) {
-      h ^= text.charCodeAt(i);
-      h = Math.imul(h, 0x01000193) >>> 0;
-    }
-    h ^= h >>> 16;
-    h = Math.imul(h, 0x85ebca6b) >>> 0;
-    h ^= h >>> 13;
-    h = Math.imul(h, 0xc2b2ae35) >>> 0;
-    h ^= h >>> 16;
-    bytes.push(h >>> 24, (h >>> 16) & 0xff, (h >>> 8) & 0xff, h & 0xff);
-  }
-  return uuidText(bytes, 8);
-}
-
-function uuidText(bytes: number[], version: number): string {
-  bytes[6] = (bytes[6] & 0x0f) | (version << 4);
+function uuidText(bytes: number[]): string {
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
   bytes[8] = (bytes[8] & 0x3f) | 0x80;
   const hex = bytes.map((b) => b.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;

@@ -1,4 +1,6 @@
 import { fakeBackgroundTask } from '@/platform/backgroundTask/fake';
+import { fakeDebugLog } from '@/platform/debugLog/fake';
+import { fakeFiles } from '@/platform/files/fake';
 import { fakeHttp, FakeTransportError, jsonReply } from '@/platform/http/fake';
 import { storage } from '@/platform/storage';
 import { fakeStorage } from '@/platform/storage/fake';
@@ -6,7 +8,9 @@ import { settings } from '@/settings';
 
 import { deferred } from '../../test/async';
 import { SEND_KEPT_TASK, startBackgroundSending, TASK_BUDGET_MS, TASK_INTERVAL_MINUTES } from './backgroundSend';
-import { OUTBOX_KEY, readOutbox, type OutboxAlarm } from './outbox';
+import { readOutbox, type OutboxAlarm } from '../../test/outbox';
+import { OUTBOX_KEY } from './outbox';
+import { flushKept } from './sender';
 
 const uploadUrl = `${settings.serviceBaseUrl}/api/send_alarm`;
 const relayUrl = `${settings.notificationsUrl.replace(/\/api\/v1\/notifications$/, '')}/api/v1/alarm-notifications`;
@@ -20,7 +24,7 @@ const kept = (id: string, madeAgo: number): OutboxAlarm => ({
   madeAt: now - madeAgo,
   kept: true,
   upload: { attempts: 7, dueAt: now + 200_000, owner: null, fields: [['description', id]], photo: null },
-  broadcast: { attempts: 7, dueAt: now + 200_000, owner: null, road: 'relay' },
+  broadcast: { attempts: 7, dueAt: now + 200_000, owner: null },
 });
 
 const left = async () => readOutbox(await storage.obtainStore()).map((alarm) => alarm.id);
@@ -83,6 +87,25 @@ describe('the background task', () => {
     answer.resolve({ status: 200 });
     await jest.advanceTimersByTimeAsync(0);
     await fakeBackgroundTask.run(SEND_KEPT_TASK);
+    expect(await left()).toEqual([]);
+  });
+});
+
+describe('what fits in a background run', () => {
+  it('the alarms without a photo and every notification first; a photo too large for the time left stays, logged', async () => {
+    // At the slow link's speed assumed until an upload has measured one, 5 MB takes minutes.
+    fakeFiles.put('file:///documents/alarm-photos/big-a.jpg', 5_000_000);
+    const withPhoto = { ...kept('big', 120_000), upload: { ...kept('big', 120_000).upload!, photo: { path: 'file:///documents/alarm-photos/big-a.jpg' } } };
+    fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([withPhoto, kept('text', 60_000)]) });
+    fakeHttp.routeUpload(uploadUrl, () => ({ status: 200 }));
+    fakeHttp.route('POST', relayUrl, () => jsonReply(200, { devices: 3 }));
+    await fakeBackgroundTask.run(SEND_KEPT_TASK);
+    expect(fakeHttp.uploads().map(keyOf)).toEqual(['text']);
+    expect(fakeHttp.requests().map(keyOf).sort()).toEqual(['big', 'text']);
+    expect(await left()).toEqual(['big']);
+    expect(fakeDebugLog.lines().join('\n')).toMatch(/big\/upload left for a later run, it does not fit in the time left/);
+    // With the app open, nothing holds it back.
+    await flushKept();
     expect(await left()).toEqual([]);
   });
 });

@@ -20,14 +20,18 @@ export const TASK_INTERVAL_MINUTES = 15;
  */
 export const TASK_BUDGET_MS = 25_000;
 
-/** One background run: a round of the sender over every kept alarm, ended within its budget. */
+/**
+ * One background run: a round over every kept alarm, ended within its budget. The notifications
+ * leave at once; an upload with a photo goes only when the time left lets it arrive at the speed
+ * the link last showed, and is otherwise left for a later run (the debug log says so).
+ */
 export async function sendKeptInBackground(budgetMs = TASK_BUDGET_MS): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeUp = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, budgetMs);
   });
   try {
-    await Promise.race([flushKept(), timeUp]);
+    await Promise.race([flushKept({ deadline: Date.now() + budgetMs }), timeUp]);
   } finally {
     clearTimeout(timer);
   }

@@ -12,7 +12,8 @@ import { storage } from '@/platform/storage';
 import { fakeStorage } from '@/platform/storage/fake';
 
 import { deferred, settle } from '../../test/async';
-import { MAX_AGE_MS, OUTBOX_KEY, readOutbox, type OutboxAlarm, type PartName } from './outbox';
+import { readOutbox, type OutboxAlarm, type PartName } from '../../test/outbox';
+import { MAX_AGE_MS, OUTBOX_KEY } from './outbox';
 import { flushKept, startSender } from './sender';
 import { alarmFields, submitAlarm, type AlarmSnapshot, type Outcome } from './submission';
 
@@ -53,8 +54,6 @@ async function stored(): Promise<OutboxAlarm[]> {
 function everyServerTakes() {
   fakeHttp.routeUpload(addresses.sendAlarm, () => ({ status: 200 }));
   fakeHttp.route('POST', addresses.alarmNotifications, () => jsonReply(200, COUNTS));
-  fakeHttp.route('GET', addresses.tokens, () => jsonReply(200, [{ os_token: 'p1' }]));
-  fakeHttp.route('POST', addresses.notifications, () => jsonReply(200, { id: 'n1', recipients: 1 }));
 }
 
 /** A kept alarm as the outbox holds it: its upload owed, due now unless told. */
@@ -130,10 +129,9 @@ describe('an alarm past 24 hours among fresh ones', () => {
 describe('a failure that is not the network', () => {
   const fail = (error: Error) => () => Promise.reject(error);
 
-  it.each<[string, 'relay' | 'device', () => void, PartName, Outcome, string]>([
+  it.each<[string, () => void, PartName, Outcome, string]>([
     [
       'the file layer fails under the upload',
-      'relay',
       () => fakeHttp.routeUpload(addresses.sendAlarm, fail(new Error('The photo blob could not be read'))),
       'upload',
       'kept',
@@ -141,7 +139,6 @@ describe('a failure that is not the network', () => {
     ],
     [
       'the upload fails with a FetchError',
-      'relay',
       () => fakeHttp.routeUpload(addresses.sendAlarm, fail(new FetchError('The network connection was lost.'))),
       'upload',
       'kept',
@@ -149,32 +146,15 @@ describe('a failure that is not the network', () => {
     ],
     [
       'the relay request fails with a FetchError',
-      'relay',
       () => fakeHttp.route('POST', addresses.alarmNotifications, fail(new FetchError('The network connection was lost.'))),
       'broadcast',
-      'notificationFailed',
+      'notificationRetrying',
       `POST ${addresses.alarmNotifications}`,
     ],
-    [
-      'the token list request fails with a FetchError',
-      'device',
-      () => fakeHttp.route('GET', addresses.tokens, fail(new FetchError('The network connection was lost.'))),
-      'broadcast',
-      'notificationFailed',
-      `GET ${addresses.tokens}`,
-    ],
-    [
-      'a batch request fails with a FetchError',
-      'device',
-      () => fakeHttp.route('POST', addresses.notifications, fail(new FetchError('The network connection was lost.'))),
-      'broadcast',
-      'notificationFailed',
-      `POST ${addresses.notifications}`,
-    ],
-  ])('%s: the part is kept and sent again, never taken as answered', async (_, road, failing, part, outcome, request) => {
+  ])('%s: the part is kept and sent again, never taken as answered', async (_, failing, part, outcome, request) => {
     everyServerTakes();
     failing();
-    expect(await submitAlarm(snapshot, { road })).toBe(outcome);
+    expect(await submitAlarm(snapshot)).toBe(outcome);
     const [kept] = await stored();
     expect(kept[part]).toBeDefined();
 

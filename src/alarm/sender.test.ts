@@ -2,7 +2,7 @@ import { fakeAppState } from '@/platform/appState/fake';
 import { fakeConnectivity } from '@/platform/connectivity/fake';
 import { fakeFiles } from '@/platform/files/fake';
 import { http } from '@/platform/http';
-import { fakeHttp, FakeTransportError, jsonReply, redirectedReply, StalledRequestError, textReply, type HttpRequest, type HttpResponse, type MultipartRequest } from '@/platform/http/fake';
+import { fakeHttp, FakeTransportError, jsonReply, redirectedReply, StalledRequestError, textReply, type HttpResponse, type MultipartRequest } from '@/platform/http/fake';
 import { fakeLocks } from '@/platform/locks/fake';
 import { storage } from '@/platform/storage';
 import { fakeStorage } from '@/platform/storage/fake';
@@ -10,13 +10,14 @@ import { settings } from '@/settings';
 
 import { deferred, settle } from '../../test/async';
 import { backoffMs, MAX_BACKOFF_MS, retryAfterTime, verdictOf } from './answers';
-import { batchKey, notificationBody } from './broadcast';
-import { MAX_AGE_MS, OUTBOX_KEY, readOutbox, type OutboxAlarm, type PartState } from './outbox';
-import { flushKept, SENDING_LOCK, startSender, subscribeSender, type KeptNotice } from './sender';
+import { collectNotices, readOutbox, type OutboxAlarm, type PartState } from '../../test/outbox';
+import { MAX_AGE_MS, OUTBOX_KEY } from './outbox';
+import { flushKept, SENDING_LOCK, startSender, type KeptNotice } from './sender';
 import { submitAlarm, type AlarmSnapshot } from './submission';
 
 const uploadUrl = `${settings.serviceBaseUrl}/api/send_alarm`;
-const tokensUrl = `${settings.serviceBaseUrl}/api/os-tokens`;
+/** Any other request of the app, answered. */
+const otherUrl = `${settings.serviceBaseUrl}/api/login`;
 const relayUrl = `${settings.notificationsUrl.replace(/\/api\/v1\/notifications$/, '')}/api/v1/alarm-notifications`;
 
 const snapshot: AlarmSnapshot = { position: { latitude: 48.85, longitude: 2.35 }, displayInfo: true, description: 'Au secours', photo: null };
@@ -64,10 +65,11 @@ function serviceAnswers(...answers: (number | 'none' | 'stall' | { status: numbe
 const stops: (() => void)[] = [];
 afterEach(() => stops.splice(0).forEach((stop) => stop()));
 
+/** The names of the notices the queue stores to be told, as they come. */
 function hearNotices(): KeptNotice[] {
-  const notices: KeptNotice[] = [];
-  stops.push(subscribeSender({ keptFinished: (notice) => notices.push(notice) }));
-  return notices;
+  const heard = collectNotices(() => storage.obtainStore());
+  stops.push(heard.stop);
+  return heard.names;
 }
 
 describe('what an answer means', () => {
@@ -136,7 +138,7 @@ describe('a press', () => {
     expect(savedWhenSent).toHaveLength(1);
     const [alarm] = savedWhenSent;
     expect(alarm.upload?.fields).toContainEqual(['description', 'Au secours']);
-    expect(alarm.broadcast).toMatchObject({ road: 'relay' });
+    expect(alarm.broadcast).toMatchObject({ attempts: 0 });
     expect(header(fakeHttp.uploads()[0], 'Idempotency-Key')).toBe(alarm.id);
     const relayRequest = fakeHttp.requests().find((r) => r.url === relayUrl)!;
     expect(header(relayRequest, 'Idempotency-Key')).toBe(alarm.id);
@@ -151,9 +153,9 @@ describe('a press', () => {
     ['no answer to the upload', 'none', 200, 'kept'],
     ['the service is unavailable', 503, 200, 'kept'],
     ['the service refuses the alarm', 422, 200, 'uploadFailed'],
-    ['the relay cannot reach the push service', 200, 502, 'notificationFailed'],
+    ['the relay cannot reach the push service', 200, 502, 'notificationRetrying'],
     ['the relay refuses', 200, 400, 'notificationFailed'],
-    ['no answer from the relay', 200, 'none', 'notificationFailed'],
+    ['no answer from the relay', 200, 'none', 'notificationRetrying'],
   ])('%s: the %p dialog', async (_, upload, relay, outcome) => {
     serviceAnswers(upload);
     relayAnswers(relay);
@@ -163,14 +165,14 @@ describe('a press', () => {
   const portal = 'http://portail.example/login?continue=1';
   const portalPage = textReply(200, '<html><body>Connectez-vous au Wi-Fi</body></html>');
 
-  it.each<[string, HttpResponse, 'notificationFailed' | 'success', 'kept' | 'gone']>([
-    ['a login page in place of the relay', portalPage, 'notificationFailed', 'kept'],
-    ['a login page reached through a redirect', redirectedReply(portal, jsonReply(200, { devices: 3 })), 'notificationFailed', 'kept'],
-    ['an empty object', jsonReply(200, {}), 'notificationFailed', 'kept'],
-    ['a plain text', textReply(200, 'OK', 'text/plain'), 'notificationFailed', 'kept'],
-    ['a count that is a text', jsonReply(200, { devices: '2' }), 'notificationFailed', 'kept'],
-    ['a count that is not whole', jsonReply(200, { devices: 1.5 }), 'notificationFailed', 'kept'],
-    ['a count below zero', jsonReply(200, { devices: -1 }), 'notificationFailed', 'kept'],
+  it.each<[string, HttpResponse, 'notificationRetrying' | 'notificationFailed' | 'success', 'kept' | 'gone']>([
+    ['a login page in place of the relay', portalPage, 'notificationRetrying', 'kept'],
+    ['a login page reached through a redirect', redirectedReply(portal, jsonReply(200, { devices: 3 })), 'notificationRetrying', 'kept'],
+    ['an empty object', jsonReply(200, {}), 'notificationRetrying', 'kept'],
+    ['a plain text', textReply(200, 'OK', 'text/plain'), 'notificationRetrying', 'kept'],
+    ['a count that is a text', jsonReply(200, { devices: '2' }), 'notificationRetrying', 'kept'],
+    ['a count that is not whole', jsonReply(200, { devices: 1.5 }), 'notificationRetrying', 'kept'],
+    ['a count below zero', jsonReply(200, { devices: -1 }), 'notificationRetrying', 'kept'],
     ['no device registered', jsonReply(200, { devices: 0 }), 'notificationFailed', 'gone'],
     ['the devices told', jsonReply(200, { devices: 2 }), 'success', 'gone'],
   ])('the relay answering 200 with %s: only its own count tells devices', async (_, reply, outcome, broadcast) => {
@@ -178,7 +180,7 @@ describe('a press', () => {
     fakeHttp.route('POST', relayUrl, () => reply);
     expect(await submitAlarm(snapshot)).toBe(outcome);
     const left = await stored();
-    if (broadcast === 'kept') expect(left[0].broadcast).toMatchObject({ road: 'relay', attempts: 1 });
+    if (broadcast === 'kept') expect(left[0].broadcast).toMatchObject({ attempts: 1 });
     else expect(left).toEqual([]);
   });
 
@@ -239,10 +241,10 @@ describe('kept alarms', () => {
   it.each([502, 504, 429])('a relay answering %p is asked again under the same id, not the others', async (status) => {
     serviceAnswers(200);
     relayAnswers(status, { 'retry-after': '1' });
-    expect(await submitAlarm(snapshot)).toBe('notificationFailed');
+    expect(await submitAlarm(snapshot)).toBe('notificationRetrying');
     const [kept] = await stored();
     expect(kept.upload).toBeUndefined();
-    expect(kept.broadcast).toMatchObject({ road: 'relay', attempts: 1 });
+    expect(kept.broadcast).toMatchObject({ attempts: 1 });
     relayAnswers(200);
     now += 5000;
     await flushKept();
@@ -278,7 +280,7 @@ describe('kept alarms', () => {
     const pressing = submitAlarm(snapshot);
     await settle(() => fakeHttp.uploads().length > 0);
     await settle();
-    expect((await stored())[0]).toMatchObject({ upload: { attempts: 1 }, broadcast: { road: 'relay' } });
+    expect((await stored())[0]).toMatchObject({ upload: { attempts: 1 }, broadcast: { attempts: 0 } });
     relay.resolve();
     expect(await pressing).toBe('kept');
     const [kept] = await stored();
@@ -345,13 +347,22 @@ describe('kept alarms', () => {
         { id: 'u', madeAt: now - 10, upload: { fields: [['description', 'x']], photo: { path: 'file:///p.jpg' } } },
         { id: 'b', madeAt: now - 5, broadcast: { ids: ['p1'] } },
         { id: 'n', madeAt: now - 1, broadcast: { ids: null } },
+        // Kept for the phone's own road, with batches still owed: the relay now tells every device.
+        { id: 'd', madeAt: now, kept: true, broadcast: { attempts: 2, dueAt: now, owner: null, road: 'device', batches: [{ place: 1, ids: ['p2'] }] } },
       ]),
     });
     expect(await stored()).toEqual([
       { id: 'u', madeAt: now - 10, kept: true, upload: { attempts: 0, dueAt: 0, owner: null, fields: [['description', 'x']], photo: { path: 'file:///p.jpg' } } },
-      { id: 'b', madeAt: now - 5, kept: true, broadcast: { attempts: 0, dueAt: 0, owner: null, road: 'device', batches: [{ place: 0, ids: ['p1'] }] } },
-      { id: 'n', madeAt: now - 1, kept: true, broadcast: { attempts: 0, dueAt: 0, owner: null, road: 'relay' } },
+      { id: 'b', madeAt: now - 5, kept: true, broadcast: { attempts: 0, dueAt: 0, owner: null } },
+      { id: 'n', madeAt: now - 1, kept: true, broadcast: { attempts: 0, dueAt: 0, owner: null } },
+      { id: 'd', madeAt: now, kept: true, broadcast: { attempts: 2, dueAt: now, owner: null } },
     ]);
+    relayAnswers(200);
+    serviceAnswers(200);
+    await flushKept();
+    const relayKeys = fakeHttp.requests().filter((r) => r.url === relayUrl).map((r) => header(r, 'Idempotency-Key'));
+    expect(relayKeys.sort()).toEqual(['b', 'd', 'n']);
+    expect(fakeHttp.requests().filter((r) => r.url !== relayUrl && r.url !== uploadUrl)).toEqual([]);
   });
 
   it('the photo goes with the alarm in a copy of its own, deleted once the service has it', async () => {
@@ -391,8 +402,8 @@ describe('kept alarms', () => {
     [
       'another request of the app is answered',
       () => {
-        fakeHttp.route('GET', tokensUrl, () => jsonReply(200, []));
-        return http.send({ method: 'GET', url: tokensUrl });
+        fakeHttp.route('POST', otherUrl, () => jsonReply(200, {}));
+        return http.send({ method: 'POST', url: otherUrl });
       },
     ],
   ])('kept alarms leave when %s', async (_, happen) => {
@@ -418,7 +429,7 @@ describe('when kept alarms leave', () => {
     madeAt: now - madeAgo,
     kept: true,
     upload: { attempts: 8, dueAt: now + dueIn, owner: null, fields: [['description', id]], photo: null, ...extra },
-    broadcast: { attempts: 8, dueAt: now + dueIn, owner: null, road: 'relay', ...extra },
+    broadcast: { attempts: 8, dueAt: now + dueIn, owner: null, ...extra },
   });
 
   /** What the servers saw, in order: "upload x" when an upload arrives, "stored x" when it is answered, "relay x". */
@@ -445,8 +456,8 @@ describe('when kept alarms leave', () => {
     [
       'after another request is answered',
       () => {
-        fakeHttp.route('GET', tokensUrl, () => jsonReply(200, []));
-        return http.send({ method: 'GET', url: tokensUrl });
+        fakeHttp.route('POST', otherUrl, () => jsonReply(200, {}));
+        return http.send({ method: 'POST', url: otherUrl });
       },
     ],
   ])('%s every kept part leaves now, whatever its back-off: both parts together, oldest first, one upload at a time', async (name, happen) => {
@@ -569,7 +580,7 @@ describe('a press whose save does not reach the device', () => {
     release();
     await pressing;
     expect(outcome).toBe('kept');
-    expect(JSON.parse(fakeStorage.persisted()[OUTBOX_KEY])).toHaveLength(1);
+    expect(new Set(JSON.parse(fakeStorage.persisted()[OUTBOX_KEY]).jobs.map((job: { group: string }) => job.group)).size).toBe(1);
   });
 });
 
@@ -585,70 +596,13 @@ it('at start, the photos of alarms no longer kept leave the device', async () =>
   expect(fakeFiles.has('file:///documents/alarm-photos/k1-a.jpg')).toBe(true);
 });
 
-describe('the device road', () => {
-  const onDevice = { road: 'device' } as const;
-
-  it('sends again only the batches owed, each under the same idempotency key', async () => {
-    const tokens = Array.from({ length: 4500 }, (_, i) => ({ os_token: `p${i}` }));
-    fakeHttp.route('GET', tokensUrl, () => jsonReply(200, tokens));
-    let call = 0;
-    const bodies: string[] = [];
-    fakeHttp.route('POST', settings.notificationsUrl, (request: HttpRequest) => {
-      bodies.push(request.body!);
-      call += 1;
-      // The second batch gets no answer the first time.
-      if (call === 2) throw new FakeTransportError(settings.notificationsUrl);
-      return jsonReply(200, { id: `n${call}`, recipients: 2000 });
-    });
-    serviceAnswers(200);
-    const told: (number | null)[] = [];
-    stops.push(subscribeSender({ keptFinished: (_notice, devices) => told.push(devices) }));
-    expect(await submitAlarm(snapshot, onDevice)).toBe('notificationFailed');
-    const [kept] = await stored();
-    expect(kept.broadcast).toMatchObject({ road: 'device', batches: [{ place: 1 }] });
-    now += 5000;
-    await flushKept();
-    expect(await stored()).toEqual([]);
-    // The ids of the batches taken at the press and of the one taken later.
-    expect(told).toEqual([4500]);
-    const keys = bodies.map((body) => JSON.parse(body).idempotency_key as string);
-    expect(keys).toEqual([batchKey(kept.id, 0), batchKey(kept.id, 1), batchKey(kept.id, 2), batchKey(kept.id, 1)]);
-    expect(new Set(keys).size).toBe(3);
-    expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-8[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(bodies[3]).toBe(notificationBody(tokens.slice(2000, 4000).map((t) => t.os_token), batchKey(kept.id, 1)));
-  });
-
-  it.each<[string, () => void, 'kept' | 'gone']>([
-    ['no answer to the token list: the whole broadcast is owed', () => fakeHttp.unroute('GET', tokensUrl), 'kept'],
-    ['a token list that cannot be read: refused for good', () => fakeHttp.route('GET', tokensUrl, () => jsonReply(200, { not: 'a list' })), 'gone'],
-  ])('%s', async (_, tokenList, after) => {
-    tokenList();
-    serviceAnswers(200);
-    expect(await submitAlarm(snapshot, onDevice)).toBe('notificationFailed');
-    const left = await stored();
-    if (after === 'kept') expect(left[0].broadcast).toMatchObject({ road: 'device', batches: null });
-    else expect(left).toEqual([]);
-  });
-});
-
 describe('the devices told', () => {
-  it.each<[string, () => void, { road?: 'device' }, number | null]>([
-    ['the relay says how many', () => relayAnswers(200), {}, 2],
-    [
-      'the device road counts the distinct ids the push service took',
-      () => {
-        fakeHttp.route('GET', tokensUrl, () => jsonReply(200, [{ os_token: 'a' }, { os_token: 'b' }, { os_token: 'a' }, { os_token: 'c' }]));
-        fakeHttp.route('POST', settings.notificationsUrl, () => jsonReply(200, { id: 'n1', recipients: 3 }));
-      },
-      { road: 'device' },
-      3,
-    ],
-  ])('at a press: %s', async (_name, arrange, options, devices) => {
-    arrange();
+  it('at a press: the relay says how many', async () => {
+    relayAnswers(200);
     serviceAnswers(200);
     const heard: number[] = [];
-    expect(await submitAlarm(snapshot, { ...options, onDevicesTold: (n) => heard.push(n) })).toBe('success');
-    expect(heard).toEqual(devices === null ? [] : [devices]);
+    expect(await submitAlarm(snapshot, { onDevicesTold: (n) => heard.push(n.devices) })).toBe('success');
+    expect(heard).toEqual([2]);
   });
 
   it('at a press whose save failed, sent from memory', async () => {
@@ -656,15 +610,15 @@ describe('the devices told', () => {
     relayAnswers(200);
     serviceAnswers(200);
     const heard: number[] = [];
-    expect(await submitAlarm(snapshot, { onDevicesTold: (n) => heard.push(n) })).toBe('success');
+    expect(await submitAlarm(snapshot, { onDevicesTold: (n) => heard.push(n.devices) })).toBe('success');
     expect(heard).toEqual([2]);
   });
 
   it('a kept alarm tells the count it got at its press once its upload has left', async () => {
     relayAnswers(200);
     serviceAnswers('none', 200);
-    const told: [KeptNotice, number | null][] = [];
-    stops.push(subscribeSender({ keptFinished: (notice, devices) => told.push([notice, devices]) }));
+    const { notices: told, stop } = collectNotices(() => storage.obtainStore());
+    stops.push(stop);
     expect(await submitAlarm(snapshot)).toBe('kept');
     now += 5000;
     await flushKept();

@@ -1,17 +1,28 @@
 import { debugLog } from '@/platform/debugLog';
-import { files, type PhotoFile } from '@/platform/files';
+import type { PhotoFile } from '@/platform/files';
 import type { Position } from '@/platform/geolocation';
-import { locks } from '@/platform/locks';
 import { storage, type KeyValueStore } from '@/platform/storage';
-import { settings } from '@/settings';
 
 import { randomUuid } from './answers';
 import { decimalText } from './decimal';
-import { addAlarm, updateAlarm, type AlarmFields, type OutboxAlarm, type PartState } from './outbox';
-import { forgetUnsaved, keptPushedOut, sendNow } from './sender';
+import type { AlarmFields } from './outbox';
+import { sendNewAlarm, toldOf, TOO_LARGE, type Told } from './sender';
 
 /** What a Result dialog tells. */
-export type Outcome = 'position' | 'auth' | 'success' | 'kept' | 'notSaved' | 'uploadFailed' | 'notificationFailed' | 'noCamera';
+export type Outcome =
+  | 'position'
+  | 'auth'
+  | 'success'
+  | 'notificationWaiting'
+  | 'kept'
+  | 'notSaved'
+  | 'storeUnavailable'
+  | 'uploadFailed'
+  | 'photoTooLarge'
+  | 'textTooLarge'
+  | 'notificationRetrying'
+  | 'notificationFailed'
+  | 'noCamera';
 
 /** The alarm's five text fields, in the order the service reads them. */
 export function alarmFields(a: { position: Position; userId: string; displayInfo: boolean; description: string }): AlarmFields {
@@ -39,71 +50,48 @@ export interface SubmitOptions {
   /** Hears the alarm's id as soon as it is saved. */
   onSaved?: (id: string) => void;
   onProgress?: (fraction: number) => void;
-  /** Hears how many devices the alarm told, when it ends in success and the answers said. */
-  onDevicesTold?: (devices: number) => void;
-  /** Who tells every device: the relay, or the phone itself. */
-  road?: 'relay' | 'device';
-}
-
-/** Gives the alarm its own copy of the photo, so that it can be sent again after the screen is gone. */
-function keepPhotoFor(store: KeyValueStore, id: string, photo: PhotoFile): void {
-  debugLog.runInBackground('Keeping the alarm photo', async () => {
-    const copy = await files.keepPhoto(photo, id);
-    let used = false;
-    updateAlarm(store, id, (alarm) => {
-      if (!alarm.upload) return;
-      alarm.upload.photo = copy;
-      used = true;
-    });
-    // Already answered for good: the copy is not needed.
-    if (!used) await files.deletePhoto(copy);
-  });
+  /** Hears how many devices the relay has told, when the alarm was stored and the relay said. */
+  onDevicesTold?: (told: Told) => void;
 }
 
 /**
- * One press of "Envoyer Alarme": the checks, then the alarm is saved and both of its parts leave
- * at once through the sender, in the same turn as the save. Resolves with the Result dialog to
- * show; never fails. The success dialog is shown only when the service took the alarm and every
- * device was told; the kept dialog only once the device's store holds the alarm.
+ * One press of "Envoyer Alarme": the checks, then the alarm is stored and both of its jobs leave
+ * at once, in the same turn as the save. Resolves with the Result dialog to show; never fails.
+ * The success dialog is shown only when the service took the alarm and the relay has told
+ * devices; the kept dialog only once the device's store holds the alarm.
  */
 export async function submitAlarm(snapshot: AlarmSnapshot, options: SubmitOptions = {}): Promise<Outcome> {
+  let store: KeyValueStore;
   try {
-    const store = options.store ?? (await storage.obtainStore());
+    store = options.store ?? (await storage.obtainStore());
+  } catch (error) {
+    // Nothing can be stored nor the login read: the person is told so, with the ways out.
+    debugLog.error('Alarm store', error);
+    return 'storeUnavailable';
+  }
+  try {
     const userId = store.getString('user_id');
     if (snapshot.position === null) return 'position';
     if (userId === null) return 'auth';
     const madeAt = Date.now();
     const id = randomUuid();
-    // Owned by this run from the start, so that no other tab sends it beside this press.
-    const state: PartState = { attempts: 0, dueAt: madeAt, owner: locks.runId };
-    const alarm: OutboxAlarm = {
-      id,
-      madeAt,
-      kept: false,
-      upload: { ...state, fields: alarmFields({ position: snapshot.position, userId, displayInfo: snapshot.displayInfo, description: snapshot.description }), photo: null },
-      broadcast: (options.road ?? settings.broadcast) === 'device' ? { ...state, road: 'device', batches: null } : { ...state, road: 'relay' },
-    };
-    const { dropped, saved } = addAlarm(store, alarm);
-    const stored = saved.then(
-      () => true,
-      () => false,
-    );
-    keptPushedOut(dropped);
-    options.onSaved?.(id);
-    // Written, then sent in the same turn: saving never delays the alarm, and a failed save
-    // still lets it leave from memory.
-    const sending = sendNow(store, alarm, { photo: snapshot.photo, onProgress: options.onProgress });
-    if (snapshot.photo) keepPhotoFor(store, id, snapshot.photo);
-    const [parts, wasStored] = await Promise.all([sending, stored]);
-    // Not on the device: whatever is left would be lost with the app, so nothing goes on sending it.
-    if (!wasStored) forgetUnsaved(store, id);
-    if (parts.upload === 'refused') return 'uploadFailed';
-    // ... and the person is told it could not be kept, unless it has all left already.
-    if (!wasStored && (parts.upload !== 'delivered' || parts.broadcast !== 'delivered')) return 'notSaved';
-    if (parts.upload === 'kept') return 'kept';
-    if (parts.broadcast !== 'delivered') return 'notificationFailed';
-    if (parts.devices !== null) options.onDevicesTold?.(parts.devices);
-    return 'success';
+    const fields = alarmFields({ position: snapshot.position, userId, displayInfo: snapshot.displayInfo, description: snapshot.description });
+    const { parts, stored } = await sendNewAlarm(store, { id, madeAt, fields }, { photo: snapshot.photo, onProgress: options.onProgress }, () => options.onSaved?.(id));
+    const { upload, notification } = parts;
+    if (upload.state === 'refused') {
+      const refusal = upload.result?.kind === 'refused' ? upload.result : null;
+      if (refusal?.reason === TOO_LARGE) return refusal.report?.photo ? 'photoTooLarge' : 'textTooLarge';
+      return 'uploadFailed';
+    }
+    const told = notification.result && notification.result.kind !== 'refused' ? toldOf(notification.result.report) : null;
+    const notified = notification.state === 'delivered' || (told?.waiting === true && told.devices > 0);
+    // Not on the device: whatever is left would be lost with the app, and the person is told so.
+    if (!stored && (upload.state !== 'delivered' || !notified)) return 'notSaved';
+    if (upload.state === 'pending') return 'kept';
+    if (notification.state === 'refused') return 'notificationFailed';
+    if (told) options.onDevicesTold?.(told);
+    if (notified) return 'success';
+    return told?.waiting ? 'notificationWaiting' : 'notificationRetrying';
   } catch (error) {
     debugLog.error('Alarm submission', error);
     return 'uploadFailed';
@@ -117,14 +105,19 @@ export const OUTCOME_DIALOGS: Record<Outcome, { kind: 'error' | 'success'; messa
   position: { kind: 'error', message: RETRY_MESSAGE },
   auth: { kind: 'error', message: 'Vérifiez votre Authentification' },
   success: { kind: 'success', message: 'La notification a été envoyée avec succès' },
+  notificationWaiting: { kind: 'success', message: 'Alarme enregistrée : les appareils seront prévenus dans un instant' },
   kept: { kind: 'error', message: "Envoi impossible pour le moment : l'alarme est gardée sur le téléphone et partira dès que possible" },
   notSaved: { kind: 'error', message: "Envoi impossible : l'alarme n'a pas pu être gardée sur le téléphone" },
+  storeUnavailable: { kind: 'error', message: "Envoi impossible : les données de l'application ne peuvent pas être lues sur ce téléphone" },
   uploadFailed: { kind: 'error', message: RETRY_MESSAGE },
+  photoTooLarge: { kind: 'error', message: "La photo est trop lourde : l'alarme n'est pas partie. Envoyez-la de nouveau, elle partira sans la photo" },
+  textTooLarge: { kind: 'error', message: "Le texte est trop long : l'alarme n'est pas partie. Raccourcissez la description et envoyez-la de nouveau" },
+  notificationRetrying: { kind: 'error', message: "L'alarme a été enregistrée ; la notification n'est pas encore partie : nouvel essai en cours" },
   notificationFailed: { kind: 'error', message: "L'alarme a été enregistrée, mais la notification n'a pas pu être envoyée" },
   noCamera: { kind: 'error', message: 'Aucune caméra disponible' },
 };
 
 /** Whether the description stays for another press: only when the service did not take the alarm. */
 export function keepsDescription(outcome: Outcome): boolean {
-  return outcome === 'position' || outcome === 'auth' || outcome === 'notSaved' || outcome === 'uploadFailed' || outcome === 'noCamera';
+  return ['position', 'auth', 'notSaved', 'storeUnavailable', 'uploadFailed', 'photoTooLarge', 'textTooLarge', 'noCamera'].includes(outcome);
 }

@@ -5,19 +5,17 @@ import { files, type PhotoFile } from '@/platform/files';
 import { haptics } from '@/platform/haptics';
 import { storage, type KeyValueStore } from '@/platform/storage';
 
-import { keptCount, subscribeOutbox } from './outbox';
-import { LASTING_NOTICES, subscribeSender, takeUnheardNotices, type KeptNotice } from './sender';
+import { alarmQueue, keptCount, LASTING_NOTICES, NOTICE_MS, subscribeOutbox, subscribeSender, waitingAtRelay, type KeptNotice, type Told } from './sender';
 import { submitAlarm, type AlarmSnapshot, type Outcome } from './submission';
 
-/** How long the line under the button tells that a kept alarm has left. */
-export const NOTICE_MS = 10_000;
+export { NOTICE_MS };
 
 export interface AlarmSending {
   /**
-   * Sends a whole alarm of what the person entered; resolves with the dialog to show. A success
-   * tells `onDevicesTold` first how many devices were told, when the answers said.
+   * Sends a whole alarm of what the person entered; resolves with the dialog to show. Tells
+   * `onDevicesTold` first how many devices the relay has told, when it said.
    */
-  press(entered: Omit<AlarmSnapshot, 'photo'>, onDevicesTold?: (devices: number) => void): Promise<Outcome>;
+  press(entered: Omit<AlarmSnapshot, 'photo'>, onDevicesTold?: (told: Told) => void): Promise<Outcome>;
   /** Presses of this screen still on their way. */
   sending: number;
   /** How much of the latest press's upload has left, from 0 to 1; null before it says. */
@@ -25,30 +23,41 @@ export interface AlarmSending {
   /** Alarms kept on the device, waiting to leave. */
   kept: number;
   /**
-   * What became of a kept alarm: that it left, for a few seconds; that it never reached the
-   * service (refused, given up), until the screen goes.
+   * What became of a kept alarm: that it left, for a few seconds; that it may have reached
+   * nobody (refused, given up, displaced, unreadable), until the screen goes.
    */
   notice: KeptNotice | null;
   /** The devices the kept alarm of `notice` told; null when not known. */
   noticeDevices: number | null;
+  /** An alarm whose devices the relay is still telling, with what it has told so far. */
+  waiting: Told | null;
   /** The screen's photo while the service does not have it yet; null once it does, or without one. */
   photo: PhotoFile | null;
 }
 
+interface Shown {
+  kept: number;
+  notice: KeptNotice | null;
+  devices: number | null;
+  waiting: Told | null;
+}
+
+const NOTHING: Shown = { kept: 0, notice: null, devices: null, waiting: null };
+
 /**
- * The alarm screen's one way to the sender. The screen's photo goes with every press until one
- * of its uploads is delivered; then it leaves the device and the next presses go without it.
+ * The alarm screen's one way to the queue. The screen's photo goes with every press until one of
+ * its uploads is delivered (then it leaves the device) or refused as too large; the next presses
+ * from that screen go without it. What the queue has stored to tell (a notice) is shown from the
+ * store, so a notice outlives the process; a lasting one is heard once the screen is left.
  */
 export function useAlarm(photoFile: PhotoFile): AlarmSending {
   const [sending, setSending] = useState(0);
   const [progress, setProgress] = useState<number | null>(null);
-  const [kept, setKept] = useState(0);
-  const [passing, setPassing] = useState<{ notice: KeptNotice; devices: number | null } | null>(null);
-  const [lasting, setLasting] = useState<KeptNotice | null>(null);
-  const [photoDelivered, setPhotoDelivered] = useState(false);
+  const [shown, setShown] = useState<Shown>(NOTHING);
+  const [photoDone, setPhotoDone] = useState(false);
   const mounted = useRef(true);
   const store = useRef<KeyValueStore | null>(null);
-  const photo = useRef({ alarms: new Set<string>(), inFlight: 0, delivered: false });
+  const photo = useRef({ alarms: new Set<string>(), inFlight: 0, delivered: false, refused: false });
   const latestPress = useRef(0);
   const local = files.isLocalPhoto(photoFile);
 
@@ -61,55 +70,61 @@ export function useAlarm(photoFile: PhotoFile): AlarmSending {
 
   useEffect(() => {
     mounted.current = true;
-    let noticeTimer: ReturnType<typeof setTimeout> | null = null;
-    const count = () => {
-      if (mounted.current && store.current) setKept(keptCount(store.current));
+    let passTimer: ReturnType<typeof setTimeout> | null = null;
+    // The lasting notices this screen has shown.
+    const heard = new Set<string>();
+    const look = () => {
+      if (!mounted.current || !store.current) return;
+      const state = alarmQueue.read(store.current);
+      const now = Date.now();
+      const lasting = [...state.notices].reverse().find((n) => LASTING_NOTICES.has(n.name as KeptNotice) && !n.heard);
+      const passing = [...state.notices].reverse().find((n) => !LASTING_NOTICES.has(n.name as KeptNotice) && n.at > now - NOTICE_MS && n.at <= now);
+      for (const notice of state.notices) if (LASTING_NOTICES.has(notice.name as KeptNotice) && !notice.heard) heard.add(notice.group);
+      if (passTimer !== null) clearTimeout(passTimer);
+      passTimer = passing ? setTimeout(look, passing.at + NOTICE_MS - now + 1) : null;
+      const notice = passing ?? lasting;
+      setShown({
+        kept: keptCount(state),
+        notice: notice ? (notice.name as KeptNotice) : null,
+        devices: passing && typeof passing.report?.devices === 'number' ? passing.report.devices : null,
+        waiting: waitingAtRelay(state),
+      });
     };
     debugLog.runInBackground('Reading the outbox', async () => {
       const obtained = await storage.obtainStore();
       if (!mounted.current) return;
       store.current = obtained;
-      count();
+      look();
     });
-    const stopOutbox = subscribeOutbox(count);
+    const stopOutbox = subscribeOutbox(look);
     const stopSender = subscribeSender({
-      keptFinished(next, devices) {
-        if (!mounted.current) return;
-        if (LASTING_NOTICES.has(next)) {
-          setLasting(next);
-          setPassing(null);
-          return;
-        }
-        setPassing({ notice: next, devices });
-        if (noticeTimer !== null) clearTimeout(noticeTimer);
-        noticeTimer = setTimeout(() => {
-          if (mounted.current) setPassing(null);
-        }, NOTICE_MS);
-      },
       photoDelivered(id) {
         if (!photo.current.alarms.has(id) || photo.current.delivered) return;
         photo.current.delivered = true;
-        if (mounted.current) setPhotoDelivered(true);
+        if (mounted.current) setPhotoDone(true);
         releasePhoto();
       },
+      photoRefused(id) {
+        if (!photo.current.alarms.has(id)) return;
+        photo.current.refused = true;
+        if (mounted.current) setPhotoDone(true);
+      },
     });
-    // An alarm given up while no alarm screen was open (at start) is told by the next one.
-    const missed = takeUnheardNotices();
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    if (missed.length > 0) setLasting(missed[missed.length - 1]);
     return () => {
       mounted.current = false;
-      if (noticeTimer !== null) clearTimeout(noticeTimer);
+      if (passTimer !== null) clearTimeout(passTimer);
       stopOutbox();
       stopSender();
+      // The lasting notices this screen showed are not told again on the next.
+      if (store.current) alarmQueue.hear(store.current, [...heard]);
     };
     // Once per screen: the photo handle is the screen's for its whole life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const press = async (entered: Omit<AlarmSnapshot, 'photo'>, onDevicesTold?: (devices: number) => void): Promise<Outcome> => {
+  const press = async (entered: Omit<AlarmSnapshot, 'photo'>, onDevicesTold?: (told: Told) => void): Promise<Outcome> => {
     haptics.confirm();
-    const withPhoto = local && !photo.current.delivered;
+    const withPhoto = local && !photo.current.delivered && !photo.current.refused;
     const pressNumber = (latestPress.current += 1);
     setSending((n) => n + 1);
     setProgress(null);
@@ -141,9 +156,10 @@ export function useAlarm(photoFile: PhotoFile): AlarmSending {
     press,
     sending,
     progress,
-    kept,
-    notice: passing?.notice ?? lasting,
-    noticeDevices: passing?.devices ?? null,
-    photo: local && !photoDelivered ? photoFile : null,
+    kept: shown.kept,
+    notice: shown.notice,
+    noticeDevices: shown.devices,
+    waiting: shown.waiting,
+    photo: local && !photoDone ? photoFile : null,
   };
 }

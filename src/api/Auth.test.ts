@@ -1,6 +1,6 @@
 import { fakeHttp, jsonReply } from '@/platform/http/fake';
 
-import { fetchTokens, JSON_HEADERS, login, register } from './Auth';
+import { JSON_HEADERS, login, register } from './Auth';
 
 const base = 'http://127.0.0.1:8000';
 
@@ -42,22 +42,13 @@ describe('account requests', () => {
     expect(request.headers).toEqual(JSON_HEADERS);
   });
 
-  it('fetchTokens is a plain GET with no headers of its own', async () => {
-    fakeHttp.route('GET', `${base}/api/os-tokens`, () => jsonReply(200, [{ os_token: 'p1' }]));
-    const response = await fetchTokens();
-    expect(response.body).toBe('[{"os_token":"p1"}]');
-    expect(fakeHttp.requests()).toEqual([{ method: 'GET', url: `${base}/api/os-tokens`, headers: undefined, maxBytes: 64 * 1024 * 1024 }]);
-  });
-
-  it('an account reply past 1 MiB fails the call; the token list may be far larger', async () => {
+  it('an account reply past 1 MiB fails the call', async () => {
     // {"e":"…"} is 8 bytes more than its text: one byte past the limit, then exactly at it.
     const past = 'x'.repeat(1024 * 1024 - 7);
     fakeHttp.route('POST', `${base}/api/login`, () => jsonReply(200, { e: past }));
     await expect(login({ email: '', password: '' })).rejects.toThrow(/larger than 1048576 bytes/);
     fakeHttp.route('POST', `${base}/api/login`, () => jsonReply(200, { e: past.slice(1) }));
     await expect(login({ email: '', password: '' })).resolves.toMatchObject({ status: 200 });
-    fakeHttp.route('GET', `${base}/api/os-tokens`, () => jsonReply(200, [{ os_token: past }, { os_token: past }]));
-    await expect(fetchTokens()).resolves.toMatchObject({ status: 200 });
   });
 
   it('fails with the transport error when no response arrives', async () => {

@@ -19,8 +19,6 @@ export interface RegisterBody {
 
 /** Account replies are a few hundred bytes; past this a reply is broken or hostile. */
 export const MAX_ACCOUNT_REPLY_BYTES = 1024 * 1024;
-/** The token list of 200,000 devices is about 10 MB; this leaves room and still bounds memory. */
-export const MAX_TOKEN_LIST_BYTES = 64 * 1024 * 1024;
 
 /** The headers of every account request: a JSON body, a JSON reply. */
 export const JSON_HEADERS: HttpHeaders = [
@@ -56,6 +54,3 @@ export function login(data: LoginBody): Promise<HttpResponse> {
   return postJson(addresses.login, JSON.stringify(body));
 }
 
-export function fetchTokens(): Promise<HttpResponse> {
-  return http.send({ method: 'GET', url: addresses.tokens, maxBytes: MAX_TOKEN_LIST_BYTES });
-}

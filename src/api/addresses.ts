@@ -16,8 +16,6 @@ export const addresses = {
   register: `${base}/api/register`,
   /** POST, JSON: e-mail and password. */
   login: `${base}/api/login`,
-  /** GET: every registered device's push token. */
-  tokens: `${base}/api/os-tokens`,
   /** POST, multipart: the alarm's five fields and its photo. */
   sendAlarm: `${base}/api/send_alarm`,
   /** The pages shown in the web view. */
@@ -31,8 +29,6 @@ export const addresses = {
   logo: settings.serviceLogoUrl,
   /** The service's site, opened outside the app by the about screen. */
   site: base,
-  /** POST, JSON: one create-notification request, to the relay that adds the push key. */
-  notifications: settings.notificationsUrl,
   /** POST, JSON: the relay tells every registered device of one alarm; on the relay's origin. */
   alarmNotifications: `${originOf(settings.notificationsUrl)}/api/v1/alarm-notifications`,
 } as const;

@@ -163,3 +163,37 @@ describe('the busy state', () => {
     expect(screen.queryByText(/Envoi de l'alarme…/)).toBeNull();
   });
 });
+
+describe("the relay's 202: some devices still being told", () => {
+  const accepted = (devices: number, retryAfter: string) => ({ ...jsonReply(202, { ...COUNTS, devices, pending: 74_971 - devices }), headers: { 'content-type': 'application/json', 'retry-after': retryAfter } });
+
+  it.each<[string, number, string, string, string]>([
+    ['2,000 taken: success for what was taken', 2000, '3', 'Succès', '2\u202F000 appareils prévenus, les autres dans un instant'],
+    ['none taken yet (a merge window): when they will be', 0, '8', 'Succès', 'Alarme enregistrée : les appareils seront prévenus dans 8 s'],
+  ])('%s; asked again after its Retry-After, the line then gives every device', async (_name, devices, retryAfter, icon, line) => {
+    uploadAnswers(200);
+    let asked = 0;
+    fakeHttp.route('POST', addresses.alarmNotifications, () => {
+      asked += 1;
+      return asked === 1 ? accepted(devices, retryAfter) : jsonReply(200, { ...COUNTS, devices: 74_971 });
+    });
+    await openAlarm();
+    press();
+    await settle();
+    expect(shownDialog().icon).toBe(icon);
+    const told = devices > 0 ? within(screen.getByRole('alert')).getByTestId('result-dialog-detail') : within(screen.getByRole('alert')).getByTestId('result-dialog-message');
+    expect(told).toHaveTextContent(line, { exact: true });
+    // The notification stays pending at the relay: the line says so, and nothing counts as kept.
+    expect(screen.getByTestId('send-alarm-waiting')).toHaveTextContent(line, { exact: true });
+    expect(screen.queryByText(/en attente d'envoi/)).toBeNull();
+    closeDialog();
+    // Not before its Retry-After.
+    await act(() => flushKept());
+    expect(asked).toBe(1);
+    await sendKeptLater();
+    await settle(() => screen.queryByTestId('send-alarm-notice') !== null);
+    expect(asked).toBe(2);
+    expect(screen.queryByTestId('send-alarm-waiting')).toBeNull();
+    expect(screen.getByTestId('send-alarm-notice')).toHaveTextContent('74\u202F971 appareils prévenus', { exact: true });
+  });
+});

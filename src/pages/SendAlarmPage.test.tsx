@@ -9,12 +9,14 @@ import { fakeFiles } from '@/platform/files/fake';
 import { fakeGeolocation } from '@/platform/geolocation/fake';
 import { fakeHttp, jsonReply, textReply, type HttpResponse, type MultipartRequest } from '@/platform/http/fake';
 import { fakePush } from '@/platform/push/fake';
+import { storage } from '@/platform/storage';
 import { fakeStorage } from '@/platform/storage/fake';
 import { settings } from '@/settings';
 
 import { deferred, settle } from '../../test/async';
 import { devicesLine } from './SendAlarmPage';
 import { renderApp } from '../../test/render';
+import { readOutbox } from '../../test/outbox';
 import { shownDialog } from '../../test/resultDialog';
 import { flushKept } from '@/alarm/sender';
 import { fakeHaptics } from '@/platform/haptics/fake';
@@ -28,6 +30,8 @@ const RETRY = 'Vérifiez votre connexion Internet et la fonctionement de voter G
 const SUCCESS = 'La notification a été envoyée avec succès';
 const AUTH = 'Vérifiez votre Authentification';
 const NOT_PUSHED = "L'alarme a été enregistrée, mais la notification n'a pas pu être envoyée";
+/** A notification kept for another try: not told as a failure. */
+const RETRYING = "L'alarme a été enregistrée ; la notification n'est pas encore partie : nouvel essai en cours";
 const NO_CAMERA = 'Aucune caméra disponible';
 const KEPT = "Envoi impossible pour le moment : l'alarme est gardée sur le téléphone et partira dès que possible";
 const COUNTS = { devices: 2, recipients: 2, requests: 1, refused: 0, left_out: 0 };
@@ -117,12 +121,12 @@ describe('SendAlarmPage', () => {
     expect(devicesLine(devices)).toBe(line);
   });
 
-  it("a relay whose answer names no count is not the relay's: the not-notified dialog, without a count", async () => {
+  it("a relay whose answer names no count is not the relay's: asked again, without a count", async () => {
     service({ relay: jsonReply(200, { ok: true }) });
     await openAlarm();
     press();
     await settle();
-    expect(shownDialog().message).toBe(NOT_PUSHED);
+    expect(shownDialog().message).toBe(RETRYING);
     expect(screen.queryByTestId('result-dialog-detail')).toBeNull();
   });
 
@@ -195,13 +199,13 @@ describe('SendAlarmPage', () => {
         },
         {},
         'Erreur',
-        NOT_PUSHED,
+        RETRYING,
         'cleared',
         ['MULTIPART', 'POST'],
       ],
       ['the relay refuses (400), the alarm stored', () => service({ relay: jsonReply(400, { errors: ['app_id'] }) }), {}, 'Erreur', NOT_PUSHED, 'cleared', ['MULTIPART', 'POST']],
       ['no device registered: nobody told', () => service({ relay: jsonReply(200, { ...COUNTS, devices: 0, recipients: 0, requests: 0 }) }), {}, 'Erreur', NOT_PUSHED, 'cleared', ['MULTIPART', 'POST']],
-      ['the push service failed behind the relay (502), the alarm stored', () => service({ relay: jsonReply(502, COUNTS) }), {}, 'Erreur', NOT_PUSHED, 'cleared', ['MULTIPART', 'POST']],
+      ['the push service failed behind the relay (502), the alarm stored', () => service({ relay: jsonReply(502, COUNTS) }), {}, 'Erreur', RETRYING, 'cleared', ['MULTIPART', 'POST']],
       [
         'the relay fails and the upload is refused: the retry message',
         () => service({ uploadStatus: 422, relay: jsonReply(502, { errors: ['upstream unreachable'] }) }),
@@ -234,15 +238,16 @@ describe('SendAlarmPage', () => {
       expect(fakeHttp.order().map((entry) => entry.split(' ')[0])).toEqual(sent);
     });
 
-    it('a store that cannot be read ends in the upload-failure dialog, nothing sent', async () => {
+    it('a store that cannot be read says so, with the ways out; nothing sent', async () => {
       service();
       fakeStorage.failObtain(new Error('disk gone'));
       await openAlarm({ userId: null });
       press();
       await settle();
-      expect(shownDialog()).toEqual({ icon: 'Erreur', message: RETRY });
+      expect(shownDialog()).toEqual({ icon: 'Erreur', message: "Envoi impossible : les données de l'application ne peuvent pas être lues sur ce téléphone" });
+      expect(screen.getByTestId('result-dialog-call')).toBeOnTheScreen();
       expect(fakeHttp.order()).toEqual([]);
-      expect(fakeDebugLog.lines().join('\n')).toMatch(/Alarm submission failed: Error: disk gone/);
+      expect(fakeDebugLog.lines().join('\n')).toMatch(/Alarm store failed: Error: disk gone/);
     });
 
     it('a photo that has gone: the alarm is sent without it rather than not at all', async () => {
@@ -497,17 +502,19 @@ describe('SendAlarmPage', () => {
     press();
     press();
     await settle();
-    // Two alarms, each its own id on its upload and on its broadcast.
+    // Two alarms, each its own id on its upload and on its broadcast; both notifications leave at
+    // once, the second upload once the first is answered (the service stores them in press order).
     const relayIds = fakeHttp.requests().map(idOf);
     expect(relayIds).toHaveLength(2);
     expect(new Set(relayIds).size).toBe(2);
+    expect(fakeHttp.uploads().map(idOf)).toEqual(relayIds.slice(0, 1));
+    uploads[0].resolve(jsonReply(200, {}));
+    await settle();
+    expect(shownDialog().icon).toBe('Succès');
     expect(fakeHttp.uploads().map(idOf)).toEqual(relayIds);
     uploads[1].resolve(jsonReply(422, {}));
     await settle();
     expect(shownDialog().icon).toBe('Erreur');
-    uploads[0].resolve(jsonReply(200, {}));
-    await settle();
-    expect(shownDialog().icon).toBe('Succès');
   });
 
   it('outcomes that arrive together are each shown in turn, the latest staying', async () => {
@@ -675,10 +682,10 @@ describe('SendAlarmPage', () => {
       await settle();
       expect(shownDialog()).toEqual({ icon: 'Erreur', message: KEPT });
       expect(screen.getByText("1 alarme en attente d'envoi")).toBeOnTheScreen();
-      const [kept] = JSON.parse(fakeStorage.persisted().pending_alarms);
+      const [kept] = readOutbox(await storage.obtainStore());
       expect(kept).toMatchObject({
         kept: true,
-        broadcast: { road: 'relay', attempts: 1 },
+        broadcast: { attempts: 1 },
         upload: {
           attempts: 1,
           // The alarm's own copy: the screen's file may go before the alarm leaves.
@@ -714,7 +721,7 @@ describe('SendAlarmPage', () => {
       await settle();
       expect(shownDialog().message).toBe(RETRY);
       expect(screen.queryByText(/en attente d'envoi/)).toBeNull();
-      expect(JSON.parse(fakeStorage.persisted().pending_alarms)).toEqual([]);
+      expect(JSON.parse(fakeStorage.persisted().pending_alarms).jobs).toEqual([]);
     });
 
     it('tells how much of the upload has left', async () => {
@@ -783,6 +790,27 @@ describe('SendAlarmPage', () => {
       fireEvent.press(screen.getByRole('button', { name: 'Appeler le 112' }));
       await settle();
       expect(fakeUrlOpener.opened()).toEqual(['tel:112']);
+      // The text to the emergency number beside it, for whoever cannot speak.
+      expect(screen.getByTestId('send-alarm-notice-sms')).toBeOnTheScreen();
+    });
+
+    it('a lasting notice stays past 10 s, and once the screen is left is not told again by the next', async () => {
+      const day = 24 * 60 * 60 * 1000;
+      const old = { id: 'old', madeAt: Date.now() - day - 1000, kept: true, upload: { attempts: 9, dueAt: 0, owner: null, fields: [], photo: null } };
+      fakeStorage.seed({ user_id: '7', userType: '"user"', pending_alarms: JSON.stringify([old]) });
+      fakeHttp.routeUpload(uploadUrl, noAnswer(uploadUrl));
+      await flushKept();
+      const first = renderApp({ name: 'SendAlarmPage', params: { photoFile: logo } });
+      await settle();
+      const later = Date.now() + 11_000;
+      jest.spyOn(Date, 'now').mockReturnValue(later);
+      await act(() => flushKept());
+      expect(screen.getByTestId('send-alarm-notice')).toHaveTextContent("Une alarme gardée n'a pas pu partir en 24 heures", { exact: true });
+      first.unmount();
+      renderApp({ name: 'SendAlarmPage', params: { photoFile: logo } });
+      await settle();
+      expect(screen.queryByTestId('send-alarm-notice')).toBeNull();
+      jest.restoreAllMocks();
     });
   });
 
@@ -800,6 +828,24 @@ describe('SendAlarmPage', () => {
       expect(fakeFiles.has('file:///data/camera/CAP8.jpg')).toBe(false);
 
       fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
+      press();
+      await settle();
+      expect(fakeHttp.uploads()).toHaveLength(2);
+      expect(fakeHttp.uploads()[1].file).toBeUndefined();
+      expect(shownDialog().message).toBe(SUCCESS);
+    });
+
+    it('refused as too heavy (413): told so, and the next press goes without it', async () => {
+      service({ uploadStatus: 413 });
+      fakeFiles.put('file:///data/camera/BIG.jpg', 20_000_000);
+      await openAlarm({ photoFile: { path: 'file:///data/camera/BIG.jpg' } });
+      press();
+      await settle();
+      expect(shownDialog().message).toBe("La photo est trop lourde : l'alarme n'est pas partie. Envoyez-la de nouveau, elle partira sans la photo");
+      expect(screen.getByTestId('result-dialog-call')).toBeOnTheScreen();
+      expect(screen.queryByLabelText('Photo jointe')).toBeNull();
+      fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
+      service();
       press();
       await settle();
       expect(fakeHttp.uploads()).toHaveLength(2);

@@ -4,7 +4,7 @@ import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, Text
 import { emergencySmsBody } from '@/alarm/emergencySms';
 import { beginBackgroundTime } from '@/alarm/holdBackgroundTime';
 import { createPositionFix, type FixView } from '@/alarm/position';
-import { LASTING_NOTICES, type KeptNotice } from '@/alarm/sender';
+import { LASTING_NOTICES, type KeptNotice, type Told } from '@/alarm/sender';
 import { keepsDescription, OUTCOME_DIALOGS, type Outcome } from '@/alarm/submission';
 import { useAlarm } from '@/alarm/useAlarm';
 import { initOneSignal } from '@/api/pushRegistration';
@@ -38,8 +38,8 @@ interface PressEnd {
   outcome: Outcome;
   /** The text offered to the emergency number: the press's position and description. */
   smsBody: string;
-  /** The devices told, on a success whose answers said; null otherwise. */
-  devices: number | null;
+  /** The devices the relay told, where it said; null otherwise. */
+  told: Told | null;
 }
 
 interface DialogQueue {
@@ -47,6 +47,12 @@ interface DialogQueue {
   shown: (PressEnd & { showing: number }) | null;
   /** Outcomes not shown yet, oldest first. */
   waiting: PressEnd[];
+}
+
+/** The dialog's second line: the devices told, when the relay said. */
+function dialogDetail(end: PressEnd): string | undefined {
+  if (end.outcome !== 'success' || end.told === null) return undefined;
+  return end.told.waiting ? waitingLine(end.told) : devicesLine(end.told.devices);
 }
 
 /** Puts the oldest waiting outcome on the screen in place of the one shown. */
@@ -93,15 +99,31 @@ export function keptLine(count: number): string | null {
 /** What became of a kept alarm once it left, or will not. */
 export const NOTICE_LINES: Record<KeptNotice, string> = {
   sent: 'Alarme en attente envoyée',
+  notified: 'Les appareils ont été prévenus',
   sentNotNotified: "Alarme en attente envoyée, mais la notification n'a pas pu être envoyée",
   refused: 'Une alarme en attente a été refusée par le service',
+  photoTooLarge: 'Une alarme gardée a été refusée : la photo est trop lourde',
+  textTooLarge: 'Une alarme gardée a été refusée : le texte est trop long',
   tooOld: "Une alarme gardée n'a pas pu partir en 24 heures",
-  tooMany: "Une alarme gardée n'a pas pu partir : plus de 10 alarmes en attente",
+  tooMany: "Une alarme gardée a été remplacée par une plus récente : plus de 10 alarmes en attente",
+  unreadable: "Une alarme gardée n'a pas pu être relue sur le téléphone",
 };
 
-/** The notice line, with the devices told when a kept alarm left and the count is known. */
+/** The notice line, with the devices told when an alarm left and the count is known. */
 export function noticeLine(notice: KeptNotice, devices: number | null): string {
+  if (notice === 'notified' && devices !== null) return devicesLine(devices);
   return notice === 'sent' && devices !== null ? `${NOTICE_LINES.sent} : ${devicesLine(devices)}` : NOTICE_LINES[notice];
+}
+
+/**
+ * While the relay is still telling devices: how many it has told, or when it will, as it said
+ * ("2 000 appareils prévenus, les autres dans un instant").
+ */
+export function waitingLine(told: Told): string {
+  if (told.devices > 0) return `${devicesLine(told.devices)}, les autres dans un instant`;
+  return told.seconds === undefined
+    ? 'Alarme enregistrée : les appareils seront prévenus dans un instant'
+    : `Alarme enregistrée : les appareils seront prévenus dans ${told.seconds} s`;
 }
 
 /** A whole number grouped by threes the French way, with a narrow no-break space: "74 971". */
@@ -214,13 +236,13 @@ export function SendAlarmPage({ photoFile, start }: { photoFile: PhotoFile; star
     // The phone may be locked and pocketed right after the press: iOS then lets the wait for the
     // position and the alarm's requests run on a while.
     const releaseTime = beginBackgroundTime('Sending the alarm');
-    let devices: number | null = null;
+    let told: Told | null = null;
     let outcome: Outcome;
     try {
       // An old fix or none: a new one is waited for a while, the permission may have been given since.
       const position = await positionFix.current!.forPress();
-      outcome = await alarm.press({ position, displayInfo, description }, (told) => {
-        devices = told;
+      outcome = await alarm.press({ position, displayInfo, description }, (heard) => {
+        told = heard;
       });
     } finally {
       releaseTime();
@@ -230,7 +252,7 @@ export function SendAlarmPage({ photoFile, start }: { photoFile: PhotoFile; star
     const smsBody = emergencySmsBody(positionFix.current!.current(), description);
     if (!mounted.current) return;
     if (!keepsDescription(outcome)) setDescription('');
-    setDialog({ outcome, smsBody, devices });
+    setDialog({ outcome, smsBody, told });
   };
 
   useFramePresses(start, () => void send());
@@ -244,7 +266,7 @@ export function SendAlarmPage({ photoFile, start }: { photoFile: PhotoFile; star
       try {
         await openCamera();
       } catch (error) {
-        if (mounted.current) setDialog({ outcome: 'noCamera', smsBody: '', devices: null });
+        if (mounted.current) setDialog({ outcome: 'noCamera', smsBody: '', told: null });
         throw error;
       }
     });
@@ -255,7 +277,7 @@ export function SendAlarmPage({ photoFile, start }: { photoFile: PhotoFile; star
   // Each red dialog of this screen but the camera's offers the ways out: the emergency call and
   // a text to the emergency number, and without a login the login first.
   const dialogActions = (end: PressEnd): ResultDialogAction[] => {
-    if (end.outcome === 'success' || end.outcome === 'noCamera') return [];
+    if (OUTCOME_DIALOGS[end.outcome].kind === 'success' || end.outcome === 'noCamera') return [];
     if (end.outcome !== 'auth') return waysOut(end.smsBody);
     const login: ResultDialogAction = {
       label: 'Se connecter',
@@ -343,10 +365,17 @@ export function SendAlarmPage({ photoFile, start }: { photoFile: PhotoFile; star
               {noticeLine(alarm.notice, alarm.noticeDevices)}
             </Text>
           )}
-          {/* An alarm that never reached the service: the way out stays beside its line. */}
+          {alarm.waiting !== null && (
+            <Text role="status" aria-live="polite" testID="send-alarm-waiting" style={styles.statusLine}>
+              {waitingLine(alarm.waiting)}
+            </Text>
+          )}
+          {/* An alarm that may have reached nobody: the ways out stay beside its line. */}
           {alarm.notice !== null && LASTING_NOTICES.has(alarm.notice) && (
             <View style={styles.noticeWayOut}>
-              <ActionButton action={{ ...callAction, testID: 'send-alarm-notice-call' }} />
+              {waysOut(emergencySmsBody(fixView.fix, description)).map((action) => (
+                <ActionButton key={action.testID} action={{ ...action, testID: action.testID === callAction.testID ? 'send-alarm-notice-call' : 'send-alarm-notice-sms' }} />
+              ))}
             </View>
           )}
         </View>
@@ -357,8 +386,9 @@ export function SendAlarmPage({ photoFile, start }: { photoFile: PhotoFile; star
           shownDialog
             ? {
                 ...OUTCOME_DIALOGS[shownDialog.outcome],
+                ...(shownDialog.outcome === 'notificationWaiting' && shownDialog.told ? { message: waitingLine(shownDialog.told) } : {}),
                 showing: shownDialog.showing,
-                detail: shownDialog.devices === null ? undefined : devicesLine(shownDialog.devices),
+                detail: dialogDetail(shownDialog),
                 actions: dialogActions(shownDialog),
                 // Only where the ways out are offered: a success has none to tell of.
                 notice: (dialogActions(shownDialog).length > 0 && composerNotice) || undefined,

@@ -35,7 +35,6 @@ describe('the bundle settings', () => {
         EXPO_PUBLIC_ONESIGNAL_NOTIFICATIONS_URL: 'https://relay.yav.example/api/v1/notifications',
         EXPO_PUBLIC_ONESIGNAL_APP_ID: '3b2a1c0d-9e8f-4a7b-8c6d-5e4f3a2b1c0d',
         EXPO_PUBLIC_ONESIGNAL_SECOND_APP_ID: '7c6b5a49-3827-4165-9f8e-7d6c5b4a3928',
-        EXPO_PUBLIC_BROADCAST: 'device',
         EXPO_PUBLIC_EMERGENCY_CALL_NUMBER: '999',
         EXPO_PUBLIC_EMERGENCY_SMS_NUMBER: '999',
       },

@@ -1,6 +1,6 @@
 import { readSettings } from './read';
 
-export type { Broadcast, Settings } from './read';
+export type { Settings } from './read';
 
 // Each variable is read by its literal name: that is what the bundler inlines at build time. Each
 // development default is written as the other arm of a test of its own variable, so that a build
@@ -17,7 +17,6 @@ export const settings = readSettings(
     EXPO_PUBLIC_DRAWER_HEADER_IMAGE_URL: process.env.EXPO_PUBLIC_DRAWER_HEADER_IMAGE_URL,
     EXPO_PUBLIC_WEB_DOMAIN: process.env.EXPO_PUBLIC_WEB_DOMAIN,
     EXPO_PUBLIC_DEBUG_LOG: process.env.EXPO_PUBLIC_DEBUG_LOG,
-    EXPO_PUBLIC_BROADCAST: process.env.EXPO_PUBLIC_BROADCAST,
     EXPO_PUBLIC_EMERGENCY_CALL_NUMBER: process.env.EXPO_PUBLIC_EMERGENCY_CALL_NUMBER,
     EXPO_PUBLIC_EMERGENCY_SMS_NUMBER: process.env.EXPO_PUBLIC_EMERGENCY_SMS_NUMBER,
   },

@@ -13,7 +13,6 @@ describe('parseSettings', () => {
       drawerHeaderImageUrl: DRAWER_HEADER_IMAGE_PLACEHOLDER,
       webDomain: '127.0.0.1',
       debugLog: false,
-      broadcast: 'relay',
       emergencyCallNumber: '112',
       emergencySmsNumber: '114',
     });
@@ -48,9 +47,6 @@ describe('parseSettings', () => {
     // Blanks only are a mistake, not the default: an unset or empty variable is the default.
     [{ EXPO_PUBLIC_SERVICE_BASE_URL: '   ' }, 'EXPO_PUBLIC_SERVICE_BASE_URL'],
     [{ EXPO_PUBLIC_DEBUG_LOG: ' ' }, 'EXPO_PUBLIC_DEBUG_LOG'],
-    [{ EXPO_PUBLIC_BROADCAST: 'phone' }, 'EXPO_PUBLIC_BROADCAST'],
-    // The roads are names, spelt as documented: a near miss is a mistake, not a choice.
-    [{ EXPO_PUBLIC_BROADCAST: 'Relay' }, 'EXPO_PUBLIC_BROADCAST'],
     // A number the dialler and the composer take as it is: no letters, spaces or dashes.
     [{ EXPO_PUBLIC_EMERGENCY_CALL_NUMBER: '1 1 2' }, 'EXPO_PUBLIC_EMERGENCY_CALL_NUMBER'],
     [{ EXPO_PUBLIC_EMERGENCY_SMS_NUMBER: 'SAMU' }, 'EXPO_PUBLIC_EMERGENCY_SMS_NUMBER'],
@@ -58,16 +54,6 @@ describe('parseSettings', () => {
   ])('refuses %j, naming the variable', (env, variable) => {
     expect(() => parseSettings(env)).toThrow(SettingsError);
     expect(() => parseSettings(env)).toThrow(new RegExp(`^${variable} is malformed`));
-  });
-
-  it.each<[string | undefined, 'relay' | 'device']>([
-    [undefined, 'relay'],
-    ['', 'relay'],
-    ['relay', 'relay'],
-    ['device', 'device'],
-    [' device ', 'device'],
-  ])('EXPO_PUBLIC_BROADCAST %j chooses the %s road', (value, road) => {
-    expect(parseSettings({ EXPO_PUBLIC_BROADCAST: value }).broadcast).toBe(road);
   });
 
   it('takes the emergency numbers of another country', () => {

@@ -12,7 +12,6 @@ export const SETTING_VARIABLES = [
   'EXPO_PUBLIC_DRAWER_HEADER_IMAGE_URL',
   'EXPO_PUBLIC_WEB_DOMAIN',
   'EXPO_PUBLIC_DEBUG_LOG',
-  'EXPO_PUBLIC_BROADCAST',
   'EXPO_PUBLIC_EMERGENCY_CALL_NUMBER',
   'EXPO_PUBLIC_EMERGENCY_SMS_NUMBER',
 ] as const;
@@ -32,20 +31,11 @@ export interface Settings {
   readonly drawerHeaderImageUrl: string;
   readonly webDomain: string;
   readonly debugLog: boolean;
-  /**
-   * Who tells every device of an alarm: the relay, asked once per press, or the phone itself,
-   * reading the token list and sending the batches through the relay's pass-through endpoint
-   * (for a relay that does not fan out).
-   */
-  readonly broadcast: Broadcast;
   /** The emergency number the red dialogs call: the dialler reaches it without data. */
   readonly emergencyCallNumber: string;
   /** The emergency number that takes text messages from whoever cannot speak or call. */
   readonly emergencySmsNumber: string;
 }
-
-export const BROADCAST_ROADS = ['relay', 'device'] as const;
-export type Broadcast = (typeof BROADCAST_ROADS)[number];
 
 /** The settings that fall back to the developer's machine when their variable is unset. */
 export type DevelopmentSetting = 'serviceBaseUrl' | 'oneSignalAppId' | 'oneSignalSecondAppId' | 'notificationsUrl';
@@ -160,7 +150,6 @@ export function readSettings(env: SettingsEnv, defaults: SettingsDefaults): Sett
     drawerHeaderImageUrl: url(env, 'EXPO_PUBLIC_DRAWER_HEADER_IMAGE_URL', DRAWER_HEADER_IMAGE_PLACEHOLDER, true),
     webDomain: host(env, 'EXPO_PUBLIC_WEB_DOMAIN', parsedBase.hostname),
     debugLog: choice(env, 'EXPO_PUBLIC_DEBUG_LOG', ['0', '1'] as const) === '1',
-    broadcast: choice(env, 'EXPO_PUBLIC_BROADCAST', BROADCAST_ROADS),
     // France's numbers; a build for another country sets its own.
     emergencyCallNumber: phoneNumber(env, 'EXPO_PUBLIC_EMERGENCY_CALL_NUMBER', '112'),
     emergencySmsNumber: phoneNumber(env, 'EXPO_PUBLIC_EMERGENCY_SMS_NUMBER', '114'),

@@ -39,10 +39,28 @@ function asClientFailure(url: string, error: unknown): unknown {
   return new NoAnswerError('unreachable', url, error);
 }
 
+/** A transport's failure of an upload (XMLHttpRequest's error event), as a handler shows it. */
+function isTransportFailure(error: unknown): boolean {
+  return error instanceof NoAnswerError || error instanceof TypeError || (error instanceof Error && error.name === 'FetchError');
+}
+
+// A header's name is an HTTP token; its value holds no line break nor NUL (the Fetch standard).
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const BAD_VALUE = /[\r\n\0]/;
+
+/** The header that fetch and XMLHttpRequest would refuse, if any. */
+function invalidHeader(headers: HttpRequest['headers']): string | null {
+  for (const [name, value] of headers ?? []) if (!TOKEN.test(name) || BAD_VALUE.test(value)) return name;
+  return null;
+}
+
 const send: Send = async (request) => {
   sent.push({ ...request, headers: request.headers?.map(([n, v]) => [n, v] as const) });
   order.push(key(request.method, request.url));
   await Promise.resolve();
+  // fetch refuses the request before it leaves (a TypeError), which the client takes as no answer.
+  const invalid = invalidHeader(request.headers);
+  if (invalid !== null) throw new NoAnswerError('unreachable', request.url, new TypeError(`Failed to execute 'fetch': Invalid header name "${invalid}"`));
   const handler = routes.get(key(request.method, request.url));
   if (!handler) throw new FakeTransportError(request.url);
   let response: HttpResponse;
@@ -56,26 +74,34 @@ const send: Send = async (request) => {
   if (request.maxBytes !== undefined && new TextEncoder().encode(response.body).length > request.maxBytes) {
     throw new ReplyTooLargeError(request.maxBytes);
   }
-  return response;
+  // Like fetch, a reply always says where it came from: the request's address unless redirected.
+  return response.url ? response : { ...response, url: request.url };
 };
 
 const sendMultipart: SendMultipart = async (request) => {
   uploads.push({ ...request, fields: request.fields.map(([n, v]) => [n, v] as const), headers: request.headers?.map(([n, v]) => [n, v] as const) });
   order.push(`MULTIPART ${request.url}`);
   await Promise.resolve();
+  // XMLHttpRequest's setRequestHeader throws on a name that is not a token: the app's own fault.
+  const invalid = invalidHeader(request.headers);
+  if (invalid !== null) throw new SyntaxError(`Failed to execute 'setRequestHeader': '${invalid}' is not a valid HTTP header field name.`);
   const handler = uploadRoutes.get(request.url);
   if (!handler) throw new FakeTransportError(request.url);
   let answer: UploadResponse;
   try {
     answer = await handler(request);
   } catch (error) {
+    // A fault of the app's own under the upload (the file layer building the body) stays what it
+    // is, as in the real client; only the transport's failure is no answer.
+    if (!isTransportFailure(error)) throw error;
     throw asClientFailure(request.url, error);
   }
-  // Like the real client, only the status, when to come back and where the reply came from.
-  const { status, retryAfter = null, url } = answer;
+  // Like the real client, only the status, when to come back and where the reply came from (the
+  // upload's own address unless redirected).
+  const { status, retryAfter = null, url = request.url } = answer;
   heardBack();
   request.onProgress?.(1);
-  return url === undefined ? { status, retryAfter } : { status, retryAfter, url };
+  return { status, retryAfter, url };
 };
 
 export function jsonReply(status: number, value: unknown): HttpResponse {

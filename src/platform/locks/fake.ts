@@ -9,6 +9,7 @@ export type { Locks } from './types';
 const otherRuns = new Set<string>();
 let local = createLocalLocks('test-run');
 let duringCheck: (() => void) | null = null;
+let restarts = 0;
 
 export const fakeLocks = {
   /** Another copy of the app, still open, under this run id. */
@@ -31,9 +32,15 @@ export const fakeLocks = {
     });
     return { taken: takenPromise, release };
   },
+  /** A new run of the app in place of this one (a reload, a restart): the old run is no longer alive. */
+  newRun(): void {
+    restarts += 1;
+    local = createLocalLocks(`test-run-${restarts}`);
+  },
   reset(): void {
     otherRuns.clear();
     duringCheck = null;
+    restarts = 0;
     local = createLocalLocks('test-run');
   },
 };
@@ -41,7 +48,9 @@ export const fakeLocks = {
 registerFake(() => fakeLocks.reset());
 
 export const locks: Locks = {
-  runId: 'test-run',
+  get runId() {
+    return local.runId;
+  },
   isRunAlive: async (runId) => {
     const action = duringCheck;
     duringCheck = null;
