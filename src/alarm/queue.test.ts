@@ -3,6 +3,7 @@
 // 413 told as a network fault, a spin after the clock went back, a doubled entry sent twice, an
 // entry that does not read lost, and an unsaved press sent twice. Run on browser-like timers.
 import { addresses } from '@/api/addresses';
+import { fakeBackgroundTime } from '@/platform/backgroundTime/fake';
 import { fakeFiles } from '@/platform/files/fake';
 import { http } from '@/platform/http';
 import { fakeHttp, FakeTransportError, jsonReply, type UploadResponse } from '@/platform/http/fake';
@@ -56,6 +57,25 @@ describe('a notification', () => {
     await clock.settle();
     expect(uploadKeys()).toEqual(['a']);
     expect(relayKeys().sort()).toEqual(['a', 'b', 'c', 'd']);
+  });
+});
+
+describe('a round of kept alarms', () => {
+  it('holds background time while its requests are in flight, and gives it back after', async () => {
+    seed([legacyAlarm('a')]);
+    let answer: (reply: UploadResponse) => void = () => undefined;
+    fakeHttp.routeUpload(addresses.sendAlarm, () => new Promise<UploadResponse>((resolve) => (answer = resolve)));
+    relayTells();
+    const round = flushKept();
+    await clock.settle();
+    // The screen may lock now: iOS lets the upload run on instead of cutting it.
+    expect(fakeBackgroundTime.running()).toBe(1);
+    answer({ status: 200, body: '', url: addresses.sendAlarm });
+    await round;
+    await clock.settle();
+    expect(uploadKeys()).toEqual(['a']);
+    expect(fakeBackgroundTime.running()).toBe(0);
+    expect(fakeBackgroundTime.tasks().map((task) => task.state)).toEqual(['ended']);
   });
 });
 

@@ -7,6 +7,7 @@ import { createQueue, type PressEnd } from '@/queue/queue';
 import { UNREADABLE } from '@/queue/stored';
 import type { AttemptResult, Handler, Job, Notice, QueueState, Report } from '@/queue/types';
 
+import { beginBackgroundTime } from './holdBackgroundTime';
 import { ANSWERED_BY_ANOTHER, cameThroughRedirect, gotNoAnswer, NO_ANSWER, verdictOf } from './answers';
 import { sendBroadcast } from './broadcast';
 import { MAX_AGE_MS, MAX_KEPT, NOTIFICATION, OUTBOX_KEY, readLegacyOutbox, UPLOAD, uploadPayload, type AlarmFields } from './outbox';
@@ -205,6 +206,7 @@ export const alarmQueue = createQueue({
   onReset: () => {
     measuredBytesPerMs = null;
   },
+  holdTime: beginBackgroundTime,
 });
 
 /** How an alarm's press ended, part by part. */

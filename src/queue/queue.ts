@@ -36,6 +36,11 @@ export interface QueueConfig {
   passingMs: number;
   /** What the queue's user holds beside it for this run, forgotten with the rest at a reset. */
   onReset?: () => void;
+  /**
+   * Asks the system to let a round run on should the app leave the screen (iOS suspends it a few
+   * seconds after the screen locks, cutting what is in flight); gives back the call that ends it.
+   */
+  holdTime?: (name: string) => () => void;
 }
 
 /** How much of the back-off a round passes over: none, that of jobs never answered, or all. */
@@ -365,6 +370,7 @@ export function createQueue(config: QueueConfig) {
     const at = generation;
     flushing = (async () => {
       let store: KeyValueStore | null = null;
+      const release = config.holdTime?.('Sending the queue');
       try {
         store = await storage.obtainStore();
         const obtained = store;
@@ -376,6 +382,7 @@ export function createQueue(config: QueueConfig) {
           current = { ...options, eager: againEager };
         } while (again && (options.deadline === undefined || Date.now() < options.deadline));
       } finally {
+        release?.();
         if (at === generation) {
           flushing = null;
           // Set only now, so that its firing always finds the round over.
