@@ -199,8 +199,8 @@ export async function startTestRelay(options: Partial<RelayOptions> & { upstream
 }
 
 /** Waits until `check` holds: the log line of a request is written after its reply has left. */
-export async function until(check: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 400; i++) {
+export async function until(check: () => boolean, what = 'condition', ms = 2000): Promise<void> {
+  for (let i = 0; i < ms / 5; i++) {
     if (check()) return;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
