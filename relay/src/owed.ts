@@ -45,6 +45,8 @@ export interface OwedDeps {
   log: FastifyBaseLogger;
   /** With it, the owed requests are BullMQ jobs there. */
   redisUrl?: string;
+  /** Whether Redis answers now: a close does not wait on one that is gone. */
+  reachable?: () => boolean;
   /** How long a job of a relay that died stays locked before another takes it over (30 s). */
   lockMs?: number;
 }
@@ -194,11 +196,16 @@ export function owedRequests(deps: OwedDeps): Owed {
     close: async () => {
       closed = true;
       for (const timer of timers) clearTimeout(timer);
-      // Closed at once, whatever Redis does: the jobs stay there, and one under way here is taken
-      // over by another relay once its lock lapses (the push service drops a second sending of a
-      // request it took, by its key).
+      // The attempts under way end first (within their upstream time-out), so that no request taken
+      // here is taken over and sent again; while Redis is gone the worker goes at once, and a job
+      // under way is taken over by another relay once its lock lapses (the push service drops a
+      // second sending of a request it took, by its key). The jobs owed stay in Redis.
       let timer: NodeJS.Timeout | undefined;
-      await Promise.race([Promise.allSettled([worker.close(true), queue.close()]), new Promise((resolve) => (timer = setTimeout(resolve, 2000)))]);
+      const force = deps.reachable?.() === false;
+      await Promise.race([
+        Promise.allSettled([worker.close(force), queue.close()]),
+        new Promise((resolve) => (timer = setTimeout(resolve, force ? 2000 : deps.upstreamTimeoutMs + 1000))),
+      ]);
       clearTimeout(timer);
       void worker.disconnect().catch(() => {});
       void queue.disconnect().catch(() => {});

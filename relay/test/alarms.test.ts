@@ -462,6 +462,8 @@ describe('no alarm refused for a limit', () => {
       redis = await startRedis();
     });
     after(async () => {
+      // The relays first, while Redis still answers them.
+      await Promise.all(started.map((s) => s.close()));
       await redis?.stop();
     });
 

@@ -90,6 +90,8 @@ describe('rate limit shared through Redis', () => {
     redis = await startRedis();
   });
   after(async () => {
+    // The relays first, while Redis still answers them.
+    await Promise.all(started.filter((s) => s !== upstream).map((s) => s.close()));
     await redis?.stop();
   });
 

@@ -24,6 +24,7 @@ export default async function alarms(app: FastifyInstance, options: { deadlineMs
     inFlight: settings.requestsInFlight,
     log: app.log,
     redisUrl: app.redis ? settings.redisUrl : undefined,
+    reachable: () => app.redis?.reachable() === true,
     lockMs: options.owedLockMs,
     ledger,
   });
