@@ -198,11 +198,3 @@ export function makeKeyFinder(key: string): (text: string) => boolean {
       return false;
     });
 }
-
-/**
- * The push service refusing the relay's own authorisation: 401 or 403, or the 400 it gives when
- * the Authorization header is missing or malformed. Its text is the relay's business, not the app's.
- */
-export function isAuthorisationError(status: number, text: string): boolean {
-  return status === 401 || status === 403 || (status === 400 && /authori[sz]ation|api[ _-]?key/i.test(text));
-}
