@@ -250,7 +250,7 @@ export interface TestRedis {
 /** A Redis of its own on a free port (or the one given), keeping nothing on disk. */
 export async function startRedis(port?: number): Promise<TestRedis> {
   port ??= await freePort();
-  const child: ChildProcess = spawn(findRedisServer(), ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
+  const child: ChildProcess = spawn(findRedisServer(), ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--enable-debug-command', 'local'], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
