@@ -38,8 +38,8 @@ interface TickResult {
 /** Where the window lives: Redis, or this process's memory. */
 export interface WindowStore {
   /**
-   * Puts the alarm among those waiting, and opens the window for `windowMs` when it is not held:
-   * the alarms that crowd in meanwhile leave together at its end. Gives the alarm's number, which
+   * Puts the alarm among those waiting; the first one waiting opens the window for `windowMs` when
+   * it is not held: the alarms that crowd in meanwhile leave together at its end. Gives the alarm's number, which
    * later outcomes must reach.
    */
   enqueue(appId: string, alarmId: string, now: number, windowMs: number): Promise<number>;
@@ -87,8 +87,9 @@ export function memoryWindowStore(): WindowStore {
   return {
     enqueue: async (appId, alarmId, now, windowMs) => {
       const state = stateOf(appId);
+      // Only the first alarm waiting opens a window: during a flood the others would open it again and again.
+      if (state.pending.size === 0 && (!state.lock || state.lock.until <= now)) state.lock = { token: 'open', until: now + windowMs };
       if (!state.pending.has(alarmId)) state.pending.set(alarmId, now);
-      if (!state.lock || state.lock.until <= now) state.lock = { token: 'open', until: now + windowMs };
       return ++state.seq;
     },
     tick: async (appId, waiters, token, holdMs, now) => {
@@ -139,9 +140,9 @@ export function memoryWindowStore(): WindowStore {
 }
 
 const ENQUEUE = `
+if redis.call('ZCARD', KEYS[1]) == 0 then redis.call('SET', KEYS[3], 'open', 'PX', ARGV[4], 'NX') end
 redis.call('ZADD', KEYS[1], 'NX', ARGV[1], ARGV[2])
 redis.call('PEXPIRE', KEYS[1], ARGV[3])
-redis.call('SET', KEYS[3], 'open', 'PX', ARGV[4], 'NX')
 return redis.call('INCR', KEYS[2])`;
 
 const TICK = `
