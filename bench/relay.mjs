@@ -65,6 +65,8 @@ const FLOOD_ADDRESSES = 8;
 const FLOOD_IN_FLIGHT = 40;
 const FLOOD_REAL_ROUNDS = 3;
 const AT_ONCE = 64;
+// Two people a few seconds apart on a quiet day.
+const SECOND_AFTER_MS = 2000;
 const AT_ONCE_MEMORY_MB = 300;
 const TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
@@ -608,6 +610,47 @@ function alarmFrom(relayUrl, agent) {
   });
 }
 
+/**
+ * One alarm until its devices are told: sent once, then, while the relay answers 202 (the alarm
+ * waits for its window, or requests are still being sent), asked again with the same key every
+ * 50 ms (the app waits for Retry-After; a bench measures when the relay knows). The time to the
+ * final 200, and that answer.
+ */
+async function toldFrom(relayUrl, agent) {
+  const started = performance.now();
+  const alarmId = randomUUID();
+  const ask = () =>
+    new Promise((resolve) => {
+      const body = JSON.stringify({ app_id: DEVELOPMENT_APP_ID });
+      const req = http.request(
+        `${relayUrl}/api/v1/alarm-notifications`,
+        { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), 'idempotency-key': alarmId } },
+        (res) => {
+          const chunks = [];
+          res.on('data', (c) => chunks.push(c));
+          res.on('end', () => {
+            let answer = {};
+            try {
+              answer = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+            } catch {
+              // Counted as wrong below.
+            }
+            resolve({ status: res.statusCode, ...answer });
+          });
+        },
+      );
+      req.on('error', (err) => resolve({ status: 0, error: err.code }));
+      req.end(body);
+    });
+  let answer = await ask();
+  const firstMs = performance.now() - started;
+  while (answer.status === 202 && performance.now() - started < 60_000) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    answer = await ask();
+  }
+  return { ...answer, ms: performance.now() - started, firstMs };
+}
+
 /** The relay's peak resident memory so far, in MB. */
 function peakMb(pid) {
   const kb = Number(/^VmHWM:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN);
@@ -628,14 +671,29 @@ async function mergeBench({ standIn, workDir, log }) {
     startRelayProcess({ upstreamUrl: `${standIn}/api/v1/notifications`, serviceUrl: standIn, logFile: join(workDir, `relay-${name}.log`), extraEnv: { RELAY_MERGE_SECONDS: String(MERGE_WINDOW_S) } });
   const raw = { windowMs, tokens: FAN_OUT_TOKENS };
 
-  log(`6. Relay, alarms merged in windows of ${MERGE_WINDOW_S} s: a real alarm in a flood, ${AT_ONCE} at once…`);
+  log(`6. Relay, alarms merged in windows of ${MERGE_WINDOW_S} s: a second alarm 2 s after a first, a real alarm in a flood, ${AT_ONCE} at once…`);
+  const quiet = await startMerging('second');
+  const quietAgent = agentFor('127.0.0.199', 4);
+  try {
+    await toldFrom(quiet.url, quietAgent);
+    await wait(windowMs + 300);
+    const first = await toldFrom(quiet.url, quietAgent);
+    await wait(SECOND_AFTER_MS);
+    const second = await toldFrom(quiet.url, quietAgent);
+    raw.second = { firstMs: first.ms, ms: second.ms, status: second.status, devices: second.devices, merged: second.merged };
+    log(`  a first alarm ${round(first.ms)} ms; a second ${SECOND_AFTER_MS / 1000} s later ${round(second.ms)} ms (${second.status}, ${second.devices} devices)`);
+  } finally {
+    quietAgent.destroy();
+    await quiet.stop();
+  }
+
   const flooded = await startMerging('flood');
   const realAgent = agentFor('127.0.0.200', 4);
   const floodAgents = Array.from({ length: FLOOD_ADDRESSES }, (_, i) => agentFor(`127.0.0.${10 + i}`, FLOOD_IN_FLIGHT));
   try {
-    await alarmFrom(flooded.url, realAgent);
+    await toldFrom(flooded.url, realAgent);
     await wait(windowMs + 300);
-    const lone = await alarmFrom(flooded.url, realAgent);
+    const lone = await toldFrom(flooded.url, realAgent);
     await wait(windowMs + 300);
     let flooding = true;
     const flood = { answered: 0, wrong: 0 };
@@ -644,7 +702,8 @@ async function mergeBench({ standIn, workDir, log }) {
         while (flooding) {
           const answer = await alarmFrom(flooded.url, agent);
           flood.answered += 1;
-          if (answer.status !== 200) flood.wrong += 1;
+          // Answered at once: told (200), or a place in the window (202).
+          if (answer.status !== 200 && answer.status !== 202) flood.wrong += 1;
         }
       }),
     );
@@ -652,12 +711,12 @@ async function mergeBench({ standIn, workDir, log }) {
     // Sent at different points of the windows: a tenth, half and nine tenths of one after the last answer.
     for (const offset of [0.1, 0.5, 0.9].slice(0, FLOOD_REAL_ROUNDS)) {
       await wait(windowMs * offset);
-      real.push(await alarmFrom(flooded.url, realAgent));
+      real.push(await toldFrom(flooded.url, realAgent));
     }
     flooding = false;
     await Promise.all(strangers);
     raw.flood = { loneMs: lone.ms, real: real.map((r) => ({ ms: r.ms, status: r.status, devices: r.devices, merged: r.merged })), ...flood };
-    log(`  lone alarm ${round(lone.ms)} ms; real alarms in the flood ${real.map((r) => `${round(r.ms)} ms (${r.status})`).join(', ')}; strangers answered ${flood.answered}, ${flood.wrong} not 200`);
+    log(`  lone alarm ${round(lone.ms)} ms; real alarms in the flood told after ${real.map((r) => `${round(r.ms)} ms (${r.status}, first answer ${round(r.firstMs)} ms)`).join(', ')}; strangers answered ${flood.answered}, ${flood.wrong} neither 200 nor 202`);
   } finally {
     realAgent.destroy();
     for (const agent of floodAgents) agent.destroy();
@@ -667,9 +726,9 @@ async function mergeBench({ standIn, workDir, log }) {
   const together = await startMerging('at-once');
   const agent = agentFor('127.0.0.201', AT_ONCE);
   try {
-    const lone = await alarmFrom(together.url, agent);
+    const lone = await toldFrom(together.url, agent);
     await wait(windowMs + 300);
-    const answers = await Promise.all(Array.from({ length: AT_ONCE }, () => alarmFrom(together.url, agent)));
+    const answers = await Promise.all(Array.from({ length: AT_ONCE }, () => toldFrom(together.url, agent)));
     const times = answers.map((a) => a.ms).sort((a, b) => a - b);
     raw.atOnce = {
       loneMs: lone.ms,
@@ -687,13 +746,22 @@ async function mergeBench({ standIn, workDir, log }) {
   return { rows: mergeRows(raw), raw };
 }
 
-function mergeRows({ windowMs, tokens, flood, atOnce }) {
+function mergeRows({ windowMs, tokens, second, flood, atOnce }) {
   const realMax = Math.max(...flood.real.map((r) => r.ms));
   const realWrong = flood.real.filter((r) => r.status !== 200 || r.devices !== tokens).length;
   const floodBound = windowMs + flood.loneMs;
   const onceBound = windowMs + atOnce.loneMs;
   const per = `${tokens.toLocaleString('en')} devices, RELAY_MERGE_SECONDS=${windowMs / 1000}`;
   return [
+    {
+      id: '6',
+      measure: `Push relay, a second alarm ${SECOND_AFTER_MS / 1000} s after a first → its devices told (${per}, RELAY_FANOUTS_PER_MINUTE default; ${second.status}, ${second.devices} devices${second.merged ? ', merged' : ''})`,
+      figure: `${round(second.ms)} ms`,
+      yardstick: `one fan-out (the first alarm, same relay): ${round(second.firstMs)} ms`,
+      ratio: round(second.ms / second.firstMs, 2),
+      goal: '≤ 1.2',
+      met: verdict(second.ms <= 1.2 * second.firstMs && second.status === 200 && second.devices === tokens),
+    },
     {
       id: '6',
       measure:

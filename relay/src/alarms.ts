@@ -1,207 +1,90 @@
-// The alarm's fan-out: the relay reads the token list and tells every device. Alarms close together
-// are merged into one fan-out per window, so no alarm is ever refused for a limit. One answer per
-// alarm: a repeat gets the first answer and sends nothing again, unless requests were not taken
-// in time, when only those are sent again, so that the app's own resend can still tell everyone.
+// The alarm's fan-out: the relay reads the token list and tells every device. A lone alarm leaves
+// at once; when alarms crowd (past the fan-outs of a rolling minute that leave at once) they join
+// one fan-out per window, answered at once with when it leaves. The answer says what is known: the
+// devices the push service took, the ids still being sent, those refused for good. Requests not
+// taken by the answer's deadline are owed and sent on after it (./owed.ts); a repeat gets the
+// counts as they stand and sends nothing new.
 import { randomUUID } from 'node:crypto';
-import { ALARM_DEADLINE_MS, batchesOf, sendBatches, type Batch, type Counts, type NotificationShape, type Send } from './fanOut.ts';
-import type { Redis } from 'ioredis';
-import { orInMemory, type SharedRedis } from './redis.ts';
+import { ALARM_DEADLINE_MS, batchesOf, sendBatches, type Counts, type NotificationShape, type Send } from './fanOut.ts';
+import { OWED_FOR_MS, type Ledger } from './ledger.ts';
+import { fanOutBudget } from './limits.ts';
+import type { Owed } from './owed.ts';
+import type { SharedRedis } from './redis.ts';
 import { TokenListError, type TokenList } from './tokens.ts';
 import { memoryWindowStore, mergeWindow, redisWindowStore, type Member } from './window.ts';
 
-/** How long an alarm's answer is kept for its repeats. */
-export const ANSWER_KEPT_MS = 10 * 60_000;
-/** A fan-out holds its alarm (or its window) this long at most: its deadline and a margin. */
-const CLAIM_MS = ALARM_DEADLINE_MS + 5000;
+/** What the relay's keys in Redis begin with. */
+export const RELAY_PREFIX = 'yav-push-relay:';
 /** A merged fan-out that leaves late still gets this long, within the app's patience. */
 const SHORTEST_FAN_OUT_MS = 5000;
-const ALARMS_KEPT_IN_MEMORY = 100_000;
-const FAN_OUTS_KEPT_IN_MEMORY = 1000;
+/** When the app asks again about requests still being sent. */
+export const PENDING_RETRY_AFTER_S = 5;
 
-/** What one fan-out ended with; every alarm it carried shares it. */
-interface FanOutRecord {
-  code: 200 | 502;
-  counts: Counts;
-  /** Requests not taken in time, sent again on a repeat with the same keys. */
-  pending: Batch[];
-  keyText: string;
-}
-
-/** Which fan-out told the devices of an alarm. */
-interface AlarmRecord {
-  fanOut: string;
-  merged: boolean;
-}
-
-/** How the answer came: a fan-out, one merged with others, the first answer again, a resend of what was not taken, or another request's fan-out joined. */
-export type AlarmRoute = 'sent' | 'merged' | 'repeat' | 'resent' | 'joined';
+/** How the answer came: its own fan-out, one merged with others, counts as they stand, another request's fan-out joined, or a place in the window. */
+export type AlarmRoute = 'sent' | 'merged' | 'repeat' | 'joined' | 'queued';
 
 export type Outcome =
-  | { code: 200 | 502; counts: Counts; route: AlarmRoute; failures?: Record<string, number> }
+  | { code: 200 | 202; counts: Counts; route: AlarmRoute; retryAfterS?: number; failures?: Record<string, number> }
   | { code: 502; errors: string[]; route?: AlarmRoute };
-
-/** Where the answers are kept: Redis when the relays share one and it answers, memory otherwise. */
-interface AnswerStore {
-  alarm(key: string): Promise<AlarmRecord | undefined>;
-  putAlarms(keys: readonly string[], record: AlarmRecord): Promise<void>;
-  fanOut(id: string): Promise<FanOutRecord | undefined>;
-  putFanOut(id: string, record: FanOutRecord): Promise<void>;
-  /** Takes a fan-out (or an alarm) for this relay; false while another holds it. */
-  claim(key: string): Promise<boolean>;
-  held(key: string): Promise<boolean>;
-  release(key: string): Promise<void>;
-}
-
-function expiring<T>(cap: number) {
-  const entries = new Map<string, { value: T; until: number }>();
-  return {
-    get: (key: string) => {
-      const entry = entries.get(key);
-      if (entry && entry.until <= Date.now()) entries.delete(key);
-      return entry && entry.until > Date.now() ? entry.value : undefined;
-    },
-    set: (key: string, value: T, ms: number) => {
-      entries.delete(key);
-      entries.set(key, { value, until: Date.now() + ms });
-      // The oldest go first.
-      for (const old of entries.keys()) {
-        if (entries.size <= cap) break;
-        entries.delete(old);
-      }
-    },
-    delete: (key: string) => entries.delete(key),
-  };
-}
-
-function memoryStore(): AnswerStore {
-  const alarms = expiring<AlarmRecord>(ALARMS_KEPT_IN_MEMORY);
-  const fanOuts = expiring<FanOutRecord>(FAN_OUTS_KEPT_IN_MEMORY);
-  const claims = expiring<true>(FAN_OUTS_KEPT_IN_MEMORY);
-  return {
-    alarm: async (key) => alarms.get(key),
-    putAlarms: async (keys, record) => {
-      for (const key of keys) alarms.set(key, record, ANSWER_KEPT_MS);
-    },
-    fanOut: async (id) => fanOuts.get(id),
-    putFanOut: async (id, record) => fanOuts.set(id, record, ANSWER_KEPT_MS),
-    claim: async (key) => {
-      if (claims.get(key)) return false;
-      claims.set(key, true, CLAIM_MS);
-      return true;
-    },
-    held: async (key) => claims.get(key) === true,
-    release: async (key) => {
-      claims.delete(key);
-    },
-  };
-}
-
-function redisStore(redis: SharedRedis, prefix: string): AnswerStore {
-  const memory = memoryStore();
-  const either = orInMemory(redis);
-  const read = async <T>(client: Redis, key: string) => {
-    const text = await client.get(key);
-    return text === null ? undefined : (JSON.parse(text) as T);
-  };
-  return {
-    alarm: (key) =>
-      either(
-        (client) => read<AlarmRecord>(client, `${prefix}alarm:${key}`),
-        () => memory.alarm(key),
-      ),
-    putAlarms: (keys, record) =>
-      either(
-        async (client) => {
-          const text = JSON.stringify(record);
-          const batch = client.pipeline();
-          for (const key of keys) batch.set(`${prefix}alarm:${key}`, text, 'PX', ANSWER_KEPT_MS);
-          const results = (await batch.exec()) ?? [];
-          const failed = results.find(([err]) => err);
-          if (failed) throw failed[0];
-        },
-        () => memory.putAlarms(keys, record),
-      ),
-    fanOut: (id) =>
-      either(
-        (client) => read<FanOutRecord>(client, `${prefix}fan-out:${id}`),
-        () => memory.fanOut(id),
-      ),
-    putFanOut: (id, record) =>
-      either(
-        async (client) => {
-          await client.set(`${prefix}fan-out:${id}`, JSON.stringify(record), 'PX', ANSWER_KEPT_MS);
-        },
-        () => memory.putFanOut(id, record),
-      ),
-    claim: (key) =>
-      either(
-        async (client) => (await client.set(`${prefix}claim:${key}`, '1', 'PX', CLAIM_MS, 'NX')) === 'OK',
-        () => memory.claim(key),
-      ),
-    held: (key) =>
-      either(
-        async (client) => (await client.exists(`${prefix}claim:${key}`)) === 1,
-        () => memory.held(key),
-      ),
-    release: (key) =>
-      either(
-        async (client) => {
-          await client.del(`${prefix}claim:${key}`);
-        },
-        () => memory.release(key),
-      ),
-  };
-}
 
 export interface AlarmDeps {
   shape: Omit<NotificationShape, 'appId'>;
   tokens: TokenList;
   send: Send;
   redis: SharedRedis | undefined;
-  /** Alarms within this long of a fan-out join the next one; 0: each its own. */
+  ledger: Ledger;
+  owed: Owed;
+  /** Alarms past the budget join a window of this long; 0: each its own fan-out. */
   mergeMs: number;
+  /** Fan-outs of a rolling minute that leave at once. */
+  fanOutsPerMinute: number;
   upstreamTimeoutMs: number;
   /** Create-notification requests of one alarm in flight at once. */
   requestsInFlight?: number;
+  /** The answer's deadline. */
   deadlineMs?: number;
 }
 
+const ZERO: Counts = { devices: 0, recipients: 0, requests: 0, pending: 0, refused: 0, left_out: 0 };
 const withMerged = (counts: Counts, merged: boolean): Counts => (merged ? { ...counts, merged: true } : counts);
 
+/** 200 once nothing is pending, final; 202 while requests are still being sent. */
+const answerOf = (counts: Counts, route: AlarmRoute, failures?: Record<string, number>): Outcome => ({
+  code: counts.pending > 0 ? 202 : 200,
+  counts,
+  route,
+  ...(counts.pending > 0 ? { retryAfterS: PENDING_RETRY_AFTER_S } : {}),
+  ...(failures && Object.keys(failures).length > 0 ? { failures } : {}),
+});
+
 export interface AlarmSender {
-  /** The outcome of an alarm, once the fan-out that carries it (or its first answer) is there. */
+  /** The answer to an alarm: its fan-out's counts once its answer's deadline is reached, or at once when it waits for a window. */
   send(appId: string, alarmId: string): Promise<Outcome>;
 }
 
 export function alarmSender(deps: AlarmDeps): AlarmSender {
-  const prefix = 'yav-push-relay:';
-  const store = deps.redis ? redisStore(deps.redis, prefix) : memoryStore();
+  const prefix = RELAY_PREFIX;
+  const { ledger } = deps;
+  const budget = fanOutBudget(deps.redis, prefix, deps.fanOutsPerMinute);
   const running = new Map<string, Promise<Outcome>>();
   const deadlineMs = deps.deadlineMs ?? ALARM_DEADLINE_MS;
-  const fanOutOptions = (appId: string, keyText: string, deadline: number) => ({
-    keyText,
-    shape: { ...deps.shape, appId },
-    send: deps.send,
-    deadline,
-    upstreamTimeoutMs: deps.upstreamTimeoutMs,
-    inFlight: deps.requestsInFlight,
-  });
+  const claimMs = deadlineMs + 5000;
 
-  /** The answer already kept for an alarm, if any. */
-  const kept = async (key: string): Promise<{ record: AlarmRecord; fanOut: FanOutRecord } | undefined> => {
-    const record = await store.alarm(key);
-    const fanOut = record && (await store.fanOut(record.fanOut));
-    return record && fanOut ? { record, fanOut } : undefined;
+  /** The counts of an alarm's fan-out as they stand, if it has one. */
+  const standing = async (key: string): Promise<Counts | undefined> => {
+    const record = await ledger.alarm(key);
+    const counts = record && (await ledger.counts(record.fanOut));
+    return record && counts ? withMerged(counts, record.merged) : undefined;
   };
 
-  /** One fan-out for these alarms, the ones not yet answered: one read of the list, one notification per device. */
+  /** One fan-out for these alarms, the ones without one yet: one read of the list, one notification per device. */
   const runGroup = async (appId: string, members: readonly Member[]) => {
     const outcomes = new Map<string, Outcome>();
     const fresh: Member[] = [];
-    const answers = await Promise.all(members.map((member) => kept(`${appId}:${member.alarmId}`)));
+    const known = await Promise.all(members.map((member) => standing(`${appId}:${member.alarmId}`)));
     members.forEach((member, i) => {
-      const answer = answers[i];
-      if (answer) outcomes.set(member.alarmId, { code: answer.fanOut.code, counts: withMerged(answer.fanOut.counts, answer.record.merged), route: 'repeat' });
+      const counts = known[i];
+      if (counts) outcomes.set(member.alarmId, answerOf(counts, 'repeat'));
       else fresh.push(member);
     });
     if (fresh.length === 0) return { outcomes, sent: false };
@@ -217,107 +100,92 @@ export function alarmSender(deps: AlarmDeps): AlarmSender {
       return { outcomes, sent: false };
     }
     const merged = fresh.length > 1;
+    const route: AlarmRoute = merged ? 'merged' : 'sent';
     if (devices.ids.length === 0) {
-      const counts = { devices: 0, recipients: 0, requests: 0, refused: 0, left_out: devices.leftOut };
-      for (const m of fresh) outcomes.set(m.alarmId, { code: 200, counts: withMerged(counts, merged), route: merged ? 'merged' : 'sent' });
+      for (const m of fresh) outcomes.set(m.alarmId, answerOf(withMerged({ ...ZERO, left_out: devices.leftOut }, merged), route));
       return { outcomes, sent: false };
     }
     // The keys of a lone alarm's requests are its own, so that a repeat fanned out again (after a
     // Redis loss) is dropped by the push service.
     const keyText = merged ? fresh.map((m) => m.alarmId).sort().join(',') : fresh[0]!.alarmId;
     const batches = batchesOf(devices.ids);
-    const sent = await sendBatches(batches, fanOutOptions(appId, keyText, deadline));
-    const record: FanOutRecord = {
-      code: sent.taken > 0 ? 200 : 502,
-      counts: { devices: devices.ids.length, recipients: sent.recipients, requests: batches.length, refused: sent.refused + sent.pending.length, left_out: devices.leftOut },
-      pending: sent.pending,
-      keyText,
-    };
     const id = randomUUID();
-    await store.putFanOut(id, record);
-    await store.putAlarms(
+    // Opened before the first request, so that a repeat on any relay sees the counts as they stand.
+    const shared = await ledger.open(id, batches, devices.leftOut);
+    await ledger.link(
       fresh.map((m) => `${appId}:${m.alarmId}`),
       { fanOut: id, merged },
     );
-    const failures = Object.keys(sent.failures).length > 0 ? { failures: sent.failures } : {};
-    for (const m of fresh) outcomes.set(m.alarmId, { code: record.code, counts: withMerged(record.counts, merged), route: merged ? 'merged' : 'sent', ...failures });
+    const counts: Counts = { ...ZERO, requests: batches.length, pending: devices.ids.length, left_out: devices.leftOut };
+    const sent = await sendBatches(batches, {
+      keyText,
+      shape: { ...deps.shape, appId },
+      send: deps.send,
+      deadline,
+      upstreamTimeoutMs: deps.upstreamTimeoutMs,
+      inFlight: deps.requestsInFlight,
+      settled: async (batch, settled) => {
+        counts.pending -= batch.ids.length;
+        if (settled.state === 'refused') counts.refused += batch.ids.length;
+        else {
+          counts.devices += settled.recipients ?? batch.ids.length;
+          counts.recipients += settled.recipients ?? 0;
+        }
+        await ledger.settle(id, batch, settled);
+      },
+    });
+    if (sent.pending.length > 0) {
+      const until = earliest + OWED_FOR_MS;
+      await deps.owed.owe(
+        sent.pending.map((batch) => ({ fanOut: id, appId, keyText, index: batch.index, ids: batch.ids, until, attempt: 0 })),
+        shared,
+      );
+    }
+    for (const m of fresh) outcomes.set(m.alarmId, answerOf(withMerged(counts, merged), route, sent.failures));
     return { outcomes, sent: true };
   };
 
+  const windowStore = deps.redis ? redisWindowStore(deps.redis, prefix) : memoryWindowStore();
   const window = mergeWindow<Outcome>({
     windowMs: deps.mergeMs,
-    holdMs: Math.max(deps.mergeMs, CLAIM_MS),
+    fanOutMs: deadlineMs,
     // The Redis store falls back to its own memory while Redis is gone.
-    store: (() => {
-      const windowStore = deps.redis ? redisWindowStore(deps.redis, prefix) : memoryWindowStore();
-      return () => windowStore;
-    })(),
+    store: () => windowStore,
     run: runGroup,
     failed: () => ({ code: 502, errors: ['The relay failed to send the alarm; ask again.'] }),
     parse: (json) => JSON.parse(json) as Outcome,
     serialise: (outcome) => JSON.stringify(outcome),
   });
 
-  /** Waits while another relay holds the claim on `key`, a little past the alarm's deadline at most. */
-  const whileHeld = async (key: string, deadline: number): Promise<void> => {
-    while (Date.now() < deadline + 2000 && (await store.held(key))) await new Promise((resolve) => setTimeout(resolve, 100));
-  };
-
-  /** Sends again the requests of a fan-out that were not taken in time, with their keys. */
-  const resend = async (id: string, merged: boolean, appId: string, deadline: number): Promise<Outcome> => {
-    if (!(await store.claim(id))) {
-      await whileHeld(id, deadline);
-      const theirs = await store.fanOut(id);
-      return theirs ? { code: theirs.code, counts: withMerged(theirs.counts, merged), route: 'joined' } : { code: 502, errors: ['The alarm is still being sent; ask again.'] };
+  /** The alarm its own fan-out, one relay at a time. */
+  const alone = async (appId: string, alarmId: string, key: string): Promise<Outcome> => {
+    if (!(await ledger.claim(key, claimMs))) {
+      // Another relay is telling the devices of this alarm: the counts as they stand.
+      const counts = await standing(key);
+      return counts ? answerOf(counts, 'joined') : { code: 202, counts: ZERO, route: 'joined', retryAfterS: PENDING_RETRY_AFTER_S };
     }
     try {
-      const before = await store.fanOut(id);
-      if (!before) return { code: 502, errors: ['The alarm is still being sent; ask again.'] };
-      if (before.pending.length === 0) return { code: before.code, counts: withMerged(before.counts, merged), route: 'repeat' };
-      const sent = await sendBatches(before.pending, fanOutOptions(appId, before.keyText, deadline));
-      const record: FanOutRecord = {
-        ...before,
-        code: before.code === 200 || sent.taken > 0 ? 200 : 502,
-        counts: {
-          ...before.counts,
-          recipients: before.counts.recipients + sent.recipients,
-          refused: before.counts.refused - before.pending.length + sent.refused + sent.pending.length,
-        },
-        pending: sent.pending,
-      };
-      await store.putFanOut(id, record);
-      const failures = Object.keys(sent.failures).length > 0 ? { failures: sent.failures } : {};
-      return { code: record.code, counts: withMerged(record.counts, merged), route: 'resent', ...failures };
-    } finally {
-      await store.release(id);
-    }
-  };
-
-  /** Without a window: the alarm its own fan-out, one relay at a time. */
-  const alone = async (appId: string, alarmId: string, key: string, deadline: number): Promise<Outcome> => {
-    if (!(await store.claim(key))) {
-      // Another relay is telling the devices of this alarm: its answer is this one's.
-      await whileHeld(key, deadline);
-      const theirs = await kept(key);
-      return theirs ? { code: theirs.fanOut.code, counts: theirs.fanOut.counts, route: 'joined' } : { code: 502, errors: ['The alarm is still being sent; ask again.'], route: 'joined' };
-    }
-    try {
-      const { outcomes } = await runGroup(appId, [{ alarmId, at: deadline - deadlineMs }]);
+      const { outcomes } = await runGroup(appId, [{ alarmId, at: Date.now() }]);
       return outcomes.get(alarmId)!;
     } finally {
-      await store.release(key);
+      await ledger.release(key);
     }
   };
 
-  const handle = async (appId: string, alarmId: string, deadline: number): Promise<Outcome> => {
+  /** A place in the next window, answered at once: the app asks again once the fan-out has left. */
+  const queued = async (appId: string, alarmId: string): Promise<Outcome> => {
+    const { heldMs, carried } = await window.submit(appId, alarmId);
+    void carried.catch(() => {});
+    return { code: 202, counts: { ...ZERO, merged: true }, route: 'queued', retryAfterS: Math.max(1, Math.ceil(heldMs / 1000)) };
+  };
+
+  const handle = async (appId: string, alarmId: string): Promise<Outcome> => {
     const key = `${appId}:${alarmId}`;
-    const answer = await kept(key);
-    if (answer) {
-      if (answer.fanOut.pending.length > 0) return resend(answer.record.fanOut, answer.record.merged, appId, deadline);
-      return { code: answer.fanOut.code, counts: withMerged(answer.fanOut.counts, answer.record.merged), route: 'repeat' };
-    }
-    if (deps.mergeMs === 0) return alone(appId, alarmId, key, deadline);
-    return window.submit(appId, alarmId);
+    const counts = await standing(key);
+    if (counts) return answerOf(counts, 'repeat');
+    if (deps.mergeMs > 0 && (await window.waiting(appId, alarmId))) return queued(appId, alarmId);
+    if (deps.mergeMs === 0 || (await budget.take(appId))) return alone(appId, alarmId, key);
+    return queued(appId, alarmId);
   };
 
   return {
@@ -326,7 +194,7 @@ export function alarmSender(deps: AlarmDeps): AlarmSender {
       // A repeat while this relay sends the alarm joins it.
       const under = running.get(key);
       if (under) return { ...(await under), route: 'joined' };
-      const started = handle(appId, alarmId, Date.now() + deadlineMs);
+      const started = handle(appId, alarmId);
       running.set(key, started);
       try {
         return await started;

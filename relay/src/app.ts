@@ -1,6 +1,6 @@
 // The push relay as a Fastify application: the settings read once, then the plugins (Redis, the
 // request budget, the token list, the push service, the answers' shape) and the routes (the
-// pass-through, the alarms' fan-out, the health check).
+// alarms' fan-out, the health check, the retired pass-through's 410).
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { logDestination } from './log.ts';
@@ -14,6 +14,7 @@ import alarms from './routes/alarms.ts';
 import health from './routes/health.ts';
 import notifications from './routes/notifications.ts';
 import { createServer } from './server.ts';
+import { makeKeyFinder } from './upstream.ts';
 import { resolve, settingsFromCode, type Settings } from './settings.ts';
 
 export { SettingsError } from './settings.ts';
@@ -28,6 +29,12 @@ export interface RelayOptions extends Settings {
   alarmDeadlineMs?: number;
   /** How long the token list's result serves later alarms (5 s). */
   tokenListReuseMs?: number;
+  /** How long a request's body may take to arrive once its headers are in (5 s). */
+  bodyTimeoutMs?: number;
+  /** How often the connections closed are counted in the log (a minute). */
+  connectionsLogMs?: number;
+  /** How long an owed request's job stays locked to a relay that died (30 s). */
+  owedLockMs?: number;
 }
 
 export interface RunningRelay {
@@ -40,13 +47,21 @@ export interface RunningRelay {
 export async function buildRelay(options: RelayOptions): Promise<FastifyInstance> {
   const settings = resolve(settingsFromCode(options));
   const app = Fastify({
-    logger: { level: settings.logLevel, stream: logDestination(settings.logFormat, options.logStream) },
+    // Every line is checked for the key last, whatever wrote it.
+    logger: { level: settings.logLevel, stream: logDestination(settings.logFormat, options.logStream, makeKeyFinder(settings.apiKey)) },
     // One line per request is written by the replies plugin, with what matters here.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     // X-Forwarded-For only from the proxies named; then its rightmost address not among them.
     trustProxy: (address: string) => settings.isTrustedProxy(address),
-    serverFactory: (handler) => createServer(handler, settings, options.headersTimeoutMs),
+    serverFactory: (handler) =>
+      createServer(handler, settings, {
+        headersTimeoutMs: options.headersTimeoutMs,
+        bodyTimeoutMs: options.bodyTimeoutMs,
+        reportMs: options.connectionsLogMs,
+        // Called a minute on at the earliest, when the logger is there.
+        report: (closed) => app.log.info({ closed }, 'connections closed'),
+      }),
     // A schema refuses what it does not describe, rather than mending it.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
     // Answered by the replies plugin, in the relay's own shape.
@@ -61,7 +76,7 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     await app.register(upstream);
     await app.register(health);
     await app.register(notifications);
-    await app.register(alarms, { deadlineMs: options.alarmDeadlineMs });
+    await app.register(alarms, { deadlineMs: options.alarmDeadlineMs, owedLockMs: options.owedLockMs });
     await app.ready();
   } catch (err) {
     await app.close();

@@ -1,6 +1,7 @@
 // The alarm's notification to every registered device, sent from the relay: the ids in requests
 // of at most 2,000, a few in flight, each sent again while it gets no answer, a 429 or a 5xx,
-// until one deadline for the whole alarm.
+// until the answer's deadline; what is not taken by then is owed, and sent on after the answer
+// (./owed.ts).
 import crypto from 'node:crypto';
 import { SETTINGS, type IdMember } from './settings.ts';
 import { CONTENTS, HEADINGS, MAX_IDS } from './notification.ts';
@@ -13,9 +14,14 @@ const MAX_BACK_OFF_MS = 4000;
 
 /** The answer's counts; the app reads these names. */
 export interface Counts {
+  /** Devices the push service took: its `recipients` where it gave them, else the ids of the requests it took. */
   devices: number;
+  /** The sum of the push service's `recipients`. */
   recipients: number;
   requests: number;
+  /** Ids in requests still being sent. */
+  pending: number;
+  /** Ids in requests refused for good. */
   refused: number;
   left_out: number;
   /** Carried by a fan-out with other alarms. */
@@ -49,6 +55,12 @@ export function batchesOf(ids: readonly string[]): Batch[] {
   return batches;
 }
 
+/**
+ * Every alarm notification carries the same collapse id (and web push topic): a device shows the
+ * latest "Alarme" instead of one per fan-out during a flood.
+ */
+export const COLLAPSE_ID = 'yav-alarm';
+
 export interface NotificationShape {
   appId: string;
   idMember: IdMember;
@@ -63,12 +75,15 @@ export interface NotificationShape {
 export function notificationWriter(shape: NotificationShape): (ids: readonly string[], key: string) => string {
   const head = `{"app_id":${JSON.stringify(shape.appId)},${JSON.stringify(shape.idMember)}:`;
   const icon = JSON.stringify(shape.logoUrl);
-  const tail = `,"android_accent_color":"FF9976D2","small_icon":${icon},"large_icon":${icon},"headings":${JSON.stringify({ en: HEADINGS })},"contents":${JSON.stringify({ en: CONTENTS })},"idempotency_key":`;
+  const tail = `,"android_accent_color":"FF9976D2","small_icon":${icon},"large_icon":${icon},"headings":${JSON.stringify({ en: HEADINGS })},"contents":${JSON.stringify({ en: CONTENTS })},"collapse_id":"${COLLAPSE_ID}","web_push_topic":"${COLLAPSE_ID}","idempotency_key":`;
   return (ids, key) => `${head}${JSON.stringify(ids)}${tail}${JSON.stringify(key)}}`;
 }
 
-/** How the push service answered one request: taken, refused for good, or worth sending again. */
-type Verdict = { kind: 'taken'; recipients: number } | { kind: 'final' } | { kind: 'again' };
+/**
+ * How the push service answered one request: taken (with its `recipients` when it gave them),
+ * refused for good, or worth sending again.
+ */
+export type Verdict = { kind: 'taken'; recipients?: number } | { kind: 'final' } | { kind: 'again' };
 
 const FIELD = (name: string) => new RegExp(`"${name}"\\s*:\\s*("(?:[^"\\\\]|\\\\.)*"|-?\\d+)`);
 const ID_FIELD = FIELD('id');
@@ -107,7 +122,7 @@ const SENT_AGAIN = new Set([408, 425, 429]);
  * Taken: a 2xx naming the new notification's id. Refused for good: any other 4xx, and a 2xx
  * without an id (nobody could be reached); sending it again would only get the same answer.
  */
-function verdictOf(outcome: HttpOutcome): Verdict {
+export function verdictOf(outcome: HttpOutcome): Verdict {
   if (!outcome.ok) return outcome.failure === 'timeout' || outcome.failure === 'unreachable' ? { kind: 'again' } : { kind: 'final' };
   const { status } = outcome;
   if (SENT_AGAIN.has(status) || status >= 500) return { kind: 'again' };
@@ -115,7 +130,7 @@ function verdictOf(outcome: HttpOutcome): Verdict {
   const fields = replyFields(outcome.bytes, outcome.truncated === true);
   if (!fields || typeof fields.id !== 'string' || fields.id === '') return { kind: 'final' };
   const { recipients } = fields;
-  return { kind: 'taken', recipients: typeof recipients === 'number' && Number.isFinite(recipients) ? recipients : 0 };
+  return typeof recipients === 'number' && Number.isFinite(recipients) && recipients >= 0 ? { kind: 'taken', recipients } : { kind: 'taken' };
 }
 
 /** Retry-After in ms: seconds or an HTTP date; undefined when absent or unreadable. */
@@ -129,6 +144,18 @@ export function retryAfterMs(value: string | string[] | undefined, now = Date.no
 
 export type Send = (body: string, timeoutMs: number) => Promise<HttpOutcome>;
 
+/** What became of one request: taken (with the push service's recipients when given) or refused for good. */
+export type Settled = { state: 'taken'; recipients?: number } | { state: 'refused' };
+
+/** The wait before the next attempt: a doubling back-off with jitter, or the push service's Retry-After when that is longer. */
+export function nextWaitMs(outcome: HttpOutcome, attempt: number, maxBackOffMs = MAX_BACK_OFF_MS): number {
+  const backOff = Math.min(maxBackOffMs, FIRST_BACK_OFF_MS * 2 ** Math.min(attempt, 20)) * (0.8 + Math.random() * 0.4);
+  return Math.max(backOff, (outcome.ok ? retryAfterMs(outcome.headers['retry-after']) : undefined) ?? 0);
+}
+
+/** Why a request was not taken, by its answer ("400", "503", "timeout"…): for the log. */
+export const failureOf = (outcome: HttpOutcome): string => (outcome.ok ? String(outcome.status) : outcome.failure);
+
 export interface FanOutOptions {
   /** What the requests' idempotency keys derive from: the alarm's id, or those of the alarms merged. */
   keyText: string;
@@ -139,6 +166,8 @@ export interface FanOutOptions {
   upstreamTimeoutMs: number;
   /** Requests in flight at once (the relay's default when not given). */
   inFlight?: number;
+  /** Told as each request is taken or refused for good. */
+  settled?: (batch: Batch, settled: Settled) => void | Promise<void>;
 }
 
 export interface Sent {
@@ -147,14 +176,14 @@ export interface Sent {
   taken: number;
   /** Requests refused for good: never sent again. */
   refused: number;
-  /** Requests not taken in time, worth sending again on a repeat. */
+  /** Requests not taken by the deadline: owed, sent on after the answer. */
   pending: Batch[];
   failures: Record<string, number>;
 }
 
-/** Sends these requests of the alarm and tells which the push service took. */
+/** Sends these requests of the alarm until the deadline and tells which the push service took. */
 export async function sendBatches(batches: readonly Batch[], options: FanOutOptions): Promise<Sent> {
-  const { keyText, shape, send, deadline, upstreamTimeoutMs, inFlight = SETTINGS.requestsInFlight.default } = options;
+  const { keyText, shape, send, deadline, upstreamTimeoutMs, inFlight = SETTINGS.requestsInFlight.default, settled } = options;
   const write = notificationWriter(shape);
   let recipients = 0;
   let taken = 0;
@@ -171,19 +200,20 @@ export async function sendBatches(batches: readonly Batch[], options: FanOutOpti
       const outcome = await send(body, Math.min(upstreamTimeoutMs, left));
       const verdict = verdictOf(outcome);
       if (verdict.kind === 'taken') {
-        recipients += verdict.recipients;
+        recipients += verdict.recipients ?? 0;
         taken += 1;
+        await settled?.(batch, { state: 'taken', recipients: verdict.recipients });
         return;
       }
-      why = outcome.ok ? String(outcome.status) : outcome.failure;
+      why = failureOf(outcome);
       if (verdict.kind === 'final') {
         refused += 1;
         failures[why] = (failures[why] ?? 0) + 1;
+        await settled?.(batch, { state: 'refused' });
         return;
       }
-      const backOff = Math.min(MAX_BACK_OFF_MS, FIRST_BACK_OFF_MS * 2 ** attempt) * (0.8 + Math.random() * 0.4);
-      const wait = Math.max(backOff, (outcome.ok ? retryAfterMs(outcome.headers['retry-after']) : undefined) ?? 0);
-      // A wait past the deadline would only end in the same answer, later.
+      const wait = nextWaitMs(outcome, attempt);
+      // A wait past the deadline is the owed requests' business, after the answer.
       if (Date.now() + wait >= deadline) break;
       await new Promise((resolve) => setTimeout(resolve, wait));
     }

@@ -12,6 +12,12 @@ The OneSignal REST API key is read from ${KEY_VARIABLE} only, never from an opti
 Options (environment variable, default):
 ${optionsHelp()}`;
 
+/** The upstream as it is printed: a query (where a key might have been put) is left out. */
+function withoutQuery(text: string): string {
+  const url = new URL(text);
+  return `${url.origin}${url.pathname}`;
+}
+
 async function main(argv: string[]): Promise<void> {
   if (argv.includes('--help') || argv.includes('-h')) {
     process.stdout.write(USAGE + '\n');
@@ -19,7 +25,7 @@ async function main(argv: string[]): Promise<void> {
   }
   const settings = settingsFromCommandLine(argv, process.env);
   const relay = await startRelay(settings);
-  process.stdout.write(`YAV push relay ${relay.url}, upstream ${settings.upstreamUrl ?? SETTINGS.upstreamUrl.default}\n`);
+  process.stdout.write(`YAV push relay ${relay.url}, upstream ${withoutQuery(settings.upstreamUrl ?? SETTINGS.upstreamUrl.default)}\n`);
   // Requests under way get their upstream deadline, then the process goes anyway.
   closeWithGrace({ delay: (settings.upstreamTimeoutMs ?? SETTINGS.upstreamTimeoutMs.default) + 2000, logger: false }, async ({ signal, err }) => {
     if (err) process.stderr.write(`push relay failed: ${err.message}\n`);

@@ -1,9 +1,10 @@
 // The HTTP server under Fastify, made here so that its connections are capped and its time-outs
 // short: a held socket frees quickly, one address holds only its share, and at the total cap the
-// connection idle the longest makes room, long before the process runs out of file descriptors.
+// connection idle or waiting for its body the longest makes room, long before the process runs
+// out of file descriptors.
 import http from 'node:http';
 import type { Socket } from 'node:net';
-import { capConnections, totalCap } from './connections.ts';
+import { capConnections, totalCap, type Closed } from './connections.ts';
 import type { Resolved } from './settings.ts';
 
 /** Past this, a client that holds a connection without sending its headers gets a 408 and is cut off. */
@@ -38,18 +39,38 @@ function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroy();
 }
 
-export function createServer(handler: http.RequestListener, settings: Resolved, headersTimeoutMs = HEADERS_TIMEOUT_MS): http.Server {
+/** A body of at most 64 KiB arrives well within this once its headers are in. */
+export const BODY_TIMEOUT_MS = 5000;
+
+export interface ServerOptions {
+  headersTimeoutMs?: number;
+  bodyTimeoutMs?: number;
+  /** Told what the connection caps closed, once every reportMs (a minute) when anything was. */
+  report?: (closed: Closed) => void;
+  reportMs?: number;
+}
+
+export function createServer(handler: http.RequestListener, settings: Resolved, options: ServerOptions = {}): http.Server {
+  const headersTimeoutMs = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+  const bodyTimeoutMs = options.bodyTimeoutMs ?? BODY_TIMEOUT_MS;
   const server = http.createServer(
     {
       headersTimeout: headersTimeoutMs,
-      // A client that stalls half-way through a request is cut off.
-      requestTimeout: 30_000,
+      // Node's own bound on the whole request; the body's own deadline is shorter (./connections.ts).
+      requestTimeout: headersTimeoutMs + bodyTimeoutMs,
       keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
       connectionsCheckingInterval: 1000,
     },
     handler,
   );
-  capConnections(server, { total: totalCap(settings.maxConnections), perAddress: settings.maxConnectionsPerAddress, exempt: settings.isTrustedProxy });
+  capConnections(server, {
+    total: totalCap(settings.maxConnections),
+    perAddress: settings.maxConnectionsPerAddress,
+    exempt: settings.isTrustedProxy,
+    bodyTimeoutMs,
+    report: options.report,
+    reportMs: options.reportMs,
+  });
   server.on('clientError', clientError);
   return server;
 }

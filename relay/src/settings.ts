@@ -46,7 +46,7 @@ export const SETTINGS = {
   appIds: { flag: '--app-ids', arg: 'ID,ID', env: 'RELAY_APP_IDS', type: 'list', required: true, help: 'The OneSignal app ids the relay sends for (36-character UUIDs).' },
   serviceBaseUrl: { flag: '--service-base-url', arg: 'URL', env: 'RELAY_SERVICE_BASE_URL', type: 'string', required: true, help: "The alarm service's base URL: the token list is read from it, and notification icons must lie under it." },
   allowedOrigins: { flag: '--origins', arg: 'O1,O2', env: 'RELAY_ALLOWED_ORIGINS', type: 'list', shown: 'none', help: 'Exact origins (`scheme://host[:port]`) of the web app, allowed by CORS. `*` is refused.' },
-  rateLimitPerMinute: { flag: '--rate-limit', arg: 'N', env: 'RELAY_RATE_LIMIT', type: 'integer', minimum: 1, maximum: 1_000_000, default: 600, help: 'Requests a minute per client address for what is not an alarm: the pass-through, bad requests, unknown paths. Alarms are never counted.' },
+  rateLimitPerMinute: { flag: '--rate-limit', arg: 'N', env: 'RELAY_RATE_LIMIT', type: 'integer', minimum: 1, maximum: 1_000_000, default: 600, help: 'Requests a minute per client address for what is not an alarm: bad requests, unknown and retired paths. Alarms are never counted.' },
   mergeSeconds: {
     flag: '--merge-seconds',
     arg: 'S',
@@ -55,12 +55,22 @@ export const SETTINGS = {
     minimum: 0,
     maximum: 15,
     default: 10,
-    help: 'Alarms that come while a fan-out runs or within this many seconds after it left join the next fan-out. `0`: each alarm its own fan-out. At most 15: the app gives up on a request that moves nothing for 20 s.',
+    help: 'Alarms past the fan-outs that leave at once, coming while a fan-out runs or within this many seconds after it left, join the next fan-out; they are answered at once (202, `Retry-After`). `0`: each alarm its own fan-out. At most 15.',
   },
-  maxConnections: { flag: '--max-connections', arg: 'N', env: 'RELAY_MAX_CONNECTIONS', type: 'integer', minimum: 1, maximum: 1_000_000, default: 1000, help: 'Open connections at most, kept 256 under the file limit (`ulimit -n`); at the cap the connection idle the longest is closed.' },
+  fanOutsPerMinute: {
+    flag: '--fan-outs-per-minute',
+    arg: 'N',
+    env: 'RELAY_FANOUTS_PER_MINUTE',
+    type: 'integer',
+    minimum: 0,
+    maximum: 10_000,
+    default: 6,
+    help: 'Fan-outs of a rolling minute, per app, that leave at once, so that a lone alarm never waits for a window; past them alarms join the next window. Shared through Redis.',
+  },
+  maxConnections: { flag: '--max-connections', arg: 'N', env: 'RELAY_MAX_CONNECTIONS', type: 'integer', minimum: 1, maximum: 1_000_000, default: 1000, help: 'Open connections at most, kept 256 under the file limit (`ulimit -n`); at the cap the connection idle, or waiting for its body, the longest is closed for the new one.' },
   maxConnectionsPerAddress: { flag: '--max-connections-per-address', arg: 'N', env: 'RELAY_MAX_CONNECTIONS_PER_ADDRESS', type: 'integer', minimum: 1, maximum: 1_000_000, default: 256, help: 'Open connections of one client address at most (many phones can share one mobile address); the trusted proxies are not held to it.' },
   requestsInFlight: { flag: '--requests-in-flight', arg: 'N', env: 'RELAY_REQUESTS_IN_FLIGHT', type: 'integer', minimum: 1, maximum: 64, default: 16, help: 'Create-notification requests of one fan-out open at once.' },
-  redisUrl: { flag: '--redis', arg: 'URL', env: 'RELAY_REDIS_URL', type: 'string', shown: 'none', help: '`redis://` or `rediss://` URL of a Redis shared by all instances for the merge window, the budget and the answers. Without it (or while it is gone) each instance keeps its own.' },
+  redisUrl: { flag: '--redis', arg: 'URL', env: 'RELAY_REDIS_URL', type: 'string', shown: 'none', help: '`redis://` or `rediss://` URL of a Redis shared by all instances for the merge window, the budgets, the counts and the owed requests (BullMQ jobs). Without it (or while it is gone) each instance keeps its own.' },
   upstreamTimeoutMs: { flag: '--upstream-timeout', arg: 'MS', env: 'RELAY_UPSTREAM_TIMEOUT_MS', type: 'integer', minimum: 1, maximum: 600_000, default: 10_000, help: "Deadline for OneSignal's whole reply, in milliseconds." },
   trustedProxies: { flag: '--trusted-proxies', arg: 'ADDRS', env: 'RELAY_TRUSTED_PROXIES', type: 'list', shown: 'none', help: 'Addresses or ranges of the reverse proxies in front (`10.0.0.0/8,loopback`). Only their `X-Forwarded-For` is read, and its rightmost address not among them is the client.' },
   logLevel: { flag: '--log-level', arg: 'LEVEL', env: 'RELAY_LOG_LEVEL', type: 'string', enum: LOG_LEVELS, default: 'info', help: 'The lowest level logged.' },
@@ -133,8 +143,9 @@ export function settingsFromCommandLine(argv: string[], env: Record<string, stri
     // The value is never quoted back: it might be the key, put in the wrong place.
     const flag = /^(--[^=]*)/.exec(arg)?.[1];
     if (flag === undefined) continue;
-    if (/key/.test(flag)) throw new SettingsError(`${flag}: the REST API key is read from ${KEY_VARIABLE} only`);
-    if (!byFlag.has(flag)) throw new SettingsError(`unknown option ${flag}`);
+    // Nor the option's name: the key may have been pasted there.
+    if (/key/i.test(flag)) throw new SettingsError(`an option names a key: the REST API key is read from ${KEY_VARIABLE} only`);
+    if (!byFlag.has(flag)) throw new SettingsError('unknown option (see the options below)');
   }
   let args: Record<string, string | boolean | undefined>;
   try {
@@ -202,6 +213,7 @@ export interface Resolved {
   allowedOrigins: string[];
   rateLimitPerMinute: number;
   mergeMs: number;
+  fanOutsPerMinute: number;
   maxConnections: number;
   maxConnectionsPerAddress: number;
   requestsInFlight: number;
@@ -285,6 +297,7 @@ export function resolve(settings: Settings): Resolved {
     allowedOrigins,
     rateLimitPerMinute: settings.rateLimitPerMinute ?? d.rateLimitPerMinute.default,
     mergeMs: Math.round((settings.mergeSeconds ?? d.mergeSeconds.default) * 1000),
+    fanOutsPerMinute: settings.fanOutsPerMinute ?? d.fanOutsPerMinute.default,
     maxConnections: settings.maxConnections ?? d.maxConnections.default,
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress ?? d.maxConnectionsPerAddress.default,
     requestsInFlight: settings.requestsInFlight ?? d.requestsInFlight.default,

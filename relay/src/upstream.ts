@@ -159,35 +159,42 @@ function readings(text: string): string[] {
   return [...seen];
 }
 
+/** Past this many of the key's characters in order, a text gives too much of it away. */
+export const KEY_RUN = 24;
+
+/**
+ * Whether `text` holds `run` as a subsequence: its characters in order, whatever stands between
+ * them (the key cut in pieces with ordinary text between, say).
+ */
+function holdsInOrder(text: string, run: string): boolean {
+  let at = 0;
+  for (let i = 0; i < text.length && at < run.length; i++) if (text[i] === run[at]) at += 1;
+  return at === run.length;
+}
+
 /**
  * Whether a text holds the key in any form a reader would decode: as it is, JSON- or
  * JavaScript-escaped, percent-encoded (once or twice), as HTML entities, base64 (standard or
- * URL-safe), hexadecimal, these one inside the other, or cut into pieces with other characters
- * between them ("os_v2_app_ab" + "cd…").
+ * URL-safe), hexadecimal, these one inside the other; or 24 of its characters in a row of the key,
+ * in order, whatever stands between them ("os_v2_app_ab" + "…" + "cd…", or the key less its last
+ * characters).
  */
 export function makeKeyFinder(key: string): (text: string) => boolean {
   const forms = [key, ...base64Cores(Buffer.from(key))];
   const hex = Buffer.from(key).toString('hex');
+  const length = Math.min(KEY_RUN, key.length);
+  const runs = new Set<string>();
+  for (let start = 0; start + length <= key.length; start++) runs.add(key.slice(start, start + length));
   const keyChars = new Set(key);
-  // Keeps only the key's own characters: what separated the pieces falls away.
-  const joined = (text: string) => {
-    let out = '';
-    for (const c of text) if (keyChars.has(c)) out += c;
-    return out;
-  };
   return (text) =>
-    readings(text).some(
-      (candidate) =>
-        forms.some((form) => candidate.includes(form)) ||
-        candidate.toLowerCase().replace(/[^0-9a-f]/g, '').includes(hex) ||
-        joined(candidate).includes(key),
-    );
-}
-
-/**
- * The push service refusing the relay's own authorisation: 401 or 403, or the 400 it gives when
- * the Authorization header is missing or malformed. Its text is the relay's business, not the app's.
- */
-export function isAuthorisationError(status: number, text: string): boolean {
-  return status === 401 || status === 403 || (status === 400 && /authori[sz]ation|api[ _-]?key/i.test(text));
+    readings(text).some((candidate) => {
+      if (forms.some((form) => candidate.includes(form))) return true;
+      if (candidate.toLowerCase().replace(/[^0-9a-f]/g, '').includes(hex)) return true;
+      // Only the key's own characters can be part of a run.
+      let kept = '';
+      for (const c of candidate) if (keyChars.has(c)) kept += c;
+      if (kept.length < length) return false;
+      for (const run of runs) if (holdsInOrder(kept, run)) return true;
+      return false;
+    });
 }

@@ -1,12 +1,17 @@
-// Alarms merged into one fan-out per window. The first alarm after a quiet window leaves at once;
-// those that come while a fan-out runs, or within the window after it left, wait for the next one,
-// which carries them all. So every device gets at most one notification per window, however many
-// send, and no alarm is ever refused for a limit.
+// Alarms merged into one fan-out per window. An alarm that finds the window free opens it; those
+// that come within it, while a fan-out runs, or within the window after it left, wait for the next
+// fan-out, which carries them all. So every device gets at most one notification per window (past
+// the fan-outs that leave at once, ./limits.ts), however many send, and no alarm is ever refused
+// for a limit.
 //
 // Relays that share a Redis share the window: a lock with an expiry says a fan-out is under way or
 // its window not over, and a sorted set holds the alarms waiting. Whichever relay takes the lock
 // next carries every alarm waiting, on any relay, and leaves each one's outcome for its relay to
-// pick up. Without Redis (or while it is gone) each relay keeps its own window in memory.
+// pick up. The lock holds the token of the take that set it and is renewed only by that take, for
+// a short lease at a time: a take whose script ran late in a stalled Redis (its client gave up on
+// it) leaves a lock that lapses within one lease. Without Redis (or while it is gone) each relay
+// keeps its own window in memory. An alarm that no fan-out has carried by its window plus one
+// fan-out's deadline fans out on its own relay.
 import { randomUUID } from 'node:crypto';
 import { orInMemory, type SharedRedis } from './redis.ts';
 
@@ -32,17 +37,30 @@ interface TickResult {
 
 /** Where the window lives: Redis, or this process's memory. */
 export interface WindowStore {
-  /** Puts the alarm among those waiting; gives its number, which later outcomes must reach. */
-  enqueue(appId: string, alarmId: string, now: number): Promise<number>;
+  /**
+   * Puts the alarm among those waiting; the first one waiting opens the window for `windowMs` when
+   * it is not held: the alarms that crowd in meanwhile leave together at its end. Gives the alarm's number, which
+   * later outcomes must reach.
+   */
+  enqueue(appId: string, alarmId: string, now: number, windowMs: number): Promise<number>;
   /**
    * Picks up the outcomes of the waiters that a fan-out carried; when the window is free, puts
    * the others back among those waiting (a relay that took them may have died) and takes the
    * window and every alarm waiting.
    */
   tick(appId: string, waiters: readonly { alarmId: string; seq: number }[], token: string, holdMs: number, now: number): Promise<TickResult>;
+  /** Holds the window `ms` longer, when the lock is still this take's. */
+  renew(appId: string, token: string, ms: number): Promise<void>;
   /** Leaves each carried alarm's outcome and holds the window until `releaseInMs` from now (0: frees it). */
   finish(appId: string, token: string, seq: number, outcomes: readonly [string, string][], releaseInMs: number): Promise<void>;
+  /** How long the window is still held (0: free). */
+  heldMs(appId: string, now: number): Promise<number>;
+  /** Whether the alarm is among those waiting. */
+  waiting(appId: string, alarmId: string): Promise<boolean>;
 }
+
+/** The lock of a take lasts this long unless its holder renews it. */
+export const LEASE_MS = 2000;
 
 /** How long a carried alarm's outcome waits for its relay to pick it up. */
 const OUTCOME_KEPT_MS = 60_000;
@@ -67,8 +85,10 @@ export function memoryWindowStore(): WindowStore {
     return state;
   };
   return {
-    enqueue: async (appId, alarmId, now) => {
+    enqueue: async (appId, alarmId, now, windowMs) => {
       const state = stateOf(appId);
+      // Only the first alarm waiting opens a window: during a flood the others would open it again and again.
+      if (state.pending.size === 0 && (!state.lock || state.lock.until <= now)) state.lock = { token: 'open', until: now + windowMs };
       if (!state.pending.has(alarmId)) state.pending.set(alarmId, now);
       return ++state.seq;
     },
@@ -101,16 +121,26 @@ export function memoryWindowStore(): WindowStore {
       state.pending.clear();
       return { outcomes, taken: { members, seq: state.seq }, heldMs: 0 };
     },
+    renew: async (appId, token, ms) => {
+      const state = stateOf(appId);
+      if (state.lock?.token === token) state.lock.until = Date.now() + ms;
+    },
     finish: async (appId, token, seq, outcomes, releaseInMs) => {
       const state = stateOf(appId);
       const now = Date.now();
       for (const [alarmId, json] of outcomes) state.outcomes.set(alarmId, { json, seq, until: now + OUTCOME_KEPT_MS });
       if (state.lock?.token === token) state.lock = releaseInMs > 0 ? { token, until: now + releaseInMs } : undefined;
     },
+    heldMs: async (appId, now) => {
+      const lock = stateOf(appId).lock;
+      return lock && lock.until > now ? lock.until - now : 0;
+    },
+    waiting: async (appId, alarmId) => stateOf(appId).pending.has(alarmId),
   };
 }
 
 const ENQUEUE = `
+if redis.call('ZCARD', KEYS[1]) == 0 then redis.call('SET', KEYS[3], 'open', 'PX', ARGV[4], 'NX') end
 redis.call('ZADD', KEYS[1], 'NX', ARGV[1], ARGV[2])
 redis.call('PEXPIRE', KEYS[1], ARGV[3])
 return redis.call('INCR', KEYS[2])`;
@@ -146,6 +176,10 @@ for i = 5, #ARGV, 2 do
 end
 return 1`;
 
+const RENEW = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
+return 1`;
+
 const RELEASE = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then
   if tonumber(ARGV[2]) > 0 then redis.call('PEXPIRE', KEYS[1], ARGV[2]) else redis.call('DEL', KEYS[1]) end
@@ -165,13 +199,13 @@ export function redisWindowStore(redis: SharedRedis, prefix: string): WindowStor
   });
   const either = orInMemory(redis);
   return {
-    enqueue: (appId, alarmId, now) =>
+    enqueue: (appId, alarmId, now, windowMs) =>
       either(
         async (client) => {
           const k = keys(appId);
-          return Number(await client.eval(ENQUEUE, 2, k.pending, k.seq, now, alarmId, 3_600_000));
+          return Number(await client.eval(ENQUEUE, 3, k.pending, k.seq, k.lock, now, alarmId, 3_600_000, Math.max(1, windowMs)));
         },
-        () => memory.enqueue(appId, alarmId, now),
+        () => memory.enqueue(appId, alarmId, now, windowMs),
       ),
     tick: (appId, waiters, token, holdMs, now) =>
       either(
@@ -206,6 +240,23 @@ export function redisWindowStore(redis: SharedRedis, prefix: string): WindowStor
         },
         () => memory.finish(appId, token, seq, outcomes, releaseInMs),
       ),
+    renew: (appId, token, ms) =>
+      either(
+        async (client) => {
+          await client.eval(RENEW, 1, keys(appId).lock, token, ms);
+        },
+        () => memory.renew(appId, token, ms),
+      ),
+    heldMs: (appId, now) =>
+      either(
+        async (client) => Math.max(0, await client.pttl(keys(appId).lock)),
+        () => memory.heldMs(appId, now),
+      ),
+    waiting: (appId, alarmId) =>
+      either(
+        async (client) => (await client.zscore(keys(appId).pending, alarmId)) !== null,
+        () => memory.waiting(appId, alarmId),
+      ),
   };
 }
 
@@ -218,18 +269,26 @@ export interface GroupResult<O> {
 interface Waiter<O> {
   alarmId: string;
   seq: number;
+  at: number;
+  /** Past this, the alarm fans out on this relay. */
+  deadline: number;
   resolve(outcome: O): void;
 }
 
 export interface MergeWindow<O> {
-  /** Waits for the fan-out that carries this alarm and gives its outcome. */
-  submit(appId: string, alarmId: string): Promise<O>;
+  /**
+   * Puts the alarm among those waiting; gives how long until the window's next fan-out, and the
+   * outcome of the fan-out that carries it, once there.
+   */
+  submit(appId: string, alarmId: string): Promise<{ heldMs: number; carried: Promise<O> }>;
+  /** Whether the alarm waits for a fan-out, here or on a relay that shares the window. */
+  waiting(appId: string, alarmId: string): Promise<boolean>;
 }
 
 export function mergeWindow<O>(options: {
   windowMs: number;
-  /** How long a fan-out may hold the window at most before its outcome is left. */
-  holdMs: number;
+  /** One fan-out's deadline: a waiter not carried by the window plus this fans out on its own. */
+  fanOutMs: number;
   store: () => WindowStore;
   run(appId: string, members: Member[]): Promise<GroupResult<O>>;
   /** The outcome of an alarm whose group failed in an unforeseen way. */
@@ -238,7 +297,6 @@ export function mergeWindow<O>(options: {
   parse(json: string): O;
   serialise(outcome: O): string;
 }): MergeWindow<O> {
-  const token = randomUUID();
   const waiting = new Map<string, Waiter<O>[]>();
   const looping = new Set<string>();
 
@@ -274,11 +332,28 @@ export function mergeWindow<O>(options: {
       const list = waiting.get(appId) ?? [];
       if (list.length === 0) break;
       const store = options.store();
+      const late = list.filter((w) => w.deadline <= Date.now());
+      if (late.length > 0) {
+        // No relay carried these in time (a lock left behind, a Redis that stalls): they go from here.
+        waiting.set(appId, list.filter((w) => w.deadline > Date.now()));
+        const members = [...new Map(late.map((w) => [w.alarmId, { alarmId: w.alarmId, at: w.at }])).values()];
+        let group: GroupResult<O>;
+        try {
+          group = await options.run(appId, members);
+        } catch (err) {
+          const outcome = options.failed(err);
+          group = { outcomes: new Map(members.map((m) => [m.alarmId, outcome])), sent: false };
+        }
+        for (const w of late) w.resolve(group.outcomes.get(w.alarmId) ?? options.failed(new Error('not carried')));
+        continue;
+      }
+      // Each take has its own token: only it renews or frees the lock it set.
+      const token = randomUUID();
       const result = await store.tick(
         appId,
         list.map(({ alarmId, seq }) => ({ alarmId, seq })),
         token,
-        options.holdMs,
+        LEASE_MS,
         Date.now(),
       );
       const picked = new Map<string, O>();
@@ -299,11 +374,14 @@ export function mergeWindow<O>(options: {
         const { members, seq } = result.taken;
         const leftAt = Date.now();
         let group: GroupResult<O>;
+        const lease = setInterval(() => void store.renew(appId, token, LEASE_MS).catch(() => {}), LEASE_MS / 4);
         try {
           group = await options.run(appId, members);
         } catch (err) {
           const outcome = options.failed(err);
           group = { outcomes: new Map(members.map((m) => [m.alarmId, outcome])), sent: false };
+        } finally {
+          clearInterval(lease);
         }
         const serialised = [...group.outcomes].map(([alarmId, outcome]) => [alarmId, options.serialise(outcome)] as [string, string]);
         const releaseInMs = group.sent ? Math.max(1, leftAt + options.windowMs - Date.now()) : 0;
@@ -318,13 +396,18 @@ export function mergeWindow<O>(options: {
 
   return {
     submit: async (appId, alarmId) => {
-      const seq = await options.store().enqueue(appId, alarmId, Date.now());
-      return new Promise<O>((resolve) => {
+      const at = Date.now();
+      const store = options.store();
+      const seq = await store.enqueue(appId, alarmId, at, options.windowMs);
+      const heldMs = await store.heldMs(appId, Date.now());
+      const carried = new Promise<O>((resolve) => {
         const list = waiting.get(appId) ?? [];
-        list.push({ alarmId, seq, resolve });
+        list.push({ alarmId, seq, at, deadline: at + options.windowMs + options.fanOutMs, resolve });
         waiting.set(appId, list);
         void loop(appId);
       });
+      return { heldMs, carried };
     },
+    waiting: async (appId, alarmId) => (waiting.get(appId) ?? []).some((w) => w.alarmId === alarmId) || (await options.store().waiting(appId, alarmId)),
   };
 }

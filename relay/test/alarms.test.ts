@@ -57,7 +57,7 @@ describe('the alarm told to every device', () => {
       const reply = await alarmRequest(relay.url, alarmId);
 
       assert.equal(reply.status, 200, reply.text);
-      assert.deepEqual(reply.json, { devices: 4101, recipients: 4101, requests: 3, refused: 0, left_out: 2 });
+      assert.deepEqual(reply.json, { devices: 4101, recipients: 4101, requests: 3, pending: 0, refused: 0, left_out: 2 });
       assert.equal(service.reads, 1);
       const received = [...upstream.received].sort((a, b) => idsOf(a)[0]!.localeCompare(idsOf(b)[0]!));
       assert.deepEqual(received.flatMap(idsOf).sort(), [...ids, '31415'].sort());
@@ -74,6 +74,8 @@ describe('the alarm told to every device', () => {
           'large_icon',
           'headings',
           'contents',
+          'collapse_id',
+          'web_push_topic',
           'idempotency_key',
         ]);
         assert.deepEqual({ ...JSON.parse(r.body), [member]: undefined, idempotency_key: undefined }, {
@@ -84,6 +86,9 @@ describe('the alarm told to every device', () => {
           large_icon: logo,
           headings: { en: 'Alarme' },
           contents: { en: 'Persone en danger' },
+          // A device shows the latest alarm, not one per fan-out.
+          collapse_id: 'yav-alarm',
+          web_push_topic: 'yav-alarm',
           idempotency_key: undefined,
         });
       }
@@ -102,7 +107,7 @@ describe('the alarm told to every device', () => {
     service.answer = () => ({ status: 200, body: JSON.stringify([...good.slice(0, 10).map((os_token) => ({ os_token })), ...odd, ...good.slice(10).map((os_token) => ({ os_token }))]) });
     const reply = await alarmRequest(relay.url, randomUUID());
     assert.equal(reply.status, 200, reply.text);
-    assert.deepEqual(reply.json, { devices: 5000, recipients: 5000, requests: 3, refused: 0, left_out: odd.length });
+    assert.deepEqual(reply.json, { devices: 5000, recipients: 5000, requests: 3, pending: 0, refused: 0, left_out: odd.length });
     assert.deepEqual(upstream.received.flatMap(idsOf).sort(), [...good].sort());
   });
 
@@ -110,7 +115,7 @@ describe('the alarm told to every device', () => {
     const { upstream, relay } = await setUp([null, '']);
     const reply = await alarmRequest(relay.url, randomUUID(), { app_id: SECOND_APP_ID });
     assert.equal(reply.status, 200, reply.text);
-    assert.deepEqual(reply.json, { devices: 0, recipients: 0, requests: 0, refused: 0, left_out: 0 });
+    assert.deepEqual(reply.json, { devices: 0, recipients: 0, requests: 0, pending: 0, refused: 0, left_out: 0 });
     assert.equal(upstream.received.length, 0);
   });
 
@@ -152,7 +157,7 @@ describe('requests in flight', () => {
       };
       const reply = await alarmRequest(relay.url, randomUUID());
       assert.equal(reply.status, 200, reply.text);
-      assert.deepEqual(reply.json, { devices: batches * 2000, recipients: batches * 2000, requests: batches, refused: 0, left_out: 0 });
+      assert.deepEqual(reply.json, { devices: batches * 2000, recipients: batches * 2000, requests: batches, pending: 0, refused: 0, left_out: 0 });
       assert.equal(most, bound);
     });
   }
@@ -172,6 +177,8 @@ describe("a request's body", () => {
         large_icon: shape.logoUrl,
         headings: { en: 'Alarme' },
         contents: { en: 'Persone en danger' },
+        collapse_id: 'yav-alarm',
+        web_push_topic: 'yav-alarm',
         idempotency_key: key,
       });
       assert.equal(write(ids, key), expected);
@@ -196,7 +203,7 @@ describe('answers that are sent again', () => {
     };
     const reply = await alarmRequest(relay.url, randomUUID());
     assert.equal(reply.status, 200, reply.text);
-    assert.deepEqual(reply.json, { devices: 8000, recipients: 8000, requests: 4, refused: 0, left_out: 0 });
+    assert.deepEqual(reply.json, { devices: 8000, recipients: 8000, requests: 4, pending: 0, refused: 0, left_out: 0 });
     assert.equal(upstream.received.length, 4 + 1 + 2 + 1 + 2);
     const byKey = new Map<string, Received[]>();
     for (const r of upstream.received) byKey.set(keyOf(r), [...(byKey.get(keyOf(r)) ?? []), r]);
@@ -204,39 +211,55 @@ describe('answers that are sent again', () => {
     for (const list of byKey.values()) assert.ok(list.every((r) => r.body === list[0]!.body));
   });
 
-  it('answers 200 with the counts once the deadline passes, and a repeat sends only what was not taken in time', async () => {
+  it('answers 202 with what was taken once the deadline passes, sends on what was not, and a repeat gets the counts as they stand', async () => {
     const { upstream, relay } = await setUp(playerIds(5000), { alarmDeadlineMs: 1500 });
     // The second request is refused for good, the third keeps failing.
+    let down = true;
+    let tookOwed = 0;
     upstream.answer = (r) => {
       const at = Number(idsOf(r)[0]!.split('-')[1]);
       if (at === 2000) return { status: 400, body: '{"errors":["Refused"]}', contentType: 'application/json' };
-      if (at === 4000) return { status: 500, body: '' };
+      if (at === 4000 && down) return { status: 500, body: '' };
+      if (at === 4000) tookOwed += 1;
       return taken(idsOf(r).length - 1);
     };
     const alarmId = randomUUID();
     const first = await alarmRequest(relay.url, alarmId);
-    assert.equal(first.status, 200, first.text);
-    assert.deepEqual(first.json, { devices: 5000, recipients: 1999, requests: 3, refused: 2, left_out: 0 });
+    assert.equal(first.status, 202, first.text);
+    assert.match(first.headers.get('retry-after') ?? '', /^[1-9]\d*$/);
+    // Devices are what the push service took: its own recipients, not the ids named.
+    assert.deepEqual(first.json, { devices: 1999, recipients: 1999, requests: 3, pending: 1000, refused: 2000, left_out: 0 });
     // The log says why each request was not taken, by its last answer.
     await until(() => relay.logs.requests().length === 1, 'the log line');
     assert.deepEqual(relay.logs.requests()[0]!.failures, { 400: 1, 500: 1 });
     const firstKeys = new Set(upstream.received.map(keyOf));
     assert.equal(upstream.received.filter((r) => idsOf(r)[0] === playerIds(2001)[2000]).length, 1, 'the refusal is final: sent once');
 
-    // The push service has come back: the app's resend of the alarm sends the one request not taken in time.
-    upstream.received.length = 0;
-    upstream.answer = (r) => taken(idsOf(r).length);
-    const resend = await alarmRequest(relay.url, alarmId);
-    assert.equal(resend.status, 200, resend.text);
-    assert.deepEqual(resend.json, { devices: 5000, recipients: 1999 + 1000, requests: 3, refused: 1, left_out: 0 });
-    assert.deepEqual(upstream.received.map((r) => idsOf(r)[0]), [playerIds(5000)[4000]]);
+    // A repeat while the request is still owed sends nothing of its own.
+    const sentBefore = upstream.received.length;
+    const meanwhile = await alarmRequest(relay.url, alarmId);
+    assert.deepEqual([meanwhile.status, meanwhile.json.pending], [202, 1000]);
+
+    // The push service comes back: the relay sends the owed request on by itself, with its key.
+    down = false;
+    await until(() => tookOwed > 0, 'the owed request', 5000);
+    let final = meanwhile;
+    for (let i = 0; i < 100 && final.status !== 200; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      final = await alarmRequest(relay.url, alarmId);
+    }
+    assert.equal(final.status, 200, final.text);
+    assert.equal(final.headers.get('retry-after'), null);
+    assert.deepEqual(final.json, { devices: 1999 + 999, recipients: 1999 + 999, requests: 3, pending: 0, refused: 2000, left_out: 0 });
     for (const r of upstream.received) assert.ok(firstKeys.has(keyOf(r)));
+    assert.equal(tookOwed, 1, 'taken once after the answer');
+    assert.ok(upstream.received.length > sentBefore);
 
     // Done: later repeats get that answer and send nothing.
-    upstream.received.length = 0;
+    const count = upstream.received.length;
     const again = await alarmRequest(relay.url, alarmId);
-    assert.deepEqual([again.status, again.json], [200, resend.json]);
-    assert.equal(upstream.received.length, 0);
+    assert.deepEqual([again.status, again.json], [200, final.json]);
+    assert.equal(upstream.received.length, count);
   });
 
   const finalRefusals: [string, Answer][] = [
@@ -251,7 +274,7 @@ describe('answers that are sent again', () => {
       const { upstream, relay } = await setUp(ids);
       upstream.answer = (r) => (idsOf(r).length === 1 ? refusal : taken(idsOf(r).length));
       const alarmId = randomUUID();
-      const expected = { devices: 2001, recipients: 2000, requests: 2, refused: 1, left_out: 0 };
+      const expected = { devices: 2000, recipients: 2000, requests: 2, pending: 0, refused: 1, left_out: 0 };
       for (let i = 0; i < 4; i++) {
         const reply = await alarmRequest(relay.url, alarmId);
         assert.deepEqual([reply.status, reply.json], [200, expected], reply.text);
@@ -260,29 +283,34 @@ describe('answers that are sent again', () => {
     });
   }
 
-  it('answers 502 when no request could be taken, and keeps that final answer for the repeats', async () => {
+  it('answers a final 200 telling no device when no request could be taken, and keeps it for the repeats', async () => {
     const { upstream, relay } = await setUp(playerIds(2));
     upstream.answer = () => ({ status: 200, body: '{"id":"","recipients":0,"errors":["All included players are not subscribed"]}', contentType: 'application/json' });
     const alarmId = randomUUID();
     const reply = await alarmRequest(relay.url, alarmId);
-    assert.equal(reply.status, 502);
-    assert.deepEqual(reply.json, { devices: 2, recipients: 0, requests: 1, refused: 1, left_out: 0 });
+    assert.equal(reply.status, 200);
+    assert.deepEqual(reply.json, { devices: 0, recipients: 0, requests: 1, pending: 0, refused: 2, left_out: 0 });
     assert.deepEqual((await alarmRequest(relay.url, alarmId)).json, reply.json);
     assert.equal(upstream.received.length, 1);
   });
 
-  const largeReplies: [string, string, boolean][] = [
-    ['lists 2,000 invalid ids (over 64 KiB)', JSON.stringify({ id: randomUUID(), recipients: 0, errors: { invalid_player_ids: playerIds(2000) } }), true],
-    ['runs past 1 MiB after its id', JSON.stringify({ id: randomUUID(), recipients: 3, errors: { invalid_player_ids: playerIds(30_000) } }), true],
-    ['runs past 1 MiB without an id', JSON.stringify({ errors: { invalid_player_ids: playerIds(30_000) }, id: randomUUID() }), false],
+  // devices: the push service's own recipients where it gives them; a request taken with
+  // "recipients": 0 told nobody.
+  const largeReplies: [string, string, boolean, number][] = [
+    ['lists 2,000 invalid ids (over 64 KiB)', JSON.stringify({ id: randomUUID(), recipients: 0, errors: { invalid_player_ids: playerIds(2000) } }), true, 0],
+    ['runs past 1 MiB after its id', JSON.stringify({ id: randomUUID(), recipients: 3, errors: { invalid_player_ids: playerIds(30_000) } }), true, 3],
+    ['runs past 1 MiB without an id', JSON.stringify({ errors: { invalid_player_ids: playerIds(30_000) }, id: randomUUID() }), false, 0],
+    ['says "recipients": 0', JSON.stringify({ id: randomUUID(), recipients: 0 }), true, 0],
+    ['gives no recipients', JSON.stringify({ id: randomUUID() }), true, 3],
   ];
-  for (const [name, body, counted] of largeReplies) {
-    it(`counts a 200 that ${name} as ${counted ? 'taken' : 'refused'}`, async () => {
+  for (const [name, body, counted, devices] of largeReplies) {
+    it(`counts a 200 that ${name} as ${counted ? 'taken' : 'refused'}, ${devices} devices`, async () => {
       const { upstream, relay } = await setUp(playerIds(3));
       upstream.answer = () => ({ status: 200, body, contentType: 'application/json' });
       const reply = await alarmRequest(relay.url, randomUUID());
-      assert.equal(reply.status, counted ? 200 : 502, reply.text);
-      assert.equal(reply.json.refused, counted ? 0 : 1);
+      assert.equal(reply.status, 200, reply.text);
+      assert.equal(reply.json.refused, counted ? 0 : 3);
+      assert.equal(reply.json.devices, devices);
     });
   }
 });
@@ -302,7 +330,7 @@ describe('answers that told no device', () => {
       assert.equal(before.json.devices ?? 0, 0);
       service.answer = rows;
       const reply = await alarmRequest(relay.url, alarmId);
-      assert.deepEqual([reply.status, reply.json], [200, { devices: 3, recipients: 3, requests: 1, refused: 0, left_out: 0 }]);
+      assert.deepEqual([reply.status, reply.json], [200, { devices: 3, recipients: 3, requests: 1, pending: 0, refused: 0, left_out: 0 }]);
       assert.equal(upstream.received.length, 1);
     });
   }
@@ -316,7 +344,7 @@ describe('repeats and alarms together', () => {
     const alarmA = randomUUID();
     const alarmB = randomUUID();
     const [a1, a2, b] = await Promise.all([alarmRequest(relay.url, alarmA), alarmRequest(relay.url, alarmA), alarmRequest(relay.url, alarmB.toUpperCase())]);
-    for (const reply of [a1, a2, b]) assert.deepEqual([reply.status, reply.json], [200, { devices: 2500, recipients: 2500, requests: 2, refused: 0, left_out: 0 }]);
+    for (const reply of [a1, a2, b]) assert.deepEqual([reply.status, reply.json], [200, { devices: 2500, recipients: 2500, requests: 2, pending: 0, refused: 0, left_out: 0 }]);
     assert.equal(upstream.received.length, 4, 'two fan-outs of two requests');
     assert.equal(service.reads, 1);
     const again = await alarmRequest(relay.url, alarmB);
@@ -376,23 +404,45 @@ describe('no alarm refused for a limit', () => {
   const from = (address: string) => ({ 'X-Forwarded-For': address });
   const merging = { mergeSeconds: 2, trustedProxies: ['127.0.0.1'] };
 
-  it("merges strangers' alarms from many addresses and a real one into one fan-out per window: every one answered, none refused", async () => {
-    const { upstream, relay } = await setUp(playerIds(3), merging);
-    // A first alarm after a quiet window leaves at once and opens the window.
+  it("merges strangers' alarms from many addresses and a real one into one fan-out per window: every one answered at once, none refused", async () => {
+    const { upstream, relay } = await setUp(playerIds(3), { ...merging, fanOutsPerMinute: 1 });
+    // The minute's one fan-out that leaves at once.
     const first = await alarmRequest(relay.url, randomUUID(), undefined, from('203.0.113.1'));
-    assert.deepEqual([first.status, first.json], [200, { devices: 3, recipients: 3, requests: 1, refused: 0, left_out: 0 }]);
+    assert.deepEqual([first.status, first.json], [200, { devices: 3, recipients: 3, requests: 1, pending: 0, refused: 0, left_out: 0 }]);
     const strangers = Array.from({ length: 60 }, (_, i) => alarmRequest(relay.url, randomUUID(), undefined, from(`203.0.113.${1 + (i % 6)}`)));
     const seventh = Array.from({ length: 10 }, () => alarmRequest(relay.url, randomUUID(), undefined, from('198.51.100.7')));
-    const real = alarmRequest(relay.url, randomUUID(), undefined, from('192.0.2.8'));
-    const replies = await Promise.all([...strangers, ...seventh]);
-    for (const reply of replies) assert.equal(reply.status, 200, reply.text);
-    const answer = await real;
-    assert.deepEqual([answer.status, answer.json], [200, { devices: 3, recipients: 3, requests: 1, refused: 0, left_out: 0, merged: true }]);
+    const realId = randomUUID();
+    const real = alarmRequest(relay.url, realId, undefined, from('192.0.2.8'));
+    const replies = await Promise.all([...strangers, ...seventh, real]);
+    // Each is answered before its window ends: no socket waits for it.
+    assert.equal(upstream.received.length, 1);
+    for (const reply of replies) {
+      assert.deepEqual([reply.status, reply.json], [202, { devices: 0, recipients: 0, requests: 0, pending: 0, refused: 0, left_out: 0, merged: true }]);
+      assert.match(reply.headers.get('retry-after') ?? '', /^[1-3]$/);
+    }
+    await until(() => relay.logs.requests().length === 72, 'every log line');
+    assert.equal(relay.logs.requests().filter((l) => l.alarm === 'queued').length, 71);
+    let answer = await real;
+    for (let i = 0; i < 100 && answer.status !== 200; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      answer = await alarmRequest(relay.url, realId, undefined, from('192.0.2.8'));
+    }
+    assert.deepEqual([answer.status, answer.json], [200, { devices: 3, recipients: 3, requests: 1, pending: 0, refused: 0, left_out: 0, merged: true }]);
     // Two fan-outs: the first alarm's, and one for the 71 of the window.
     assert.equal(upstream.received.length, 2);
     assert.equal(new Set(upstream.received.map(keyOf)).size, 2);
-    await until(() => relay.logs.requests().length === 72, 'every log line');
-    assert.equal(relay.logs.requests().filter((l) => l.alarm === 'merged').length, 71);
+  });
+
+  it('lets the first fan-outs of a minute leave at once: a second alarm 2 s after a first waits for no window', async () => {
+    const { upstream, relay } = await setUp(playerIds(3), { mergeSeconds: 10, fanOutsPerMinute: 2 });
+    for (let i = 0; i < 2; i++) {
+      const reply = await alarmRequest(relay.url, randomUUID());
+      assert.deepEqual([reply.status, reply.json.devices, reply.json.merged], [200, 3, undefined]);
+    }
+    // Past the minute's budget, alarms crowd: they join the window.
+    const third = await alarmRequest(relay.url, randomUUID());
+    assert.deepEqual([third.status, third.json.merged], [202, true]);
+    assert.equal(upstream.received.length, 2);
   });
 
   it('counts bad requests in the budget of their address, and an alarm from that address still goes', async () => {
@@ -412,14 +462,16 @@ describe('no alarm refused for a limit', () => {
       redis = await startRedis();
     });
     after(async () => {
+      // The relays first, while Redis still answers them.
+      await Promise.all(started.map((s) => s.close()));
       await redis?.stop();
     });
 
-    it('makes two relays share one window and the answers', async () => {
+    it('makes two relays share one window, the budget and the answers', async () => {
       const upstream = await startFakeUpstream();
       const service = await startFakeService(playerIds(3));
       started.push(upstream, service);
-      const options = { upstreamUrl: upstream.url, serviceBaseUrl: service.url, redisUrl: redis.url, ...merging };
+      const options = { upstreamUrl: upstream.url, serviceBaseUrl: service.url, redisUrl: redis.url, ...merging, fanOutsPerMinute: 1 };
       const a = await startTestRelay(options);
       const b = await startTestRelay(options);
       started.push(a, b);
@@ -429,9 +481,19 @@ describe('no alarm refused for a limit', () => {
       const repeat = await alarmRequest(b.url, alarmId, undefined, from('198.51.100.7'));
       assert.deepEqual([repeat.status, repeat.json], [200, first.json]);
       assert.equal(upstream.received.length, 1);
-      // Within the window opened by the first: one fan-out for all of them, whichever relay they reached.
-      const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => alarmRequest([a, b][i % 2]!.url, randomUUID(), undefined, from(`198.51.100.${i}`))));
-      for (const reply of replies) assert.deepEqual([reply.status, reply.json], [200, { ...first.json, merged: true }]);
+      // The budget is spent on both: one fan-out for all of them, whichever relay they reached.
+      const ids = Array.from({ length: 6 }, () => randomUUID());
+      const replies = await Promise.all(ids.map((id, i) => alarmRequest([a, b][i % 2]!.url, id, undefined, from(`198.51.100.${i}`))));
+      for (const reply of replies) assert.deepEqual([reply.status, reply.json.merged], [202, true]);
+      await until(() => upstream.received.length === 2, 'the merged fan-out', 5000);
+      for (const [i, id] of ids.entries()) {
+        let reply = await alarmRequest([b, a][i % 2]!.url, id);
+        for (let n = 0; n < 40 && reply.status !== 200; n++) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          reply = await alarmRequest([b, a][i % 2]!.url, id);
+        }
+        assert.deepEqual([reply.status, reply.json], [200, { ...first.json, merged: true }]);
+      }
       assert.equal(upstream.received.length, 2);
       assert.deepEqual((await request(`${a.url}/healthz`)).json, { status: 'ok', redis: 'reachable', store: 'redis' });
     });
@@ -439,13 +501,13 @@ describe('no alarm refused for a limit', () => {
 });
 
 describe('alarms without a push service', () => {
-  it('answers 502 with every request refused when the push service cannot be reached', async () => {
+  it('answers 202 with every id pending when the push service cannot be reached', async () => {
     const service = await startFakeService(playerIds(3000));
     started.push(service);
     const relay = await startTestRelay({ upstreamUrl: `http://127.0.0.1:${await freePort()}${LEGACY_PATH}`, serviceBaseUrl: service.url, alarmDeadlineMs: 800 });
     started.push(relay);
     const reply = await alarmRequest(relay.url, randomUUID());
-    assert.equal(reply.status, 502, reply.text);
-    assert.deepEqual(reply.json, { devices: 3000, recipients: 0, requests: 2, refused: 2, left_out: 0 });
+    assert.equal(reply.status, 202, reply.text);
+    assert.deepEqual(reply.json, { devices: 0, recipients: 0, requests: 2, pending: 3000, refused: 0, left_out: 0 });
   });
 });

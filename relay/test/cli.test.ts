@@ -1,27 +1,33 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { resolve, settingsFromCommandLine } from '../src/settings.ts';
+import { randomUUID } from 'node:crypto';
 import {
-  alarmBody,
+  alarmRequest,
   API_KEY,
   APP_ID,
   freePort,
-  post,
+  playerIds,
   request,
   runCli,
   SECOND_APP_ID,
   SERVICE_BASE_URL,
   startCli,
+  startFakeService,
   startFakeUpstream,
+  type FakeService,
   type FakeUpstream,
 } from './helpers.ts';
 
 let upstream: FakeUpstream;
+let service: FakeService;
 before(async () => {
   upstream = await startFakeUpstream();
+  service = await startFakeService(playerIds(3));
 });
 after(async () => {
   await upstream.close();
+  await service.close();
 });
 
 const ENV = { ONESIGNAL_REST_API_KEY: API_KEY, RELAY_APP_IDS: APP_ID, RELAY_SERVICE_BASE_URL: SERVICE_BASE_URL };
@@ -33,12 +39,12 @@ describe('command line', () => {
   ] as const;
   for (const { signal, env, logs } of runs) {
     it(`prints one start-up line, relays, logs ${logs}, and stops cleanly on ${signal}`, async (t) => {
-      const cli = await startCli(['--host', '127.0.0.1', '--port', '0', '--upstream', upstream.url], { ...ENV, ...env });
+      const cli = await startCli(['--host', '127.0.0.1', '--port', '0', '--upstream', upstream.url, '--service-base-url', service.url], { ...ENV, ...env });
       t.after(() => cli.child.kill('SIGKILL'));
       assert.equal(cli.upstream, upstream.url);
       assert.match(cli.stdout(), /^YAV push relay http:\/\/127\.0\.0\.1:[1-9]\d*, upstream \S+\n$/);
       assert.deepEqual((await request(`${cli.url}/healthz`)).json, { status: 'ok', redis: 'none', store: 'memory' });
-      const reply = await post(`${cli.url}/api/v1/notifications`, alarmBody());
+      const reply = await alarmRequest(cli.url, randomUUID());
       assert.equal(reply.status, 200, reply.text);
       assert.equal(upstream.received.at(-1)!.headers.authorization, `Basic ${API_KEY}`);
 
@@ -50,9 +56,9 @@ describe('command line', () => {
         assert.ok(lines.filter((l) => l.startsWith('{')).some((l) => JSON.parse(l).msg === 'request'));
       } else {
         assert.deepEqual(lines.filter((l) => l.startsWith('{')), []);
-        const requests = lines.filter((l) => /INFO/.test(l) && / \/api\/v1\/notifications | \/healthz /.test(l));
+        const requests = lines.filter((l) => /INFO/.test(l) && / \/api\/v1\/alarm-notifications | \/healthz /.test(l));
         assert.equal(requests.length, 2, cli.stderr());
-        assert.match(requests[1]!, /POST \/api\/v1\/notifications 200 [\d.]+ ms, 1 ids, upstream 200$/);
+        assert.match(requests[1]!, /POST \/api\/v1\/alarm-notifications 200 [\d.]+ ms, 3 devices, 1 requests, 0 pending, 0 refused \(sent\)$/);
       }
       assert.ok(!cli.stdout().includes(API_KEY) && !cli.stderr().includes(API_KEY));
     });
@@ -70,10 +76,10 @@ describe('command line', () => {
   });
 
   it('starts when Redis cannot be reached, says so once, and serves', async (t) => {
-    const cli = await startCli(['--port', '0', '--upstream', upstream.url, '--redis', `redis://127.0.0.1:${await freePort()}`], ENV);
+    const cli = await startCli(['--port', '0', '--upstream', upstream.url, '--service-base-url', service.url, '--redis', `redis://127.0.0.1:${await freePort()}`], ENV);
     t.after(() => cli.child.kill('SIGKILL'));
     assert.deepEqual((await request(`${cli.url}/healthz`)).json, { status: 'ok', redis: 'unreachable', store: 'memory' });
-    assert.equal((await post(`${cli.url}/api/v1/notifications`, alarmBody())).status, 200);
+    assert.equal((await alarmRequest(cli.url, randomUUID())).status, 200);
     assert.equal(cli.stderr().split('\n').filter((l) => /Redis unreachable/.test(l)).length, 1);
   });
 });
@@ -96,7 +102,7 @@ describe('bad settings stop the start with 2, the setting named and the usage', 
     ['a proxy range out of bounds', [], { RELAY_TRUSTED_PROXIES: '10.0.0.0/33' }, /--trusted-proxies/],
     ['an unknown log level', [], { RELAY_LOG_LEVEL: 'loud' }, /--log-level/],
     ['a Redis URL of another scheme', ['--redis', 'http://127.0.0.1:6379'], {}, /--redis/],
-    ['an unknown option', ['--verbose', 'yes'], {}, /--verbose/],
+    ['an unknown option', ['--verbose', 'yes'], {}, /unknown option/],
     ['an option without its value', ['--host'], {}, /--host/],
     ['a word that is no option', ['serve'], {}, /unexpected argument/],
     ['a window below 0', [], { RELAY_MERGE_SECONDS: '-1' }, /--merge-seconds/],
@@ -129,6 +135,7 @@ describe('a start-up error never quotes a setting\'s value: the key put in the w
     'RELAY_ALLOWED_ORIGINS',
     'RELAY_RATE_LIMIT',
     'RELAY_MERGE_SECONDS',
+    'RELAY_FANOUTS_PER_MINUTE',
     'RELAY_MAX_CONNECTIONS',
     'RELAY_MAX_CONNECTIONS_PER_ADDRESS',
     'RELAY_REQUESTS_IN_FLIGHT',
@@ -151,6 +158,23 @@ describe('a start-up error never quotes a setting\'s value: the key put in the w
     assert.equal(result.code, 1, result.stderr);
     assert.match(result.stderr, /not started: the host is not an address of this machine/);
     assert.ok(!result.stderr.includes(API_KEY.slice(10)), result.stderr);
+  });
+  for (const [name, flag] of [
+    ['an option named with the key', `--${API_KEY}`],
+    ['an option with the key in its name', `--upstream${API_KEY.slice(0, 30)}`],
+    ['an option named with the key and a value', `--${API_KEY}=1`],
+  ] as const) {
+    it(name, async () => {
+      const result = await runCli(['--port', '0', flag], ENV);
+      assert.equal(result.code, 2);
+      assert.ok(!result.stderr.includes(API_KEY.slice(0, 24)) && !result.stderr.includes(API_KEY.slice(10, 30)), result.stderr);
+    });
+  }
+  it('the upstream, printed without its query', async (t) => {
+    const cli = await startCli(['--port', '0', '--upstream', `${upstream.url}?key=${API_KEY}`], ENV);
+    t.after(() => cli.child.kill('SIGKILL'));
+    assert.equal(cli.upstream, upstream.url);
+    assert.ok(!cli.stdout().includes(API_KEY.slice(0, 24)), cli.stdout());
   });
   it('an option', async () => {
     const result = await runCli(['--port', '0', '--service-base-url', `http://${API_KEY}/x?y`], ENV);

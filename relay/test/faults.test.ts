@@ -5,20 +5,16 @@ import { describe, it } from 'node:test';
 import { fileLimit, totalCap } from '../src/connections.ts';
 import type { RelayOptions } from '../src/app.ts';
 import {
-  alarmBody,
   alarmRequest,
-  API_KEY,
   APP_ID,
   playerIds,
   postFrom,
-  post,
   request,
   startFakeService,
   startFakeUpstream,
   startRedis,
   startTestRelay,
   until,
-  type Answer,
   type FakeUpstream,
   type TestRelay,
   closedAfterAll,
@@ -35,7 +31,7 @@ async function setUp(options: Partial<RelayOptions> = {}): Promise<{ upstream: F
   return { upstream, relay };
 }
 
-const alarm = (relay: TestRelay) => post(relay.notificationsUrl, alarmBody(['p'], { small_icon: undefined, large_icon: undefined }));
+const alarm = (relay: TestRelay) => alarmRequest(relay.url, randomUUID());
 
 /** What the relay writes on a raw connection, until it closes it. */
 function raw(port: number, text: string): Promise<string> {
@@ -57,7 +53,7 @@ function errorsShaped(text: string): { status: number; json: any } {
 }
 
 describe('a Redis that stops answering', () => {
-  it('lets alarms and notifications through at once, says so once, keeps /healthz up, and comes back', async () => {
+  it('lets alarms through at once, says so once, keeps /healthz up, and comes back', async () => {
     const redis = await startRedis();
     started.push({ close: () => redis.stop() });
     const { relay } = await setUp({ redisUrl: redis.url, rateLimitPerMinute: 100 });
@@ -150,68 +146,66 @@ describe('connections', () => {
   });
 });
 
-describe('upstream replies the relay does not pass on', () => {
-  const key = API_KEY;
-  const everyChar = (text: string, f: (c: string) => string) => [...text].map(f).join('');
-  const b64 = (text: string) => Buffer.from(text).toString('base64');
-  const json = (text: string) => JSON.stringify({ errors: [text] });
-  const cases: [string, Answer][] = [
-    ['a reply over 64 KiB', { status: 200, body: JSON.stringify({ id: 'x', pad: 'a'.repeat(64 * 1024) }), contentType: 'application/json' }],
-    ['a reply over 64 KiB without a length', { status: 200, body: Buffer.alloc(70_000, 0x61), headers: { 'transfer-encoding': 'chunked' } }],
-    ['a 101', { status: 101, body: '' }],
-    ['the key as it is', { status: 400, body: json(`bad ${key}`), contentType: 'application/json' }],
-    ['the key JSON-escaped', { status: 400, body: `{"errors":["${everyChar(key, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)}"]}`, contentType: 'application/json' }],
-    ['the key with one character escaped', { status: 200, body: `{"id":"x","echo":"${key.replace('_', '\\u005f')}"}`, contentType: 'application/json' }],
-    ['the key URL-encoded', { status: 400, body: json(`/?k=${everyChar(key, (c) => `%${c.charCodeAt(0).toString(16)}`)}`), contentType: 'application/json' }],
-    ['the key in base64', { status: 400, body: json(b64(`Basic ${key}`)), contentType: 'application/json' }],
-    ['the key in URL-safe base64', { status: 400, body: json(b64(`Authorization: Basic ${key}?`).replace(/\+/g, '-').replace(/\//g, '_')), contentType: 'application/json' }],
-    ['the key in base64, URL-encoded', { status: 400, body: json(encodeURIComponent(b64(`xx${key}`))), contentType: 'application/json' }],
-    ['the key in the content type', { status: 200, body: '{"id":"x"}', contentType: `application/json; k=${key}` }],
-    ['the key percent-encoded twice', { status: 400, body: json(everyChar(key, (c) => `%25${c.charCodeAt(0).toString(16)}`)), contentType: 'application/json' }],
-    ['the key in hexadecimal', { status: 400, body: json(Buffer.from(key).toString('hex')), contentType: 'application/json' }],
-    ['the key in upper-case hexadecimal, in pairs', { status: 400, body: json(Buffer.from(key).toString('hex').toUpperCase().replace(/(..)/g, '$1 ')), contentType: 'application/json' }],
-    ['the key as decimal HTML entities', { status: 400, body: `<p>${everyChar(key, (c) => `&#${c.charCodeAt(0)};`)}</p>`, contentType: 'text/html' }],
-    ['the key as hexadecimal HTML entities', { status: 400, body: `<p>${everyChar(key, (c) => `&#x${c.charCodeAt(0).toString(16)};`)}</p>`, contentType: 'text/html' }],
-    ['the key with named HTML entities', { status: 400, body: `<p>${key.replace(/_/g, '&lowbar;')}</p>`, contentType: 'text/html' }],
-    ['the key split in two strings', { status: 400, body: JSON.stringify({ errors: [key.slice(0, 12), key.slice(12)] }), contentType: 'application/json' }],
-    ['the key split and joined by a plus', { status: 400, body: `{"echo":"${key.slice(0, 20)}" + "${key.slice(20)}"}`, contentType: 'application/json' }],
-    ['the key in a Location', { status: 307, body: '', headers: { location: `/x?k=${key}` } }],
-    ['the key in a Retry-After', { status: 429, body: '', headers: { 'retry-after': key } }],
-  ];
-  for (const [name, answer] of cases) {
-    it(`answers 502 in its own words for ${name}`, async () => {
-      const { upstream, relay } = await setUp();
-      upstream.answer = () => answer;
-      const reply = await alarm(relay);
-      assert.equal(reply.status, 502, reply.text);
-      assert.ok(Array.isArray(reply.json.errors));
-      assert.ok(!reply.text.includes(key) && !reply.text.includes('echo') && !reply.text.includes('bad'));
-    });
-  }
+/** A request whose body comes a byte at a time, every `everyMs`, from the given local address. */
+function slowBody(port: number, localAddress: string, everyMs = 1000): net.Socket {
+  const body = JSON.stringify({ app_id: APP_ID });
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress }, () => {
+    socket.write(`POST /api/v1/alarm-notifications HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nIdempotency-Key: ${randomUUID()}\r\nContent-Length: ${body.length}\r\n\r\n`);
+    let at = 0;
+    const timer = setInterval(() => {
+      if (socket.destroyed || at >= body.length - 1) return clearInterval(timer);
+      socket.write(body[at++]!);
+    }, everyMs);
+    socket.once('close', () => clearInterval(timer));
+  });
+  socket.on('error', () => {});
+  return socket;
+}
 
-  const authorisation: [string, Answer][] = [
-    ['401', { status: 401, body: '{"errors":["Access denied"]}', contentType: 'application/json' }],
-    ['403', { status: 403, body: '{"errors":["Forbidden"]}', contentType: 'application/json' }],
-    ['the 400 of a missing key', { status: 400, body: '{"errors":["Please include a case-sensitive header of Authorization: Key <YOUR-REST-API-KEY-HERE>"]}', contentType: 'application/json' }],
-  ];
-  for (const [name, answer] of authorisation) {
-    it(`answers ${name} of the push service with its own body, never the upstream's text`, async () => {
-      const { upstream, relay } = await setUp();
-      upstream.answer = () => answer;
-      const reply = await alarm(relay);
-      assert.equal(reply.status, 502);
-      assert.ok(!/Access denied|Forbidden|Please include/.test(reply.text), reply.text);
-      assert.ok(Array.isArray(reply.json.errors));
-    });
-  }
+describe('held connections never lock out an alarm', () => {
+  it('gives a body that does not come in time a 408, and counts what it closed in one line', async () => {
+    const { relay } = await setUp({ bodyTimeoutMs: 300, connectionsLogMs: 500 });
+    const answers = await Promise.all(
+      Array.from({ length: 3 }, () => {
+        const socket = slowBody(relay.port, '127.0.0.1', 100);
+        let got = '';
+        socket.on('data', (d) => (got += d.toString()));
+        return new Promise<string>((resolve) => socket.once('close', () => resolve(got)));
+      }),
+    );
+    for (const answer of answers) assert.match(answer, /^HTTP\/1\.1 408 /);
+    await until(() => relay.logs.lines().some((l) => l.msg === 'connections closed'), 'the count of closed connections', 3000);
+    const counted = relay.logs.lines().filter((l) => l.msg === 'connections closed');
+    assert.equal(counted.length, 1);
+    assert.equal(counted[0]!.closed.slowBody, 3);
+  });
 
-  it('passes a reply of exactly 64 KiB', async () => {
-    const { upstream, relay } = await setUp();
-    const body = JSON.stringify({ id: 'x', pad: '' });
-    const padded = body.replace('"pad":""', `"pad":"${'a'.repeat(64 * 1024 - body.length)}"`);
-    upstream.answer = () => ({ status: 200, body: padded, contentType: 'application/json' });
-    const reply = await alarm(relay);
-    assert.equal(reply.status, 200);
-    assert.equal(reply.text, padded);
+  it("at the cap, 1,100 slow bodies from five addresses leave room for a sixth's alarm, answered within a second", async () => {
+    const { relay } = await setUp({ maxConnections: 1000, maxConnectionsPerAddress: 256 });
+    const perAddress = (fileLimit() ?? 1024) >= 4096 ? 220 : 60;
+    const held: net.Socket[] = [];
+    for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6']) {
+      for (let i = 0; i < perAddress; i++) held.push(slowBody(relay.port, address));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const at = Date.now();
+    const reply = await postFrom('127.0.0.7', `${relay.url}/api/v1/alarm-notifications`, { app_id: APP_ID }, { 'Idempotency-Key': randomUUID() });
+    assert.equal(reply.status, 200, reply.text);
+    assert.ok(Date.now() - at < 1000);
+    for (const s of held) s.destroy();
+  });
+
+  it("answers 1,000 merged alarms from four addresses at once, and a fifth's alarm within a second", async () => {
+    const { relay } = await setUp({ mergeSeconds: 10, fanOutsPerMinute: 1, maxConnections: 1000, maxConnectionsPerAddress: 256 });
+    const addresses = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
+    const replies = await Promise.all(
+      Array.from({ length: 1000 }, (_, i) => postFrom(addresses[i % 4]!, `${relay.url}/api/v1/alarm-notifications`, { app_id: APP_ID }, { 'Idempotency-Key': randomUUID() })),
+    );
+    assert.equal(replies.filter((r) => r.status === 200).length, 1, 'the minute\'s one fan-out that leaves at once');
+    assert.equal(replies.filter((r) => r.status === 202 && r.json.merged === true).length, 999);
+    const at = Date.now();
+    const real = await postFrom('127.0.0.6', `${relay.url}/api/v1/alarm-notifications`, { app_id: APP_ID }, { 'Idempotency-Key': randomUUID() });
+    assert.ok([200, 202].includes(real.status), real.text);
+    assert.ok(Date.now() - at < 1000);
   });
 });

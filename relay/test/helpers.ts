@@ -199,8 +199,8 @@ export async function startTestRelay(options: Partial<RelayOptions> & { upstream
 }
 
 /** Waits until `check` holds: the log line of a request is written after its reply has left. */
-export async function until(check: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 400; i++) {
+export async function until(check: () => boolean, what = 'condition', ms = 2000): Promise<void> {
+  for (let i = 0; i < ms / 5; i++) {
     if (check()) return;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
@@ -250,7 +250,7 @@ export interface TestRedis {
 /** A Redis of its own on a free port (or the one given), keeping nothing on disk. */
 export async function startRedis(port?: number): Promise<TestRedis> {
   port ??= await freePort();
-  const child: ChildProcess = spawn(findRedisServer(), ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
+  const child: ChildProcess = spawn(findRedisServer(), ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--enable-debug-command', 'local'], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

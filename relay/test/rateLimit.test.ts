@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import {
-  alarmBody,
   freePort,
-  post,
   request,
   startFakeUpstream,
   startRedis,
@@ -30,7 +28,8 @@ async function relay(options: Record<string, unknown> = {}): Promise<TestRelay> 
   return r;
 }
 
-const alarm = (r: TestRelay, headers: Record<string, string> = {}) => post(r.notificationsUrl, alarmBody(), headers);
+// What is not an alarm spends the budget: an unknown path, say.
+const junk = (r: TestRelay, headers: Record<string, string> = {}) => request(`${r.url}/api/v1/players`, { headers });
 
 function assertLimited(reply: Reply): void {
   assert.equal(reply.status, 429, reply.text);
@@ -39,20 +38,20 @@ function assertLimited(reply: Reply): void {
 }
 
 describe('rate limit in memory', () => {
-  it('counts each client per instance, refuses past the limit without forwarding, and leaves /healthz alone', async () => {
+  it('counts each client per instance, refuses past the limit, and leaves /healthz alone', async () => {
     const a = await relay({ rateLimitPerMinute: 3, allowedOrigins: ['http://localhost:8081'] });
     const b = await relay({ rateLimitPerMinute: 3 });
     const before = upstream.received.length;
-    for (let i = 0; i < 3; i++) assert.equal((await alarm(a)).status, 200);
-    const limited = await alarm(a, { Origin: 'http://localhost:8081' });
+    for (let i = 0; i < 3; i++) assert.equal((await junk(a)).status, 404);
+    const limited = await junk(a, { Origin: 'http://localhost:8081' });
     assertLimited(limited);
     // The web app can read the refusal and when to retry.
     assert.equal(limited.headers.get('access-control-allow-origin'), 'http://localhost:8081');
     assert.match(limited.headers.get('access-control-expose-headers') ?? '', /retry-after/i);
     for (let i = 0; i < 5; i++) assert.equal((await request(`${a.url}/healthz`)).status, 200);
-    for (let i = 0; i < 3; i++) assert.equal((await alarm(b)).status, 200, 'the other instance keeps its own count');
-    assertLimited(await alarm(b));
-    assert.equal(upstream.received.length - before, 6);
+    for (let i = 0; i < 3; i++) assert.equal((await junk(b)).status, 404, 'the other instance keeps its own count');
+    assertLimited(await junk(b));
+    assert.equal(upstream.received.length - before, 0);
   });
 
   // The test's requests come from 127.0.0.1.
@@ -66,10 +65,10 @@ describe('rate limit in memory', () => {
     it(`with ${name}, ${honoured ? 'keys on the forwarded address' : 'ignores X-Forwarded-For'}`, async () => {
       const r = await relay({ rateLimitPerMinute: 1, trustedProxies });
       const from = (address: string) => ({ 'X-Forwarded-For': address });
-      assert.equal((await alarm(r, from('203.0.113.1'))).status, 200);
-      assertLimited(await alarm(r, from('203.0.113.1')));
-      const other = await alarm(r, from('203.0.113.2'));
-      if (honoured) assert.equal(other.status, 200);
+      assert.equal((await junk(r, from('203.0.113.1'))).status, 404);
+      assertLimited(await junk(r, from('203.0.113.1')));
+      const other = await junk(r, from('203.0.113.2'));
+      if (honoured) assert.equal(other.status, 404);
       else assertLimited(other);
     });
   }
@@ -78,10 +77,10 @@ describe('rate limit in memory', () => {
     const r = await relay({ rateLimitPerMinute: 2, trustedProxies: ['127.0.0.1', '10.0.0.0/8'] });
     // The client invents a new address each time; its own address (added by the proxies) stays.
     const forged = (i: number) => ({ 'X-Forwarded-For': `198.51.100.${i}, 203.0.113.7, 10.1.2.3` });
-    assert.equal((await alarm(r, forged(1))).status, 200);
-    assert.equal((await alarm(r, forged(2))).status, 200);
-    assertLimited(await alarm(r, forged(3)));
-    assert.equal((await alarm(r, { 'X-Forwarded-For': '203.0.113.8, 10.1.2.3' })).status, 200);
+    assert.equal((await junk(r, forged(1))).status, 404);
+    assert.equal((await junk(r, forged(2))).status, 404);
+    assertLimited(await junk(r, forged(3)));
+    assert.equal((await junk(r, { 'X-Forwarded-For': '203.0.113.8, 10.1.2.3' })).status, 404);
   });
 });
 
@@ -91,28 +90,30 @@ describe('rate limit shared through Redis', () => {
     redis = await startRedis();
   });
   after(async () => {
+    // The relays first, while Redis still answers them.
+    await Promise.all(started.filter((s) => s !== upstream).map((s) => s.close()));
     await redis?.stop();
   });
 
   it('makes two instances share one count: the request past the limit across both is refused', async () => {
     const a = await relay({ rateLimitPerMinute: 3, redisUrl: redis.url });
     const b = await relay({ rateLimitPerMinute: 3, redisUrl: redis.url });
-    assert.equal((await alarm(a)).status, 200);
-    assert.equal((await alarm(b)).status, 200);
-    assert.equal((await alarm(a)).status, 200);
-    assertLimited(await alarm(b));
-    assertLimited(await alarm(a));
+    assert.equal((await junk(a)).status, 404);
+    assert.equal((await junk(b)).status, 404);
+    assert.equal((await junk(a)).status, 404);
+    assertLimited(await junk(b));
+    assertLimited(await junk(a));
     assert.equal((await request(`${b.url}/healthz`)).status, 200);
   });
 
   it('keeps the budget in its own memory when Redis is stopped', async () => {
     const own = await startRedis();
     const r = await relay({ rateLimitPerMinute: 3, redisUrl: own.url });
-    assert.equal((await alarm(r)).status, 200);
+    assert.equal((await junk(r)).status, 404);
     await own.stop();
     // Each relay counts for itself now: the first count after the loss starts afresh.
-    for (let i = 0; i < 3; i++) assert.equal((await alarm(r)).status, 200);
-    assertLimited(await alarm(r));
+    for (let i = 0; i < 3; i++) assert.equal((await junk(r)).status, 404);
+    assertLimited(await junk(r));
     await r.close();
   });
 
@@ -120,7 +121,7 @@ describe('rate limit shared through Redis', () => {
     const port = await freePort();
     const r = await relay({ rateLimitPerMinute: 100, redisUrl: `redis://:pa55word@127.0.0.1:${port}` });
     assert.deepEqual((await request(`${r.url}/healthz`)).json, { status: 'ok', redis: 'unreachable', store: 'memory' });
-    assert.equal((await alarm(r)).status, 200);
+    assert.equal((await junk(r)).status, 404);
     const late = await startRedis(port);
     started.push({ close: () => late.stop() });
     // The password is Redis's to refuse: this one has none, and takes the AUTH as a warning only.

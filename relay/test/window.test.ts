@@ -12,7 +12,7 @@ function countingWindow(store: () => WindowStore, runMs = 0) {
   const runs: string[][] = [];
   const window = mergeWindow<string>({
     windowMs: 50,
-    holdMs: 5000,
+    fanOutMs: 5000,
     store,
     run: async (_appId, members: Member[]) => {
       runs.push(members.map((m) => m.alarmId));
@@ -25,6 +25,8 @@ function countingWindow(store: () => WindowStore, runMs = 0) {
   });
   return { window, runs };
 }
+
+const carried = <O>(submitted: Promise<{ carried: Promise<O> }>): Promise<O> => submitted.then((s) => s.carried);
 
 function within<T>(promise: Promise<T>, ms: number): Promise<T | 'no answer'> {
   let timer: NodeJS.Timeout | undefined;
@@ -49,17 +51,17 @@ describe('a merged window whose numbering starts again', () => {
     // Redis had numbered it 57, then went: the relay's own window carries it from there.
     const store: WindowStore = { ...memory, enqueue: async () => 57 };
     const { window, runs } = countingWindow(() => store);
-    assert.equal(await within(window.submit('app', 'a1'), 2000), 'told a1');
+    assert.equal(await within(carried(window.submit('app', 'a1')), 2000), 'told a1');
     assert.deepEqual(runs, [['a1']]);
   });
 
   it('an alarm waiting while Redis restarts empty is answered, in one more fan-out', async () => {
     const store = redisWindowStore(shared, `window-test-${Date.now()}:`);
     const { window, runs } = countingWindow(() => store, 200);
-    const first = window.submit('app', 'first');
+    const first = carried(window.submit('app', 'first'));
     // Wait until the first fan-out runs, then a second alarm joins the next one.
     while (runs.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
-    const second = window.submit('app', 'second');
+    const second = carried(window.submit('app', 'second'));
     await new Promise((resolve) => setTimeout(resolve, 50));
     await shared.available()!.flushall();
     assert.equal(await within(first, 2000), 'told first');

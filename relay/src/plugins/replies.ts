@@ -4,8 +4,10 @@
 import cors from '@fastify/cors';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { makeKeyFinder } from '../upstream.ts';
 
-export const BODY_LIMIT = 256 * 1024;
+/** An alarm's body is a few dozen bytes; nothing the relay takes comes near this. */
+export const BODY_LIMIT = 64 * 1024;
 export const CONTENT_TYPE_TEXT = 'Content-Type must be application/json.';
 
 /** What the request's log line reports, filled in as the request goes. */
@@ -30,6 +32,14 @@ export default fp(
     });
     app.addHook('onRequest', async (_request, reply) => {
       if (closing) return reply.code(503).header('connection', 'close').send({ errors: ['The relay is stopping.'] });
+    });
+
+    // Checked last, whatever the reply's text came from.
+    const holdsKey = makeKeyFinder(app.settings.apiKey);
+    app.addHook('onSend', async (_request, reply, payload) => {
+      if (typeof payload !== 'string' || !holdsKey(payload)) return payload;
+      reply.code(502).type('application/json; charset=utf-8');
+      return JSON.stringify({ errors: ['The relay withheld its reply.'] });
     });
 
     app.decorateRequest('relayNote', null);
@@ -57,7 +67,7 @@ export default fp(
       maxAge: 600,
     });
 
-    // The body is kept as it came: the pass-through forwards the bytes it checked.
+    // Bodies are read as bytes; each route judges its own.
     app.removeAllContentTypeParsers();
     app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 

@@ -1,7 +1,7 @@
 // The push service: one pool of kept-alive connections, the key added to every request.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { httpTarget, makeKeyFinder, type HttpOutcome } from '../upstream.ts';
+import { httpTarget, type HttpOutcome } from '../upstream.ts';
 
 /** Far enough to judge a reply that lists thousands of invalid ids. */
 const MAX_PUSH_REPLY_BYTES = 1024 * 1024;
@@ -9,12 +9,8 @@ const MAX_PUSH_REPLY_BYTES = 1024 * 1024;
 declare module 'fastify' {
   interface FastifyInstance {
     upstream: {
-      /** The pass-through's request: a reply past 64 KiB is not passed on. */
-      send(body: string | Buffer, timeoutMs: number): Promise<HttpOutcome>;
       /** A fan-out's request: its reply is read up to 1 MiB, and judged by its start past that. */
       sendFanOut(body: string, timeoutMs: number): Promise<HttpOutcome>;
-      /** Whether a text holds the key in any form a reader would decode. */
-      holdsKey(text: string): boolean;
     };
   }
 }
@@ -29,13 +25,11 @@ export default fp(
       authorization: `${authScheme} ${apiKey}`,
       'content-type': 'application/json; charset=utf-8',
       accept: 'application/json',
-      // The reply's bytes go back as they come, so none that would need decoding.
+      // Replies are judged as they come, so none that would need decoding.
       'accept-encoding': 'identity',
     };
     app.decorate('upstream', {
-      send: (body: string | Buffer, timeoutMs: number) => target.request({ method: 'POST', headers, body, timeoutMs }),
       sendFanOut: (body: string, timeoutMs: number) => target.request({ method: 'POST', headers, body, timeoutMs, maxBytes: MAX_PUSH_REPLY_BYTES, keepStart: true }),
-      holdsKey: makeKeyFinder(apiKey),
     });
   },
   { name: 'upstream', dependencies: ['settings'] },

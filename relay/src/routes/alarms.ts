@@ -1,22 +1,43 @@
 // POST /api/v1/alarm-notifications: the app names its application and the alarm (its
-// Idempotency-Key); the relay tells every registered device (../alarms.ts). No valid alarm is
-// ever refused for a limit; a bad request spends the client's budget.
+// Idempotency-Key); the relay tells every registered device (../alarms.ts). 200 once nothing is
+// pending, 202 with Retry-After while requests are still being sent or the alarm waits for its
+// window. No valid alarm is ever refused for a limit; a bad request spends the client's budget.
 import type { FastifyInstance } from 'fastify';
-import { alarmSender } from '../alarms.ts';
+import { alarmSender, RELAY_PREFIX } from '../alarms.ts';
+import { memoryLedger, redisLedger } from '../ledger.ts';
+import { owedRequests } from '../owed.ts';
 import { Refusal } from '../plugins/replies.ts';
 import { UUID } from '../settings.ts';
 import { countsSchema, errorsSchema } from './schemas.ts';
 
 export const ALARMS_PATH = '/api/v1/alarm-notifications';
 
-export default async function alarms(app: FastifyInstance, options: { deadlineMs?: number }): Promise<void> {
+export default async function alarms(app: FastifyInstance, options: { deadlineMs?: number; owedLockMs?: number }): Promise<void> {
   const { settings } = app;
+  const shape = { idMember: settings.idMember, logoUrl: settings.logoUrl };
+  // Shared by the answers and the owed requests, which may settle on another relay.
+  const ledger = app.redis ? redisLedger(app.redis, RELAY_PREFIX) : memoryLedger();
+  const owed = owedRequests({
+    shape,
+    send: app.upstream.sendFanOut,
+    upstreamTimeoutMs: settings.upstreamTimeoutMs,
+    inFlight: settings.requestsInFlight,
+    log: app.log,
+    redisUrl: app.redis ? settings.redisUrl : undefined,
+    reachable: () => app.redis?.reachable() === true,
+    lockMs: options.owedLockMs,
+    ledger,
+  });
+  app.addHook('onClose', async () => owed.close());
   const sender = alarmSender({
-    shape: { idMember: settings.idMember, logoUrl: settings.logoUrl },
+    shape,
     tokens: app.tokens,
     send: app.upstream.sendFanOut,
     redis: app.redis,
+    ledger,
+    owed,
     mergeMs: settings.mergeMs,
+    fanOutsPerMinute: settings.fanOutsPerMinute,
     upstreamTimeoutMs: settings.upstreamTimeoutMs,
     requestsInFlight: settings.requestsInFlight,
     deadlineMs: options.deadlineMs,
@@ -34,14 +55,14 @@ export default async function alarms(app: FastifyInstance, options: { deadlineMs
       required: ['app_id'],
       additionalProperties: false,
     },
-    response: { 200: countsSchema, 400: errorsSchema, 429: errorsSchema, 502: { anyOf: [countsSchema, errorsSchema] } },
+    response: { 200: countsSchema, 202: countsSchema, 400: errorsSchema, 429: errorsSchema, 502: errorsSchema },
   };
 
   app.post<{ Body: { app_id: string }; Headers: { 'idempotency-key': string } }>(
     ALARMS_PATH,
     {
       schema,
-      // The body is kept as bytes for the pass-through; this route's schema judges it as JSON.
+      // Bodies come as bytes; this route's schema judges it as JSON.
       preValidation: async (request) => {
         if (!Buffer.isBuffer(request.body)) return;
         try {
@@ -56,7 +77,10 @@ export default async function alarms(app: FastifyInstance, options: { deadlineMs
       const outcome = await sender.send(appId, request.headers['idempotency-key'].toLowerCase());
       const failures = 'failures' in outcome && outcome.failures ? { failures: outcome.failures } : {};
       request.relayNote = { appId, alarm: outcome.route, ...('counts' in outcome ? outcome.counts : {}), ...failures };
-      if ('counts' in outcome) return reply.code(outcome.code).send(outcome.counts);
+      if ('counts' in outcome) {
+        if (outcome.retryAfterS !== undefined) reply.header('retry-after', outcome.retryAfterS);
+        return reply.code(outcome.code).send(outcome.counts);
+      }
       return reply.code(outcome.code).send({ errors: outcome.errors });
     },
   );

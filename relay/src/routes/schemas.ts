@@ -13,10 +13,11 @@ export const countsSchema = {
     devices: { type: 'integer' },
     recipients: { type: 'integer' },
     requests: { type: 'integer' },
+    pending: { type: 'integer' },
     refused: { type: 'integer' },
     left_out: { type: 'integer' },
     merged: { const: true },
   },
-  required: ['devices', 'recipients', 'requests', 'refused', 'left_out'],
+  required: ['devices', 'recipients', 'requests', 'pending', 'refused', 'left_out'],
   additionalProperties: false,
 } as const;
