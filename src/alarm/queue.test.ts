@@ -70,7 +70,7 @@ describe('a round of kept alarms', () => {
     await clock.settle();
     // The screen may lock now: iOS lets the upload run on instead of cutting it.
     expect(fakeBackgroundTime.running()).toBe(1);
-    answer({ status: 200, body: '', url: addresses.sendAlarm });
+    answer({ status: 200, url: addresses.sendAlarm });
     await round;
     await clock.settle();
     expect(uploadKeys()).toEqual(['a']);
