@@ -84,7 +84,7 @@ export const DEVELOPMENT_PUSH_KEY = 'yav-development-push-key';
 /** The app's primary OneSignal application identifier in a build that sets none. */
 export const DEVELOPMENT_APP_ID = '6f1e2d3c-4b5a-4c6d-8e7f-901234567890';
 
-/** The create-notification body the app sends for `ids`, its members in the app's order. */
+/** The create-notification body the relay sends for `ids`, its members in the relay's order. */
 export function notificationBody({ appId = DEVELOPMENT_APP_ID, ids, serviceUrl }) {
   const logo = `${serviceUrl}/assets/images/logo.png`;
   return JSON.stringify({
@@ -95,6 +95,9 @@ export function notificationBody({ appId = DEVELOPMENT_APP_ID, ids, serviceUrl }
     large_icon: logo,
     headings: { en: 'Alarme' },
     contents: { en: 'Persone en danger' },
+    // One alarm notification in place of the last on each device, never a pile of them.
+    collapse_id: 'yav-alarm',
+    web_push_topic: 'yav-alarm',
   });
 }
 

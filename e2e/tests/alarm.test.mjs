@@ -138,8 +138,9 @@ test('logged in: the alarm is stored, one request asks the relay, which tells ev
   const answer = await relayAnswer;
   assert.equal(answer.status(), 200);
   const counts = await answer.json();
-  assert.deepEqual(Object.keys(counts).sort(), ['devices', 'left_out', 'recipients', 'refused', 'requests']);
+  assert.deepEqual(Object.keys(counts).sort(), ['devices', 'left_out', 'pending', 'recipients', 'refused', 'requests']);
   assert.equal(counts.devices, ids.length);
+  assert.equal(counts.pending, 0, 'nothing left to send: a final answer');
   assert.equal(counts.requests, notifications.length);
   assert.equal(counts.refused, 0);
   await context.close();
