@@ -740,11 +740,12 @@ describe('SendAlarmPage', () => {
       expect(screen.queryByText(/Envoi de l'alarme/)).toBeNull();
     });
 
-    it.each<[string, number, number, string]>([
-      ['left', 200, 200, 'Alarme en attente envoyée : 2 appareils prévenus'],
-      ['left, the relay refusing', 200, 400, "Alarme en attente envoyée, mais la notification n'a pas pu être envoyée"],
-      ['refused', 422, 200, 'Une alarme en attente a été refusée par le service'],
-    ])('a kept alarm that has %s says so under the button', async (_name, resent, relay, line) => {
+    // A success passes after 10 s; a line that asks for the ways out stays until the screen is left.
+    it.each<[string, number, number, string, boolean]>([
+      ['left', 200, 200, 'Alarme en attente envoyée : 2 appareils prévenus', false],
+      ['left, the relay refusing', 200, 400, "Alarme en attente envoyée, mais la notification n'a pas pu être envoyée", true],
+      ['refused', 422, 200, 'Une alarme en attente a été refusée par le service', true],
+    ])('a kept alarm that has %s says so under the button', async (_name, resent, relay, line, lasting) => {
       service({ relay: jsonReply(relay, COUNTS) });
       fakeHttp.routeUpload(uploadUrl, noAnswer(uploadUrl));
       await openAlarm();
@@ -758,6 +759,15 @@ describe('SendAlarmPage', () => {
       await settle();
       expect(screen.getByTestId('send-alarm-notice')).toHaveTextContent(line, { exact: true });
       expect(screen.queryByText(/en attente d'envoi/)).toBeNull();
+      // Looked at again past 10 s (a later press): a passing line has gone, a lasting one stays.
+      jest.spyOn(Date, 'now').mockReturnValue(later + 11_000);
+      service({ relay: jsonReply(relay, COUNTS) });
+      press();
+      await settle();
+      fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
+      await settle();
+      if (lasting) expect(screen.getByTestId('send-alarm-notice')).toHaveTextContent(line, { exact: true });
+      else expect(screen.queryByTestId('send-alarm-notice')).toBeNull();
       jest.restoreAllMocks();
     });
   });
