@@ -93,6 +93,10 @@ describe('an alarm pushed out by ten newer ones', () => {
     expect(left).not.toContain('k0');
     expect(left).toHaveLength(10);
     expect(storedNotices(await store())).toEqual([['tooMany', null]]);
+    // It asks for the ways out: still there past the 10 s a passing line lasts, once rounds have gone by.
+    await clock.advance(11_000);
+    await flushKept();
+    expect(storedNotices(await store())).toEqual([['tooMany', null]]);
   });
 });
 
