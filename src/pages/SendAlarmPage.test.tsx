@@ -512,9 +512,12 @@ describe('SendAlarmPage', () => {
     await settle();
     expect(shownDialog().icon).toBe('Succès');
     expect(fakeHttp.uploads().map(idOf)).toEqual(relayIds);
+    // The first press has ended, the second is still on its way: the screen still says so.
+    expect(screen.getByText(/^Envoi de l'alarme/)).toBeOnTheScreen();
     uploads[1].resolve(jsonReply(422, {}));
     await settle();
     expect(shownDialog().icon).toBe('Erreur');
+    expect(screen.queryByText(/^Envoi de l'alarme/)).toBeNull();
   });
 
   it('outcomes that arrive together are each shown in turn, the latest staying', async () => {
