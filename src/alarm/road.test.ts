@@ -1,7 +1,7 @@
 // The saved-first road where it is likeliest to go wrong: several alarms kept at once, alarms of
 // different ages and due times, parts owned by another run, failures that are not the network's,
 // and a runtime without crypto.randomUUID.
-import { addresses } from '@/api/addresses';
+import { addresses } from '@/services/addresses';
 import { fakeAppState } from '@/platform/appState/fake';
 import { fakeConnectivity } from '@/platform/connectivity/fake';
 import { fakeFiles } from '@/platform/files/fake';

@@ -1,4 +1,4 @@
-import { addresses } from '@/api/addresses';
+import { addresses } from '@/services/addresses';
 import { debugLog } from '@/platform/debugLog';
 import { files, type PhotoFile } from '@/platform/files';
 import { http } from '@/platform/http';

@@ -2,7 +2,7 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-import type { RootStackParamList } from '@/navigationTypes';
+import type { RootStackParamList } from '@/navigation/types';
 import { fakeConnectivity } from '@/platform/connectivity/fake';
 import { fakeDebugLog } from '@/platform/debugLog/fake';
 import { fakeHttp } from '@/platform/http/fake';
@@ -10,7 +10,7 @@ import { fakePush } from '@/platform/push/fake';
 import { fakeStorage } from '@/platform/storage/fake';
 import { settings } from '@/settings';
 
-import { settle } from '../test/async';
+import { settle } from '../../test/async';
 import * as stackModule from './stack';
 // The linter resolves ./main to its browser twin, as the web bundler would; these are two modules.
 // eslint-disable-next-line import/no-duplicates

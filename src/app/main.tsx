@@ -2,11 +2,11 @@ import type { NavigationContainerRef } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import type { ComponentType, Ref } from 'react';
 
-import type { RootStackParamList } from '@/navigationTypes';
+import type { RootStackParamList } from '@/navigation/types';
 import { debugLog } from '@/platform/debugLog';
-import { AppNavigator, startBackgroundSending, startSender } from '@/stack';
-import { configurePush } from '@/startUp';
-import { ErrorBoundary } from '@/Widget/ErrorBoundary';
+import { AppNavigator, startBackgroundSending, startSender } from '@/app/stack';
+import { configurePush } from '@/app/startUp';
+import { ErrorBoundary } from '@/components/ErrorBoundary';
 
 interface AppProps {
   navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;

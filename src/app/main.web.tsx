@@ -3,20 +3,20 @@ import { registerRootComponent } from 'expo';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type Ref } from 'react';
 import { flushSync } from 'react-dom';
 
-import { readLoginRecord } from '@/api/loginRecord';
-import type { WelcomeMove } from '@/navigation';
-import { startsAtAlarm } from '@/navigationLinking';
-import type { RootStackParamList } from '@/navigationTypes';
-import { AlarmFrame, focusHandOver } from '@/pages/AlarmFrame';
-import type { AlarmStart } from '@/pages/alarmStart';
-import { HomeFrame } from '@/pages/HomeFrame';
-import type { HomeStart } from '@/pages/homeTabBar';
-import { WelcomePage } from '@/pages/WelcomePage';
+import { readLoginRecord } from '@/services/loginRecord';
+import type { WelcomeMove } from '@/navigation/AppNavigator';
+import { startsAtAlarm } from '@/navigation/linking';
+import type { RootStackParamList } from '@/navigation/types';
+import { AlarmFrame, focusHandOver } from '@/screens/SendAlarm/AlarmFrame';
+import type { AlarmStart } from '@/screens/SendAlarm/alarmStart';
+import { HomeFrame } from '@/screens/Home/HomeFrame';
+import type { HomeStart } from '@/screens/Home/HomeTabBar';
+import { WelcomePage } from '@/screens/Welcome/WelcomeScreen';
 import { debugLog } from '@/platform/debugLog';
-import { configurePush } from '@/startUp';
-import { ErrorBoundary } from '@/Widget/ErrorBoundary';
+import { configurePush } from '@/app/startUp';
+import { ErrorBoundary } from '@/components/ErrorBoundary';
 
-type Stack = typeof import('@/stack');
+type Stack = typeof import('@/app/stack');
 
 /** The stack's chunk, fetched once; a failed fetch (a dropped link) is tried again on the next call. */
 export function stackLoader(fetchChunk: () => Promise<Stack>) {
@@ -130,7 +130,7 @@ export function followPresses(target: EventTarget) {
 }
 
 // The one chunk loaded on demand: the stack and every page but the welcome page.
-const appStack = stackLoader(() => import('@/stack'));
+const appStack = stackLoader(() => import('@/app/stack'));
 
 interface AppProps {
   /** Where the stack comes from (a test holds it back). */

@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
-import { useStackNavigation } from '@/navigationTypes';
+import { useStackNavigation } from '@/navigation/types';
 import { debugLog } from '@/platform/debugLog';
 import { NoAnswerError } from '@/platform/http';
 
-import { CurvedHeader } from './bezierContainer';
+import { CurvedHeader } from './BezierContainer';
 import { colors } from './colors';
-import { Icon } from './drawnIcons';
+import { Icon } from './DrawnIcons';
 
 // The pieces the login and sign-up screens share.
 

@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react-native';
 
-import { BezierContainer } from './bezierContainer';
+import { BezierContainer } from './BezierContainer';
 
 describe('BezierContainer', () => {
   it('gives each band its own gradient and clip ids, so several can share one page', () => {

@@ -1,13 +1,13 @@
 import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { clearStore } from '@/api/loginRecord';
-import { useStackNavigation } from '@/navigationTypes';
+import { clearStore } from '@/services/loginRecord';
+import { useStackNavigation } from '@/navigation/types';
 import { debugLog } from '@/platform/debugLog';
 import { system } from '@/platform/system';
 import { settings } from '@/settings';
 
 import { colors } from './colors';
-import { Icon, type IconName } from './drawnIcons';
+import { Icon, type IconName } from './DrawnIcons';
 
 const logo = require('../../assets/images/logo.png');
 

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { colors } from './colors';
-import { Icon, type IconName } from './drawnIcons';
+import { Icon, type IconName } from './DrawnIcons';
 
 interface Props {
   /** The icon's name, or an icon drawn already (white, 24 points). */

@@ -1,8 +1,8 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AddressButton } from './addressButton';
+import { AddressButton } from './AddressButton';
 import { colors } from './colors';
-import { Icon } from './drawnIcons';
+import { Icon } from './DrawnIcons';
 
 export interface ResultDialogContent {
   kind: 'error' | 'success';

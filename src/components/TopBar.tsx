@@ -3,8 +3,8 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 import { system } from '@/platform/system';
 
 import { colors } from './colors';
-import { useOpenDrawer } from './drawer';
-import { Icon } from './drawnIcons';
+import { useOpenDrawer } from './drawerContext';
+import { Icon } from './DrawnIcons';
 
 /**
  * The top bar of the alarm, web content and about screens: the menu opens the

@@ -1,17 +1,17 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { clearStore } from '@/api/loginRecord';
-import { AppNavigator } from '@/navigation';
+import { clearStore } from '@/services/loginRecord';
+import { AppNavigator } from '@/navigation/AppNavigator';
 
 import { fakeGeolocation } from '@/platform/geolocation/fake';
 import { fakeLinks } from '@/platform/links/fake';
 import { fakeStorage } from '@/platform/storage/fake';
 import { settings } from '@/settings';
 
-import { settle } from '../test/async';
-import { renderApp } from '../test/render';
-import type { RootStackParamList } from './navigationTypes';
+import { settle } from '../../test/async';
+import { renderApp } from '../../test/render';
+import type { RootStackParamList } from './types';
 
 /** What one frame shows: the screen on top of the stack, and whether each element is drawn. */
 type Frame = { top: string | undefined } & Record<string, boolean | string | undefined>;

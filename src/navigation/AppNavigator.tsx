@@ -2,13 +2,13 @@ import { DefaultTheme, NavigationContainer, type NavigationContainerRef } from '
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useState, type Ref } from 'react';
 
-import { linking, startsAtAlarm } from '@/navigationLinking';
-import { LOGO_PHOTO, paramsAsProps, type RootStackParamList } from '@/navigationTypes';
-import { HomePage } from '@/pages/HomePage';
-import type { AlarmStart } from '@/pages/alarmStart';
-import type { HomeStart } from '@/pages/homeTabBar';
-import { WelcomeRoute } from '@/routes';
-import { colors } from '@/Widget/colors';
+import { linking, startsAtAlarm } from '@/navigation/linking';
+import { LOGO_PHOTO, paramsAsProps, type RootStackParamList } from '@/navigation/types';
+import { HomePage } from '@/screens/Home/HomeScreen';
+import type { AlarmStart } from '@/screens/SendAlarm/alarmStart';
+import type { HomeStart } from '@/screens/Home/HomeTabBar';
+import { WelcomeRoute } from '@/navigation/routes';
+import { colors } from '@/components/colors';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -62,16 +62,16 @@ export function AppNavigator({ initialRoute = { name: 'WelcomePage' }, pushedAtS
       <Stack.Navigator initialRouteName={initialRoute.name} screenOptions={{ headerShown: false }}>
         <Stack.Screen name="WelcomePage" component={WelcomeRoute} />
         <Stack.Screen name="HomePage" component={HomePage} />
-        <Stack.Screen name="LoginPage" getComponent={() => require('@/pages/LoginPage').LoginPage} />
-        <Stack.Screen name="SignUpPage" getComponent={() => require('@/pages/SignUpPage').SignUpPage} />
+        <Stack.Screen name="LoginPage" getComponent={() => require('@/screens/Login/LoginScreen').LoginPage} />
+        <Stack.Screen name="SignUpPage" getComponent={() => require('@/screens/SignUp/SignUpScreen').SignUpPage} />
         <Stack.Screen
           name="SendAlarmPage"
-          getComponent={() => paramsAsProps((require('@/pages/SendAlarmPage') as typeof import('@/pages/SendAlarmPage')).SendAlarmPage)}
+          getComponent={() => paramsAsProps((require('@/screens/SendAlarm/SendAlarmScreen') as typeof import('@/screens/SendAlarm/SendAlarmScreen')).SendAlarmPage)}
           initialParams={initialRoute.name === 'SendAlarmPage' ? initialRoute.params : undefined}
         />
         <Stack.Screen
           name="TakePictureScreen"
-          getComponent={() => paramsAsProps((require('@/pages/TakePictureScreen') as typeof import('@/pages/TakePictureScreen')).TakePictureScreen)}
+          getComponent={() => paramsAsProps((require('@/screens/TakePicture/TakePictureScreen') as typeof import('@/screens/TakePicture/TakePictureScreen')).TakePictureScreen)}
           initialParams={initialRoute.name === 'TakePictureScreen' ? initialRoute.params : undefined}
         />
       </Stack.Navigator>

@@ -1,6 +1,6 @@
 import { StackActions, type CommonActions, type LinkingOptions } from '@react-navigation/native';
 
-import { alarmLinkState, isAlarmPath, LOGO_PHOTO, type RootStackParamList } from '@/navigationTypes';
+import { alarmLinkState, isAlarmPath, LOGO_PHOTO, type RootStackParamList } from '@/navigation/types';
 import { debugLog } from '@/platform/debugLog';
 import { links } from '@/platform/links';
 

@@ -1,6 +1,6 @@
 import type { LinkingOptions } from '@react-navigation/native';
 
-import { alarmLinkState, isAlarmPath, type RootStackParamList } from '@/navigationTypes';
+import { alarmLinkState, isAlarmPath, type RootStackParamList } from '@/navigation/types';
 
 // Only the alarm's own address names a screen: every screen keeps the one the app was opened at.
 const address = window.location.pathname + window.location.search;

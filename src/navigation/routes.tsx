@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 
-import { readLoginRecord } from '@/api/loginRecord';
-import type { ScreenProps } from '@/navigationTypes';
-import { HomePage } from '@/pages/HomePage';
-import { WelcomePage } from '@/pages/WelcomePage';
+import { readLoginRecord } from '@/services/loginRecord';
+import type { ScreenProps } from '@/navigation/types';
+import { HomePage } from '@/screens/Home/HomeScreen';
+import { WelcomePage } from '@/screens/Welcome/WelcomeScreen';
 import { debugLog } from '@/platform/debugLog';
 
 /**

@@ -2,11 +2,11 @@ import { useNavigation } from '@react-navigation/native';
 import { createElement, type ComponentType, type FunctionComponent } from 'react';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import { addresses } from '@/api/addresses';
+import { addresses } from '@/services/addresses';
 import type { CameraDescription } from '@/platform/camera/types';
 import type { PhotoFile } from '@/platform/files/types';
-import type { AlarmStart } from '@/pages/alarmStart';
-import type { HomeStart } from '@/pages/homeTabBar';
+import type { AlarmStart } from '@/screens/SendAlarm/alarmStart';
+import type { HomeStart } from '@/screens/Home/HomeTabBar';
 
 /** The photo an alarm screen opened without a capture shows and sends: the service's logo. */
 export const LOGO_PHOTO: PhotoFile = { path: addresses.logo };

@@ -1,6 +1,6 @@
 import { fakeHttp, jsonReply } from '@/platform/http/fake';
 
-import { JSON_HEADERS, login, register } from './Auth';
+import { JSON_HEADERS, login, register } from './accounts';
 
 const base = 'http://127.0.0.1:8000';
 

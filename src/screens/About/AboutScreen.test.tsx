@@ -4,8 +4,8 @@ import { fakeDebugLog } from '@/platform/debugLog/fake';
 import { fakeUrlOpener } from '@/platform/urlOpener/fake';
 import { settings } from '@/settings';
 
-import { renderSettled } from '../../test/render';
-import { AboutPage } from './AboutPage';
+import { renderSettled } from '../../../test/render';
+import { AboutPage } from './AboutScreen';
 
 // The service's own text, its control characters (U+0002, U+001C), missing spaces and trailing
 // blanks included.

@@ -1,15 +1,15 @@
 import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { addresses } from '@/api/addresses';
+import { addresses } from '@/services/addresses';
 import { debugLog } from '@/platform/debugLog';
 import { urlOpener } from '@/platform/urlOpener';
 import { settings } from '@/settings';
-import { CurvedHeader } from '@/Widget/bezierContainer';
-import { colors } from '@/Widget/colors';
-import { TitleMark } from '@/Widget/TitleMark';
-import { TopBar } from '@/Widget/TopBar';
+import { CurvedHeader } from '@/components/BezierContainer';
+import { colors } from '@/components/colors';
+import { TitleMark } from '@/components/TitleMark';
+import { TopBar } from '@/components/TopBar';
 
-const logo = require('../../assets/images/logo.png');
+const logo = require('../../../assets/images/logo.png');
 
 // Kept exactly as the service wrote it, control characters, missing spaces and trailing
 // blanks included.

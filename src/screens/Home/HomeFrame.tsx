@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { HomeTabBarView, TABS, type HomeStart } from '@/pages/homeTabBar';
-import { colors } from '@/Widget/colors';
-import { DrawerContext, type DrawerControl } from '@/Widget/drawer';
-import { TopBar } from '@/Widget/TopBar';
+import { HomeTabBarView, TABS, type HomeStart } from '@/screens/Home/HomeTabBar';
+import { colors } from '@/components/colors';
+import { DrawerContext, type DrawerControl } from '@/components/drawerContext';
+import { TopBar } from '@/components/TopBar';
 
 interface Props {
   /** Hears each press, with everything pressed so far: the home screen taking this frame's place starts there. */

@@ -10,9 +10,9 @@ import { fakeStorage } from '@/platform/storage/fake';
 import { fakeWebView } from '@/platform/webview/fake';
 import { settings } from '@/settings';
 
-import { settleScreens } from '../../test/async';
-import { renderApp } from '../../test/render';
-import { isHelperType, judgeConnectivity, type ConnectivityVerdict } from './HomePage';
+import { settleScreens } from '../../../test/async';
+import { renderApp } from '../../../test/render';
+import { isHelperType, judgeConnectivity, type ConnectivityVerdict } from './HomeScreen';
 
 const base = settings.serviceBaseUrl;
 const PUBLIC_ALARMS = `${base}/alarms_mobile`;

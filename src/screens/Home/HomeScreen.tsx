@@ -8,23 +8,23 @@ import { CommonActions } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { addresses } from '@/api/addresses';
+import { addresses } from '@/services/addresses';
 import { subscribeAlarmSent } from '@/alarm/sentAlarms';
-import { readLoginRecord } from '@/api/loginRecord';
-import { initOneSignal } from '@/api/pushRegistration';
-import { LOGO_PHOTO, paramsAsProps } from '@/navigationTypes';
-import { HomeTabBarView, TABS, type HomeStart } from '@/pages/homeTabBar';
-import { NoInternet } from '@/pages/NoInternet';
-import { WebViewPage } from '@/pages/WebViewPage';
+import { readLoginRecord } from '@/services/loginRecord';
+import { initOneSignal } from '@/services/pushRegistration';
+import { LOGO_PHOTO, paramsAsProps } from '@/navigation/types';
+import { HomeTabBarView, TABS, type HomeStart } from '@/screens/Home/HomeTabBar';
+import { NoInternet } from '@/screens/NoInternet/NoInternetScreen';
+import { WebViewPage } from '@/screens/WebView/WebViewScreen';
 import { connectivity, hasNetwork, type ConnectivityState } from '@/platform/connectivity';
 import type { PhotoFile } from '@/platform/files/types';
 import { debugLog } from '@/platform/debugLog';
 import { firebaseMessaging } from '@/platform/firebase';
 import { system } from '@/platform/system';
 import { settings } from '@/settings';
-import { colors } from '@/Widget/colors';
-import { DrawerContext, type DrawerControl } from '@/Widget/drawer';
-import { NavBar } from '@/Widget/NavBar';
+import { colors } from '@/components/colors';
+import { DrawerContext, type DrawerControl } from '@/components/drawerContext';
+import { NavBar } from '@/components/Drawer';
 
 /** The stored user types (JSON texts, quotes included) that see every alarm. */
 export function isHelperType(userType: string | null): boolean {
@@ -233,11 +233,11 @@ export function HomePage({ start }: { start?: HomeStart } = {}) {
             <Tabs.Screen name="posts">{() => <WebViewPage url={addresses.pages.posts} />}</Tabs.Screen>
             <Tabs.Screen
               name="alarm"
-              getComponent={() => paramsAsProps((require('@/pages/SendAlarmPage') as typeof import('@/pages/SendAlarmPage')).SendAlarmPage)}
+              getComponent={() => paramsAsProps((require('@/screens/SendAlarm/SendAlarmScreen') as typeof import('@/screens/SendAlarm/SendAlarmScreen')).SendAlarmPage)}
               initialParams={{ photoFile: LOGO_PHOTO }}
             />
             <Tabs.Screen name="contact">{() => <WebViewPage url={addresses.pages.contact} />}</Tabs.Screen>
-            <Tabs.Screen name="about" getComponent={() => require('@/pages/AboutPage').AboutPage} />
+            <Tabs.Screen name="about" getComponent={() => require('@/screens/About/AboutScreen').AboutPage} />
             {/* eslint-enable @typescript-eslint/no-require-imports */}
           </Tabs.Navigator>
         </View>

@@ -3,8 +3,8 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '@/Widget/colors';
-import { Icon } from '@/Widget/drawnIcons';
+import { colors } from '@/components/colors';
+import { Icon } from '@/components/DrawnIcons';
 
 export type TabName = 'alarms' | 'posts' | 'alarm' | 'contact' | 'about';
 

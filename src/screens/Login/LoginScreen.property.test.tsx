@@ -6,8 +6,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { fakeStorage } from '@/platform/storage/fake';
 import { settings } from '@/settings';
 
-import { settle } from '../../test/async';
-import { renderApp } from '../../test/render';
+import { settle } from '../../../test/async';
+import { renderApp } from '../../../test/render';
 import {
   answer,
   attemptEnded,
@@ -19,7 +19,7 @@ import {
   replyObject,
   RUNS,
   TIME_LIMIT,
-} from '../../test/replyProperties';
+} from '../../../test/replyProperties';
 
 const LOGIN_URL = `${settings.serviceBaseUrl}/api/login`;
 const LOGIN = { screenName: 'LoginPage', messageId: 'login-message', failedLine: 'Logging in failed' } as const;

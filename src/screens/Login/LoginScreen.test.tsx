@@ -1,16 +1,16 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { NotAJsonObjectError, type JsonObject } from '@/api/json';
+import { NotAJsonObjectError, type JsonObject } from '@/services/json';
 import { fakeDebugLog } from '@/platform/debugLog/fake';
 import { FakeTransportError, fakeHttp, jsonReply, textReply, type HttpResponse } from '@/platform/http/fake';
 import { storage } from '@/platform/storage';
 import { fakeStorage } from '@/platform/storage/fake';
 import { settings } from '@/settings';
 
-import { deferred, settle } from '../../test/async';
-import { renderApp } from '../../test/render';
-import { ErrorNotATextError, judgeLoginReply, sendLogin, type LoginVerdict } from './LoginPage';
+import { deferred, settle } from '../../../test/async';
+import { renderApp } from '../../../test/render';
+import { ErrorNotATextError, judgeLoginReply, sendLogin, type LoginVerdict } from './LoginScreen';
 
 const LOGIN_URL = `${settings.serviceBaseUrl}/api/login`;
 const CHECK = 'error check your information';

@@ -1,10 +1,10 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useState } from 'react';
 
-import { login } from '@/api/Auth';
-import { decodeJsonObject, type JsonObject } from '@/api/json';
-import { writeLoginRecord } from '@/api/loginRecord';
-import { useStackNavigation, type RootStackParamList } from '@/navigationTypes';
+import { login } from '@/services/accounts';
+import { decodeJsonObject, type JsonObject } from '@/services/json';
+import { writeLoginRecord } from '@/services/loginRecord';
+import { useStackNavigation, type RootStackParamList } from '@/navigation/types';
 import {
   AccountLink,
   AccountScreen,
@@ -16,9 +16,9 @@ import {
   NO_CONNECTION_LINE,
   SubmitButton,
   useOneRequest,
-} from '@/Widget/account';
-import { colors } from '@/Widget/colors';
-import { TitleMark } from '@/Widget/TitleMark';
+} from '@/components/AccountForm';
+import { colors } from '@/components/colors';
+import { TitleMark } from '@/components/TitleMark';
 
 export class ErrorNotATextError extends Error {
   constructor() {

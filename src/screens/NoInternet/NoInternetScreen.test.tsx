@@ -5,7 +5,7 @@ import { fakeSms } from '@/platform/sms/fake';
 import { fakeStorage } from '@/platform/storage/fake';
 import { fakeUrlOpener } from '@/platform/urlOpener/fake';
 
-import { renderApp } from '../../test/render';
+import { renderApp } from '../../../test/render';
 
 describe('NoInternet', () => {
   it('takes the whole home screen; each retry adds a welcome screen, which shows a logged-in user a new home screen', async () => {

@@ -1,12 +1,12 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { emergencySmsBody } from '@/alarm/emergencySms';
-import { LOGO_PHOTO, useStackNavigation } from '@/navigationTypes';
-import { colors } from '@/Widget/colors';
-import { Icon } from '@/Widget/drawnIcons';
-import { FloatingActionButton } from '@/Widget/FloatingActionButton';
-import { ActionButton } from '@/Widget/ResultDialog';
-import { useEmergencyWaysOut } from '@/Widget/waysOut';
+import { LOGO_PHOTO, useStackNavigation } from '@/navigation/types';
+import { colors } from '@/components/colors';
+import { Icon } from '@/components/DrawnIcons';
+import { FloatingActionButton } from '@/components/FloatingActionButton';
+import { ActionButton } from '@/components/ResultDialog';
+import { useEmergencyWaysOut } from '@/components/emergencyActions';
 
 export const NO_CONNECTION_TEXT = 'La page ne peut pas etre chargee,verifiez votre connexion internet et reessayez.';
 

@@ -2,19 +2,19 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { App as BrowserApp, stackLoader } from '@/main.web';
-import type { RootStackParamList } from '@/navigationTypes';
-import { useFramePresses, type AlarmStart } from '@/pages/alarmStart';
+import { App as BrowserApp, stackLoader } from '@/app/main.web';
+import type { RootStackParamList } from '@/navigation/types';
+import { useFramePresses, type AlarmStart } from '@/screens/SendAlarm/alarmStart';
 import { fakeHttp, jsonReply } from '@/platform/http/fake';
 import { fakeStorage } from '@/platform/storage/fake';
 import { fakeSystem } from '@/platform/system/fake';
 import { settings } from '@/settings';
 
-import { settle } from '../../test/async';
-import * as stackModule from '../stack';
+import { settle } from '../../../test/async';
+import * as stackModule from '../../app/stack';
 
 // The app opened at the alarm's address, as the browser's linking module says.
-jest.mock('@/navigationLinking', () => ({ ...jest.requireActual('@/navigationLinking'), startsAtAlarm: true }));
+jest.mock('@/navigation/linking', () => ({ ...jest.requireActual('@/navigation/linking'), startsAtAlarm: true }));
 
 const uploadUrl = `${settings.serviceBaseUrl}/api/send_alarm`;
 const relayUrl = settings.notificationsUrl.replace(/\/api\/v1\/notifications$/, '/api/v1/alarm-notifications');

@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
-import type { AlarmStart } from '@/pages/alarmStart';
-import { colors } from '@/Widget/colors';
-import { Icon } from '@/Widget/drawnIcons';
-import { TitleMark } from '@/Widget/TitleMark';
-import { TopBar } from '@/Widget/TopBar';
+import type { AlarmStart } from '@/screens/SendAlarm/alarmStart';
+import { colors } from '@/components/colors';
+import { Icon } from '@/components/DrawnIcons';
+import { TitleMark } from '@/components/TitleMark';
+import { TopBar } from '@/components/TopBar';
 
 interface Props {
   /** Hears each change, with everything done so far: the alarm screen taking this frame's place starts there. */

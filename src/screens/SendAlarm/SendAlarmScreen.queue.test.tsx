@@ -5,14 +5,14 @@ import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { flushKept } from '@/alarm/sender';
-import { addresses } from '@/api/addresses';
+import { addresses } from '@/services/addresses';
 import { fakeFiles } from '@/platform/files/fake';
 import { fakeHttp, jsonReply, type HttpResponse, type UploadResponse } from '@/platform/http/fake';
 import { fakeStorage } from '@/platform/storage/fake';
 
-import { deferred, settle } from '../../test/async';
-import { renderApp } from '../../test/render';
-import { shownDialog } from '../../test/resultDialog';
+import { deferred, settle } from '../../../test/async';
+import { renderApp } from '../../../test/render';
+import { shownDialog } from '../../../test/resultDialog';
 
 const COUNTS = { devices: 2, recipients: 2, requests: 1, refused: 0, left_out: 0 };
 const RETRY = 'Vérifiez votre connexion Internet et la fonctionement de voter GPS et réessayez';

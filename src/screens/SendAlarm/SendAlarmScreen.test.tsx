@@ -13,11 +13,11 @@ import { storage } from '@/platform/storage';
 import { fakeStorage } from '@/platform/storage/fake';
 import { settings } from '@/settings';
 
-import { deferred, settle } from '../../test/async';
-import { devicesLine } from './SendAlarmPage';
-import { renderApp } from '../../test/render';
-import { readOutbox } from '../../test/outbox';
-import { shownDialog } from '../../test/resultDialog';
+import { deferred, settle } from '../../../test/async';
+import { devicesLine } from './SendAlarmScreen';
+import { renderApp } from '../../../test/render';
+import { readOutbox } from '../../../test/outbox';
+import { shownDialog } from '../../../test/resultDialog';
 import { flushKept } from '@/alarm/sender';
 import { fakeHaptics } from '@/platform/haptics/fake';
 import { fakeSms } from '@/platform/sms/fake';

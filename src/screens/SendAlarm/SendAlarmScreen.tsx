@@ -7,9 +7,9 @@ import { createPositionFix, type FixView } from '@/alarm/position';
 import { LASTING_NOTICES, type KeptNotice, type Told } from '@/alarm/sender';
 import { keepsDescription, OUTCOME_DIALOGS, type Outcome } from '@/alarm/submission';
 import { useAlarm } from '@/alarm/useAlarm';
-import { initOneSignal } from '@/api/pushRegistration';
-import { useStackNavigation } from '@/navigationTypes';
-import { useFramePresses, type AlarmStart } from '@/pages/alarmStart';
+import { initOneSignal } from '@/services/pushRegistration';
+import { useStackNavigation } from '@/navigation/types';
+import { useFramePresses, type AlarmStart } from '@/screens/SendAlarm/alarmStart';
 import { cameras, type CameraDescription } from '@/platform/camera';
 import { debugLog } from '@/platform/debugLog';
 import type { PhotoFile } from '@/platform/files';
@@ -17,14 +17,14 @@ import { appState } from '@/platform/appState';
 import { geolocation } from '@/platform/geolocation';
 import { storage } from '@/platform/storage';
 import { settings } from '@/settings';
-import { CurvedHeader } from '@/Widget/bezierContainer';
-import { colors } from '@/Widget/colors';
-import { Icon } from '@/Widget/drawnIcons';
-import { FloatingActionButton } from '@/Widget/FloatingActionButton';
-import { ActionButton, ResultDialog, type ResultDialogAction } from '@/Widget/ResultDialog';
-import { TitleMark } from '@/Widget/TitleMark';
-import { TopBar } from '@/Widget/TopBar';
-import { callAction, useComposerNotice, useEmergencyWaysOut } from '@/Widget/waysOut';
+import { CurvedHeader } from '@/components/BezierContainer';
+import { colors } from '@/components/colors';
+import { Icon } from '@/components/DrawnIcons';
+import { FloatingActionButton } from '@/components/FloatingActionButton';
+import { ActionButton, ResultDialog, type ResultDialogAction } from '@/components/ResultDialog';
+import { TitleMark } from '@/components/TitleMark';
+import { TopBar } from '@/components/TopBar';
+import { callAction, useComposerNotice, useEmergencyWaysOut } from '@/components/emergencyActions';
 
 export class NoCameraError extends Error {
   constructor() {

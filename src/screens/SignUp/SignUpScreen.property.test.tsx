@@ -7,8 +7,8 @@ import { fakeDebugLog } from '@/platform/debugLog/fake';
 import { fakePush } from '@/platform/push/fake';
 import { settings } from '@/settings';
 
-import { settle } from '../../test/async';
-import { renderApp } from '../../test/render';
+import { settle } from '../../../test/async';
+import { renderApp } from '../../../test/render';
 import {
   answer,
   attemptEnded,
@@ -21,7 +21,7 @@ import {
   replyObject,
   RUNS,
   TIME_LIMIT,
-} from '../../test/replyProperties';
+} from '../../../test/replyProperties';
 
 const REGISTER_URL = `${settings.serviceBaseUrl}/api/register`;
 const SIGN_UP = { screenName: 'SignUpPage', messageId: 'signup-message', failedLine: 'Signing up failed' } as const;

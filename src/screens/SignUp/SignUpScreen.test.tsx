@@ -1,15 +1,15 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import type { RegisterBody } from '@/api/Auth';
-import { NotAJsonObjectError, type JsonObject } from '@/api/json';
+import type { RegisterBody } from '@/services/accounts';
+import { NotAJsonObjectError, type JsonObject } from '@/services/json';
 import { fakeDebugLog } from '@/platform/debugLog/fake';
 import { FakeTransportError, fakeHttp, jsonReply, textReply, type HttpResponse } from '@/platform/http/fake';
 import { fakePush } from '@/platform/push/fake';
 import { fakeStorage } from '@/platform/storage/fake';
 import { settings } from '@/settings';
 
-import { renderApp } from '../../test/render';
-import { judgeRegistrationReply, sendRegistration, type RegistrationVerdict } from './SignUpPage';
+import { renderApp } from '../../../test/render';
+import { judgeRegistrationReply, sendRegistration, type RegistrationVerdict } from './SignUpScreen';
 
 const REGISTER_URL = `${settings.serviceBaseUrl}/api/register`;
 const MARKER = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAABBBBBBBBBBBBBBBBBBBBBBBB';

@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 
-import { register, type RegisterBody } from '@/api/Auth';
-import { decodeJsonObject, isJsonObject, type JsonObject } from '@/api/json';
-import { writeLoginRecord } from '@/api/loginRecord';
-import { initOneSignal, playerIdWithin } from '@/api/pushRegistration';
-import { useStackNavigation } from '@/navigationTypes';
+import { register, type RegisterBody } from '@/services/accounts';
+import { decodeJsonObject, isJsonObject, type JsonObject } from '@/services/json';
+import { writeLoginRecord } from '@/services/loginRecord';
+import { initOneSignal, playerIdWithin } from '@/services/pushRegistration';
+import { useStackNavigation } from '@/navigation/types';
 import { debugLog } from '@/platform/debugLog';
 import { pushClient } from '@/platform/push';
 import {
@@ -19,10 +19,10 @@ import {
   NO_CONNECTION_LINE,
   SubmitButton,
   useOneRequest,
-} from '@/Widget/account';
+} from '@/components/AccountForm';
 import { settings } from '@/settings';
-import { colors } from '@/Widget/colors';
-import { TitleMark } from '@/Widget/TitleMark';
+import { colors } from '@/components/colors';
+import { TitleMark } from '@/components/TitleMark';
 
 /** Written before every decoded registration reply. */
 export const REPLY_MARKER = 'A'.repeat(38) + 'B'.repeat(24);

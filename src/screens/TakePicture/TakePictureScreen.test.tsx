@@ -7,8 +7,8 @@ import { fakeHttp, jsonReply } from '@/platform/http/fake';
 import { fakeStorage } from '@/platform/storage/fake';
 import { settings } from '@/settings';
 
-import { settle } from '../../test/async';
-import { renderApp } from '../../test/render';
+import { settle } from '../../../test/async';
+import { renderApp } from '../../../test/render';
 
 const back = { id: 'back', lensDirection: 'back' } as const;
 

@@ -2,11 +2,11 @@ import { useFocusEffect, useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { useStackNavigation } from '@/navigationTypes';
+import { useStackNavigation } from '@/navigation/types';
 import { cameras, type CameraDescription, type CameraPreviewHandle } from '@/platform/camera';
 import { debugLog } from '@/platform/debugLog';
-import { colors } from '@/Widget/colors';
-import { FloatingActionButton } from '@/Widget/FloatingActionButton';
+import { colors } from '@/components/colors';
+import { FloatingActionButton } from '@/components/FloatingActionButton';
 
 export class CaptureUnderWayError extends Error {
   constructor() {

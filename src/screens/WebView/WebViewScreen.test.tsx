@@ -1,10 +1,10 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { fakeWebView } from '@/platform/webview/fake';
-import { DrawerContext } from '@/Widget/drawer';
+import { DrawerContext } from '@/components/drawerContext';
 
-import { renderSettled } from '../../test/render';
-import { WebViewPage } from './WebViewPage';
+import { renderSettled } from '../../../test/render';
+import { WebViewPage } from './WebViewScreen';
 
 describe('WebViewPage', () => {
   it('keeps the address it was made with, and never shows its title', async () => {

@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { webView } from '@/platform/webview';
-import { CurvedHeader } from '@/Widget/bezierContainer';
-import { TopBar } from '@/Widget/TopBar';
+import { CurvedHeader } from '@/components/BezierContainer';
+import { TopBar } from '@/components/TopBar';
 
 interface Props {
   /** The page to show: the service base URL followed by a path. */

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { fakeDebugLog } from '@/platform/debugLog/fake';
 import { fakeStorage } from '@/platform/storage/fake';
 
-import { renderApp } from '../../test/render';
+import { renderApp } from '../../../test/render';
 
 describe('WelcomePage', () => {
   it('offers "Connexion" and "Passer" when no user type is stored', async () => {

@@ -1,11 +1,11 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { Image, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import { colors } from '@/Widget/colors';
-import { TitleMark } from '@/Widget/TitleMark';
+import { colors } from '@/components/colors';
+import { TitleMark } from '@/components/TitleMark';
 
-const logo = require('../../assets/images/logo.png');
-const background = require('../../assets/images/alarm.jpg');
+const logo = require('../../../assets/images/logo.png');
+const background = require('../../../assets/images/alarm.jpg');
 
 interface Props {
   /** "Connexion": on to the login screen. */
