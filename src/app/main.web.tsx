@@ -11,7 +11,7 @@ import { AlarmFrame, focusHandOver } from '@/screens/SendAlarm/AlarmFrame';
 import type { AlarmStart } from '@/screens/SendAlarm/alarmStart';
 import { HomeFrame } from '@/screens/Home/HomeFrame';
 import type { HomeStart } from '@/screens/Home/HomeTabBar';
-import { WelcomePage } from '@/screens/Welcome/WelcomeScreen';
+import { WelcomeScreen } from '@/screens/Welcome/WelcomeScreen';
 import { debugLog } from '@/platform/debugLog';
 import { configurePush } from '@/app/startUp';
 import { ErrorBoundary } from '@/components/ErrorBoundary';
@@ -213,7 +213,7 @@ export function App({ stack = appStack, storedUserType, navigationRef, pressSour
       ) : storedUserType != null && !loadFailed ? (
         <HomeFrame onPress={setHomeStart} />
       ) : (
-        <WelcomePage onConnexion={() => press('LoginPage')} onPasser={() => press('HomePage')} />
+        <WelcomeScreen onConnexion={() => press('LoginPage')} onPasser={() => press('HomePage')} />
       )}
     </ErrorBoundary>
   );

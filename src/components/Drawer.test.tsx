@@ -4,7 +4,7 @@ import { fakeSystem, type PlatformKind } from '@/platform/system/fake';
 
 import { renderApp } from '../../test/render';
 
-describe('NavBar "Exit"', () => {
+describe('Drawer "Exit"', () => {
   it.each<[PlatformKind, string[]]>([
     ['android', ['close android app']],
     ['ios', ['exit 0']],

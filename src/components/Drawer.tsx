@@ -28,7 +28,7 @@ export async function exitApp(): Promise<void> {
  * The home screen's drawer. Its entries do not close it: the pushed screen covers it, and going
  * back shows it open again.
  */
-export function NavBar() {
+export function Drawer() {
   const navigation = useStackNavigation();
   return (
     <ScrollView style={styles.list} testID="nav-bar" bounces={false}>

@@ -4,7 +4,7 @@ import { useState, type Ref } from 'react';
 
 import { linking, startsAtAlarm } from '@/navigation/linking';
 import { LOGO_PHOTO, paramsAsProps, type RootStackParamList } from '@/navigation/types';
-import { HomePage } from '@/screens/Home/HomeScreen';
+import { HomeScreen } from '@/screens/Home/HomeScreen';
 import type { AlarmStart } from '@/screens/SendAlarm/alarmStart';
 import type { HomeStart } from '@/screens/Home/HomeTabBar';
 import { WelcomeRoute } from '@/navigation/routes';
@@ -61,12 +61,12 @@ export function AppNavigator({ initialRoute = { name: 'WelcomePage' }, pushedAtS
       {/* eslint-disable @typescript-eslint/no-require-imports */}
       <Stack.Navigator initialRouteName={initialRoute.name} screenOptions={{ headerShown: false }}>
         <Stack.Screen name="WelcomePage" component={WelcomeRoute} />
-        <Stack.Screen name="HomePage" component={HomePage} />
-        <Stack.Screen name="LoginPage" getComponent={() => require('@/screens/Login/LoginScreen').LoginPage} />
-        <Stack.Screen name="SignUpPage" getComponent={() => require('@/screens/SignUp/SignUpScreen').SignUpPage} />
+        <Stack.Screen name="HomePage" component={HomeScreen} />
+        <Stack.Screen name="LoginPage" getComponent={() => require('@/screens/Login/LoginScreen').LoginScreen} />
+        <Stack.Screen name="SignUpPage" getComponent={() => require('@/screens/SignUp/SignUpScreen').SignUpScreen} />
         <Stack.Screen
           name="SendAlarmPage"
-          getComponent={() => paramsAsProps((require('@/screens/SendAlarm/SendAlarmScreen') as typeof import('@/screens/SendAlarm/SendAlarmScreen')).SendAlarmPage)}
+          getComponent={() => paramsAsProps((require('@/screens/SendAlarm/SendAlarmScreen') as typeof import('@/screens/SendAlarm/SendAlarmScreen')).SendAlarmScreen)}
           initialParams={initialRoute.name === 'SendAlarmPage' ? initialRoute.params : undefined}
         />
         <Stack.Screen

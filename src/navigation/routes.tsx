@@ -2,8 +2,8 @@ import { useEffect, useState } from 'react';
 
 import { readLoginRecord } from '@/services/loginRecord';
 import type { ScreenProps } from '@/navigation/types';
-import { HomePage } from '@/screens/Home/HomeScreen';
-import { WelcomePage } from '@/screens/Welcome/WelcomeScreen';
+import { HomeScreen } from '@/screens/Home/HomeScreen';
+import { WelcomeScreen } from '@/screens/Welcome/WelcomeScreen';
 import { debugLog } from '@/platform/debugLog';
 
 /**
@@ -32,6 +32,6 @@ export function WelcomeRoute({ navigation, route }: ScreenProps<'WelcomePage'>) 
       cancelled = true;
     };
   }, [known]);
-  if (userType !== null) return <HomePage start={route.params?.homeStart} />;
-  return <WelcomePage onConnexion={() => navigation.push('LoginPage')} onPasser={() => navigation.push('HomePage')} />;
+  if (userType !== null) return <HomeScreen start={route.params?.homeStart} />;
+  return <WelcomeScreen onConnexion={() => navigation.push('LoginPage')} onPasser={() => navigation.push('HomePage')} />;
 }

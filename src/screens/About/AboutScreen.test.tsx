@@ -5,7 +5,7 @@ import { fakeUrlOpener } from '@/platform/urlOpener/fake';
 import { settings } from '@/settings';
 
 import { renderSettled } from '../../../test/render';
-import { AboutPage } from './AboutScreen';
+import { AboutScreen } from './AboutScreen';
 
 // The service's own text, its control characters (U+0002, U+001C), missing spaces and trailing
 // blanks included.
@@ -23,12 +23,12 @@ const SHOWN_DESCRIPTION =
 
 describe('AboutPage', () => {
   it('shows the description exactly as the service wrote it', async () => {
-    await renderSettled(<AboutPage />);
+    await renderSettled(<AboutScreen />);
     expect(screen.getByTestId('about-description')).toHaveTextContent(SHOWN_DESCRIPTION, { exact: true, normalizer: (t) => t });
   });
 
   it('the link shows the web domain and opens the service base URL', async () => {
-    await renderSettled(<AboutPage />);
+    await renderSettled(<AboutScreen />);
     fireEvent.press(screen.getByRole('link', { name: settings.webDomain }));
     await waitFor(() => expect(fakeUrlOpener.opened()).toEqual([settings.serviceBaseUrl]));
     expect(screen.getByText(settings.webDomain)).toBeOnTheScreen();
@@ -36,7 +36,7 @@ describe('AboutPage', () => {
 
   it('a link the platform cannot open only reaches the debug log', async () => {
     fakeUrlOpener.fail(new Error('no browser'));
-    await renderSettled(<AboutPage />);
+    await renderSettled(<AboutScreen />);
     fireEvent.press(screen.getByRole('link', { name: settings.webDomain }));
     await waitFor(() => expect(fakeDebugLog.lines().join('\n')).toMatch(/Opening the web site failed.*no browser/));
     expect(screen.getByTestId('about-page')).toBeOnTheScreen();

@@ -18,7 +18,7 @@ export const DESCRIPTION =
   '\n                ';
 
 /** The service in words, the logo, and a link to the service's web site. */
-export function AboutPage() {
+export function AboutScreen() {
   const { height } = useWindowDimensions();
 
 

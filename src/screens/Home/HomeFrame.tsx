@@ -55,7 +55,7 @@ export function HomeFrame({ onPress }: Props) {
   );
 }
 
-// The first tab's page as WebViewPage lays it out.
+// The first tab's page as WebViewScreen lays it out.
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   page: { flex: 1, overflow: 'hidden' },

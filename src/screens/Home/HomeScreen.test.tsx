@@ -57,7 +57,7 @@ describe('isHelperType', () => {
   });
 });
 
-describe('HomePage first tab', () => {
+describe('HomeScreen first tab', () => {
   it.each<[string, string, string | undefined]>([
     ['no stored user type', PUBLIC_ALARMS, undefined],
     ['a helper', ALL_ALARMS, '"helper"'],
@@ -89,7 +89,7 @@ describe('HomePage first tab', () => {
   });
 });
 
-describe('HomePage alarm list', () => {
+describe('HomeScreen alarm list', () => {
   /** How many web views of the public alarm list have been made so far. */
   const alarmListLoads = () => fakeWebView.made().filter((address) => address === PUBLIC_ALARMS).length;
 
@@ -140,7 +140,7 @@ describe('HomePage alarm list', () => {
   });
 });
 
-describe('HomePage tabs', () => {
+describe('HomeScreen tabs', () => {
   const GREY = '#9E9E9E';
   const TABS: [label: string, selected: string][] = [
     ['Accuile', '#F44336'],
@@ -246,7 +246,7 @@ describe('judgeConnectivity', () => {
   });
 });
 
-describe('HomePage connectivity check', () => {
+describe('HomeScreen connectivity check', () => {
   it.each<[string, ConnectivityState, string, boolean]>([
     ['a link', { kind: 'wifi', isConnected: true }, 'Connected to a Wi-Fi network', true],
     ['no link', { kind: 'none', isConnected: false }, 'Not connected to any network', false],
@@ -287,7 +287,7 @@ describe('HomePage connectivity check', () => {
   });
 });
 
-describe('HomePage drawer', () => {
+describe('HomeScreen drawer', () => {
   async function openDrawer() {
     const app = await openHome();
     fireEvent.press(screen.getByRole('button', { name: 'Menu' }));

@@ -14,8 +14,8 @@ import { readLoginRecord } from '@/services/loginRecord';
 import { initOneSignal } from '@/services/pushRegistration';
 import { LOGO_PHOTO, paramsAsProps } from '@/navigation/types';
 import { HomeTabBarView, TABS, type HomeStart } from '@/screens/Home/HomeTabBar';
-import { NoInternet } from '@/screens/NoInternet/NoInternetScreen';
-import { WebViewPage } from '@/screens/WebView/WebViewScreen';
+import { NoInternetScreen } from '@/screens/NoInternet/NoInternetScreen';
+import { WebViewScreen } from '@/screens/WebView/WebViewScreen';
 import { connectivity, hasNetwork, type ConnectivityState } from '@/platform/connectivity';
 import type { PhotoFile } from '@/platform/files/types';
 import { debugLog } from '@/platform/debugLog';
@@ -24,7 +24,7 @@ import { system } from '@/platform/system';
 import { settings } from '@/settings';
 import { colors } from '@/components/colors';
 import { DrawerContext, type DrawerControl } from '@/components/drawerContext';
-import { NavBar } from '@/components/Drawer';
+import { Drawer } from '@/components/Drawer';
 
 /** The stored user types (JSON texts, quotes included) that see every alarm. */
 export function isHelperType(userType: string | null): boolean {
@@ -90,7 +90,7 @@ function pagerOptions(pageWidth: number): BottomTabNavigationOptions {
 }
 
 /** The main screen: five tabs over a pager that only the bar moves, and the drawer at its side. */
-export function HomePage({ start }: { start?: HomeStart } = {}) {
+export function HomeScreen({ start }: { start?: HomeStart } = {}) {
   const [isHelper, setIsHelper] = useState(false);
   const [isConnected, setIsConnected] = useState(true);
   const [drawerOpen, setDrawerOpen] = useState(start?.drawer === true);
@@ -181,7 +181,7 @@ export function HomePage({ start }: { start?: HomeStart } = {}) {
   if (!isConnected) {
     return (
       <View style={styles.screen} testID="home-page">
-        <NoInternet />
+        <NoInternetScreen />
       </View>
     );
   }
@@ -228,16 +228,16 @@ export function HomePage({ start }: { start?: HomeStart } = {}) {
               })}
             >
               {/* A new page for a new address: an open web view keeps the address it was made with. */}
-              {() => <WebViewPage key={alarmsUrl(isHelper)} url={alarmsUrl(isHelper)} loadCount={alarmListLoads} />}
+              {() => <WebViewScreen key={alarmsUrl(isHelper)} url={alarmsUrl(isHelper)} loadCount={alarmListLoads} />}
             </Tabs.Screen>
-            <Tabs.Screen name="posts">{() => <WebViewPage url={addresses.pages.posts} />}</Tabs.Screen>
+            <Tabs.Screen name="posts">{() => <WebViewScreen url={addresses.pages.posts} />}</Tabs.Screen>
             <Tabs.Screen
               name="alarm"
-              getComponent={() => paramsAsProps((require('@/screens/SendAlarm/SendAlarmScreen') as typeof import('@/screens/SendAlarm/SendAlarmScreen')).SendAlarmPage)}
+              getComponent={() => paramsAsProps((require('@/screens/SendAlarm/SendAlarmScreen') as typeof import('@/screens/SendAlarm/SendAlarmScreen')).SendAlarmScreen)}
               initialParams={{ photoFile: LOGO_PHOTO }}
             />
-            <Tabs.Screen name="contact">{() => <WebViewPage url={addresses.pages.contact} />}</Tabs.Screen>
-            <Tabs.Screen name="about" getComponent={() => require('@/screens/About/AboutScreen').AboutPage} />
+            <Tabs.Screen name="contact">{() => <WebViewScreen url={addresses.pages.contact} />}</Tabs.Screen>
+            <Tabs.Screen name="about" getComponent={() => require('@/screens/About/AboutScreen').AboutScreen} />
             {/* eslint-enable @typescript-eslint/no-require-imports */}
           </Tabs.Navigator>
         </View>
@@ -263,7 +263,7 @@ export function HomePage({ start }: { start?: HomeStart } = {}) {
                 },
               ]}
             >
-              <NavBar />
+              <Drawer />
             </Animated.View>
           </View>
         )}

@@ -90,7 +90,7 @@ describe('sendLogin', () => {
 });
 
 // One render per outcome: the home screen, the message line, nothing changed.
-describe('LoginPage outcomes', () => {
+describe('LoginScreen outcomes', () => {
   it('a success stores the record and pushes the home screen', async () => {
     fakeHttp.route('POST', LOGIN_URL, () => jsonReply(200, { success: true, ...user }));
     const app = openLogin();
@@ -128,7 +128,7 @@ describe('LoginPage outcomes', () => {
 });
 
 // Opened by a screen that wants the person back (the alarm screen's "Se connecter").
-describe('LoginPage opened to return', () => {
+describe('LoginScreen opened to return', () => {
   async function openToReturn(under: 'WelcomePage' | 'HomePage') {
     const app = renderApp({ name: under });
     await settle();

@@ -58,7 +58,7 @@ export async function sendLogin(email: string, password: string): Promise<{ repl
  * Login screen: e-mail and password, the message line on failure, the home screen on success; or,
  * opened with `returnAfterLogin`, back to the screen that opened it, as that screen was left.
  */
-export function LoginPage() {
+export function LoginScreen() {
   const navigation = useStackNavigation();
   const returnAfterLogin = useRoute<RouteProp<RootStackParamList, 'LoginPage'>>().params?.returnAfterLogin === true;
   const [emailInput, setEmailInput] = useState('');

@@ -27,7 +27,7 @@ describe('NoInternet', () => {
   });
 });
 
-describe('NoInternet: the alarm within reach', () => {
+describe('NoInternetScreen: the alarm within reach', () => {
   it('offers the alarm screen, the emergency call and a text to the emergency number', async () => {
     fakeConnectivity.answer({ kind: 'none', isConnected: false });
     const app = renderApp({ name: 'HomePage' });

@@ -15,7 +15,7 @@ export const NO_CONNECTION_TEXT = 'La page ne peut pas etre chargee,verifiez vot
  * The alarm stays within reach: its screen keeps a press made offline and sends it once the link
  * is back, and the call and the text need no data at all.
  */
-export function NoInternet() {
+export function NoInternetScreen() {
   const navigation = useStackNavigation();
   const waysOut = useEmergencyWaysOut();
   return (

@@ -116,7 +116,7 @@ export function AlarmFrame({ onChange }: Props) {
 
 const LINE_HEIGHT = 20;
 
-// The alarm screen's layout, as SendAlarmPage draws it.
+// The alarm screen's layout, as SendAlarmScreen draws it.
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   page: { overflow: 'hidden' },

@@ -151,7 +151,7 @@ export function sendingLine(progress: number | null): string {
  * The screen from which a person in danger sends an alarm, with or without a photo; `start`: what
  * was done on its first frame, drawn before it (its presses are sent as it opens).
  */
-export function SendAlarmPage({ photoFile, start }: { photoFile: PhotoFile; start?: AlarmStart }) {
+export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; start?: AlarmStart }) {
   const navigation = useStackNavigation();
   const { height } = useWindowDimensions();
   const [displayInfo, setDisplayInfo] = useState(start?.displayInfo ?? true);

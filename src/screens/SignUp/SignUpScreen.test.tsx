@@ -130,7 +130,7 @@ describe('sendRegistration', () => {
 });
 
 // One render per outcome: the home screen, the message line, nothing shown.
-describe('SignUpPage outcomes', () => {
+describe('SignUpScreen outcomes', () => {
   beforeEach(() => fakePush.setDeviceState({ userId: 'player-1' }));
 
   it('a reply naming the new user stores it and pushes the home screen', async () => {

@@ -74,7 +74,7 @@ export async function sendRegistration(body: RegisterBody): Promise<Registration
 }
 
 /** Sign-up screen: six fields and the device's player id go to the service. */
-export function SignUpPage() {
+export function SignUpScreen() {
   const navigation = useStackNavigation();
   const [firstnameInput, setFirstnameInput] = useState('');
   const [lastnameInput, setLastnameInput] = useState('');

@@ -13,7 +13,7 @@ interface Props {
 }
 
 /** One page of the alarm service in a web view, under the top bar. */
-export function WebViewPage({ url, loadCount = 0 }: Props) {
+export function WebViewScreen({ url, loadCount = 0 }: Props) {
   // Copied once: a later address for the same screen does not move an open page.
   const [address] = useState(url);
 

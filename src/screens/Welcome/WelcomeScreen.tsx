@@ -15,7 +15,7 @@ interface Props {
 }
 
 /** The first screen's controls: "Connexion" and "Passer". Its moves are made by whoever shows it. */
-export function WelcomePage({ onConnexion, onPasser }: Props) {
+export function WelcomeScreen({ onConnexion, onPasser }: Props) {
   return (
     <View style={styles.screen} testID="welcome-page">
       <Image source={background} resizeMode="stretch" style={styles.background} accessibilityIgnoresInvertColors />
