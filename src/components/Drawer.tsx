@@ -1,28 +1,14 @@
 import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { clearStore } from '@/services/loginRecord';
 import { useStackNavigation } from '@/navigation/types';
 import { debugLog } from '@/platform/debugLog';
-import { system } from '@/platform/system';
+import { exitApp, logOut } from '@/services/session';
 import { settings } from '@/settings';
 
 import { colors } from './colors';
 import { Icon, type IconName } from './DrawnIcons';
 
 const logo = require('../../assets/images/logo.png');
-
-/** Clears the whole store, then opens a new home screen; a failure stops it where it happened. */
-export async function logOut(pushHome: () => void): Promise<void> {
-  await clearStore();
-  pushHome();
-}
-
-/** Android closes the app and leaves the process to the system; iOS ends the process. */
-export async function exitApp(): Promise<void> {
-  const kind = system.platformKind();
-  if (kind === 'android') system.closeAndroidApp();
-  else if (kind === 'ios') system.exitProcess(0);
-}
 
 /**
  * The home screen's drawer. Its entries do not close it: the pushed screen covers it, and going
