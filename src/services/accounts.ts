@@ -27,7 +27,7 @@ export const JSON_HEADERS: HttpHeaders = [
 ];
 
 /*
- * The alarm service's account endpoints and token list. Each operation hands back the raw
+ * The alarm service's account endpoints. Each operation hands back the raw
  * response; callers judge it.
  */
 
