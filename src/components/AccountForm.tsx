@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
+import { useMounted } from '@/hooks/useMounted';
 import { useStackNavigation } from '@/navigation/types';
 import { debugLog } from '@/platform/debugLog';
 import { NoAnswerError } from '@/platform/http';
@@ -13,18 +14,6 @@ import { Icon } from './DrawnIcons';
 
 /** The message line's text for a refusal that names no reason. */
 export const CHECK_YOUR_INFORMATION = 'error check your information';
-
-/** True while the screen is on the stack; replies that arrive later are dropped. */
-export function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 /** The message line's text when the service could not be reached or did not answer. */
 export const NO_CONNECTION_LINE = 'Pas de connexion : réessayez';

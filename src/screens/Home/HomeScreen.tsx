@@ -25,6 +25,7 @@ import { settings } from '@/settings';
 import { colors } from '@/components/colors';
 import { DrawerContext, type DrawerControl } from '@/components/drawerContext';
 import { Drawer } from '@/components/Drawer';
+import { useMounted } from '@/hooks/useMounted';
 
 /** The stored user types (JSON texts, quotes included) that see every alarm. */
 export function isHelperType(userType: string | null): boolean {
@@ -94,7 +95,7 @@ export function HomeScreen({ start }: { start?: HomeStart } = {}) {
   const [isHelper, setIsHelper] = useState(false);
   const [isConnected, setIsConnected] = useState(true);
   const [drawerOpen, setDrawerOpen] = useState(start?.drawer === true);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   // The alarm list loads afresh when its tab is shown after this app sent an alarm, and on a tap
   // of its tab while it is shown.
   const [alarmListLoads, setAlarmListLoads] = useState(0);
@@ -127,12 +128,11 @@ export function HomeScreen({ start }: { start?: HomeStart } = {}) {
     } else {
       setIsHelper(false);
     }
-  }, []);
+  }, [mounted]);
 
   // Before the alarm tab is made (the frame after), so its push registration comes after this one
   // and its identifier is the one in force.
   useEffect(() => {
-    mounted.current = true;
     debugLog.runInBackground('Checking connectivity', () =>
       checkConnectivity((connected) => {
         if (mounted.current) setIsConnected(connected);
@@ -144,10 +144,9 @@ export function HomeScreen({ start }: { start?: HomeStart } = {}) {
     // Opened messages lead nowhere: the app takes no action on them.
     const unsubscribe = firebaseMessaging.onMessageOpenedApp(() => undefined);
     return () => {
-      mounted.current = false;
       unsubscribe();
     };
-  }, [readUserType]);
+  }, [mounted, readUserType]);
 
   const panelWidth = Math.min(304, Math.max(0, pageWidth - 56));
 

@@ -25,6 +25,7 @@ import { ActionButton, ResultDialog, type ResultDialogAction } from '@/component
 import { TitleMark } from '@/components/TitleMark';
 import { TopBar } from '@/components/TopBar';
 import { callAction, useComposerNotice, useEmergencyWaysOut } from '@/components/emergencyActions';
+import { useMounted } from '@/hooks/useMounted';
 
 export class NoCameraError extends Error {
   constructor() {
@@ -173,7 +174,7 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
     if (dialogs.waiting.length > 0) setDialogs(showNextDialog);
   }, [dialogs]);
 
-  const mounted = useRef(true);
+  const mounted = useMounted();
   // The one listing of this screen's cameras: the camera button waits for it, never lists again.
   const cameraListing = useRef<Promise<CameraDescription> | null>(null);
   const positionFix = useRef<ReturnType<typeof createPositionFix> | null>(null);
@@ -196,7 +197,6 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
   };
 
   useEffect(() => {
-    mounted.current = true;
     const readUserType = async () => {
       const userType = (await storage.obtainStore()).getString('userType');
       if (userType !== null) debugLog.line(userType);
@@ -215,7 +215,6 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
     const stopPermission = geolocation.subscribePermissionChange(resume);
     const stopFocus = navigation.addListener('focus', refresh);
     return () => {
-      mounted.current = false;
       stopForeground();
       stopPermission();
       stopFocus();

@@ -7,6 +7,7 @@ import { cameras, type CameraDescription, type CameraPreviewHandle } from '@/pla
 import { debugLog } from '@/platform/debugLog';
 import { colors } from '@/components/colors';
 import { FloatingActionButton } from '@/components/FloatingActionButton';
+import { useMounted } from '@/hooks/useMounted';
 
 export class CaptureUnderWayError extends Error {
   constructor() {
@@ -43,52 +44,48 @@ export function TakePictureScreen({ camera }: { camera: CameraDescription }) {
   // Whether a preview is shown while the screen is on top: the camera allowed and started, or starting.
   const previewing = useRef(false);
   const capturing = useRef(false);
-  const mounted = useRef(true);
+  const mountedRef = useMounted();
 
   useEffect(() => {
-    mounted.current = true;
     debugLog.runInBackground('Starting the camera', async () => {
       try {
         await cameras.requestCameraAccess();
-        if (!mounted.current) return;
+        if (!mountedRef.current) return;
         previewing.current = true;
         setAccess('granted');
       } catch (error) {
         cameraStart.current.reject(error instanceof Error ? error : new Error(String(error)));
-        if (mounted.current) {
+        if (mountedRef.current) {
           setAccess('refused');
           setStarted('done');
         }
         throw error;
       }
     });
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  }, [mountedRef]);
 
   useFocusEffect(
     useCallback(
       () => () => {
         // Covered: the preview on show goes, and the camera with it; none shown (refused, failed
         // to start), nothing changes.
-        if (!mounted.current || !previewing.current) return;
+        if (!mountedRef.current || !previewing.current) return;
         cameraStart.current = deferred();
         setStarted('pending');
       },
-      [],
+      [mountedRef],
     ),
   );
 
   const onReady = () => {
     cameraStart.current.resolve();
-    if (mounted.current) setStarted('done');
+    if (mountedRef.current) setStarted('done');
   };
   const onError = (error: Error) => {
     cameraStart.current.reject(error);
     previewing.current = false;
     // An empty area where the picture would be.
-    if (mounted.current) {
+    if (mountedRef.current) {
       setAccess('refused');
       setStarted('done');
     }
@@ -103,7 +100,7 @@ export function TakePictureScreen({ camera }: { camera: CameraDescription }) {
         const controller = preview.current;
         if (!controller) throw new Error('The camera is not started');
         const photoFile = await controller.takePicture();
-        if (mounted.current) navigation.push('SendAlarmPage', { photoFile });
+        if (mountedRef.current) navigation.push('SendAlarmPage', { photoFile });
       } finally {
         capturing.current = false;
       }
