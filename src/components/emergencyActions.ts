@@ -4,6 +4,7 @@ import { debugLog } from '@/platform/debugLog';
 import { sms } from '@/platform/sms';
 import { urlOpener } from '@/platform/urlOpener';
 import { settings } from '@/settings';
+import { listenerSet } from '@/utils/listenerSet';
 
 import type { ResultDialogAction } from './ResultDialog';
 
@@ -24,10 +25,8 @@ export const callAction: ResultDialogAction = {
 export const COMPOSER_FAILED = `Impossible d'ouvrir les messages : appelez le ${settings.emergencyCallNumber}`;
 
 // Whether the latest try to open the composer failed, for every screen that tells it.
-const composerListeners = new Set<(failed: boolean) => void>();
-const composerFailed = (failed: boolean) => {
-  for (const listener of [...composerListeners]) listener(failed);
-};
+const composerListeners = listenerSet<(failed: boolean) => void>();
+const composerFailed = (failed: boolean) => composerListeners.notify((listener) => listener(failed));
 
 /** "Envoyer un SMS au 114": the phone's own composer, with `body` for the person to change and send. */
 export function smsAction(body: string): ResultDialogAction {
@@ -55,12 +54,7 @@ export function smsAction(body: string): ResultDialogAction {
  */
 export function useComposerNotice(): string | null {
   const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    composerListeners.add(setFailed);
-    return () => {
-      composerListeners.delete(setFailed);
-    };
-  }, []);
+  useEffect(() => composerListeners.subscribe(setFailed), []);
   return failed ? COMPOSER_FAILED : null;
 }
 
