@@ -3,9 +3,9 @@ import 'tsx/cjs';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { ALARM_SHORTCUT, withAlarmShortcut } from './plugins/withAlarmShortcut';
-import { withExternalSchemes } from './plugins/withExternalSchemes';
-import { withTransportSecurity } from './plugins/withTransportSecurity';
+import { ALARM_SHORTCUT, withAlarmShortcut } from './expo-plugins/withAlarmShortcut';
+import { withExternalSchemes } from './expo-plugins/withExternalSchemes';
+import { withTransportSecurity } from './expo-plugins/withTransportSecurity';
 import { parseHttpUrl, parseSettings, type SettingsEnv } from './src/settings/parse';
 import { assertReleaseSettings } from './src/settings/release';
 

@@ -258,10 +258,10 @@ describe('npm start and the browser', () => {
     'Web  LOG  {"success":true,"message":"Inscription réussie.","user_id":12,"firstname":"Ada","lastname":"Lovelace","userType":"user"}',
     'Web  ERROR  [Error: boom] Error: boom',
     '    at eval (eval at evaluate (:377:30), <anonymous>:1:153)',
-    'Web Bundled 1243ms src/stack.ts (697 modules)',
+    'Web Bundled 1243ms src/app/stack.ts (697 modules)',
     'Web  LOG  {"firstname": "Ada", "user_id": 3}',
-    'Web Bundling failed 12ms src/main.web.tsx',
-    'SyntaxError: src/main.web.tsx: Unexpected token (3:1)',
+    'Web Bundling failed 12ms src/app/main.web.tsx',
+    'SyntaxError: src/app/main.web.tsx: Unexpected token (3:1)',
   ];
   const show = (options) => {
     const filter = appOutputFilter(options);
@@ -273,9 +273,9 @@ describe('npm start and the browser', () => {
       'Waiting on http://localhost:8081',
       ' WARN  Failed to download the latest version of React Native DevTools.',
       'Web Bundled 1988ms index.ts (237 modules)',
-      'Web Bundled 1243ms src/stack.ts (697 modules)',
-      'Web Bundling failed 12ms src/main.web.tsx',
-      'SyntaxError: src/main.web.tsx: Unexpected token (3:1)',
+      'Web Bundled 1243ms src/app/stack.ts (697 modules)',
+      'Web Bundling failed 12ms src/app/main.web.tsx',
+      'SyntaxError: src/app/main.web.tsx: Unexpected token (3:1)',
     ]);
   });
 

@@ -2,8 +2,8 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, render } from '@testing-library/react-native';
 import { Profiler, type ComponentProps, type ReactElement } from 'react';
 
-import { AppNavigator } from '@/navigation';
-import type { RootStackParamList } from '@/navigationTypes';
+import { AppNavigator } from '@/navigation/AppNavigator';
+import type { RootStackParamList } from '@/navigation/types';
 
 type InitialRoute = NonNullable<ComponentProps<typeof AppNavigator>['initialRoute']>;
 

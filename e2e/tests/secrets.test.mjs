@@ -124,7 +124,7 @@ describe('what the app ships', () => {
   test('the configuration sources hold no key or password', () => {
     const sources = [
       join(ROOT, 'app.config.ts'),
-      ...['src/settings', 'plugins'].flatMap((dir) => filesUnder(join(ROOT, dir))),
+      ...['src/settings', 'expo-plugins'].flatMap((dir) => filesUnder(join(ROOT, dir))),
     ].filter((file) => /\.[cm]?[jt]sx?$/.test(file) && !/\.test\.[jt]sx?$/.test(file));
     assert.ok(sources.some((f) => f.endsWith(join('src', 'settings', 'parse.ts'))));
     const found = sources.flatMap((file) => findSecrets(readFileSync(file, 'utf8'), relative(ROOT, file)));

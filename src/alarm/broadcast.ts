@@ -1,5 +1,5 @@
-import { addresses } from '@/api/addresses';
-import { isJsonObject } from '@/api/json';
+import { addresses } from '@/services/addresses';
+import { isJsonObject } from '@/services/json';
 import { debugLog } from '@/platform/debugLog';
 import { http, type HttpResponse } from '@/platform/http';
 import { settings } from '@/settings';

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from '@/api/json';
+import { isJsonObject, type JsonObject } from '@/services/json';
 import type { PhotoFile } from '@/platform/files';
 import { jobId } from '@/queue/stored';
 import type { Job, Outcome } from '@/queue/types';

@@ -2,7 +2,7 @@
 // another alarm's stalled upload, a displaced alarm never told, drops told only from memory, a
 // 413 told as a network fault, a spin after the clock went back, a doubled entry sent twice, an
 // entry that does not read lost, and an unsaved press sent twice. Run on browser-like timers.
-import { addresses } from '@/api/addresses';
+import { addresses } from '@/services/addresses';
 import { fakeBackgroundTime } from '@/platform/backgroundTime/fake';
 import { fakeFiles } from '@/platform/files/fake';
 import { http } from '@/platform/http';

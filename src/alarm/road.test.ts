@@ -1,7 +1,7 @@
 // The saved-first road where it is likeliest to go wrong: several alarms kept at once, alarms of
 // different ages and due times, parts owned by another run, failures that are not the network's,
 // and a runtime without crypto.randomUUID.
-import { addresses } from '@/api/addresses';
+import { addresses } from '@/services/addresses';
 import { fakeAppState } from '@/platform/appState/fake';
 import { fakeConnectivity } from '@/platform/connectivity/fake';
 import { fakeFiles } from '@/platform/files/fake';
@@ -12,9 +12,10 @@ import { storage } from '@/platform/storage';
 import { fakeStorage } from '@/platform/storage/fake';
 
 import { deferred, settle } from '../../test/async';
-import { readOutbox, type OutboxAlarm, type PartName } from '../../test/outbox';
+import type { OutboxAlarm, PartName } from '../../test/outbox';
+import { senderTestSetup, snapshot } from '../../test/senderSetup';
 import { MAX_AGE_MS, OUTBOX_KEY } from './outbox';
-import { flushKept, startSender } from './sender';
+import { flushKept } from './sender';
 import { alarmFields, submitAlarm, type AlarmSnapshot, type Outcome } from './submission';
 
 /** As expo's fetch fails on a phone: an Error, not the TypeError of other transports. */
@@ -29,26 +30,8 @@ const keyOf = (request: { headers?: readonly (readonly [string, string])[] }) =>
 const uploadKeys = () => fakeHttp.uploads().map(keyOf);
 
 const COUNTS = { devices: 2, recipients: 2, requests: 1, refused: 0, left_out: 0 };
-const snapshot: AlarmSnapshot = { position: { latitude: 48.85, longitude: 2.35 }, displayInfo: true, description: 'Au secours', photo: null };
 
-let now = Date.UTC(2026, 11, 20, 12);
-let stopSender: (() => void) | null = null;
-
-beforeEach(() => {
-  now = Date.UTC(2026, 11, 20, 12);
-  jest.spyOn(Date, 'now').mockImplementation(() => now);
-  fakeStorage.seed({ user_id: '7' });
-});
-
-afterEach(() => {
-  stopSender?.();
-  stopSender = null;
-  jest.restoreAllMocks();
-});
-
-async function stored(): Promise<OutboxAlarm[]> {
-  return readOutbox(await storage.obtainStore());
-}
+const { clock, startSending, stored } = senderTestSetup();
 
 /** Every server answers for good: the service takes uploads, the relay and the push service tell. */
 function everyServerTakes() {
@@ -57,7 +40,7 @@ function everyServerTakes() {
 }
 
 /** A kept alarm as the outbox holds it: its upload owed, due now unless told. */
-function keptAlarm(id: string, { madeAt = now - 60_000, dueAt = now - 1000, owner = null as string | null, photo = null as string | null } = {}): OutboxAlarm {
+function keptAlarm(id: string, { madeAt = clock.now - 60_000, dueAt = clock.now - 1000, owner = null as string | null, photo = null as string | null } = {}): OutboxAlarm {
   return {
     id,
     madeAt,
@@ -89,7 +72,7 @@ describe('two alarms at once', () => {
     } else {
       expect(await Promise.all(presses)).toEqual(['kept', 'kept']);
       everyServerTakes();
-      now += 10_000;
+      clock.now += 10_000;
       await flushKept();
       expect(await stored()).toEqual([]);
     }
@@ -102,16 +85,16 @@ describe('two alarms at once', () => {
 
 describe('an alarm past 24 hours among fresh ones', () => {
   it('goes alone: the fresh ones stay kept, with their content and their photos', async () => {
-    const stale = keptAlarm('stale', { madeAt: now - MAX_AGE_MS - 60_000 });
+    const stale = keptAlarm('stale', { madeAt: clock.now - MAX_AGE_MS - 60_000 });
     const fresh = [
-      keptAlarm('fresh-1', { madeAt: now - 60 * 60_000, photo: 'file:///documents/alarm-photos/fresh-1-a.jpg' }),
-      keptAlarm('fresh-2', { madeAt: now - 60_000, photo: 'file:///documents/alarm-photos/fresh-2-b.jpg' }),
+      keptAlarm('fresh-1', { madeAt: clock.now - 60 * 60_000, photo: 'file:///documents/alarm-photos/fresh-1-a.jpg' }),
+      keptAlarm('fresh-2', { madeAt: clock.now - 60_000, photo: 'file:///documents/alarm-photos/fresh-2-b.jpg' }),
     ];
     for (const alarm of fresh) fakeFiles.put(alarm.upload!.photo!.path);
     seedOutbox(fresh[1], stale, fresh[0]);
     // Still no link: nothing leaves, and only the stale alarm may be given up.
     await flushKept();
-    now += 10 * 60_000;
+    clock.now += 10 * 60_000;
     await flushKept();
     await settle();
     const left = await stored();
@@ -119,7 +102,7 @@ describe('an alarm past 24 hours among fresh ones', () => {
     for (const alarm of fresh) expect(fakeFiles.has(alarm.upload!.photo!.path)).toBe(true);
 
     everyServerTakes();
-    now += 10 * 60_000;
+    clock.now += 10 * 60_000;
     await flushKept();
     expect(await stored()).toEqual([]);
     expect(uploadKeys()).toEqual(expect.arrayContaining(['fresh-1', 'fresh-2']));
@@ -159,7 +142,7 @@ describe('a failure that is not the network', () => {
     expect(kept[part]).toBeDefined();
 
     everyServerTakes();
-    now += 10_000;
+    clock.now += 10_000;
     await flushKept();
     expect(await stored()).toEqual([]);
     expect(fakeHttp.order().filter((entry) => entry === request).length).toBeGreaterThanOrEqual(2);
@@ -169,10 +152,10 @@ describe('a failure that is not the network', () => {
 describe('kept parts due at different times', () => {
   it('the one due soon leaves when it is due, not when the later one is', async () => {
     jest.restoreAllMocks();
-    jest.useFakeTimers({ now, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    jest.useFakeTimers({ now: clock.now, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       // Kept long ago, next due in four minutes; no server answers anything.
-      seedOutbox(keptAlarm('later', { dueAt: now + 4 * 60_000 }));
+      seedOutbox(keptAlarm('later', { dueAt: clock.now + 4 * 60_000 }));
       const ids: string[] = [];
       expect(await submitAlarm(snapshot, { onSaved: (id) => ids.push(id) })).toBe('kept');
       const attempts = () => uploadKeys().filter((key) => key === ids[0]).length;
@@ -189,7 +172,7 @@ describe('kept parts due at different times', () => {
 
 describe('a part owned by another live run', () => {
   const theirs = () => keptAlarm('theirs', { owner: 'open-tab' });
-  const orphan = () => keptAlarm('orphan', { owner: 'closed-tab', madeAt: now - 30_000 });
+  const orphan = () => keptAlarm('orphan', { owner: 'closed-tab', madeAt: clock.now - 30_000 });
 
   it.each<[string, () => Promise<unknown> | void]>([
     ['the sender starts', () => undefined],
@@ -200,9 +183,9 @@ describe('a part owned by another live run', () => {
     fakeLocks.openRun('open-tab');
     seedOutbox(theirs(), orphan());
     everyServerTakes();
-    stopSender = startSender();
+    startSending();
     await settle();
-    now += 10_000;
+    clock.now += 10_000;
     await happen();
     await settle();
     expect(uploadKeys()).toContain('orphan');

@@ -11,38 +11,21 @@ import { settings } from '@/settings';
 import { deferred, settle } from '../../test/async';
 import { backoffMs, MAX_BACKOFF_MS, retryAfterTime, verdictOf } from './answers';
 import { collectNotices, readOutbox, type OutboxAlarm, type PartState } from '../../test/outbox';
+import { senderTestSetup, snapshot } from '../../test/senderSetup';
 import { MAX_AGE_MS, OUTBOX_KEY } from './outbox';
-import { flushKept, SENDING_LOCK, startSender, type KeptNotice } from './sender';
-import { submitAlarm, type AlarmSnapshot } from './submission';
+import { flushKept, SENDING_LOCK, type KeptNotice } from './sender';
+import { submitAlarm } from './submission';
 
 const uploadUrl = `${settings.serviceBaseUrl}/api/send_alarm`;
 /** Any other request of the app, answered. */
 const otherUrl = `${settings.serviceBaseUrl}/api/login`;
 const relayUrl = `${settings.notificationsUrl.replace(/\/api\/v1\/notifications$/, '')}/api/v1/alarm-notifications`;
 
-const snapshot: AlarmSnapshot = { position: { latitude: 48.85, longitude: 2.35 }, displayInfo: true, description: 'Au secours', photo: null };
 
 const header = (request: { headers?: readonly (readonly [string, string])[] }, name: string) =>
   request.headers?.find(([n]) => n.toLowerCase() === name.toLowerCase())?.[1];
 
-let now = Date.UTC(2026, 11, 20, 12);
-let stopSender: (() => void) | null = null;
-
-beforeEach(() => {
-  now = Date.UTC(2026, 11, 20, 12);
-  jest.spyOn(Date, 'now').mockImplementation(() => now);
-  fakeStorage.seed({ user_id: '7' });
-});
-
-afterEach(() => {
-  stopSender?.();
-  stopSender = null;
-  jest.restoreAllMocks();
-});
-
-async function stored(): Promise<OutboxAlarm[]> {
-  return readOutbox(await storage.obtainStore());
-}
+const { clock, startSending, stored } = senderTestSetup();
 
 /** The relay answers each alarm's request with this status, or gives no answer. */
 function relayAnswers(status: number | 'none' = 200, headers: Record<string, string> = {}) {
@@ -92,9 +75,9 @@ describe('what an answer means', () => {
     [504, null, 'again', null],
     [505, null, 'refused', null],
   ])('status %p (Retry-After %p) is %p, not before +%p ms', (status, retryAfter, kind, wait) => {
-    const verdict = verdictOf(status, retryAfter, now);
+    const verdict = verdictOf(status, retryAfter, clock.now);
     expect(verdict.kind).toBe(kind);
-    if (verdict.kind === 'again') expect(verdict.notBefore).toBe(wait === null ? null : now + wait);
+    if (verdict.kind === 'again') expect(verdict.notBefore).toBe(wait === null ? null : clock.now + wait);
   });
 
   it.each<[string, number]>([
@@ -107,15 +90,15 @@ describe('what an answer means', () => {
     ['Sun, 20 Dec 2026 12:04:59 GMT', 299_000],
     ['Sun, 20 Dec 2026 11:00:00 GMT', -3_600_000],
   ])('a Retry-After of %p is honoured for at most 5 minutes: +%p ms', (header, wait) => {
-    expect(retryAfterTime(header, now)).toBe(now + wait);
-    const verdict = verdictOf(503, header, now);
-    expect(verdict.kind === 'again' && verdict.notBefore).toBe(now + wait);
+    expect(retryAfterTime(header, clock.now)).toBe(clock.now + wait);
+    const verdict = verdictOf(503, header, clock.now);
+    expect(verdict.kind === 'again' && verdict.notBefore).toBe(clock.now + wait);
   });
 
   it('Retry-After reads as seconds or as an HTTP date', () => {
-    expect(retryAfterTime('0', now)).toBe(now);
-    expect(retryAfterTime(' 7 ', now)).toBe(now + 7000);
-    expect(retryAfterTime(null, now)).toBeNull();
+    expect(retryAfterTime('0', clock.now)).toBe(clock.now);
+    expect(retryAfterTime(' 7 ', clock.now)).toBe(clock.now + 7000);
+    expect(retryAfterTime(null, clock.now)).toBeNull();
   });
 
   it('backs off from 2 s, doubling to 5 minutes, each wait between half and the whole', () => {
@@ -189,10 +172,10 @@ describe('a press', () => {
     const answers = [{ status: 200, url: portal }, { status: 404, url: portal }, { status: 200, url: `${uploadUrl}#` }];
     fakeHttp.routeUpload(uploadUrl, () => answers.shift()!);
     expect(await submitAlarm(snapshot)).toBe('kept');
-    now += 5000;
+    clock.now += 5000;
     await flushKept();
     expect((await stored())[0].upload).toMatchObject({ attempts: 2 });
-    now += 10_000;
+    clock.now += 10_000;
     await flushKept();
     expect(fakeHttp.uploads()).toHaveLength(3);
     expect(await stored()).toEqual([]);
@@ -216,19 +199,19 @@ describe('kept alarms', () => {
     const [kept] = await stored();
     expect(kept).toMatchObject({ kept: true, upload: { attempts: 1, owner: null } });
     expect(kept.broadcast).toBeUndefined();
-    expect(Math.max(kept.upload!.dueAt, kept.upload!.notBefore ?? 0)).toBeGreaterThanOrEqual(now + 120_000);
+    expect(Math.max(kept.upload!.dueAt, kept.upload!.notBefore ?? 0)).toBeGreaterThanOrEqual(clock.now + 120_000);
 
     // Not before the time the service gave.
-    now += 60_000;
+    clock.now += 60_000;
     await flushKept();
     expect(fakeHttp.uploads()).toHaveLength(1);
 
-    now += 61_000;
+    clock.now += 61_000;
     await flushKept();
     expect(fakeHttp.uploads()).toHaveLength(2);
     expect((await stored())[0].upload!.attempts).toBe(2);
 
-    now += MAX_BACKOFF_MS;
+    clock.now += MAX_BACKOFF_MS;
     await flushKept();
     const uploads = fakeHttp.uploads();
     expect(uploads).toHaveLength(3);
@@ -246,7 +229,7 @@ describe('kept alarms', () => {
     expect(kept.upload).toBeUndefined();
     expect(kept.broadcast).toMatchObject({ attempts: 1 });
     relayAnswers(200);
-    now += 5000;
+    clock.now += 5000;
     await flushKept();
     const asked = fakeHttp.requests().filter((r) => r.url === relayUrl);
     expect(asked.map((r) => header(r, 'Idempotency-Key'))).toEqual([kept.id, kept.id]);
@@ -262,7 +245,7 @@ describe('kept alarms', () => {
     serviceAnswers('none', resent);
     relayAnswers(relay);
     await submitAlarm(snapshot);
-    now += 5000;
+    clock.now += 5000;
     await flushKept();
     expect(await stored()).toEqual([]);
     expect(notices).toEqual([notice]);
@@ -291,9 +274,9 @@ describe('kept alarms', () => {
   it('a part left by a run that ended in the middle of a press is sent; one of a live run is not', async () => {
     const alarm = (id: string, owner: string): OutboxAlarm => ({
       id,
-      madeAt: now - 1000,
+      madeAt: clock.now - 1000,
       kept: false,
-      upload: { attempts: 0, dueAt: now - 1000, owner, fields: [['description', id]], photo: null },
+      upload: { attempts: 0, dueAt: clock.now - 1000, owner, fields: [['description', id]], photo: null },
     });
     fakeLocks.openRun('open-tab');
     fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([alarm('orphan', 'closed-tab'), alarm('theirs', 'open-tab')]) });
@@ -307,9 +290,9 @@ describe('kept alarms', () => {
   it('sends every kept upload, oldest first, whatever its back-off, and again next time while none is answered', async () => {
     const alarm = (id: string, madeAgo: number, dueIn: number): OutboxAlarm => ({
       id,
-      madeAt: now - madeAgo,
+      madeAt: clock.now - madeAgo,
       kept: true,
-      upload: { attempts: 6, dueAt: now + dueIn, owner: null, fields: [['description', id]], photo: null },
+      upload: { attempts: 6, dueAt: clock.now + dueIn, owner: null, fields: [['description', id]], photo: null },
     });
     fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([alarm('later', 1000, 240_000), alarm('a', 3000, -3000), alarm('b', 2000, 60_000)]) });
     serviceAnswers('none');
@@ -317,7 +300,7 @@ describe('kept alarms', () => {
     expect(fakeHttp.uploads().map((u) => header(u, 'Idempotency-Key'))).toEqual(['a', 'b', 'later']);
     expect((await stored()).map((alarm) => alarm.upload!.attempts)).toEqual([7, 7, 7]);
     serviceAnswers(200);
-    now += 1000;
+    clock.now += 1000;
     await flushKept();
     expect(fakeHttp.uploads().map((u) => header(u, 'Idempotency-Key'))).toEqual(['a', 'b', 'later', 'a', 'b', 'later']);
     expect(await stored()).toEqual([]);
@@ -327,12 +310,12 @@ describe('kept alarms', () => {
     const notices = hearNotices();
     serviceAnswers('none');
     relayAnswers('none');
-    const old: OutboxAlarm = { id: 'old', madeAt: now - MAX_AGE_MS - 1, kept: true, upload: { attempts: 3, dueAt: 0, owner: null, fields: [], photo: null } };
+    const old: OutboxAlarm = { id: 'old', madeAt: clock.now - MAX_AGE_MS - 1, kept: true, upload: { attempts: 3, dueAt: 0, owner: null, fields: [], photo: null } };
     fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([old]) });
     await flushKept();
     expect(await stored()).toEqual([]);
     for (let i = 0; i < 12; i += 1) {
-      now += 1;
+      clock.now += 1;
       await submitAlarm({ ...snapshot, description: `n${i}` });
     }
     const descriptions = (await stored()).map((a) => a.upload!.fields.find(([name]) => name === 'description')![1]);
@@ -344,18 +327,18 @@ describe('kept alarms', () => {
     fakeStorage.seed({
       user_id: '7',
       [OUTBOX_KEY]: JSON.stringify([
-        { id: 'u', madeAt: now - 10, upload: { fields: [['description', 'x']], photo: { path: 'file:///p.jpg' } } },
-        { id: 'b', madeAt: now - 5, broadcast: { ids: ['p1'] } },
-        { id: 'n', madeAt: now - 1, broadcast: { ids: null } },
+        { id: 'u', madeAt: clock.now - 10, upload: { fields: [['description', 'x']], photo: { path: 'file:///p.jpg' } } },
+        { id: 'b', madeAt: clock.now - 5, broadcast: { ids: ['p1'] } },
+        { id: 'n', madeAt: clock.now - 1, broadcast: { ids: null } },
         // Kept for the phone's own road, with batches still owed: the relay now tells every device.
-        { id: 'd', madeAt: now, kept: true, broadcast: { attempts: 2, dueAt: now, owner: null, road: 'device', batches: [{ place: 1, ids: ['p2'] }] } },
+        { id: 'd', madeAt: clock.now, kept: true, broadcast: { attempts: 2, dueAt: clock.now, owner: null, road: 'device', batches: [{ place: 1, ids: ['p2'] }] } },
       ]),
     });
     expect(await stored()).toEqual([
-      { id: 'u', madeAt: now - 10, kept: true, upload: { attempts: 0, dueAt: 0, owner: null, fields: [['description', 'x']], photo: { path: 'file:///p.jpg' } } },
-      { id: 'b', madeAt: now - 5, kept: true, broadcast: { attempts: 0, dueAt: 0, owner: null } },
-      { id: 'n', madeAt: now - 1, kept: true, broadcast: { attempts: 0, dueAt: 0, owner: null } },
-      { id: 'd', madeAt: now, kept: true, broadcast: { attempts: 2, dueAt: now, owner: null } },
+      { id: 'u', madeAt: clock.now - 10, kept: true, upload: { attempts: 0, dueAt: 0, owner: null, fields: [['description', 'x']], photo: { path: 'file:///p.jpg' } } },
+      { id: 'b', madeAt: clock.now - 5, kept: true, broadcast: { attempts: 0, dueAt: 0, owner: null } },
+      { id: 'n', madeAt: clock.now - 1, kept: true, broadcast: { attempts: 0, dueAt: 0, owner: null } },
+      { id: 'd', madeAt: clock.now, kept: true, broadcast: { attempts: 2, dueAt: clock.now, owner: null } },
     ]);
     relayAnswers(200);
     serviceAnswers(200);
@@ -374,7 +357,7 @@ describe('kept alarms', () => {
     const [kept] = await stored();
     expect(kept.upload!.photo!.path).toMatch(/^alarm-photos\//);
     expect(fakeFiles.has(kept.upload!.photo!.path)).toBe(true);
-    now += 5000;
+    clock.now += 5000;
     await flushKept();
     await settle();
     expect(fakeHttp.uploads()[1].file?.photo.size).toBe(999);
@@ -383,7 +366,7 @@ describe('kept alarms', () => {
 
   it('a part kept at a press leaves on the back-off timer, with no other event', async () => {
     jest.restoreAllMocks();
-    jest.useFakeTimers({ now, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    jest.useFakeTimers({ now: clock.now, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       serviceAnswers('none', 200);
       relayAnswers(200);
@@ -409,7 +392,7 @@ describe('kept alarms', () => {
   ])('kept alarms leave when %s', async (_, happen) => {
     serviceAnswers('none');
     relayAnswers(200);
-    stopSender = startSender();
+    startSending();
     await settle();
     await submitAlarm(snapshot);
     await settle();
@@ -426,10 +409,10 @@ describe('kept alarms', () => {
 describe('when kept alarms leave', () => {
   const keptAlarm = (id: string, madeAgo: number, dueIn: number, extra: Partial<PartState> = {}): OutboxAlarm => ({
     id,
-    madeAt: now - madeAgo,
+    madeAt: clock.now - madeAgo,
     kept: true,
-    upload: { attempts: 8, dueAt: now + dueIn, owner: null, fields: [['description', id]], photo: null, ...extra },
-    broadcast: { attempts: 8, dueAt: now + dueIn, owner: null, ...extra },
+    upload: { attempts: 8, dueAt: clock.now + dueIn, owner: null, fields: [['description', id]], photo: null, ...extra },
+    broadcast: { attempts: 8, dueAt: clock.now + dueIn, owner: null, ...extra },
   });
 
   /** What the servers saw, in order: "upload x" when an upload arrives, "stored x" when it is answered, "relay x". */
@@ -460,15 +443,15 @@ describe('when kept alarms leave', () => {
         return http.send({ method: 'POST', url: otherUrl });
       },
     ],
-  ])('%s every kept part leaves now, whatever its back-off: both parts together, oldest first, one upload at a time', async (name, happen) => {
+  ])('%s every kept part leaves clock.now, whatever its back-off: both parts together, oldest first, one upload at a time', async (name, happen) => {
     // Listed out of order, each a few minutes into its back-off.
     const outbox = JSON.stringify([keptAlarm('second', 60_000, 240_000), keptAlarm('first', 120_000, 200_000)]);
     const road = followTheRoad();
     if (name === 'at start') {
       fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: outbox });
-      stopSender = startSender();
+      startSending();
     } else {
-      stopSender = startSender();
+      startSending();
       await settle();
       fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: outbox });
       await happen();
@@ -487,11 +470,11 @@ describe('when kept alarms leave', () => {
     const road = followTheRoad();
     fakeStorage.seed({
       user_id: '7',
-      [OUTBOX_KEY]: JSON.stringify([keptAlarm('first', 120_000, 1000, { notBefore: now + 60_000 }), keptAlarm('second', 60_000, -1000)]),
+      [OUTBOX_KEY]: JSON.stringify([keptAlarm('first', 120_000, 1000, { notBefore: clock.now + 60_000 }), keptAlarm('second', 60_000, -1000)]),
     });
     await flushKept();
     expect(new Set(road)).toEqual(new Set(['relay second', 'upload second', 'stored second']));
-    now += 60_000;
+    clock.now += 60_000;
     await flushKept();
     expect(new Set(road.slice(3))).toEqual(new Set(['relay first', 'upload first', 'stored first']));
   });
@@ -506,11 +489,11 @@ describe('when kept alarms leave', () => {
   });
 
   it.each<[string, Partial<OutboxAlarm>, Partial<PartState>, 'none' | 200, KeptNotice[], string[]]>([
-    ['the clock went back an hour after a Retry-After: sent now', {}, { dueAt: now + 3_600_000, notBefore: now + 3_600_000 }, 200, ['sent'], []],
-    ['the clock went back a day: sent now', {}, { dueAt: now + MAX_AGE_MS }, 200, ['sent'], []],
-    ['the clock jumped a day ahead: tried before anything is dropped', { madeAt: now - MAX_AGE_MS - 3_600_000 }, {}, 200, ['sent'], []],
-    ['tried after its 24 hours and still not sent: dropped, and told', { madeAt: now - MAX_AGE_MS - 1 }, {}, 'none', ['tooOld'], []],
-    ['within its 24 hours, still not sent: kept', { madeAt: now - MAX_AGE_MS + 60_000 }, {}, 'none', [], ['a']],
+    ['the clock went back an hour after a Retry-After: sent now', {}, { dueAt: clock.now + 3_600_000, notBefore: clock.now + 3_600_000 }, 200, ['sent'], []],
+    ['the clock went back a day: sent now', {}, { dueAt: clock.now + MAX_AGE_MS }, 200, ['sent'], []],
+    ['the clock jumped a day ahead: tried before anything is dropped', { madeAt: clock.now - MAX_AGE_MS - 3_600_000 }, {}, 200, ['sent'], []],
+    ['tried after its 24 hours and still not sent: dropped, and told', { madeAt: clock.now - MAX_AGE_MS - 1 }, {}, 'none', ['tooOld'], []],
+    ['within its 24 hours, still not sent: kept', { madeAt: clock.now - MAX_AGE_MS + 60_000 }, {}, 'none', [], ['a']],
   ])('%s', async (_, alarm, part, answer, notices, left) => {
     const heard = hearNotices();
     const seeded = keptAlarm('a', 1000, 2000, part);
@@ -525,7 +508,7 @@ describe('when kept alarms leave', () => {
 
   it('a run that finds the sending lock held waits for it in line, reading nothing meanwhile', async () => {
     jest.restoreAllMocks();
-    jest.useFakeTimers({ now, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    jest.useFakeTimers({ now: clock.now, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([keptAlarm('a', 1000, -1000)]) });
       serviceAnswers(200);
@@ -562,7 +545,7 @@ describe('a press whose save does not reach the device', () => {
     // Sent from memory at once, then nothing is left to go on sending behind the person's back.
     expect(fakeHttp.uploads()).toHaveLength(1);
     expect(await stored()).toEqual([]);
-    now += 5000;
+    clock.now += 5000;
     await flushKept();
     expect(fakeHttp.uploads()).toHaveLength(1);
   });
@@ -585,12 +568,12 @@ describe('a press whose save does not reach the device', () => {
 });
 
 it('at start, the photos of alarms no longer kept leave the device', async () => {
-  const kept: OutboxAlarm = { id: 'k1', madeAt: now, kept: true, upload: { attempts: 1, dueAt: now + 60_000, owner: null, fields: [], photo: { path: 'file:///documents/alarm-photos/k1-a.jpg' } } };
+  const kept: OutboxAlarm = { id: 'k1', madeAt: clock.now, kept: true, upload: { attempts: 1, dueAt: clock.now + 60_000, owner: null, fields: [], photo: { path: 'file:///documents/alarm-photos/k1-a.jpg' } } };
   fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([kept]) });
   fakeFiles.put('file:///documents/alarm-photos/k1-a.jpg');
   fakeFiles.put('file:///documents/alarm-photos/gone-b.jpg');
   fakeFiles.put('file:///data/camera/c.jpg');
-  stopSender = startSender();
+  startSending();
   await settle();
   expect(fakeFiles.deleted()).toEqual(['file:///documents/alarm-photos/gone-b.jpg']);
   expect(fakeFiles.has('file:///documents/alarm-photos/k1-a.jpg')).toBe(true);
@@ -620,7 +603,7 @@ describe('the devices told', () => {
     const { notices: told, stop } = collectNotices(() => storage.obtainStore());
     stops.push(stop);
     expect(await submitAlarm(snapshot)).toBe('kept');
-    now += 5000;
+    clock.now += 5000;
     await flushKept();
     expect(told).toEqual([['sent', 2]]);
   });

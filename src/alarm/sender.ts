@@ -1,4 +1,4 @@
-import { addresses } from '@/api/addresses';
+import { addresses } from '@/services/addresses';
 import { debugLog } from '@/platform/debugLog';
 import { files, type PhotoFile } from '@/platform/files';
 import { http } from '@/platform/http';
@@ -6,6 +6,7 @@ import { storage, type KeyValueStore } from '@/platform/storage';
 import { createQueue, type PressEnd } from '@/queue/queue';
 import { UNREADABLE } from '@/queue/stored';
 import type { AttemptResult, Handler, Job, Notice, QueueState, Report } from '@/queue/types';
+import { listenerSet } from '@/utils/listenerSet';
 
 import { beginBackgroundTime } from './holdBackgroundTime';
 import { ANSWERED_BY_ANOTHER, cameThroughRedirect, gotNoAnswer, NO_ANSWER, verdictOf } from './answers';
@@ -52,18 +53,15 @@ export interface SenderEvents {
   photoRefused(alarmId: string): void;
 }
 
-const eventListeners = new Set<Partial<SenderEvents>>();
+const eventListeners = listenerSet<Partial<SenderEvents>>();
 
 /** Hears what the sender tells the screens. */
 export function subscribeSender(listener: Partial<SenderEvents>): () => void {
-  eventListeners.add(listener);
-  return () => {
-    eventListeners.delete(listener);
-  };
+  return eventListeners.subscribe(listener);
 }
 
 function tell<E extends keyof SenderEvents>(event: E, ...args: Parameters<SenderEvents[E]>): void {
-  for (const listener of [...eventListeners]) (listener[event] as ((...a: Parameters<SenderEvents[E]>) => void) | undefined)?.(...args);
+  eventListeners.notify((listener) => (listener[event] as ((...a: Parameters<SenderEvents[E]>) => void) | undefined)?.(...args));
 }
 
 /** What a press holds in memory for its upload: the screen's own photo, and who hears the progress. */

@@ -1,16 +1,15 @@
+import { listenerSet } from '@/utils/listenerSet';
+
 /**
  * Tells the screens that show the service's alarm list that this app has just sent an alarm,
  * so that they can show it without waiting for a reload.
  */
-const listeners = new Set<() => void>();
+const listeners = listenerSet<() => void>();
 
 export function subscribeAlarmSent(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return listeners.subscribe(listener);
 }
 
 export function announceAlarmSent(): void {
-  for (const listener of [...listeners]) listener();
+  listeners.notify((listener) => listener());
 }

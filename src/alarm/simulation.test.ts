@@ -5,7 +5,7 @@
 import * as fc from 'fast-check';
 import { appendFileSync } from 'node:fs';
 
-import { addresses } from '@/api/addresses';
+import { addresses } from '@/services/addresses';
 import { fakeAppState } from '@/platform/appState/fake';
 import { fakeConnectivity } from '@/platform/connectivity/fake';
 import { resetFakes } from '../platform/fakes';

@@ -4,6 +4,7 @@ import { debugLog } from '@/platform/debugLog';
 import { files, type PhotoFile } from '@/platform/files';
 import { haptics } from '@/platform/haptics';
 import { storage, type KeyValueStore } from '@/platform/storage';
+import { useMounted } from '@/hooks/useMounted';
 
 import { alarmQueue, keptCount, LASTING_NOTICES, NOTICE_MS, subscribeOutbox, subscribeSender, waitingAtRelay, type KeptNotice, type Told } from './sender';
 import { submitAlarm, type AlarmSnapshot, type Outcome } from './submission';
@@ -55,7 +56,7 @@ export function useAlarm(photoFile: PhotoFile): AlarmSending {
   const [progress, setProgress] = useState<number | null>(null);
   const [shown, setShown] = useState<Shown>(NOTHING);
   const [photoDone, setPhotoDone] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const store = useRef<KeyValueStore | null>(null);
   const photo = useRef({ alarms: new Set<string>(), inFlight: 0, delivered: false, refused: false });
   const latestPress = useRef(0);
@@ -69,7 +70,6 @@ export function useAlarm(photoFile: PhotoFile): AlarmSending {
   };
 
   useEffect(() => {
-    mounted.current = true;
     let passTimer: ReturnType<typeof setTimeout> | null = null;
     // The lasting notices this screen has shown.
     const heard = new Set<string>();
@@ -111,7 +111,6 @@ export function useAlarm(photoFile: PhotoFile): AlarmSending {
       },
     });
     return () => {
-      mounted.current = false;
       if (passTimer !== null) clearTimeout(passTimer);
       stopOutbox();
       stopSender();

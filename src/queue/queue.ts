@@ -4,6 +4,7 @@ import { debugLog } from '@/platform/debugLog';
 import { http } from '@/platform/http';
 import { locks } from '@/platform/locks';
 import { storage, type KeyValueStore } from '@/platform/storage';
+import { listenerSet } from '@/utils/listenerSet';
 
 import { emptyState, jobId, parseState, setTextsAside, stateText, UNREADABLE, type LegacyReader } from './stored';
 import { backoffMs, goesAt, mayGo } from './timing';
@@ -73,7 +74,7 @@ export function createQueue(config: QueueConfig) {
   const pressing = new Set<string>();
   // Unsaved jobs of a press, in memory: a store that could not take them has no copy.
   const memory = new Map<string, Job>();
-  const listeners = new Set<() => void>();
+  const listeners = listenerSet<() => void>();
   // When each job may go again by this run's own attempts, whether or not the store took the
   // record (a full browser store takes nothing): a write that is lost never makes a job due at once.
   const tried = new Map<string, { attempts: number; nextAt: number; notBefore?: number; answered: boolean }>();
@@ -99,7 +100,7 @@ export function createQueue(config: QueueConfig) {
   let started = false;
 
   const changed = () => {
-    for (const listener of [...listeners]) listener();
+    listeners.notify((listener) => listener());
   };
 
   /** The queue as stored now; what does not read is set aside once and told. */
@@ -498,10 +499,7 @@ export function createQueue(config: QueueConfig) {
   }
 
   function subscribe(listener: () => void): () => void {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
+    return listeners.subscribe(listener);
   }
 
   /** Sends the queue now, then whenever there is reason to think its jobs could leave. */

@@ -1,4 +1,4 @@
-import { isJsonObject } from '@/api/json';
+import { isJsonObject } from '@/services/json';
 import type { KeyValueStore } from '@/platform/storage';
 
 import type { Job, Notice, Outcome, QueueState, Report } from './types';

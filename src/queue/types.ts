@@ -1,4 +1,4 @@
-import type { JsonObject } from '@/api/json';
+import type { JsonObject } from '@/services/json';
 
 /** What a handler may note of an answer, for what the person is told (a count, a reason). */
 export type Report = Readonly<Record<string, number | string | boolean>>;

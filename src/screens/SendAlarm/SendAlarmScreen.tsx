@@ -1,0 +1,439 @@
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+
+import { emergencySmsBody } from '@/alarm/emergencySms';
+import { beginBackgroundTime } from '@/alarm/holdBackgroundTime';
+import { createPositionFix, type FixView } from '@/alarm/position';
+import { LASTING_NOTICES, type KeptNotice, type Told } from '@/alarm/sender';
+import { keepsDescription, OUTCOME_DIALOGS, type Outcome } from '@/alarm/submission';
+import { useAlarm } from '@/alarm/useAlarm';
+import { initOneSignal } from '@/services/pushRegistration';
+import { useStackNavigation } from '@/navigation/types';
+import { useFramePresses, type AlarmStart } from '@/screens/SendAlarm/alarmStart';
+import { cameras, type CameraDescription } from '@/platform/camera';
+import { debugLog } from '@/platform/debugLog';
+import type { PhotoFile } from '@/platform/files';
+import { appState } from '@/platform/appState';
+import { geolocation } from '@/platform/geolocation';
+import { storage } from '@/platform/storage';
+import { settings } from '@/settings';
+import { CurvedHeader } from '@/components/BezierContainer';
+import { colors } from '@/components/colors';
+import { Icon } from '@/components/DrawnIcons';
+import { FloatingActionButton } from '@/components/FloatingActionButton';
+import { ActionButton, ResultDialog, type ResultDialogAction } from '@/components/ResultDialog';
+import { TitleMark } from '@/components/TitleMark';
+import { TopBar } from '@/components/TopBar';
+import { callAction, useComposerNotice, useEmergencyWaysOut } from '@/components/emergencyActions';
+import { useMounted } from '@/hooks/useMounted';
+
+export class NoCameraError extends Error {
+  constructor() {
+    super('The device lists no camera');
+    this.name = 'NoCameraError';
+  }
+}
+
+/** One press's outcome, with what its dialog tells beside the message. */
+interface PressEnd {
+  outcome: Outcome;
+  /** The text offered to the emergency number: the press's position and description. */
+  smsBody: string;
+  /** The devices the relay told, where it said; null otherwise. */
+  told: Told | null;
+}
+
+interface DialogQueue {
+  /** The dialog on the screen; `showing` counts the dialogs shown, so each is a new one. */
+  shown: (PressEnd & { showing: number }) | null;
+  /** Outcomes not shown yet, oldest first. */
+  waiting: PressEnd[];
+}
+
+/** The dialog's second line: the devices told, when the relay said. */
+function dialogDetail(end: PressEnd): string | undefined {
+  if (end.outcome !== 'success' || end.told === null) return undefined;
+  return end.told.waiting ? waitingLine(end.told) : devicesLine(end.told.devices);
+}
+
+/** Puts the oldest waiting outcome on the screen in place of the one shown. */
+function showNextDialog(d: DialogQueue): DialogQueue {
+  if (d.waiting.length === 0) return d;
+  const [end, ...waiting] = d.waiting;
+  return { shown: { ...end, showing: (d.shown?.showing ?? 0) + 1 }, waiting };
+}
+
+const SHARE_LABEL = 'voulez-vous partager vos informations avec le public';
+
+/** How wide the likely area is, in the unit a person reads best. */
+function spread(metres: number): string {
+  return metres < 1000 ? `± ${Math.round(metres)} m` : `± ${Math.round(metres / 1000)} km`;
+}
+
+/** How long ago a fix was taken, once it passes a minute. */
+function age(ms: number): string {
+  const minutes = Math.floor(ms / 60_000);
+  if (minutes < 1) return '';
+  return minutes < 60 ? ` il y a ${minutes} min` : ` il y a ${Math.floor(minutes / 60)} h`;
+}
+
+/** The line under the title mark that tells where the fix stands, as it is at `now`. */
+export function fixLine(view: FixView, now: number): string {
+  // The GPS alone takes longer, outdoors; the person may wait for it knowingly.
+  const how = view.gpsOnly ? ' par le GPS seul (plus lent)' : '';
+  if (view.pressWaiting) return `Recherche de la position${how}…`;
+  const { fix } = view;
+  if (fix === null) return view.searching ? `Recherche de votre position${how}…` : 'Position introuvable : activez la localisation';
+  const what = `${fix.approximate ? 'Position approximative' : 'Position trouvée'}${age(now - fix.time)}`;
+  return fix.accuracy === undefined ? what : `${what} (${spread(fix.accuracy)})`;
+}
+
+/** How often the position line tells the fix's age again. */
+const AGE_TICK_MS = 30_000;
+
+/** The line that tells how many alarms wait on the device for the network. */
+export function keptLine(count: number): string | null {
+  if (count <= 0) return null;
+  return count === 1 ? "1 alarme en attente d'envoi" : `${count} alarmes en attente d'envoi`;
+}
+
+/** What became of a kept alarm once it left, or will not. */
+export const NOTICE_LINES: Record<KeptNotice, string> = {
+  sent: 'Alarme en attente envoyée',
+  notified: 'Les appareils ont été prévenus',
+  sentNotNotified: "Alarme en attente envoyée, mais la notification n'a pas pu être envoyée",
+  refused: 'Une alarme en attente a été refusée par le service',
+  photoTooLarge: 'Une alarme gardée a été refusée : la photo est trop lourde',
+  textTooLarge: 'Une alarme gardée a été refusée : le texte est trop long',
+  tooOld: "Une alarme gardée n'a pas pu partir en 24 heures",
+  tooMany: "Une alarme gardée a été remplacée par une plus récente : plus de 10 alarmes en attente",
+  unreadable: "Une alarme gardée n'a pas pu être relue sur le téléphone",
+};
+
+/** The notice line, with the devices told when an alarm left and the count is known. */
+export function noticeLine(notice: KeptNotice, devices: number | null): string {
+  if (notice === 'notified' && devices !== null) return devicesLine(devices);
+  return notice === 'sent' && devices !== null ? `${NOTICE_LINES.sent} : ${devicesLine(devices)}` : NOTICE_LINES[notice];
+}
+
+/**
+ * While the relay is still telling devices: how many it has told, or when it will, as it said
+ * ("2 000 appareils prévenus, les autres dans un instant").
+ */
+export function waitingLine(told: Told): string {
+  if (told.devices > 0) return `${devicesLine(told.devices)}, les autres dans un instant`;
+  return told.seconds === undefined
+    ? 'Alarme enregistrée : les appareils seront prévenus dans un instant'
+    : `Alarme enregistrée : les appareils seront prévenus dans ${told.seconds} s`;
+}
+
+/** A whole number grouped by threes the French way, with a narrow no-break space: "74 971". */
+export function frenchCount(n: number): string {
+  return String(Math.trunc(n)).replace(/\B(?=(\d{3})+$)/g, '\u202F');
+}
+
+/** How many devices an alarm reached: "1 appareil prévenu", "2 appareils prévenus". */
+export function devicesLine(devices: number): string {
+  // French takes the singular below two.
+  return devices < 2 ? `${frenchCount(devices)} appareil prévenu` : `${frenchCount(devices)} appareils prévenus`;
+}
+
+/**
+ * The line beside the spinner while an alarm is on its way, with how much of its upload has left;
+ * once all of it has, the wait is the service's.
+ */
+export function sendingLine(progress: number | null): string {
+  if (progress === null) return "Envoi de l'alarme…";
+  if (progress >= 1) return 'Alarme transmise, en attente de la réponse du service…';
+  return `Envoi de l'alarme… ${Math.floor(progress * 100)} %`;
+}
+
+/**
+ * The screen from which a person in danger sends an alarm, with or without a photo; `start`: what
+ * was done on its first frame, drawn before it (its presses are sent as it opens).
+ */
+export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; start?: AlarmStart }) {
+  const navigation = useStackNavigation();
+  const { height } = useWindowDimensions();
+  const [displayInfo, setDisplayInfo] = useState(start?.displayInfo ?? true);
+  const [description, setDescription] = useState(start?.description ?? '');
+  // Every outcome is a dialog of its own, shown (and announced) in turn, the latest staying: a
+  // burst of presses gives as many dialogs as presses, even when outcomes arrive together and all
+  // tell the same.
+  const [dialogs, setDialogs] = useState<DialogQueue>({ shown: null, waiting: [] });
+  const shownDialog = dialogs.shown;
+  const setDialog = (end: PressEnd) => setDialogs((d) => ({ ...d, waiting: [...d.waiting, end] }));
+  const [fixView, setFixView] = useState<FixView>({ fix: null, searching: true, pressWaiting: false, gpsOnly: false });
+  const [now, setNow] = useState(Date.now);
+  const alarm = useAlarm(photoFile);
+  const waysOut = useEmergencyWaysOut();
+  const composerNotice = useComposerNotice();
+  useEffect(() => {
+    // One showing per commit, so that each dialog reaches the screen before the next replaces it.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (dialogs.waiting.length > 0) setDialogs(showNextDialog);
+  }, [dialogs]);
+
+  const mounted = useMounted();
+  // The one listing of this screen's cameras: the camera button waits for it, never lists again.
+  const cameraListing = useRef<Promise<CameraDescription> | null>(null);
+  const positionFix = useRef<ReturnType<typeof createPositionFix> | null>(null);
+  positionFix.current ??= createPositionFix(
+    geolocation,
+    (view) => {
+      if (!mounted.current) return;
+      setFixView(view);
+      setNow(Date.now());
+    },
+    { onPressFailure: (error) => debugLog.error('Position fix', error) },
+  );
+
+  const getAvailableCameras = (): Promise<CameraDescription> => {
+    cameraListing.current ??= cameras.availableCameras().then((cameras) => {
+      if (cameras.length === 0) throw new NoCameraError();
+      return cameras[0];
+    });
+    return cameraListing.current;
+  };
+
+  useEffect(() => {
+    const readUserType = async () => {
+      const userType = (await storage.obtainStore()).getString('userType');
+      if (userType !== null) debugLog.line(userType);
+    };
+    debugLog.runInBackground('Reading the user type', readUserType);
+    debugLog.runInBackground('Position fix', () => positionFix.current!.locate());
+    debugLog.runInBackground('Listing the cameras', getAvailableCameras);
+    debugLog.runInBackground('Push registration', () => initOneSignal(settings.oneSignalSecondAppId));
+    // A phone keeps the app alive for hours: back in front, or the tab in view again, an old fix
+    // is taken anew. Back from the settings where the location was turned on counts too.
+    // An allow-once permission is withdrawn while the app is away, and a browser's can be given
+    // with the page in view: either is looked at again.
+    const refresh = () => debugLog.runInBackground('Position fix', () => positionFix.current!.refresh());
+    const resume = () => debugLog.runInBackground('Position fix', () => positionFix.current!.resume());
+    const stopForeground = appState.subscribeForeground(resume);
+    const stopPermission = geolocation.subscribePermissionChange(resume);
+    const stopFocus = navigation.addListener('focus', refresh);
+    return () => {
+      stopForeground();
+      stopPermission();
+      stopFocus();
+    };
+    // The creation steps run once per screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // The fix's age, told again as it grows.
+  const hasFix = fixView.fix !== null;
+  useEffect(() => {
+    if (!hasFix) return;
+    const tick = setInterval(() => setNow(Date.now()), AGE_TICK_MS);
+    return () => clearInterval(tick);
+  }, [hasFix]);
+
+  const send = async () => {
+    // The phone may be locked and pocketed right after the press: iOS then lets the wait for the
+    // position and the alarm's requests run on a while.
+    const releaseTime = beginBackgroundTime('Sending the alarm');
+    let told: Told | null = null;
+    let outcome: Outcome;
+    try {
+      // An old fix or none: a new one is waited for a while, the permission may have been given since.
+      const position = await positionFix.current!.forPress();
+      outcome = await alarm.press({ position, displayInfo, description }, (heard) => {
+        told = heard;
+      });
+    } finally {
+      releaseTime();
+    }
+    // The text to the emergency number: the latest fix (one found since the press is better
+    // still) and the description as entered at the press, which the dialog may clear.
+    const smsBody = emergencySmsBody(positionFix.current!.current(), description);
+    if (!mounted.current) return;
+    if (!keepsDescription(outcome)) setDescription('');
+    setDialog({ outcome, smsBody, told });
+  };
+
+  useFramePresses(start, () => void send());
+
+  const openCamera = async () => {
+    const camera = await getAvailableCameras();
+    if (mounted.current) navigation.push('TakePictureScreen', { camera });
+  };
+  const cameraButton = () => {
+    debugLog.runInBackground('Opening the camera', async () => {
+      try {
+        await openCamera();
+      } catch (error) {
+        if (mounted.current) setDialog({ outcome: 'noCamera', smsBody: '', told: null });
+        throw error;
+      }
+    });
+  };
+
+  const keptText = keptLine(alarm.kept);
+  const sending = alarm.sending;
+  // Each red dialog of this screen but the camera's offers the ways out: the emergency call and
+  // a text to the emergency number, and without a login the login first.
+  const dialogActions = (end: PressEnd): ResultDialogAction[] => {
+    if (OUTCOME_DIALOGS[end.outcome].kind === 'success' || end.outcome === 'noCamera') return [];
+    if (end.outcome !== 'auth') return waysOut(end.smsBody);
+    const login: ResultDialogAction = {
+      label: 'Se connecter',
+      testID: 'result-dialog-login',
+      onPress: () => {
+        setDialogs((d) => ({ ...d, shown: null }));
+        navigation.push('LoginPage', { returnAfterLogin: true });
+      },
+    };
+    return [login, ...waysOut(end.smsBody)];
+  };
+
+  return (
+    <View style={styles.screen} testID="send-alarm-page">
+      <ScrollView contentContainerStyle={[styles.page, { minHeight: height }]}>
+        <CurvedHeader placement="standard" />
+        <View style={styles.content}>
+          <TopBar style={styles.topBar} />
+          <TitleMark form="rich" colors={[colors.black, colors.blue, colors.orange]} />
+          <Text role="status" aria-live="polite" testID="send-alarm-position" style={styles.statusLine}>
+            {fixLine(fixView, now)}
+          </Text>
+          <View style={styles.shareRow}>
+            <Pressable
+              accessibilityRole="checkbox"
+              accessibilityLabel={SHARE_LABEL}
+              accessibilityState={{ checked: displayInfo }}
+              aria-checked={displayInfo}
+              testID="send-alarm-share"
+              onPress={() => setDisplayInfo(!displayInfo)}
+              style={styles.shareBox}
+            >
+              <Icon
+                name={displayInfo ? 'check-box' : 'check-box-outline-blank'}
+                size={24}
+                color={displayInfo ? colors.blue : colors.grey}
+              />
+            </Pressable>
+            <Text style={styles.shareText}>{'voulez-vous partager vos informations avec \n le public'}</Text>
+          </View>
+          {alarm.photo && (
+            <View style={styles.photoRow} testID="send-alarm-photo">
+              <Image source={{ uri: alarm.photo.path }} accessibilityLabel="Photo jointe" style={styles.photo} resizeMode="cover" />
+              <Text style={styles.photoLabel}>Photo jointe</Text>
+            </View>
+          )}
+          <TextInput
+            accessibilityLabel="Decrire votre statut"
+            testID="send-alarm-description"
+            placeholder="Decrire votre statut"
+            value={description}
+            onChangeText={setDescription}
+            multiline
+            numberOfLines={6}
+            textAlignVertical="top"
+            style={styles.description}
+          />
+          {/* Never disabled: a press while one is under way sends another alarm. */}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Envoyer Alarme"
+            accessibilityState={{ busy: sending > 0 }}
+            aria-busy={sending > 0}
+            testID="send-alarm-submit"
+            onPress={() => void send()}
+            style={styles.submit}
+          >
+            <Text style={styles.submitLabel}>Envoyer Alarme</Text>
+          </Pressable>
+          <View role="status" aria-live="polite" testID="send-alarm-progress" style={styles.progress}>
+            {sending > 0 && (
+              <>
+                <ActivityIndicator color={colors.green} accessibilityElementsHidden importantForAccessibility="no" />
+                <Text style={styles.progressText}>{sendingLine(alarm.progress)}</Text>
+              </>
+            )}
+          </View>
+          {keptText !== null && (
+            <Text role="status" aria-live="polite" testID="send-alarm-kept" style={styles.statusLine}>
+              {keptText}
+            </Text>
+          )}
+          {alarm.notice !== null && (
+            <Text role="status" aria-live="polite" testID="send-alarm-notice" style={styles.statusLine}>
+              {noticeLine(alarm.notice, alarm.noticeDevices)}
+            </Text>
+          )}
+          {alarm.waiting !== null && (
+            <Text role="status" aria-live="polite" testID="send-alarm-waiting" style={styles.statusLine}>
+              {waitingLine(alarm.waiting)}
+            </Text>
+          )}
+          {/* An alarm that may have reached nobody: the ways out stay beside its line. */}
+          {alarm.notice !== null && LASTING_NOTICES.has(alarm.notice) && (
+            <View style={styles.noticeWayOut}>
+              {waysOut(emergencySmsBody(fixView.fix, description)).map((action) => (
+                <ActionButton key={action.testID} action={{ ...action, testID: action.testID === callAction.testID ? 'send-alarm-notice-call' : 'send-alarm-notice-sms' }} />
+              ))}
+            </View>
+          )}
+        </View>
+      </ScrollView>
+      <FloatingActionButton icon="add-a-photo" label="Prendre une photo" testID="send-alarm-camera" onPress={cameraButton} />
+      <ResultDialog
+        dialog={
+          shownDialog
+            ? {
+                ...OUTCOME_DIALOGS[shownDialog.outcome],
+                ...(shownDialog.outcome === 'notificationWaiting' && shownDialog.told ? { message: waitingLine(shownDialog.told) } : {}),
+                showing: shownDialog.showing,
+                detail: dialogDetail(shownDialog),
+                actions: dialogActions(shownDialog),
+                // Only where the ways out are offered: a success has none to tell of.
+                notice: (dialogActions(shownDialog).length > 0 && composerNotice) || undefined,
+              }
+            : null
+        }
+        onClose={() => setDialogs((d) => ({ ...d, shown: null }))}
+      />
+    </View>
+  );
+}
+
+const LINE_HEIGHT = 20;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  page: { overflow: 'hidden' },
+  content: { paddingHorizontal: 20 },
+  topBar: { marginTop: 40, marginBottom: 20 },
+  shareRow: { flexDirection: 'row', alignItems: 'center', marginTop: 30, marginBottom: 10 },
+  // A 44-point touch area around the 24-point box, drawn where it was.
+  shareBox: { padding: 10, margin: -10 },
+  shareText: { marginLeft: 8, fontSize: 14, color: colors.black },
+  description: {
+    backgroundColor: colors.lightGrey,
+    borderWidth: 0,
+    fontSize: 16,
+    lineHeight: LINE_HEIGHT,
+    height: 6 * LINE_HEIGHT + 24,
+    paddingHorizontal: 12,
+    paddingVertical: 12,
+    marginBottom: 20,
+  },
+  submit: {
+    alignSelf: 'stretch',
+    backgroundColor: colors.green,
+    borderRadius: 30,
+    paddingVertical: 15,
+    alignItems: 'center',
+  },
+  submitLabel: { fontSize: 20, color: colors.black, textAlign: 'center' },
+  photoRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 10 },
+  photo: { width: 64, height: 48, borderRadius: 4, backgroundColor: colors.lightGrey },
+  photoLabel: { marginLeft: 8, fontSize: 14, color: colors.black },
+  statusLine: { marginTop: 10, fontSize: 14, color: colors.black, textAlign: 'center' },
+  progress: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', minHeight: 30, marginTop: 10 },
+  progressText: { marginLeft: 8, fontSize: 14, color: colors.black },
+  noticeWayOut: { alignItems: 'center' },
+});
