@@ -660,7 +660,10 @@ async function mergeBench({ standIn, workDir, log }) {
   const quietAgent = agentFor('127.0.0.199', 4);
   try {
     await toldFrom(quiet.url, quietAgent);
-    await wait(windowMs + 300);
+    // The first alarm stands alone: past the window, and past the reuse of the token list the
+    // warm-up read, so that it reads the list as a lone alarm does (and the second may reuse it,
+    // as two people 2 s apart do).
+    await wait(Math.max(windowMs, TOKEN_LIST_REUSE_MS) + 300);
     const first = await toldFrom(quiet.url, quietAgent);
     await wait(SECOND_AFTER_MS);
     const second = await toldFrom(quiet.url, quietAgent);
