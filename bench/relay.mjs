@@ -1,12 +1,16 @@
-// The push relay's cost, on loopback: the app's create-notification requests (2,000 ids each)
-// straight to the development push recorder and through the relay, side by side at a fixed rate
-// (overhead), then through the relay at rising fixed rates (throughput), with the relay's CPU time
-// read from /proc; then the relay's own fan-out of an alarm to 100,000 devices against a
-// hand-written floor, one alarm against ten at once (alarms not merged); then, with alarms merged
-// in windows, a real alarm's answer during a flood of strangers' alarms and sixty-four alarms at
-// once, against the window and one fan-out. Run by bench/run.mjs (`--only=6`), or alone:
-// `node bench/relay.mjs` (`--fan-out`: the fan-out parts only; `--merge`: the merged ones only).
-//   node bench/relay.mjs --stub   (internal) the minimal upstream: answers every POST at once.
+// The push relay's cost, on loopback: its request path, a repeated alarm answered from its ledger
+// (the counts kept from the alarm's fan-out), against a minimal Fastify server answering the same
+// request side by side at a fixed rate (overhead), then at rising fixed rates (throughput), with
+// the relay's CPU time read from /proc; then the relay's own fan-out of an alarm to 100,000
+// devices against a hand-written floor, one alarm against ten at once (alarms not merged); then,
+// with alarms merged in windows, a real alarm's answer during a flood of strangers' alarms and
+// sixty-four alarms at once, against the window and one fan-out. Run by bench/run.mjs
+// (`--only=6`), or alone: `node bench/relay.mjs` (`--fan-out`: the fan-out parts only; `--merge`:
+// the merged ones only).
+//   node bench/relay.mjs --stub   (internal) the minimal upstream and alarm service: a token list
+//                                 of one device, every POST answered at once.
+//   node bench/relay.mjs --fastify-stub   (internal) the minimal Fastify server: the alarm route,
+//                                         its body parsed, a fixed answer.
 //   node bench/relay.mjs --fan-out-stub   (internal) the stand-in of the alarm service and the
 //                                         push recorder: a token list, replies after 50 ms.
 import { execFileSync } from 'node:child_process';
@@ -16,14 +20,15 @@ import http from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { DEVELOPMENT_APP_ID, DEVELOPMENT_PUSH_KEY, notificationBody, RELAY_STARTED, ROOT, startNodeProgram, startService } from '../e2e/harness.mjs';
+import { createRequire } from 'node:module';
+
+import { DEVELOPMENT_APP_ID, DEVELOPMENT_PUSH_KEY, notificationBody, RELAY_STARTED, ROOT, startNodeProgram } from '../e2e/harness.mjs';
 import { median, round, tableOf, timedLog, verdict } from './figures.mjs';
 import { generator } from './fixtures.mjs';
 
 const SELF = fileURLToPath(import.meta.url);
-const IDS = 2000;
-const ID_LENGTH = 40;
-const BODIES = 8;
+// The stub's one device, and what the push service says it told for the alarm's one request.
+const STUB_RECIPIENTS = 2000;
 const OVERHEAD_RATE = 200;
 // Five rounds of 2 s per path, in the order direct-relay, relay-direct, …: 10 s each in all, and
 // a slow spell of the machine falls on both alike.
@@ -70,14 +75,19 @@ const SECOND_AFTER_MS = 2000;
 const AT_ONCE_MEMORY_MB = 300;
 const TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
-/** The minimal upstream: reads each body, answers like the push service would for 2,000 ids. */
+/**
+ * The minimal upstream and alarm service: GET /api/os-tokens lists one device; every POST is read
+ * and answered at once, like the push service for 2,000 ids.
+ */
 function runStub() {
-  const reply = Buffer.from('{"id":"x","recipients":2000}');
+  const reply = Buffer.from(`{"id":"x","recipients":${STUB_RECIPIENTS}}`);
+  const list = Buffer.from('[{"id":1,"os_token":"0b7c2f4e-1d3a-4e5f-9a8b-7c6d5e4f3a2b"}]');
   const server = http.createServer((req, res) => {
     req.resume();
     req.on('end', () => {
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': reply.length });
-      res.end(reply);
+      const body = req.method === 'GET' && req.url === '/api/os-tokens' ? list : reply;
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
+      res.end(body);
     });
   });
   // Longer than any pause between steps, so that the relay never reuses a connection the stub
@@ -85,6 +95,21 @@ function runStub() {
   server.keepAliveTimeout = 120_000;
   server.listen(0, '127.0.0.1', () => process.stdout.write(`upstream stub http://127.0.0.1:${server.address().port}\n`));
   process.on('SIGTERM', () => process.exit(0));
+}
+
+/**
+ * The yardstick of the request path: Fastify (the relay's own copy) with the alarm route and
+ * nothing else: the JSON body parsed, a fixed answer of the relay's shape. What the relay takes
+ * beyond it is its own: the schema, CORS, the budget, the ledger's look-up, its log line.
+ */
+async function runFastifyStub() {
+  const fastify = createRequire(join(ROOT, 'relay', 'package.json'))('fastify');
+  const app = fastify({ logger: false, keepAliveTimeout: 120_000 });
+  const answer = { devices: STUB_RECIPIENTS, recipients: STUB_RECIPIENTS, requests: 1, pending: 0, refused: 0, left_out: 0 };
+  app.post('/api/v1/alarm-notifications', async (request) => (request.body?.app_id ? answer : { errors: ['no app_id'] }));
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  process.stdout.write(`fastify stub ${url}\n`);
+  process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
 }
 
 /**
@@ -151,7 +176,7 @@ async function startRelayProcess({ upstreamUrl, serviceUrl, logFile, extraEnv = 
       RELAY_STARTED,
       { env, stderr: fd },
     );
-    return { url: match[1], notificationsUrl: `${match[1]}/api/v1/notifications`, pid, stop };
+    return { url: match[1], alarmsUrl: `${match[1]}/api/v1/alarm-notifications`, pid, stop };
   } finally {
     closeSync(fd);
   }
@@ -166,24 +191,11 @@ function cpuMs(pid, mainThread = false) {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS;
 }
 
-/** The app's create-notification body (members and order as the app writes them), 2,000 distinct ids. */
-export function notificationBodies(serviceUrl, count = BODIES) {
-  const random = generator(7);
-  const hexId = () => Array.from({ length: ID_LENGTH }, () => Math.floor(random() * 16).toString(16)).join('');
-  const seen = new Set();
-  const bodies = [];
-  for (let b = 0; b < count; b += 1) {
-    const ids = [];
-    while (ids.length < IDS) {
-      const id = hexId();
-      if (seen.has(id)) continue;
-      seen.add(id);
-      ids.push(id);
-    }
-    bodies.push(Buffer.from(notificationBody({ appId: DEVELOPMENT_APP_ID, ids, serviceUrl })));
-  }
-  return bodies;
-}
+/** The app's alarm request, as the relay and the Fastify stub both take it. */
+const alarmBody = Buffer.from(JSON.stringify({ app_id: DEVELOPMENT_APP_ID }));
+
+/** A repeat answered from the ledger: 200, every device of the stub's one request told. */
+const toldAll = (status, reply) => status === 200 && reply?.devices === STUB_RECIPIENTS && reply.pending === 0;
 
 const percentile = (sorted, p) => (sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]);
 
@@ -191,7 +203,7 @@ const percentile = (sorted, p) => (sorted.length === 0 ? NaN : sorted[Math.min(s
  * Sends `rate` requests a second for `seconds`, each due at a fixed time whatever the replies
  * do (open loop), on keep-alive connections. Latency: the request's send to its reply's end.
  */
-function paced({ url, headers = {}, rate, seconds, bodies }) {
+function paced({ url, headers = {}, rate, seconds, body = alarmBody, accept = toldAll }) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1024, scheduling: 'lifo' });
   const total = Math.round(rate * seconds);
   const interval = 1000 / rate;
@@ -247,7 +259,6 @@ function paced({ url, headers = {}, rate, seconds, bodies }) {
       if (issued === total && open === 0) finish();
     };
     const send = (i) => {
-      const body = bodies[i % bodies.length];
       const sentAt = performance.now();
       lags.push(sentAt - dueOf(i));
       open += 1;
@@ -276,14 +287,14 @@ function paced({ url, headers = {}, rate, seconds, bodies }) {
           const now = performance.now();
           statuses[res.statusCode] = (statuses[res.statusCode] ?? 0) + 1;
           if (res.statusCode < 200 || res.statusCode > 299) return done(true);
-          // Every body lists 2,000 distinct ids: a reply saying otherwise was not forwarded as sent.
+          // A 2xx that is not the answer looked for (a 202, other counts) counts as an error.
           let reply = null;
           try {
             reply = JSON.parse(Buffer.concat(chunks).toString('utf8'));
           } catch {
             // Counted below.
           }
-          if (!reply || typeof reply.id !== 'string' || reply.id === '' || reply.recipients !== IDS) {
+          if (!accept(res.statusCode, reply)) {
             wrongReplies += 1;
             return done(true);
           }
@@ -322,10 +333,10 @@ async function measured(run, pids) {
 const summary = ({ latencies, ...rest }) => rest;
 
 /** Rising rates for STEP_S each until one fails, then one step half-way back; every step with its figures. */
-async function ladder({ name, url, headers, bodies, pids, log, between }) {
+async function ladder({ name, url, headers, pids, log, between }) {
   const steps = [];
   const step = async (rate) => {
-    const s = await measured(() => paced({ url, headers, rate, seconds: STEP_S, bodies }), pids);
+    const s = await measured(() => paced({ url, headers, rate, seconds: STEP_S }), pids);
     s.kept = keptPace(s);
     // The sender itself fell behind: the step says nothing about the server.
     s.senderBehind = s.lagP99 > 50;
@@ -354,46 +365,44 @@ async function ladder({ name, url, headers, bodies, pids, log, between }) {
 }
 
 /**
- * Runs both parts and gives the rows for bench/results.md and the raw figures. Starts its own
- * development service (own data folder under workDir), relays and upstream stub; stops them all.
+ * Runs every part and gives the rows for bench/results.md and the raw figures. Starts its own
+ * relay, upstream stub and Fastify stub; stops them all.
  */
 export async function relayBench({ workDir, log = console.log }) {
   mkdirSync(workDir, { recursive: true });
   const started = [];
   try {
-    const service = await startService({ dataDir: mkdtempSync(join(workDir, 'service-')) });
-    started.push(service);
-    const recorderUrl = `${service.pushUrl}/api/v1/notifications`;
-    const relay = await startRelayProcess({ upstreamUrl: recorderUrl, serviceUrl: service.serviceUrl, logFile: join(workDir, 'relay.log') });
-    started.push(relay);
     const stubProcess = await startNodeProgram('The upstream stub', [SELF, '--stub'], /upstream stub (http:\/\/\S+)/, { env: process.env });
     started.push(stubProcess);
-    const stubRelay = await startRelayProcess({
+    const fastifyStub = await startNodeProgram('The Fastify stub', [SELF, '--fastify-stub'], /fastify stub (http:\/\/\S+)/, { env: process.env });
+    started.push(fastifyStub);
+    const relay = await startRelayProcess({
       upstreamUrl: `${stubProcess.match[1]}/api/v1/notifications`,
-      serviceUrl: service.serviceUrl,
-      logFile: join(workDir, 'relay-stub.log'),
+      serviceUrl: stubProcess.match[1],
+      logFile: join(workDir, 'relay.log'),
     });
-    started.push(stubRelay);
+    started.push(relay);
 
-    const bodies = notificationBodies(service.serviceUrl);
-    const direct = { url: recorderUrl, headers: { authorization: `Key ${DEVELOPMENT_PUSH_KEY}` } };
-    const through = { url: relay.notificationsUrl, headers: {} };
-    // The recorder keeps every body in SQLite; emptied between runs, its file stays small.
-    const clearRecorder = () => fetch(recorderUrl, { method: 'DELETE' }).then((r) => r.text());
-    const recorderPids = { relay: relay.pid, recorder: service.child.pid };
+    // One alarm fanned out (to the stub's one device); every request after it is its repeat.
+    const alarmId = randomUUID();
+    const headers = { 'idempotency-key': alarmId };
+    const first = await fetch(relay.alarmsUrl, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: alarmBody });
+    const firstReply = await first.json();
+    if (!toldAll(first.status, firstReply)) throw new Error(`The relay's first answer was ${first.status} ${JSON.stringify(firstReply)}.`);
+    const stubPath = { url: `${fastifyStub.match[1]}/api/v1/alarm-notifications`, headers, accept: (status, reply) => status === 200 && reply?.devices === STUB_RECIPIENTS };
+    const relayPath = { url: relay.alarmsUrl, headers };
+    const pids = { relay: relay.pid, stub: fastifyStub.child.pid };
 
     // --- Overhead
     log(`6. Relay overhead: ${OVERHEAD_RATE} req/s, ${OVERHEAD_ROUNDS} × ${OVERHEAD_SLICE_S} s per path, interleaved…`);
-    for (const path of [direct, through]) await paced({ ...path, rate: OVERHEAD_RATE, seconds: WARM_UP_S, bodies });
-    await clearRecorder();
+    for (const path of [stubPath, relayPath]) await paced({ ...path, rate: OVERHEAD_RATE, seconds: WARM_UP_S });
     const slices = { direct: [], relay: [] };
     for (let r = 0; r < OVERHEAD_ROUNDS; r += 1) {
       const order = r % 2 === 0 ? ['direct', 'relay'] : ['relay', 'direct'];
       for (const name of order) {
-        const path = name === 'direct' ? direct : through;
-        slices[name].push(await measured(() => paced({ ...path, rate: OVERHEAD_RATE, seconds: OVERHEAD_SLICE_S, bodies }), recorderPids));
+        const path = name === 'direct' ? stubPath : relayPath;
+        slices[name].push(await measured(() => paced({ ...path, rate: OVERHEAD_RATE, seconds: OVERHEAD_SLICE_S }), pids));
       }
-      await clearRecorder();
     }
     const pooled = (list) => {
       const latencies = list.flatMap((s) => s.latencies).sort((a, b) => a - b);
@@ -416,40 +425,17 @@ export async function relayBench({ workDir, log = console.log }) {
     // Per round as well, to show how steady the difference is.
     overhead.rounds = slices.direct.map((d, i) => ({ p50Diff: slices.relay[i].p50 - d.p50, p99Diff: slices.relay[i].p99 - d.p99 }));
     log(
-      `  direct p50 ${round(overhead.direct.p50, 2)} p99 ${round(overhead.direct.p99, 2)} ms; relay p50 ${round(overhead.relay.p50, 2)} ` +
+      `  Fastify stub p50 ${round(overhead.direct.p50, 2)} p99 ${round(overhead.direct.p99, 2)} ms; relay p50 ${round(overhead.relay.p50, 2)} ` +
         `p99 ${round(overhead.relay.p99, 2)} ms; differences ${round(overhead.p50Diff, 2)} / ${round(overhead.p99Diff, 2)} ms`,
     );
 
     // --- Throughput
     log(`6. Relay throughput: ${STEP_S} s at each of ${RATES.join(', ')} req/s until one fails…`);
-    await paced({ ...through, url: stubRelay.notificationsUrl, rate: OVERHEAD_RATE, seconds: WARM_UP_S, bodies });
-    const stub = await ladder({
-      name: 'relay → stub',
-      ...through,
-      url: stubRelay.notificationsUrl,
-      bodies,
-      pids: { relay: stubRelay.pid, stub: stubProcess.pid },
-      log,
-    });
-    const recorded = await ladder({ name: 'relay → recorder', ...through, bodies, pids: recorderPids, log, between: clearRecorder });
-    // The recorder alone at the rate where the relay in front of it failed: which of the two gave way.
-    let recorderAlone = null;
-    if (recorded.failed) {
-      recorderAlone = summary(await measured(() => paced({ ...direct, rate: recorded.failed.rate, seconds: STEP_S, bodies }), recorderPids));
-      recorderAlone.kept = keptPace(recorderAlone);
-      await clearRecorder();
-      log(
-        `  recorder alone ${recorderAlone.rate} req/s: ${recorderAlone.ok}/${recorderAlone.sent} ok, p99 ${round(recorderAlone.p99, 2)} ms, ` +
-          `last reply ${round(recorderAlone.lastReplyAfterDue)} ms after due, recorder CPU ${round(recorderAlone.cpu.recorder)} ms` +
-          (recorderAlone.kept ? '' : ' — not kept'),
-      );
-    }
+    const stub = await ladder({ name: 'relay, repeats', ...relayPath, pids: { relay: relay.pid }, log });
 
     const raw = {
       method: {
-        ids: IDS,
-        idLength: ID_LENGTH,
-        bodyBytes: bodies[0].length,
+        bodyBytes: alarmBody.length,
         overheadRate: OVERHEAD_RATE,
         stepSeconds: STEP_S,
         keepP99Ms: KEEP_P99_MS,
@@ -458,8 +444,6 @@ export async function relayBench({ workDir, log = console.log }) {
       },
       overhead: { ...overhead, slices: Object.fromEntries(Object.entries(slices).map(([k, v]) => [k, v.map(summary)])) },
       stub,
-      recorded,
-      recorderAlone,
     };
     for (const child of started.reverse()) await child.stop();
     started.length = 0;
@@ -676,7 +660,10 @@ async function mergeBench({ standIn, workDir, log }) {
   const quietAgent = agentFor('127.0.0.199', 4);
   try {
     await toldFrom(quiet.url, quietAgent);
-    await wait(windowMs + 300);
+    // The first alarm stands alone: past the window, and past the reuse of the token list the
+    // warm-up read, so that it reads the list as a lone alarm does (and the second may reuse it,
+    // as two people 2 s apart do).
+    await wait(Math.max(windowMs, TOKEN_LIST_REUSE_MS) + 300);
     const first = await toldFrom(quiet.url, quietAgent);
     await wait(SECOND_AFTER_MS);
     const second = await toldFrom(quiet.url, quietAgent);
@@ -830,10 +817,9 @@ function fanOutRows({ tokens, delayMs, inFlight, together, rounds }) {
   ];
 }
 
-function rowsOf({ method, overhead, stub, recorded, recorderAlone }) {
+function rowsOf({ method, overhead, stub }) {
   const rows = [];
-  const kib = round(method.bodyBytes / 1024);
-  const per = `${overhead.direct.ok.toLocaleString('en')} requests per path at ${method.overheadRate} req/s, ${method.ids.toLocaleString('en')}-id bodies of ${kib} KiB, interleaved`;
+  const per = `${overhead.direct.ok.toLocaleString('en')} requests per path at ${method.overheadRate} req/s, a repeated alarm answered from the ledger, interleaved`;
   const clean = overhead.direct.errors === 0 && overhead.relay.errors === 0;
   for (const [p, goal] of [
     ['p50', GOALS.p50],
@@ -843,9 +829,9 @@ function rowsOf({ method, overhead, stub, recorded, recorderAlone }) {
     const rounds = overhead.rounds.map((r) => round(r[`${p}Diff`], 2));
     rows.push({
       id: '6',
-      measure: `Push relay overhead: ${p} latency through the relay − straight to the recorder (${per}; per round ${rounds.join(', ')} ms)`,
+      measure: `Push relay overhead: ${p} latency of POST /api/v1/alarm-notifications, the relay − a minimal Fastify server (${per}; per round ${rounds.join(', ')} ms)`,
       figure: `${diff >= 0 ? '+' : ''}${round(diff, 2)} ms (relay ${round(overhead.relay[p], 2)} ms)`,
-      yardstick: `straight to the recorder, same run: ${round(overhead.direct[p], 2)} ms`,
+      yardstick: `the minimal Fastify server, same run: ${round(overhead.direct[p], 2)} ms`,
       ratio: round(overhead.relay[p] / overhead.direct[p], 2),
       goal: `≤ +${goal} ms`,
       met: verdict(diff <= goal && clean),
@@ -864,7 +850,7 @@ function rowsOf({ method, overhead, stub, recorded, recorderAlone }) {
     if (failedStatuses.length + failedTransport.length > 0) {
       parts.push(`errors ${[...failedStatuses, ...failedTransport].map(([what, n]) => `${what} × ${n}`).join(', ')}`);
     }
-    if (s.wrongReplies > 0) parts.push(`${s.wrongReplies} 2xx replies not naming ${IDS.toLocaleString('en')} recipients`);
+    if (s.wrongReplies > 0) parts.push(`${s.wrongReplies} 2xx replies not the alarm's final counts`);
     if (s.unanswered > 0) parts.push(`${s.unanswered} unanswered ${DRAIN_MS / 1000} s after the last was due`);
     if (s.p99 > KEEP_P99_MS) parts.push(`p99 ${round(s.p99)} ms`);
     if (s.lastReplyAfterDue > KEEP_PACE_MS) parts.push(`last reply ${round(s.lastReplyAfterDue)} ms after the last request was due`);
@@ -872,26 +858,14 @@ function rowsOf({ method, overhead, stub, recorded, recorderAlone }) {
   };
   rows.push({
     id: '6',
-    measure: `Push relay throughput, to a minimal upstream stub: highest fixed rate for ${method.stepSeconds} s with zero errors, replies keeping pace (p99 ≤ ${method.keepP99Ms} ms)${stub.failed ? ` (at ${stub.failed.rate.toLocaleString('en')}: ${failure(stub.failed)})` : ''}`,
+    measure: `Push relay throughput, a repeated alarm answered from the ledger: highest fixed rate for ${method.stepSeconds} s with zero errors, replies keeping pace (p99 ≤ ${method.keepP99Ms} ms)${stub.failed ? ` (at ${stub.failed.rate.toLocaleString('en')}: ${failure(stub.failed)})` : ''}`,
     figure: describe(stub),
     yardstick: `${GOALS.rate.toLocaleString('en')} req/s`,
     ratio: round((stub.best?.rate ?? 0) / GOALS.rate, 2),
     goal: '≥ 1',
     met: verdict((stub.best?.rate ?? 0) >= GOALS.rate),
   });
-  const alone = recorderAlone
-    ? `; the recorder alone at ${recorderAlone.rate.toLocaleString('en')} req/s: ${recorderAlone.kept ? 'kept pace' : `not kept (${failure(recorderAlone)})`}`
-    : '';
-  rows.push({
-    id: '6',
-    measure: `Push relay throughput, to the development recorder (SQLite)${recorded.failed ? ` (at ${recorded.failed.rate.toLocaleString('en')}: ${failure(recorded.failed)}${alone})` : ''}`,
-    figure: describe(recorded),
-    yardstick: `${GOALS.rate.toLocaleString('en')} req/s`,
-    ratio: round((recorded.best?.rate ?? 0) / GOALS.rate, 2),
-    goal: '— (reported)',
-    met: '—',
-  });
-  // CPU per request: at the highest rate kept against the stub, and at 200 req/s in the overhead runs.
+  // CPU per request: at the highest rate kept, and at the overhead's fixed rate.
   const top = stub.best;
   if (top) {
     const perRequest = top.cpu.relay / top.ok;
@@ -899,10 +873,9 @@ function rowsOf({ method, overhead, stub, recorded, recorderAlone }) {
     rows.push({
       id: '6',
       measure:
-        `Push relay CPU per request (user + system from /proc, every thread; the event loop's thread alone in brackets), ` +
-        `at ${top.rate.toLocaleString('en')} req/s to the stub, its event loop busy ${round((top.cpu.relayLoop / (method.stepSeconds * 1000)) * 100)} % of the time; ` +
-        `one alarm to 200,000 devices (100 requests) ≈ ${round(perRequest * 100)} ms of CPU`,
-      figure: `${round(perRequest, 2)} ms (${round(loop, 2)} ms); at ${method.overheadRate} req/s to the recorder ${round(overhead.relayCpuPerRequest, 2)} ms (${round(overhead.relayLoopPerRequest, 2)} ms)`,
+        `Push relay CPU per request, a repeated alarm answered from the ledger (user + system from /proc, every thread; the event loop's thread alone in brackets), ` +
+        `at ${top.rate.toLocaleString('en')} req/s, its event loop busy ${round((top.cpu.relayLoop / (method.stepSeconds * 1000)) * 100)} % of the time`,
+      figure: `${round(perRequest, 2)} ms (${round(loop, 2)} ms); at ${method.overheadRate} req/s ${round(overhead.relayCpuPerRequest, 2)} ms (${round(overhead.relayLoopPerRequest, 2)} ms)`,
       yardstick: `the interval between requests at ${GOALS.rate.toLocaleString('en')} req/s: 1 ms`,
       ratio: round(loop / (1000 / GOALS.rate), 2),
       goal: '— (reported)',
@@ -928,6 +901,8 @@ async function mergeAlone({ workDir, log }) {
 if (process.argv[1] === SELF) {
   if (process.argv.includes('--stub')) {
     runStub();
+  } else if (process.argv.includes('--fastify-stub')) {
+    await runFastifyStub();
   } else if (process.argv.includes('--fan-out-stub')) {
     runFanOutStub();
   } else {

@@ -187,7 +187,11 @@ describe('held connections never lock out an alarm', () => {
     for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6']) {
       for (let i = 0; i < perAddress; i++) held.push(slowBody(relay.port, address));
     }
+    // So many connect at once that most wait in the listen backlog: the cap is full only once
+    // the relay has taken them all in and read their headers.
+    await Promise.all(held.map((s) => s.connecting && new Promise((resolve) => (s.once('connect', resolve), s.once('close', resolve)))));
     await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.ok(held.filter((s) => !s.destroyed).length >= 1000, 'the cap full of slow bodies');
     const at = Date.now();
     const reply = await postFrom('127.0.0.7', `${relay.url}/api/v1/alarm-notifications`, { app_id: APP_ID }, { 'Idempotency-Key': randomUUID() });
     assert.equal(reply.status, 200, reply.text);

@@ -6,6 +6,7 @@ import { alarmRequest, playerIds, startFakeService, startFakeUpstream, startRedi
 
 const started = closedAfterAll();
 const WINDOW_MS = 1000;
+const ALARM_DEADLINE_MS = 2000;
 
 /** Asks again with the same key until the devices are told; the time it took. */
 async function told(relay: TestRelay, alarmId: string): Promise<{ ms: number; status: number; devices: number }> {
@@ -27,7 +28,7 @@ describe('a Redis that stalls under a flood, with two relays', () => {
     const service = await startFakeService(playerIds(3));
     started.push(upstream, service);
     // Every alarm crowds into the window: the budget of alarms that leave at once is none.
-    const options = { upstreamUrl: upstream.url, serviceBaseUrl: service.url, redisUrl: redis.url, mergeSeconds: WINDOW_MS / 1000, fanOutsPerMinute: 0, alarmDeadlineMs: 2000 };
+    const options = { upstreamUrl: upstream.url, serviceBaseUrl: service.url, redisUrl: redis.url, mergeSeconds: WINDOW_MS / 1000, fanOutsPerMinute: 0, alarmDeadlineMs: ALARM_DEADLINE_MS };
     relays.push(await startTestRelay(options), await startTestRelay(options));
   });
   after(async () => {
@@ -48,8 +49,9 @@ describe('a Redis that stalls under a flood, with two relays', () => {
     [
       'the process stopped, then resumed',
       async () => {
+        // Stopped for longer than any alarm may wait: the alarms must be told while it is.
         redis.pause();
-        setTimeout(() => redis.resume(), 6000);
+        setTimeout(() => redis.resume(), WINDOW_MS + 19_000);
       },
     ],
   ];
@@ -74,11 +76,17 @@ describe('a Redis that stalls under a flood, with two relays', () => {
         assert.deepEqual([answer.status, answer.devices], [200, 3]);
         assert.ok(answer.ms <= WINDOW_MS + 15_000, `told after ${answer.ms} ms`);
       }
-      // Redis is back for both: the next alarm goes through it again.
+      // Redis is back for both: the next alarm goes through it again, and nothing the stall left
+      // in Redis (a window's lock set by a script that ran late) holds it past its window and
+      // one fan-out's deadline.
       for (const relay of relays) {
         for (let i = 0; i < 100 && !relay.logs.lines().some((l) => /Redis reachable again/.test(l.msg)); i++) await new Promise((resolve) => setTimeout(resolve, 100));
       }
-      assert.deepEqual((await told(relays[0]!, randomUUID())).status, 200);
+      for (const r of [0, 1]) {
+        const next = await told(relays[r]!, randomUUID());
+        assert.deepEqual([next.status, next.devices], [200, 3]);
+        assert.ok(next.ms <= 2 * WINDOW_MS + ALARM_DEADLINE_MS + 1000, `told after ${next.ms} ms once Redis was back`);
+      }
     });
   }
 });
