@@ -1,7 +1,8 @@
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import type { AlarmStart } from '@/screens/SendAlarm/alarmStart';
+import { alarmLayout } from '@/screens/SendAlarm/alarmLayout';
 import { colors } from '@/components/colors';
 import { Icon } from '@/components/DrawnIcons';
 import { TitleMark } from '@/components/TitleMark';
@@ -114,36 +115,4 @@ export function AlarmFrame({ onChange }: Props) {
   );
 }
 
-const LINE_HEIGHT = 20;
-
-// The alarm screen's layout, as SendAlarmScreen draws it.
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
-  page: { overflow: 'hidden' },
-  content: { paddingHorizontal: 20 },
-  topBar: { marginTop: 40, marginBottom: 20 },
-  shareRow: { flexDirection: 'row', alignItems: 'center', marginTop: 30, marginBottom: 10 },
-  shareBox: { padding: 10, margin: -10 },
-  shareText: { marginLeft: 8, fontSize: 14, color: colors.black },
-  description: {
-    backgroundColor: colors.lightGrey,
-    borderWidth: 0,
-    fontSize: 16,
-    lineHeight: LINE_HEIGHT,
-    height: 6 * LINE_HEIGHT + 24,
-    paddingHorizontal: 12,
-    paddingVertical: 12,
-    marginBottom: 20,
-  },
-  submit: {
-    alignSelf: 'stretch',
-    backgroundColor: colors.green,
-    borderRadius: 30,
-    paddingVertical: 15,
-    alignItems: 'center',
-  },
-  submitLabel: { fontSize: 20, color: colors.black, textAlign: 'center' },
-  statusLine: { marginTop: 10, fontSize: 14, color: colors.black, textAlign: 'center' },
-  progress: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', minHeight: 30, marginTop: 10 },
-  progressText: { marginLeft: 8, fontSize: 14, color: colors.black },
-});
+const styles = alarmLayout;

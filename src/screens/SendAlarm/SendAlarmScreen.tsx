@@ -9,6 +9,7 @@ import { keepsDescription, OUTCOME_DIALOGS, type Outcome } from '@/alarm/submiss
 import { useAlarm } from '@/alarm/useAlarm';
 import { initOneSignal } from '@/services/pushRegistration';
 import { useStackNavigation } from '@/navigation/types';
+import { alarmLayout } from '@/screens/SendAlarm/alarmLayout';
 import { useFramePresses, type AlarmStart } from '@/screens/SendAlarm/alarmStart';
 import { cameras, type CameraDescription } from '@/platform/camera';
 import { debugLog } from '@/platform/debugLog';
@@ -400,40 +401,12 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
   );
 }
 
-const LINE_HEIGHT = 20;
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
-  page: { overflow: 'hidden' },
-  content: { paddingHorizontal: 20 },
-  topBar: { marginTop: 40, marginBottom: 20 },
-  shareRow: { flexDirection: 'row', alignItems: 'center', marginTop: 30, marginBottom: 10 },
-  // A 44-point touch area around the 24-point box, drawn where it was.
-  shareBox: { padding: 10, margin: -10 },
-  shareText: { marginLeft: 8, fontSize: 14, color: colors.black },
-  description: {
-    backgroundColor: colors.lightGrey,
-    borderWidth: 0,
-    fontSize: 16,
-    lineHeight: LINE_HEIGHT,
-    height: 6 * LINE_HEIGHT + 24,
-    paddingHorizontal: 12,
-    paddingVertical: 12,
-    marginBottom: 20,
-  },
-  submit: {
-    alignSelf: 'stretch',
-    backgroundColor: colors.green,
-    borderRadius: 30,
-    paddingVertical: 15,
-    alignItems: 'center',
-  },
-  submitLabel: { fontSize: 20, color: colors.black, textAlign: 'center' },
-  photoRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 10 },
-  photo: { width: 64, height: 48, borderRadius: 4, backgroundColor: colors.lightGrey },
-  photoLabel: { marginLeft: 8, fontSize: 14, color: colors.black },
-  statusLine: { marginTop: 10, fontSize: 14, color: colors.black, textAlign: 'center' },
-  progress: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', minHeight: 30, marginTop: 10 },
-  progressText: { marginLeft: 8, fontSize: 14, color: colors.black },
-  noticeWayOut: { alignItems: 'center' },
-});
+const styles = {
+  ...alarmLayout,
+  ...StyleSheet.create({
+    photoRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 10 },
+    photo: { width: 64, height: 48, borderRadius: 4, backgroundColor: colors.lightGrey },
+    photoLabel: { marginLeft: 8, fontSize: 14, color: colors.black },
+    noticeWayOut: { alignItems: 'center' },
+  }),
+};
