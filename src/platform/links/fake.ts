@@ -27,7 +27,9 @@ export const fakeLinks = {
 registerFake(() => fakeLinks.reset());
 
 export const links: Links = {
-  // Answered by the system, never in the same turn.
+  // Answered by the system, never in the same turn: React Native's `Linking.getInitialURL()`
+  // (Libraries/Linking/Linking.js) is a promise of the native module's answer, and
+  // expo-quick-actions' `initial` (build/index.d.ts) the action, if any, that started the app.
   initialUrl: async () => {
     await Promise.resolve();
     return initial;
