@@ -5,12 +5,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import autocannon, { type RawRequest, type RequestStep } from 'autocannon';
 import Database from 'better-sqlite3';
 import { DB_FILE_NAME } from '../src/stores/database.ts';
 import { encodePng } from '../src/core/images.ts';
-import { devAlarms, photoFiles, postJson, registerUser, request, startCli, startTestService, tempDir } from './helpers.ts';
+import { dataDir, devAlarms, photoFiles, postJson, registerUser, request, startCli, startTestService } from './helpers.ts';
 
 // A real 32×24 JPEG as a browser's canvas exports it, and a real PNG: photos as the app sends them, only smaller.
 const JPEG = Buffer.from(
@@ -64,10 +64,6 @@ const taggedNumber = (tag: string, text: string) => {
   return m ? Number(m[1]) : null;
 };
 
-const dirs: string[] = [];
-after(() => {
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
-});
 
 describe('under load', () => {
   it('answers 10,000 mixed requests with no server failure, storing every acknowledged alarm exactly once', { timeout: 120_000 }, async () => {
@@ -291,8 +287,7 @@ describe('under load', () => {
 
 describe('killed in the middle of a stream of uploads', () => {
   it('restarts on the same data with every acknowledged alarm whole and nothing half-stored', { timeout: 90_000 }, async () => {
-    const dir = tempDir();
-    dirs.push(dir);
+    const dir = dataDir();
     const args = ['--port', '0', '--push-port', '0', '--data', dir];
     const first = await startCli(args);
     const users = await Promise.all([1, 2].map(() => registerUser(first.serviceUrl)));

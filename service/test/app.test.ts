@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { DEVELOPMENT_PUSH_KEY } from '../src/settings.ts';
 import { DB_FILE_NAME, migrate, SCHEMA_VERSION } from '../src/stores/database.ts';
@@ -9,6 +9,7 @@ import { hashPassword } from '../src/core/passwords.ts';
 import { startServices } from '../src/app.ts';
 import {
   alarmForm,
+  dataDir,
   devAlarms,
   JPEG_BYTES,
   photoFiles,
@@ -18,18 +19,8 @@ import {
   sendAlarm,
   signUp,
   startTestService,
-  tempDir,
 } from './helpers.ts';
 
-const dirs: string[] = [];
-function dataDir(): string {
-  const dir = tempDir();
-  dirs.push(dir);
-  return dir;
-}
-after(() => {
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
-});
 
 describe('restarts', () => {
   it('keeps accounts, alarms, photos and recorded pushes across a clean restart', async () => {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+import { after } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServices, startServices, type BuiltServices, type RunningServices, type StartOptions } from '../src/app.ts';
@@ -17,6 +18,18 @@ const START_LINE =
 
 export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'yav-service-test-'));
+}
+
+const dataDirs: string[] = [];
+after(() => {
+  for (const dir of dataDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A data folder of the test's own, removed once the file's tests are over. */
+export function dataDir(): string {
+  const dir = tempDir();
+  dataDirs.push(dir);
+  return dir;
 }
 
 export interface TestService extends RunningServices {

@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { DB_FILE_NAME } from '../src/stores/database.ts';
 import {
   alarmForm,
+  dataDir,
   devAlarms,
   JPEG_BYTES,
   MAIN_TS,
@@ -19,18 +19,8 @@ import {
   sendAlarm,
   startCli,
   startTestService,
-  tempDir,
 } from './helpers.ts';
 
-const dirs: string[] = [];
-function dataDir(): string {
-  const dir = tempDir();
-  dirs.push(dir);
-  return dir;
-}
-after(() => {
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
-});
 
 describe('command line', () => {
   it('prints one start-up line, survives being killed, and stops cleanly on SIGTERM', async () => {
