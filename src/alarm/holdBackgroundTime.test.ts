@@ -2,26 +2,17 @@ import { backgroundTime } from '@/platform/backgroundTime';
 import { fakeBackgroundTime } from '@/platform/backgroundTime/fake';
 import { fakeDebugLog } from '@/platform/debugLog/fake';
 
+import { deferred } from '../../test/async';
 import { holdBackgroundTime } from './holdBackgroundTime';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function pending<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 describe('holdBackgroundTime', () => {
-  it.each<[string, (work: ReturnType<typeof pending<string>>) => void, 'fulfilled' | 'rejected']>([
+  it.each<[string, (work: ReturnType<typeof deferred<string>>) => void, 'fulfilled' | 'rejected']>([
     ['the work done', (work) => work.resolve('sent'), 'fulfilled'],
     ['the work failed', (work) => work.reject(new Error('No answer')), 'rejected'],
   ])('holds the time while the work runs and gives it back after: %s', async (_name, finish, outcome) => {
-    const work = pending<string>();
+    const work = deferred<string>();
     let started = false;
     const result = holdBackgroundTime('Sending the alarm', () => {
       started = true;
@@ -42,8 +33,8 @@ describe('holdBackgroundTime', () => {
   });
 
   it('each piece of work holds its own time, so one ending leaves the other held', async () => {
-    const first = pending<void>();
-    const second = pending<void>();
+    const first = deferred<void>();
+    const second = deferred<void>();
     const one = holdBackgroundTime('one', () => first.promise);
     const two = holdBackgroundTime('two', () => second.promise);
     first.resolve();
@@ -58,7 +49,7 @@ describe('holdBackgroundTime', () => {
   });
 
   it('time run out: the work goes on, told in the debug log, and nothing is ended twice', async () => {
-    const work = pending<string>();
+    const work = deferred<string>();
     const result = holdBackgroundTime('Sending the alarm', () => work.promise);
     await settle();
     fakeBackgroundTime.expire();
