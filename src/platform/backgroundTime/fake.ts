@@ -14,7 +14,11 @@ let granted = true;
 let nextId = 1;
 const tasks: Task[] = [];
 
-/** As iOS's beginBackgroundTask: each begin is a task of its own, until ended or expired. */
+/**
+ * As iOS's beginBackgroundTask, through modules/background-time/ios/BackgroundTimeModule.swift:
+ * each begin is a task of its own, until ended or expired; an expired task is ended by the
+ * module itself, and ending it again is nothing.
+ */
 export const fakeBackgroundTime = {
   /** iOS gives no time (UIBackgroundTaskIdentifier.invalid), or a platform that needs none. */
   setGranted(value: boolean): void {
