@@ -1,4 +1,4 @@
-import { alarmQueue, type KeptNotice } from '@/alarm/sender';
+import { alarmQueue, type PendingAlarmNotice } from '@/alarm/sender';
 import { readPhoto, UPLOAD } from '@/alarm/outbox';
 import type { AlarmFields } from '@/alarm/outbox';
 import type { PhotoFile } from '@/platform/files';
@@ -48,23 +48,23 @@ export function readOutbox(store: KeyValueStore): OutboxAlarm[] {
 }
 
 /** The notices stored to be told, oldest first, with the devices they name. */
-export function storedNotices(store: KeyValueStore): [KeptNotice, number | null][] {
-  return alarmQueue.read(store).notices.map((notice) => [notice.name as KeptNotice, typeof notice.report?.devices === 'number' ? notice.report.devices : null]);
+export function storedNotices(store: KeyValueStore): [PendingAlarmNotice, number | null][] {
+  return alarmQueue.read(store).notices.map((notice) => [notice.name as PendingAlarmNotice, typeof notice.report?.devices === 'number' ? notice.report.devices : null]);
 }
 
 /** Collects each notice as the queue stores it, in the order they come. */
-export function collectNotices(obtain: () => Promise<KeyValueStore>): { notices: [KeptNotice, number | null][]; names: KeptNotice[]; stop: () => void } {
+export function collectNotices(obtain: () => Promise<KeyValueStore>): { notices: [PendingAlarmNotice, number | null][]; names: PendingAlarmNotice[]; stop: () => void } {
   const seen = new Set<string>();
-  const notices: [KeptNotice, number | null][] = [];
-  const names: KeptNotice[] = [];
+  const notices: [PendingAlarmNotice, number | null][] = [];
+  const names: PendingAlarmNotice[] = [];
   const stop = alarmQueue.subscribe(() => {
     void obtain().then((store) => {
       for (const notice of alarmQueue.read(store).notices) {
         const key = `${notice.group}/${notice.name}`;
         if (seen.has(key)) continue;
         seen.add(key);
-        notices.push([notice.name as KeptNotice, typeof notice.report?.devices === 'number' ? notice.report.devices : null]);
-        names.push(notice.name as KeptNotice);
+        notices.push([notice.name as PendingAlarmNotice, typeof notice.report?.devices === 'number' ? notice.report.devices : null]);
+        names.push(notice.name as PendingAlarmNotice);
       }
     });
   });

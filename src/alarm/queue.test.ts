@@ -14,7 +14,7 @@ import { asideKey } from '@/queue/stored';
 import { browserClock } from '../../test/browserClock';
 import { readOutbox, storedNotices } from '../../test/outbox';
 import { MAX_AGE_MS, OUTBOX_KEY } from './outbox';
-import { alarmQueue, flushKept, startSender } from './sender';
+import { alarmQueue, flushPending, startSender } from './sender';
 import { submitAlarm, type AlarmSnapshot } from './submission';
 
 const START = Date.UTC(2026, 11, 20, 12);
@@ -31,7 +31,7 @@ function legacyAlarm(id: string, { madeAt = START - 60_000, dueAt = START - 1000
 }
 
 const seed = (alarms: unknown[], extra: Record<string, string> = {}) => fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify(alarms), ...extra });
-const relayTells = () => fakeHttp.route('POST', addresses.alarmNotifications, () => jsonReply(200, COUNTS));
+const relayNotifiesAll = () => fakeHttp.route('POST', addresses.alarmNotifications, () => jsonReply(200, COUNTS));
 const store = () => storage.obtainStore();
 
 let clock: ReturnType<typeof browserClock>;
@@ -50,10 +50,10 @@ afterEach(() => {
 describe('a notification', () => {
   it("never waits on another alarm's stalled upload", async () => {
     seed(['a', 'b', 'c', 'd'].map((id, i) => legacyAlarm(id, { madeAt: START - 60_000 + i })));
-    relayTells();
+    relayNotifiesAll();
     // Every upload stalls: the client gives up after 20 s without progress.
     fakeHttp.routeUpload(addresses.sendAlarm, () => new Promise<UploadResponse>(() => undefined));
-    void flushKept();
+    void flushPending();
     await clock.settle();
     expect(uploadKeys()).toEqual(['a']);
     expect(relayKeys().sort()).toEqual(['a', 'b', 'c', 'd']);
@@ -65,8 +65,8 @@ describe('a round of kept alarms', () => {
     seed([legacyAlarm('a')]);
     let answer: (reply: UploadResponse) => void = () => undefined;
     fakeHttp.routeUpload(addresses.sendAlarm, () => new Promise<UploadResponse>((resolve) => (answer = resolve)));
-    relayTells();
-    const round = flushKept();
+    relayNotifiesAll();
+    const round = flushPending();
     await clock.settle();
     // The screen may lock now: iOS lets the upload run on instead of cutting it.
     expect(fakeBackgroundTime.running()).toBe(1);
@@ -84,7 +84,7 @@ describe('an alarm pushed out by ten newer ones', () => {
     // Ten kept alarms made "later" than the press: the clock was set back since.
     seed(Array.from({ length: 10 }, (_, i) => legacyAlarm(`k${i}`, { madeAt: START + 3_600_000 + i, broadcast: false })));
     fakeHttp.routeUpload(addresses.sendAlarm, () => Promise.reject(new FakeTransportError(addresses.sendAlarm)));
-    relayTells();
+    relayNotifiesAll();
     const ids: string[] = [];
     expect(await submitAlarm(snapshot, { onSaved: (id) => ids.push(id) })).toBe('kept');
     const left = readOutbox(await store()).map((alarm) => alarm.id);
@@ -95,7 +95,7 @@ describe('an alarm pushed out by ten newer ones', () => {
     expect(storedNotices(await store())).toEqual([['tooMany', null]]);
     // It asks for the ways out: still there past the 10 s a passing line lasts, once rounds have gone by.
     await clock.advance(11_000);
-    await flushKept();
+    await flushPending();
     expect(storedNotices(await store())).toEqual([['tooMany', null]]);
   });
 });
@@ -108,7 +108,7 @@ describe('given up after 24 hours', () => {
     const alarm = legacyAlarm('old', { madeAt: START - MAX_AGE_MS - 1 });
     seed([part === 'upload' ? { ...alarm, broadcast: undefined } : { ...alarm, upload: undefined }]);
     fakeHttp.route('POST', addresses.alarmNotifications, () => Promise.reject(new FakeTransportError(addresses.alarmNotifications)));
-    await flushKept();
+    await flushPending();
     expect(readOutbox(await store())).toEqual([]);
     fakeStorage.restart();
     await clock.advance(60_000);
@@ -124,7 +124,7 @@ describe('an upload refused as too large (413)', () => {
     fakeStorage.seed({ user_id: '7' });
     fakeFiles.put('file:///data/camera/big.jpg', 20_000_000);
     fakeHttp.routeUpload(addresses.sendAlarm, () => ({ status: 413 }));
-    relayTells();
+    relayNotifiesAll();
     const photo = withPhoto ? { path: 'file:///data/camera/big.jpg' } : null;
     expect(await submitAlarm({ ...snapshot, photo })).toBe(outcome);
     expect(readOutbox(await store())).toEqual([]);
@@ -166,7 +166,7 @@ describe('a stored value that does not read', () => {
     const bad = { id: 42, madeAt: 'yesterday' };
     seed([legacyAlarm('good', { broadcast: false }), bad]);
     fakeHttp.routeUpload(addresses.sendAlarm, () => ({ status: 200 }));
-    await flushKept();
+    await flushPending();
     expect(uploadKeys()).toEqual(['good']);
     const device = fakeStorage.persisted();
     expect(JSON.parse(device[asideKey(OUTBOX_KEY)])).toEqual([JSON.stringify(bad)]);
@@ -176,7 +176,7 @@ describe('a stored value that does not read', () => {
   it('a whole value that does not parse: kept aside, told, and a press does not overwrite it', async () => {
     fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: '[{"id":"torn","madeAt":17977' });
     fakeHttp.routeUpload(addresses.sendAlarm, () => ({ status: 200 }));
-    relayTells();
+    relayNotifiesAll();
     expect(await submitAlarm(snapshot)).toBe('success');
     expect(JSON.parse(fakeStorage.persisted()[asideKey(OUTBOX_KEY)])).toEqual(['[{"id":"torn","madeAt":17977']);
     expect(storedNotices(await store()).map(([name]) => name)).toEqual(['unreadable']);
@@ -189,7 +189,7 @@ describe('a press whose save failed (a full browser store)', () => {
     fakeStorage.likeBrowser();
     fakeStorage.limit((fakeStorage.persisted()[OUTBOX_KEY] ?? '').length + 100);
     fakeHttp.routeUpload(addresses.sendAlarm, (request) => (keyOf(request) === 'older' ? { status: 503 } : { status: 500 }));
-    relayTells();
+    relayNotifiesAll();
     stop = startSender();
     const ids: string[] = [];
     expect(await submitAlarm(snapshot, { onSaved: (id) => ids.push(id) })).toBe('notSaved');
@@ -209,7 +209,7 @@ describe('an answer heard during a round', () => {
     await clock.settle();
     expect(relayKeys()).toEqual(['a']);
     // The relay is back, and another request of the app is answered while the upload is on its way.
-    relayTells();
+    relayNotifiesAll();
     fakeHttp.route('POST', addresses.login, () => jsonReply(200, {}));
     await http.send({ method: 'POST', url: addresses.login });
     uploads[0]({ status: 200 });
@@ -223,7 +223,7 @@ describe('the timer', () => {
   it('ends once the queue is empty', async () => {
     seed([legacyAlarm('a', { dueAt: START + 5000 })]);
     fakeHttp.routeUpload(addresses.sendAlarm, () => Promise.reject(new FakeTransportError(addresses.sendAlarm)));
-    relayTells();
+    relayNotifiesAll();
     stop = startSender();
     await clock.advance(3000);
     expect(clock.pending()).toBeGreaterThan(0);

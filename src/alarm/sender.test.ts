@@ -13,7 +13,7 @@ import { backoffMs, MAX_BACKOFF_MS, retryAfterTime, verdictOf } from './answers'
 import { collectNotices, readOutbox, type OutboxAlarm, type PartState } from '../../test/outbox';
 import { senderTestSetup, snapshot } from '../../test/senderSetup';
 import { MAX_AGE_MS, OUTBOX_KEY } from './outbox';
-import { flushKept, SENDING_LOCK, type KeptNotice } from './sender';
+import { flushPending, SENDING_LOCK, type PendingAlarmNotice } from './sender';
 import { submitAlarm } from './submission';
 
 const uploadUrl = `${settings.serviceBaseUrl}/api/send_alarm`;
@@ -49,14 +49,14 @@ const stops: (() => void)[] = [];
 afterEach(() => stops.splice(0).forEach((stop) => stop()));
 
 /** The names of the notices the queue stores to be told, as they come. */
-function hearNotices(): KeptNotice[] {
+function hearNotices(): PendingAlarmNotice[] {
   const heard = collectNotices(() => storage.obtainStore());
   stops.push(heard.stop);
   return heard.names;
 }
 
 describe('what an answer means', () => {
-  it.each<[number, string | null, 'delivered' | 'refused' | 'again', number | null]>([
+  it.each<[number, string | null, 'delivered' | 'refused' | 'retry', number | null]>([
     [200, null, 'delivered', null],
     [201, null, 'refused', null],
     [204, null, 'refused', null],
@@ -65,19 +65,19 @@ describe('what an answer means', () => {
     [404, null, 'refused', null],
     [413, null, 'refused', null],
     [422, null, 'refused', null],
-    [408, null, 'again', null],
-    [425, null, 'again', null],
-    [429, '30', 'again', 30_000],
-    [500, '30', 'again', null],
-    [502, null, 'again', null],
-    [503, 'Sun, 20 Dec 2026 12:02:00 GMT', 'again', 120_000],
-    [503, 'soon', 'again', null],
-    [504, null, 'again', null],
+    [408, null, 'retry', null],
+    [425, null, 'retry', null],
+    [429, '30', 'retry', 30_000],
+    [500, '30', 'retry', null],
+    [502, null, 'retry', null],
+    [503, 'Sun, 20 Dec 2026 12:02:00 GMT', 'retry', 120_000],
+    [503, 'soon', 'retry', null],
+    [504, null, 'retry', null],
     [505, null, 'refused', null],
   ])('status %p (Retry-After %p) is %p, not before +%p ms', (status, retryAfter, kind, wait) => {
     const verdict = verdictOf(status, retryAfter, clock.now);
     expect(verdict.kind).toBe(kind);
-    if (verdict.kind === 'again') expect(verdict.notBefore).toBe(wait === null ? null : clock.now + wait);
+    if (verdict.kind === 'retry') expect(verdict.notBefore).toBe(wait === null ? null : clock.now + wait);
   });
 
   it.each<[string, number]>([
@@ -92,7 +92,7 @@ describe('what an answer means', () => {
   ])('a Retry-After of %p is honoured for at most 5 minutes: +%p ms', (header, wait) => {
     expect(retryAfterTime(header, clock.now)).toBe(clock.now + wait);
     const verdict = verdictOf(503, header, clock.now);
-    expect(verdict.kind === 'again' && verdict.notBefore).toBe(clock.now + wait);
+    expect(verdict.kind === 'retry' && verdict.notBefore).toBe(clock.now + wait);
   });
 
   it('Retry-After reads as seconds or as an HTTP date', () => {
@@ -173,10 +173,10 @@ describe('a press', () => {
     fakeHttp.routeUpload(uploadUrl, () => answers.shift()!);
     expect(await submitAlarm(snapshot)).toBe('kept');
     clock.now += 5000;
-    await flushKept();
+    await flushPending();
     expect((await stored())[0].upload).toMatchObject({ attempts: 2 });
     clock.now += 10_000;
-    await flushKept();
+    await flushPending();
     expect(fakeHttp.uploads()).toHaveLength(3);
     expect(await stored()).toEqual([]);
   });
@@ -203,16 +203,16 @@ describe('kept alarms', () => {
 
     // Not before the time the service gave.
     clock.now += 60_000;
-    await flushKept();
+    await flushPending();
     expect(fakeHttp.uploads()).toHaveLength(1);
 
     clock.now += 61_000;
-    await flushKept();
+    await flushPending();
     expect(fakeHttp.uploads()).toHaveLength(2);
     expect((await stored())[0].upload!.attempts).toBe(2);
 
     clock.now += MAX_BACKOFF_MS;
-    await flushKept();
+    await flushPending();
     const uploads = fakeHttp.uploads();
     expect(uploads).toHaveLength(3);
     expect(new Set(uploads.map((u) => header(u, 'Idempotency-Key')))).toEqual(new Set([kept.id]));
@@ -230,14 +230,14 @@ describe('kept alarms', () => {
     expect(kept.broadcast).toMatchObject({ attempts: 1 });
     relayAnswers(200);
     clock.now += 5000;
-    await flushKept();
+    await flushPending();
     const asked = fakeHttp.requests().filter((r) => r.url === relayUrl);
     expect(asked.map((r) => header(r, 'Idempotency-Key'))).toEqual([kept.id, kept.id]);
     expect(fakeHttp.uploads()).toHaveLength(1);
     expect(await stored()).toEqual([]);
   });
 
-  it.each<[string, number, number, KeptNotice]>([
+  it.each<[string, number, number, PendingAlarmNotice]>([
     ['refused once resent', 422, 200, 'refused'],
     ['sent, but the relay refused', 200, 400, 'sentNotNotified'],
   ])('a kept alarm %s: the screen is told so', async (_, resent, relay, notice) => {
@@ -246,7 +246,7 @@ describe('kept alarms', () => {
     relayAnswers(relay);
     await submitAlarm(snapshot);
     clock.now += 5000;
-    await flushKept();
+    await flushPending();
     expect(await stored()).toEqual([]);
     expect(notices).toEqual([notice]);
   });
@@ -281,7 +281,7 @@ describe('kept alarms', () => {
     fakeLocks.openRun('open-tab');
     fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([alarm('orphan', 'closed-tab'), alarm('theirs', 'open-tab')]) });
     serviceAnswers(200);
-    await flushKept();
+    await flushPending();
     // The open tab is still sending its own; the closed tab's alarm is sent here.
     expect(fakeHttp.uploads().map((u) => header(u, 'Idempotency-Key'))).toEqual(['orphan']);
     expect((await stored()).map((a) => a.id)).toEqual(['theirs']);
@@ -296,12 +296,12 @@ describe('kept alarms', () => {
     });
     fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([alarm('later', 1000, 240_000), alarm('a', 3000, -3000), alarm('b', 2000, 60_000)]) });
     serviceAnswers('none');
-    await flushKept();
+    await flushPending();
     expect(fakeHttp.uploads().map((u) => header(u, 'Idempotency-Key'))).toEqual(['a', 'b', 'later']);
     expect((await stored()).map((alarm) => alarm.upload!.attempts)).toEqual([7, 7, 7]);
     serviceAnswers(200);
     clock.now += 1000;
-    await flushKept();
+    await flushPending();
     expect(fakeHttp.uploads().map((u) => header(u, 'Idempotency-Key'))).toEqual(['a', 'b', 'later', 'a', 'b', 'later']);
     expect(await stored()).toEqual([]);
   });
@@ -312,7 +312,7 @@ describe('kept alarms', () => {
     relayAnswers('none');
     const old: OutboxAlarm = { id: 'old', madeAt: clock.now - MAX_AGE_MS - 1, kept: true, upload: { attempts: 3, dueAt: 0, owner: null, fields: [], photo: null } };
     fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([old]) });
-    await flushKept();
+    await flushPending();
     expect(await stored()).toEqual([]);
     for (let i = 0; i < 12; i += 1) {
       clock.now += 1;
@@ -342,7 +342,7 @@ describe('kept alarms', () => {
     ]);
     relayAnswers(200);
     serviceAnswers(200);
-    await flushKept();
+    await flushPending();
     const relayKeys = fakeHttp.requests().filter((r) => r.url === relayUrl).map((r) => header(r, 'Idempotency-Key'));
     expect(relayKeys.sort()).toEqual(['b', 'd', 'n']);
     expect(fakeHttp.requests().filter((r) => r.url !== relayUrl && r.url !== uploadUrl)).toEqual([]);
@@ -358,7 +358,7 @@ describe('kept alarms', () => {
     expect(kept.upload!.photo!.path).toMatch(/^alarm-photos\//);
     expect(fakeFiles.has(kept.upload!.photo!.path)).toBe(true);
     clock.now += 5000;
-    await flushKept();
+    await flushPending();
     await settle();
     expect(fakeHttp.uploads()[1].file?.photo.size).toBe(999);
     expect(fakeFiles.has(kept.upload!.photo!.path)).toBe(false);
@@ -472,10 +472,10 @@ describe('when kept alarms leave', () => {
       user_id: '7',
       [OUTBOX_KEY]: JSON.stringify([keptAlarm('first', 120_000, 1000, { notBefore: clock.now + 60_000 }), keptAlarm('second', 60_000, -1000)]),
     });
-    await flushKept();
+    await flushPending();
     expect(new Set(road)).toEqual(new Set(['relay second', 'upload second', 'stored second']));
     clock.now += 60_000;
-    await flushKept();
+    await flushPending();
     expect(new Set(road.slice(3))).toEqual(new Set(['relay first', 'upload first', 'stored first']));
   });
 
@@ -483,12 +483,12 @@ describe('when kept alarms leave', () => {
     fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([keptAlarm('failing', 120_000, -1000), keptAlarm('fine', 60_000, -1000)]) });
     relayAnswers(200);
     fakeHttp.routeUpload(uploadUrl, (request) => ({ status: header(request, 'Idempotency-Key') === 'failing' ? 500 : 200 }));
-    await flushKept();
+    await flushPending();
     expect(fakeHttp.uploads().map((u) => header(u, 'Idempotency-Key'))).toEqual(['failing', 'fine']);
     expect((await stored()).map((alarm) => alarm.id)).toEqual(['failing']);
   });
 
-  it.each<[string, Partial<OutboxAlarm>, Partial<PartState>, 'none' | 200, KeptNotice[], string[]]>([
+  it.each<[string, Partial<OutboxAlarm>, Partial<PartState>, 'none' | 200, PendingAlarmNotice[], string[]]>([
     ['the clock went back an hour after a Retry-After: sent now', {}, { dueAt: clock.now + 3_600_000, notBefore: clock.now + 3_600_000 }, 200, ['sent'], []],
     ['the clock went back a day: sent now', {}, { dueAt: clock.now + MAX_AGE_MS }, 200, ['sent'], []],
     ['the clock jumped a day ahead: tried before anything is dropped', { madeAt: clock.now - MAX_AGE_MS - 3_600_000 }, {}, 200, ['sent'], []],
@@ -500,7 +500,7 @@ describe('when kept alarms leave', () => {
     delete seeded.broadcast;
     fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([{ ...seeded, ...alarm }]) });
     serviceAnswers(answer);
-    await flushKept();
+    await flushPending();
     expect(fakeHttp.uploads()).toHaveLength(1);
     expect((await stored()).map((a) => a.id)).toEqual(left);
     expect(heard).toEqual(notices);
@@ -517,7 +517,7 @@ describe('when kept alarms leave', () => {
       await other.taken;
       const store = await storage.obtainStore();
       const reads = jest.spyOn(store, 'getString');
-      const round = flushKept();
+      const round = flushPending();
       await jest.advanceTimersByTimeAsync(500);
       expect(reads.mock.calls.length).toBeLessThan(3);
       expect(fakeHttp.uploads()).toHaveLength(0);
@@ -546,7 +546,7 @@ describe('a press whose save does not reach the device', () => {
     expect(fakeHttp.uploads()).toHaveLength(1);
     expect(await stored()).toEqual([]);
     clock.now += 5000;
-    await flushKept();
+    await flushPending();
     expect(fakeHttp.uploads()).toHaveLength(1);
   });
 
@@ -584,7 +584,7 @@ describe('the devices told', () => {
     relayAnswers(200);
     serviceAnswers(200);
     const heard: number[] = [];
-    expect(await submitAlarm(snapshot, { onDevicesTold: (n) => heard.push(n.devices) })).toBe('success');
+    expect(await submitAlarm(snapshot, { onDevicesNotified: (n) => heard.push(n.devices) })).toBe('success');
     expect(heard).toEqual([2]);
   });
 
@@ -593,7 +593,7 @@ describe('the devices told', () => {
     relayAnswers(200);
     serviceAnswers(200);
     const heard: number[] = [];
-    expect(await submitAlarm(snapshot, { onDevicesTold: (n) => heard.push(n.devices) })).toBe('success');
+    expect(await submitAlarm(snapshot, { onDevicesNotified: (n) => heard.push(n.devices) })).toBe('success');
     expect(heard).toEqual([2]);
   });
 
@@ -604,7 +604,7 @@ describe('the devices told', () => {
     stops.push(stop);
     expect(await submitAlarm(snapshot)).toBe('kept');
     clock.now += 5000;
-    await flushKept();
+    await flushPending();
     expect(told).toEqual([['sent', 2]]);
   });
 });

@@ -143,7 +143,7 @@ describe('the presses under way on a page', () => {
 
 describe('the app root', () => {
   /** A navigation stack that arrives when the test says so, like the browser's chunk on a slow link. */
-  function renderHeldBack(storedUserType?: string | null, pressSource: EventTarget | null = null) {
+  function renderWithSlowStack(storedUserType?: string | null, pressSource: EventTarget | null = null) {
     const attempts: { arrive(): void; fail(error: Error): void }[] = [];
     const stack = stackLoader(
       () =>
@@ -175,7 +175,7 @@ describe('the app root', () => {
   });
 
   it('in the browser draws the welcome page before the stack has loaded, then hands it to the stack', async () => {
-    const app = renderHeldBack();
+    const app = renderWithSlowStack();
     expect(screen.getByRole('button', { name: 'Connexion' })).toBeOnTheScreen();
     expect(app.stack()).toBeUndefined();
     await act(async () => {});
@@ -188,7 +188,7 @@ describe('the app root', () => {
   });
 
   it('keeps what was pressed before the stack had loaded, in order, above the welcome page', async () => {
-    const app = renderHeldBack();
+    const app = renderWithSlowStack();
     fireEvent.press(screen.getByRole('button', { name: 'Connexion' }));
     fireEvent.press(screen.getByRole('button', { name: 'Passer' }));
     await app.arrive();
@@ -198,7 +198,7 @@ describe('the app root', () => {
 
   it('holds the stack back while a press is under way on the welcome page, so the press ends where it began', async () => {
     const page = new EventTarget();
-    const app = renderHeldBack(undefined, page);
+    const app = renderWithSlowStack(undefined, page);
     page.dispatchEvent(pointerEvent('pointerdown'));
     await app.arrive();
     await act(() => turns(2));
@@ -212,7 +212,7 @@ describe('the app root', () => {
 
   it('with a stored user type shows one home screen, once the stack is there', async () => {
     fakeStorage.seed({ userType: '"user"' });
-    const app = renderHeldBack();
+    const app = renderWithSlowStack();
     await act(async () => {});
     expect(screen.queryByTestId('home-page')).toBeNull();
     await app.arrive();
@@ -227,7 +227,7 @@ describe('the app root', () => {
   });
 
   it('after a failed load stays on the welcome page, and a press tries again', async () => {
-    const app = renderHeldBack();
+    const app = renderWithSlowStack();
     await app.fail(new Error('chunk gone'));
     expect(fakeDebugLog.lines().join('\n')).toMatch(/chunk gone/);
     expect(screen.getByRole('button', { name: 'Connexion' })).toBeOnTheScreen();
@@ -238,7 +238,7 @@ describe('the app root', () => {
   });
 
   it('with a user type read at start never draws the welcome page: the home screen\'s frame, then the home screen in one frame', async () => {
-    const app = renderHeldBack('"user"');
+    const app = renderWithSlowStack('"user"');
     // The tab bar and the first tab's page, before the navigation's chunk is here.
     expect(screen.getByTestId('home-frame')).toBeOnTheScreen();
     expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityLabel)).toEqual([
@@ -269,7 +269,7 @@ describe('the app root', () => {
       true,
     ],
   ])('keeps %s pressed on the home screen\'s frame for the home screen that takes its place', async (_name, pressOn, tab, drawer) => {
-    const app = renderHeldBack('"user"');
+    const app = renderWithSlowStack('"user"');
     pressOn(within(await screen.findByTestId('home-frame')));
     // The press is taken: the wait for its screen is told.
     expect(screen.getByLabelText('Chargement')).toBeOnTheScreen();
@@ -286,7 +286,7 @@ describe('the app root', () => {
   });
 
   it('with a user type read at start and a failed load shows the welcome page, whose press tries again', async () => {
-    const app = renderHeldBack('"user"');
+    const app = renderWithSlowStack('"user"');
     await app.fail(new Error('chunk gone'));
     fireEvent.press(screen.getByRole('button', { name: 'Connexion' }));
     await app.arrive(1);
@@ -295,7 +295,7 @@ describe('the app root', () => {
   });
 
   it('with no user type stored draws the welcome page at once', () => {
-    renderHeldBack(null);
+    renderWithSlowStack(null);
     expect(screen.getByRole('button', { name: 'Passer' })).toBeOnTheScreen();
     expect(screen.queryByTestId('home-frame')).toBeNull();
   });

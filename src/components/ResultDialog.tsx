@@ -12,9 +12,9 @@ export interface ResultDialogContent {
    * reads like the one already open.
    */
   showing?: number;
-  /** A line under the message that tells more (how many devices were told). */
+  /** A line under the message that says more (how many devices were notified). */
   detail?: string;
-  /** The ways out offered under the message, each a labelled button, in this order. */
+  /** The emergency actions offered under the message, each a labelled button, in this order. */
   actions?: readonly ResultDialogAction[];
   /** What became of a way out taken, announced at once (a composer that did not open). */
   notice?: string;

@@ -59,11 +59,11 @@ export function useComposerNotice(): string | null {
 }
 
 /**
- * The ways out of a red dialog, for a person who can speak and for one who cannot: the emergency
- * call, and a text to the emergency number carrying the body given. The text is offered only where
- * the device can send one; until it has said, only the call is.
+ * The emergency actions of a red dialog, for a person who can speak and for one who cannot: the
+ * emergency call, and a text to the emergency number carrying the body given. The text is offered
+ * only where the device can send one; until it has said, only the call is.
  */
-export function useEmergencyWaysOut(): (smsBody: string) => ResultDialogAction[] {
+export function useEmergencyActions(): (smsBody: string) => ResultDialogAction[] {
   const [canText, setCanText] = useState(false);
   useEffect(() => {
     let mounted = true;

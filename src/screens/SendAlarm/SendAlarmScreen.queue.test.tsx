@@ -4,7 +4,7 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { flushKept } from '@/alarm/sender';
+import { flushPending } from '@/alarm/sender';
 import { addresses } from '@/services/addresses';
 import { fakeFiles } from '@/platform/files/fake';
 import { fakeHttp, jsonReply, type HttpResponse, type UploadResponse } from '@/platform/http/fake';
@@ -41,7 +41,7 @@ const closeDialog = () => fireEvent.press(screen.getByRole('button', { name: 'Fe
 async function sendKeptLater() {
   const later = Date.now() + 10_000;
   jest.spyOn(Date, 'now').mockReturnValue(later);
-  await act(() => flushKept());
+  await act(() => flushPending());
 }
 
 afterEach(() => {
@@ -188,7 +188,7 @@ describe("the relay's 202: some devices still being told", () => {
     expect(screen.queryByText(/en attente d'envoi/)).toBeNull();
     closeDialog();
     // Not before its Retry-After.
-    await act(() => flushKept());
+    await act(() => flushPending());
     expect(asked).toBe(1);
     await sendKeptLater();
     await settle(() => screen.queryByTestId('send-alarm-notice') !== null);

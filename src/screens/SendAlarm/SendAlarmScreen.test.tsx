@@ -18,7 +18,7 @@ import { devicesLine } from './SendAlarmScreen';
 import { renderApp } from '../../../test/render';
 import { readOutbox } from '../../../test/outbox';
 import { shownDialog } from '../../../test/resultDialog';
-import { flushKept } from '@/alarm/sender';
+import { flushPending } from '@/alarm/sender';
 import { fakeHaptics } from '@/platform/haptics/fake';
 import { fakeSms } from '@/platform/sms/fake';
 import { fakeUrlOpener } from '@/platform/urlOpener/fake';
@@ -758,7 +758,7 @@ describe('SendAlarmPage', () => {
       fakeHttp.routeUpload(uploadUrl, () => jsonReply(resent, {}));
       const later = Date.now() + 10_000;
       jest.spyOn(Date, 'now').mockReturnValue(later);
-      await act(() => flushKept());
+      await act(() => flushPending());
       await settle();
       expect(screen.getByTestId('send-alarm-notice')).toHaveTextContent(line, { exact: true });
       expect(screen.queryByText(/en attente d'envoi/)).toBeNull();
@@ -795,7 +795,7 @@ describe('SendAlarmPage', () => {
       fakeStorage.seed({ user_id: '7', userType: '"user"', pending_alarms: JSON.stringify([old]) });
       fakeHttp.routeUpload(uploadUrl, noAnswer(uploadUrl));
       // Tried at start, before any alarm screen was there to hear it.
-      await flushKept();
+      await flushPending();
       renderApp({ name: 'SendAlarmPage', params: { photoFile: logo } });
       await settle();
       expect(screen.getByTestId('send-alarm-notice')).toHaveTextContent("Une alarme gardée n'a pas pu partir en 24 heures", { exact: true });
@@ -812,12 +812,12 @@ describe('SendAlarmPage', () => {
       const old = { id: 'old', madeAt: Date.now() - day - 1000, kept: true, upload: { attempts: 9, dueAt: 0, owner: null, fields: [], photo: null } };
       fakeStorage.seed({ user_id: '7', userType: '"user"', pending_alarms: JSON.stringify([old]) });
       fakeHttp.routeUpload(uploadUrl, noAnswer(uploadUrl));
-      await flushKept();
+      await flushPending();
       const first = renderApp({ name: 'SendAlarmPage', params: { photoFile: logo } });
       await settle();
       const later = Date.now() + 11_000;
       jest.spyOn(Date, 'now').mockReturnValue(later);
-      await act(() => flushKept());
+      await act(() => flushPending());
       expect(screen.getByTestId('send-alarm-notice')).toHaveTextContent("Une alarme gardée n'a pas pu partir en 24 heures", { exact: true });
       first.unmount();
       renderApp({ name: 'SendAlarmPage', params: { photoFile: logo } });
