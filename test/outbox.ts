@@ -5,7 +5,7 @@ import type { PhotoFile } from '@/platform/files';
 import type { KeyValueStore } from '@/platform/storage';
 import type { Job } from '@/queue/types';
 
-/** A part of a kept alarm as the tests look at it: its job's times and owner. */
+/** A part of a pending alarm as the tests look at it: its job's times and owner. */
 export interface PartState {
   attempts: number;
   dueAt: number;
@@ -15,7 +15,7 @@ export interface PartState {
 
 export type PartName = 'upload' | 'broadcast';
 
-/** A kept alarm as the tests look at it: the parts still pending, as the version before stored them. */
+/** A pending alarm as the tests look at it: the parts still pending, as the version before stored them. */
 export interface OutboxAlarm {
   id: string;
   madeAt: number;
@@ -47,7 +47,7 @@ export function readOutbox(store: KeyValueStore): OutboxAlarm[] {
   return alarms.filter((alarm) => alarm.upload || alarm.broadcast);
 }
 
-/** The notices stored to be told, oldest first, with the devices they name. */
+/** The notices stored to be shown, oldest first, with the devices they name. */
 export function storedNotices(store: KeyValueStore): [PendingAlarmNotice, number | null][] {
   return alarmQueue.read(store).notices.map((notice) => [notice.name as PendingAlarmNotice, typeof notice.report?.devices === 'number' ? notice.report.devices : null]);
 }

@@ -18,8 +18,8 @@ const keyOf = (request: { headers?: readonly (readonly [string, string])[] }) =>
 
 const now = Date.UTC(2026, 11, 20, 12);
 
-/** A kept alarm, both parts owed, a few minutes into its back-off. */
-const kept = (id: string, madeAgo: number): OutboxAlarm => ({
+/** A pending alarm, both parts owed, a few minutes into its back-off. */
+const pending = (id: string, madeAgo: number): OutboxAlarm => ({
   id,
   madeAt: now - madeAgo,
   kept: true,
@@ -44,8 +44,8 @@ describe('the background task', () => {
     expect(fakeBackgroundTask.scheduled()).toEqual({ [SEND_PENDING_TASK]: TASK_INTERVAL_MINUTES });
   });
 
-  it('sends every kept part, oldest first, and ends', async () => {
-    fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([kept('second', 60_000), kept('first', 120_000)]) });
+  it('sends every pending part, oldest first, and ends', async () => {
+    fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([pending('second', 60_000), pending('first', 120_000)]) });
     fakeHttp.routeUpload(uploadUrl, () => ({ status: 200 }));
     fakeHttp.route('POST', relayUrl, () => jsonReply(200, { devices: 3 }));
     await fakeBackgroundTask.run(SEND_PENDING_TASK);
@@ -54,13 +54,13 @@ describe('the background task', () => {
     expect(await left()).toEqual([]);
   });
 
-  it('with nothing kept ends at once, sending nothing', async () => {
+  it('with nothing pending ends at once, sending nothing', async () => {
     await fakeBackgroundTask.run(SEND_PENDING_TASK);
     expect(fakeHttp.order()).toEqual([]);
   });
 
-  it('leaves kept what got no answer, for its next run', async () => {
-    fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([kept('a', 1000)]) });
+  it('leaves pending what got no answer, for its next run', async () => {
+    fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([pending('a', 1000)]) });
     fakeHttp.routeUpload(uploadUrl, () => Promise.reject(new FakeTransportError(uploadUrl)));
     fakeHttp.route('POST', relayUrl, () => jsonReply(200, { devices: 3 }));
     await fakeBackgroundTask.run(SEND_PENDING_TASK);
@@ -70,8 +70,8 @@ describe('the background task', () => {
     expect(alarm.broadcast).toBeUndefined();
   });
 
-  it('ends within the time the system allows, a part still on its way left kept', async () => {
-    fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([kept('a', 2000), kept('b', 1000)]) });
+  it('ends within the time the system allows, a part still on its way left pending', async () => {
+    fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([pending('a', 2000), pending('b', 1000)]) });
     const answer = deferred<{ status: number }>();
     fakeHttp.routeUpload(uploadUrl, () => answer.promise);
     fakeHttp.route('POST', relayUrl, () => jsonReply(200, { devices: 3 }));
@@ -95,8 +95,8 @@ describe('what fits in a background run', () => {
   it('the alarms without a photo and every notification first; a photo too large for the time left stays, logged', async () => {
     // At the slow link's speed assumed until an upload has measured one, 5 MB takes minutes.
     fakeFiles.put('file:///documents/alarm-photos/big-a.jpg', 5_000_000);
-    const withPhoto = { ...kept('big', 120_000), upload: { ...kept('big', 120_000).upload!, photo: { path: 'file:///documents/alarm-photos/big-a.jpg' } } };
-    fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([withPhoto, kept('text', 60_000)]) });
+    const withPhoto = { ...pending('big', 120_000), upload: { ...pending('big', 120_000).upload!, photo: { path: 'file:///documents/alarm-photos/big-a.jpg' } } };
+    fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([withPhoto, pending('text', 60_000)]) });
     fakeHttp.routeUpload(uploadUrl, () => ({ status: 200 }));
     fakeHttp.route('POST', relayUrl, () => jsonReply(200, { devices: 3 }));
     await fakeBackgroundTask.run(SEND_PENDING_TASK);

@@ -1,6 +1,6 @@
-// The alarms' queue at its edges, each case a fault the road once had: a notification behind
-// another alarm's stalled upload, a displaced alarm never told, drops told only from memory, a
-// 413 told as a network fault, a spin after the clock went back, a doubled entry sent twice, an
+// The alarms' queue at its edges, each case a fault the queue once had: a notification behind
+// another alarm's stalled upload, a displaced alarm never shown, drops shown only from memory, a
+// 413 shown as a network fault, a spin after the clock went back, a doubled entry sent twice, an
 // entry that does not read lost, and an unsaved press sent twice. Run on browser-like timers.
 import { addresses } from '@/services/addresses';
 import { fakeBackgroundTime } from '@/platform/backgroundTime/fake';
@@ -24,7 +24,7 @@ const keyOf = (request: { headers?: readonly (readonly [string, string])[] }) =>
 const relayKeys = () => fakeHttp.requests().filter((r) => r.url === addresses.alarmNotifications).map(keyOf);
 const uploadKeys = () => fakeHttp.uploads().map(keyOf);
 
-/** A kept alarm as the version before this one stored it. */
+/** A pending alarm as the version before this one stored it. */
 function legacyAlarm(id: string, { madeAt = START - 60_000, dueAt = START - 1000, notBefore = undefined as number | undefined, broadcast = true } = {}) {
   const part = { attempts: 1, dueAt, owner: null, ...(notBefore === undefined ? {} : { notBefore }) };
   return { id, madeAt, kept: true, upload: { ...part, fields: [['description', id]], photo: null }, ...(broadcast ? { broadcast: part } : {}) };
@@ -60,7 +60,7 @@ describe('a notification', () => {
   });
 });
 
-describe('a round of kept alarms', () => {
+describe('a round of pending alarms', () => {
   it('holds background time while its requests are in flight, and gives it back after', async () => {
     seed([legacyAlarm('a')]);
     let answer: (reply: UploadResponse) => void = () => undefined;
@@ -80,20 +80,20 @@ describe('a round of kept alarms', () => {
 });
 
 describe('an alarm pushed out by ten newer ones', () => {
-  it('is told, with the press kept, even when the clock went back before the press', async () => {
-    // Ten kept alarms made "later" than the press: the clock was set back since.
+  it('is shown, with the press pending, even when the clock went back before the press', async () => {
+    // Ten pending alarms made "later" than the press: the clock was set back since.
     seed(Array.from({ length: 10 }, (_, i) => legacyAlarm(`k${i}`, { madeAt: START + 3_600_000 + i, broadcast: false })));
     fakeHttp.routeUpload(addresses.sendAlarm, () => Promise.reject(new FakeTransportError(addresses.sendAlarm)));
     relayNotifiesAll();
     const ids: string[] = [];
     expect(await submitAlarm(snapshot, { onSaved: (id) => ids.push(id) })).toBe('kept');
     const left = readOutbox(await store()).map((alarm) => alarm.id);
-    // The oldest by the order they were made goes, never the press just told it is kept.
+    // The oldest by the order they were made goes, never the press just shown as pending.
     expect(left).toContain(ids[0]);
     expect(left).not.toContain('k0');
     expect(left).toHaveLength(10);
     expect(storedNotices(await store())).toEqual([['tooMany', null]]);
-    // It asks for the ways out: still there past the 10 s a passing line lasts, once rounds have gone by.
+    // It asks for the emergency actions: still there past the 10 s a passing line lasts, once rounds have gone by.
     await clock.advance(11_000);
     await flushPending();
     expect(storedNotices(await store())).toEqual([['tooMany', null]]);
@@ -103,7 +103,7 @@ describe('an alarm pushed out by ten newer ones', () => {
 describe('given up after 24 hours', () => {
   it.each<[string, 'upload' | 'notification', string]>([
     ['an upload, in a run with no screen', 'upload', 'tooOld'],
-    ['a notification, told as its own, never as a line that passes', 'notification', 'sentNotNotified'],
+    ['a notification, shown as its own, never as a line that passes', 'notification', 'sentNotNotified'],
   ])('%s: the notice is stored, and still there after a restart', async (_name, part, notice) => {
     const alarm = legacyAlarm('old', { madeAt: START - MAX_AGE_MS - 1 });
     seed([part === 'upload' ? { ...alarm, broadcast: undefined } : { ...alarm, upload: undefined }]);
@@ -143,7 +143,7 @@ describe('the clock set back while a Retry-After runs', () => {
     await clock.advance(300_000);
     // An attempt or two, each answered, and the timer's own looks: never hundreds a second.
     expect((fakeStorage.reads() - before) / 300).toBeLessThan(5);
-    // ... and the alarm is not parked for the hour the clock went back: it is tried again.
+    // ... and the alarm is not parked for the hour the clock went back: it is retried.
     expect(fakeHttp.uploads().length - sentBefore).toBeGreaterThanOrEqual(1);
     expect(fakeHttp.uploads().length - sentBefore).toBeLessThanOrEqual(3);
   });
@@ -162,7 +162,7 @@ describe('an entry met twice (a torn or doubled write)', () => {
 });
 
 describe('a stored value that does not read', () => {
-  it('one bad entry: the others are read, it is set aside and told, never erased by the next write', async () => {
+  it('one bad entry: the others are read, it is set aside and shown, never erased by the next write', async () => {
     const bad = { id: 42, madeAt: 'yesterday' };
     seed([legacyAlarm('good', { broadcast: false }), bad]);
     fakeHttp.routeUpload(addresses.sendAlarm, () => ({ status: 200 }));
@@ -173,7 +173,7 @@ describe('a stored value that does not read', () => {
     expect(storedNotices(await store()).map(([name]) => name)).toContain('unreadable');
   });
 
-  it('a whole value that does not parse: kept aside, told, and a press does not overwrite it', async () => {
+  it('a whole value that does not parse: set aside, shown, and a press does not overwrite it', async () => {
     fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: '[{"id":"torn","madeAt":17977' });
     fakeHttp.routeUpload(addresses.sendAlarm, () => ({ status: 200 }));
     relayNotifiesAll();
@@ -184,7 +184,7 @@ describe('a stored value that does not read', () => {
 });
 
 describe('a press whose save failed (a full browser store)', () => {
-  it('is sent once, from memory, and told it was not kept; the kept alarm before it stays', async () => {
+  it('is sent once, from memory, and shown it was not stored; the pending alarm before it stays', async () => {
     seed([legacyAlarm('older', { dueAt: START + 200_000, broadcast: false })]);
     fakeStorage.likeBrowser();
     fakeStorage.limit((fakeStorage.persisted()[OUTBOX_KEY] ?? '').length + 100);

@@ -186,7 +186,7 @@ function press(world: World, withPhoto: boolean): void {
     { position: { latitude: 45, longitude: -3.5 }, displayInfo: true, description: 'Au secours', photo: withPhoto ? { path: PHOTO } : null },
     { onSaved: (id) => (entry.id = id) },
   ).then((outcome) => {
-    // A run that has ended (a reload) showed no dialog: what it would have told counts for nothing.
+    // A run that has ended (a reload) showed no dialog: what it would have shown counts for nothing.
     entry.outcome = run === world.run ? outcome : 'ended';
   });
   follow(world, pressed);
@@ -226,7 +226,7 @@ const commands = [
   fc.constantFrom(-3_600_000, -60_000, 90_000, 25 * 3_600_000).map((ms) => command(`clock jumps ${ms / 1000} s`, (w) => w.clock.set(w.clock.now() + ms))),
   fc.constant(
     command('reload: a new run takes over', (w) => {
-      // A press under way whose alarm the device does not hold dies with its run: nobody is left to tell.
+      // A press under way whose alarm the device does not hold dies with its run: nobody is left to show it.
       const held = fakeStorage.persisted()[OUTBOX_KEY] ?? '';
       for (const pressed of w.presses) if (pressed.outcome === null && !held.includes(pressed.id)) pressed.lostWithRun = true;
       w.stopSender();
@@ -273,10 +273,10 @@ async function check(world: World): Promise<void> {
     const times = world.stored.filter((key) => key === pressed.id).length;
     if (times > 1) throw new Error(`alarm ${pressed.id} stored ${times} times`);
     if (times === 0 && !pressed.lostWithRun) {
-      const told = (pressed.outcome !== null && pressed.outcome !== 'ended' && NOT_STORED_TOLD.has(pressed.outcome)) || LASTING_NOTICES.has(notices.get(pressed.id) as PendingAlarmNotice) || unreadable;
-      if (!told) throw new Error(`alarm ${pressed.id} never stored, and the person was not told (press: ${pressed.outcome}, notice: ${notices.get(pressed.id)})`);
+      const shown = (pressed.outcome !== null && pressed.outcome !== 'ended' && NOT_STORED_TOLD.has(pressed.outcome)) || LASTING_NOTICES.has(notices.get(pressed.id) as PendingAlarmNotice) || unreadable;
+      if (!shown) throw new Error(`alarm ${pressed.id} never stored, and the person was not shown (press: ${pressed.outcome}, notice: ${notices.get(pressed.id)})`);
     }
-    if (pressed.outcome === 'success' && (times === 0 || !world.notified.has(pressed.id))) throw new Error(`success told for ${pressed.id}, not stored and notified`);
+    if (pressed.outcome === 'success' && (times === 0 || !world.notified.has(pressed.id))) throw new Error(`success shown for ${pressed.id}, not stored and notified`);
   }
   if (world.mostUploadsInFlight > 1) throw new Error(`${world.mostUploadsInFlight} uploads of one run in flight at once: not in press order`);
   // No job tried twice within a second without an answer in between.

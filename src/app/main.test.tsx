@@ -80,7 +80,7 @@ describe('main', () => {
     if (!line) expect(fakeDebugLog.lines().join('\n')).toMatch(/no push service/);
   });
 
-  it('sends the alarms kept on the device at start, and again when the link comes back', async () => {
+  it('sends the alarms pending on the device at start, and again when the link comes back', async () => {
     const uploadUrl = `${settings.serviceBaseUrl}/api/send_alarm`;
     const fields = [['latitude', '1.0'], ['longitude', '2.0'], ['user_id', '7'], ['display_info', 'true'], ['description', 'Kept']];
     fakeStorage.seed({ pending_alarms: JSON.stringify([{ id: 'k1', madeAt: Date.now() - 60_000, upload: { fields, photo: { path: settings.serviceLogoUrl } } }]) });
@@ -271,7 +271,7 @@ describe('the app root', () => {
   ])('keeps %s pressed on the home screen\'s frame for the home screen that takes its place', async (_name, pressOn, tab, drawer) => {
     const app = renderWithSlowStack('"user"');
     pressOn(within(await screen.findByTestId('home-frame')));
-    // The press is taken: the wait for its screen is told.
+    // The press is taken: the wait for its screen is shown.
     expect(screen.getByLabelText('Chargement')).toBeOnTheScreen();
     await app.arrive();
     await settle();
@@ -300,7 +300,7 @@ describe('the app root', () => {
     expect(screen.queryByTestId('home-frame')).toBeNull();
   });
 
-  it('in the browser fetches the stack once the first frame is drawn, and sends the kept alarms once it is here', async () => {
+  it('in the browser fetches the stack once the first frame is drawn, and sends the pending alarms once it is here', async () => {
     fakeStorage.seed({ userType: '"user"' });
     const events: string[] = [];
     let arrive: () => void = () => undefined;
