@@ -92,7 +92,7 @@ export function createPositionFix(geolocation: Geolocation, onView: (view: FixVi
 
   async function requestPosition(atPress: boolean): Promise<void> {
     if (!(await geolocation.isLocationServiceEnabled())) {
-      // Asking for the fix would meet the same refusal: the system's dialog is the way out.
+      // Asking for the fix would meet the same refusal: the system's dialog is the one way on.
       const offer = atPress || !servicesDialogOffered;
       servicesDialogOffered = true;
       if (!offer || !(await geolocation.enableLocationService())) throw new LocationError('Location services are disabled.');

@@ -21,10 +21,10 @@ export const callAction: ResultDialogAction = {
   onPress: () => debugLog.runInBackground('Calling the emergency number', () => urlOpener.openUrl(EMERGENCY_CALL)),
 };
 
-/** Told when the composer could not be opened (no messaging app, nothing to show it over). */
+/** Shown when the composer could not be opened (no messaging app, nothing to show it over). */
 export const COMPOSER_FAILED = `Impossible d'ouvrir les messages : appelez le ${settings.emergencyCallNumber}`;
 
-// Whether the latest try to open the composer failed, for every screen that tells it.
+// Whether the latest try to open the composer failed, for every screen that shows it.
 const composerListeners = listenerSet<(failed: boolean) => void>();
 const composerFailed = (failed: boolean) => composerListeners.notify((listener) => listener(failed));
 
