@@ -195,7 +195,7 @@ function cpuMs(pid, mainThread = false) {
 const alarmBody = Buffer.from(JSON.stringify({ app_id: DEVELOPMENT_APP_ID }));
 
 /** A repeat answered from the ledger: 200, every device of the stub's one request notified. */
-const toldAll = (status, reply) => status === 200 && reply?.devices === STUB_RECIPIENTS && reply.pending === 0;
+const allNotified = (status, reply) => status === 200 && reply?.devices === STUB_RECIPIENTS && reply.pending === 0;
 
 const percentile = (sorted, p) => (sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]);
 
@@ -203,7 +203,7 @@ const percentile = (sorted, p) => (sorted.length === 0 ? NaN : sorted[Math.min(s
  * Sends `rate` requests a second for `seconds`, each due at a fixed time whatever the replies
  * do (open loop), on keep-alive connections. Latency: the request's send to its reply's end.
  */
-function paced({ url, headers = {}, rate, seconds, body = alarmBody, accept = toldAll }) {
+function paced({ url, headers = {}, rate, seconds, body = alarmBody, accept = allNotified }) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1024, scheduling: 'lifo' });
   const total = Math.round(rate * seconds);
   const interval = 1000 / rate;
@@ -388,7 +388,7 @@ export async function relayBench({ workDir, log = console.log }) {
     const headers = { 'idempotency-key': alarmId };
     const first = await fetch(relay.alarmsUrl, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: alarmBody });
     const firstReply = await first.json();
-    if (!toldAll(first.status, firstReply)) throw new Error(`The relay's first answer was ${first.status} ${JSON.stringify(firstReply)}.`);
+    if (!allNotified(first.status, firstReply)) throw new Error(`The relay's first answer was ${first.status} ${JSON.stringify(firstReply)}.`);
     const stubPath = { url: `${fastifyStub.match[1]}/api/v1/alarm-notifications`, headers, accept: (status, reply) => status === 200 && reply?.devices === STUB_RECIPIENTS };
     const relayPath = { url: relay.alarmsUrl, headers };
     const pids = { relay: relay.pid, stub: fastifyStub.child.pid };

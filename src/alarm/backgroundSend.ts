@@ -16,7 +16,8 @@ export const TASK_INTERVAL_MINUTES = 15;
 
 /**
  * How long one run may take: iOS lets a background run go on for about half a minute before it
- * may end the app, Android for ten minutes. A part still on its way then stays pending, for the next run.
+ * may end the app, Android for ten minutes. A part still on its way then stays pending, for the
+ * next run.
  */
 export const TASK_BUDGET_MS = 25_000;
 

@@ -22,7 +22,8 @@ import { announceAlarmSent } from './sentAlarms';
 /**
  * What the alarm screen shows once a pending alarm has finally left, or will not: refused by the
  * service (as too large, or otherwise), given up after 24 hours, pushed out by ten newer ones, or
- * a stored alarm that could not be read back; `notified` once devices waiting at the relay are notified.
+ * a stored alarm that could not be read back; `notified` once the devices waiting at the relay
+ * are notified.
  */
 export type PendingAlarmNotice = 'sent' | 'notified' | 'sentNotNotified' | 'refused' | 'photoTooLarge' | 'textTooLarge' | 'tooOld' | 'tooMany' | 'unreadable';
 

@@ -36,7 +36,8 @@ interface Props {
 
 /**
  * The Result dialog: an icon as its title, one message, a line that says more where there is
- * more, and the buttons that offer the emergency actions. A tap outside it or the back action closes it.
+ * more, and the buttons that offer the emergency actions. A tap outside it or the back action
+ * closes it.
  */
 export function ResultDialog({ dialog, onClose }: Props) {
   const error = dialog?.kind !== 'success';

@@ -94,8 +94,8 @@ export function createQueue(config: QueueConfig) {
   let turnBusy = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let flushing: Promise<void> | null = null;
-  let retryRound = false;
-  let retryEagerness: Eagerness = 'none';
+  let anotherRound = false;
+  let anotherRoundEagerness: Eagerness = 'none';
   let stops: (() => void)[] = [];
   let started = false;
 
@@ -232,7 +232,8 @@ export function createQueue(config: QueueConfig) {
         job.nextAt = now + (result.waitMs ?? backoffMs(job.attempts));
         if (result.notBefore !== null && result.notBefore > now) job.notBefore = result.notBefore;
         else delete job.notBefore;
-        // Waiting on the server's side (its answer counted what is on its way) is not shown as pending here.
+        // Waiting on the server's side (its answer counted what is on its way) is not shown as
+        // pending here.
         if (!result.report) job.kept = true;
         job.outcome = result.report ? { state: 'pending', report: result.report } : { state: 'pending', ...(job.outcome.report ? { report: job.outcome.report } : {}) };
       }
@@ -364,8 +365,8 @@ export function createQueue(config: QueueConfig) {
    */
   function flush(options: RoundOptions = { eager: 'all' }): Promise<void> {
     if (flushing) {
-      retryRound = true;
-      retryEagerness = stronger(retryEagerness, options.eager);
+      anotherRound = true;
+      anotherRoundEagerness = stronger(anotherRoundEagerness, options.eager);
       return flushing;
     }
     const at = generation;
@@ -377,11 +378,11 @@ export function createQueue(config: QueueConfig) {
         const obtained = store;
         let current = options;
         do {
-          retryRound = false;
-          retryEagerness = 'none';
+          anotherRound = false;
+          anotherRoundEagerness = 'none';
           await locks.withLock(config.lock, () => round(obtained, { ...current, generation: at }));
-          current = { ...options, eager: retryEagerness };
-        } while (retryRound && (options.deadline === undefined || Date.now() < options.deadline));
+          current = { ...options, eager: anotherRoundEagerness };
+        } while (anotherRound && (options.deadline === undefined || Date.now() < options.deadline));
       } finally {
         release?.();
         if (at === generation) {
@@ -547,8 +548,8 @@ export function createQueue(config: QueueConfig) {
     turn = Promise.resolve();
     turnBusy = 0;
     flushing = null;
-    retryRound = false;
-    retryEagerness = 'none';
+    anotherRound = false;
+    anotherRoundEagerness = 'none';
     config.onReset?.();
   }
 
