@@ -38,7 +38,7 @@ const press = () => fireEvent.press(screen.getByRole('button', { name: 'Envoyer 
 const closeDialog = () => fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
 
 /** Later than any back-off of a first attempt: the pending parts are due. */
-async function sendKeptLater() {
+async function sendPendingLater() {
   const later = Date.now() + 10_000;
   jest.spyOn(Date, 'now').mockReturnValue(later);
   await act(() => flushPending());
@@ -71,7 +71,7 @@ describe('a pending alarm whose parts end at different moments', () => {
     press();
     await settle();
     refuse();
-    await sendKeptLater();
+    await sendPendingLater();
     await act(async () => gate.resolve());
     await settle(() => screen.queryByTestId('send-alarm-notice') !== null);
     expect(screen.getByText(line)).toBeOnTheScreen();
@@ -190,7 +190,7 @@ describe("the relay's 202: some devices still being notified", () => {
     // Not before its Retry-After.
     await act(() => flushPending());
     expect(asked).toBe(1);
-    await sendKeptLater();
+    await sendPendingLater();
     await settle(() => screen.queryByTestId('send-alarm-notice') !== null);
     expect(asked).toBe(2);
     expect(screen.queryByTestId('send-alarm-waiting')).toBeNull();
