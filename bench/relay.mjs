@@ -27,7 +27,7 @@ import { median, round, tableOf, timedLog, verdict } from './figures.mjs';
 import { generator } from './fixtures.mjs';
 
 const SELF = fileURLToPath(import.meta.url);
-// The stub's one device, and what the push service says it told for the alarm's one request.
+// The stub's one device, and what the push service says it notified for the alarm's one request.
 const STUB_RECIPIENTS = 2000;
 const OVERHEAD_RATE = 200;
 // Five rounds of 2 s per path, in the order direct-relay, relay-direct, …: 10 s each in all, and
@@ -194,8 +194,8 @@ function cpuMs(pid, mainThread = false) {
 /** The app's alarm request, as the relay and the Fastify stub both take it. */
 const alarmBody = Buffer.from(JSON.stringify({ app_id: DEVELOPMENT_APP_ID }));
 
-/** A repeat answered from the ledger: 200, every device of the stub's one request told. */
-const toldAll = (status, reply) => status === 200 && reply?.devices === STUB_RECIPIENTS && reply.pending === 0;
+/** A repeat answered from the ledger: 200, every device of the stub's one request notified. */
+const allNotified = (status, reply) => status === 200 && reply?.devices === STUB_RECIPIENTS && reply.pending === 0;
 
 const percentile = (sorted, p) => (sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]);
 
@@ -203,7 +203,7 @@ const percentile = (sorted, p) => (sorted.length === 0 ? NaN : sorted[Math.min(s
  * Sends `rate` requests a second for `seconds`, each due at a fixed time whatever the replies
  * do (open loop), on keep-alive connections. Latency: the request's send to its reply's end.
  */
-function paced({ url, headers = {}, rate, seconds, body = alarmBody, accept = toldAll }) {
+function paced({ url, headers = {}, rate, seconds, body = alarmBody, accept = allNotified }) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1024, scheduling: 'lifo' });
   const total = Math.round(rate * seconds);
   const interval = 1000 / rate;
@@ -388,7 +388,7 @@ export async function relayBench({ workDir, log = console.log }) {
     const headers = { 'idempotency-key': alarmId };
     const first = await fetch(relay.alarmsUrl, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: alarmBody });
     const firstReply = await first.json();
-    if (!toldAll(first.status, firstReply)) throw new Error(`The relay's first answer was ${first.status} ${JSON.stringify(firstReply)}.`);
+    if (!allNotified(first.status, firstReply)) throw new Error(`The relay's first answer was ${first.status} ${JSON.stringify(firstReply)}.`);
     const stubPath = { url: `${fastifyStub.match[1]}/api/v1/alarm-notifications`, headers, accept: (status, reply) => status === 200 && reply?.devices === STUB_RECIPIENTS };
     const relayPath = { url: relay.alarmsUrl, headers };
     const pids = { relay: relay.pid, stub: fastifyStub.child.pid };
@@ -595,8 +595,8 @@ function alarmFrom(relayUrl, agent) {
 }
 
 /**
- * One alarm until its devices are told: sent once, then, while the relay answers 202 (the alarm
- * waits for its window, or requests are still being sent), asked again with the same key every
+ * One alarm until its devices are notified: sent once, then, while the relay answers 202 (the alarm
+ * waits for its window, or requests are still being sent), retried with the same key every
  * 50 ms (the app waits for Retry-After; a bench measures when the relay knows). The time to the
  * final 200, and that answer.
  */
@@ -689,7 +689,7 @@ async function mergeBench({ standIn, workDir, log }) {
         while (flooding) {
           const answer = await alarmFrom(flooded.url, agent);
           flood.answered += 1;
-          // Answered at once: told (200), or a place in the window (202).
+          // Answered at once: notified (200), or a place in the window (202).
           if (answer.status !== 200 && answer.status !== 202) flood.wrong += 1;
         }
       }),

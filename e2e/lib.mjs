@@ -74,7 +74,7 @@ export async function dialogOf(page, { timeout } = {}) {
 export const RETRY = 'Vérifiez votre connexion Internet et la fonctionement de voter GPS et réessayez';
 export const SUCCESS = 'La notification a été envoyée avec succès';
 export const NOT_PUSHED = "L'alarme a été enregistrée, mais la notification n'a pas pu être envoyée";
-/** The alarm stored, its notification kept to be sent again: not told as a failure. */
+/** The alarm stored, its notification pending for a retry: not shown as a failure. */
 export const NOT_PUSHED_YET = "L'alarme a été enregistrée ; la notification n'est pas encore partie : nouvel essai en cours";
 
 /** Creates a helper or admin account with the service's own command. */
@@ -200,10 +200,10 @@ export async function countResultDialogs(page) {
   return { shown: () => page.evaluate(() => [...window.__e2eResultDialogs]) };
 }
 
-/** The red dialog of a press whose alarm is kept on the device, to leave by itself later. */
-export const KEPT = "Envoi impossible pour le moment : l'alarme est gardée sur le téléphone et partira dès que possible";
+/** The red dialog of a press whose alarm is pending on the device, to leave by itself later. */
+export const PENDING = "Envoi impossible pour le moment : l'alarme est gardée sur le téléphone et partira dès que possible";
 
-/** The alarm's upload, and the relay's endpoint that tells every device of one alarm. */
+/** The alarm's upload, and the relay's endpoint that notifies every device of one alarm. */
 export const UPLOAD_URL = `${SERVICE_URL}/api/send_alarm`;
 export const ALARM_NOTIFICATIONS_URL = RELAY_URL && `${RELAY_URL}/api/v1/alarm-notifications`;
 
@@ -213,8 +213,8 @@ export const ALARM_NOTIFICATIONS_URL = RELAY_URL && `${RELAY_URL}/api/v1/alarm-n
  */
 export const TOKEN_LIST_REUSE_MS = 5000;
 
-/** The lines under the button: alarms kept on the device, and what became of a kept one. */
-export const keptLineOf = (page) => page.getByTestId('send-alarm-kept').filter({ visible: true });
+/** The lines under the button: alarms pending on the device, and what became of a pending one. */
+export const pendingLineOf = (page) => page.getByTestId('send-alarm-kept').filter({ visible: true });
 export const noticeLineOf = (page) => page.getByTestId('send-alarm-notice').filter({ visible: true });
 export const NOTICES = {
   sent: 'Alarme en attente envoyée',
@@ -257,10 +257,11 @@ export function smsOf(href) {
 }
 
 /**
- * The ways out the Result dialog shown offers: the emergency call's label, the login button, and
- * the text to the emergency number (its label, number and body), null where there is none.
+ * The emergency actions the Result dialog shown offers: the emergency call's label, the login
+ * button, and the text to the emergency number (its label, number and body), null where there is
+ * none.
  */
-export async function dialogWaysOut(page) {
+export async function dialogEmergencyActions(page) {
   const dialog = page.getByRole('alert');
   await dialog.waitFor();
   const call = dialog.locator('[href="tel:112"]');

@@ -31,7 +31,7 @@ try {
 }
 
 // A fresh data folder gets one helper device with a push token before the service opens it, so
-// that the first alarm has someone to tell; a folder already in use is left as it is.
+// that the first alarm has someone to notify; a folder already in use is left as it is.
 const firstStart = firstStartStep(flags.serviceArgs, process.env);
 if (isFreshDataFolder(firstStart.dataDir)) {
   const made = spawnSync(firstStart.command, firstStart.args, { stdio: ['ignore', 'ignore', 'inherit'] });

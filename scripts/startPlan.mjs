@@ -8,8 +8,8 @@ export class PlanError extends Error {}
 
 /**
  * The helper device a fresh data folder gets, so that a new developer's first alarm has a device
- * to tell and goes the whole road: relay, push recorder, green dialog. Development values, shown
- * in the README; the token is shaped like the push service's subscription ids.
+ * to notify and takes the whole send path: relay, push recorder, green dialog. Development
+ * values, shown in the README; the token is shaped like the push service's subscription ids.
  */
 export const DEVELOPMENT_HELPER = {
   email: 'aide.dev@example.org',

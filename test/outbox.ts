@@ -1,11 +1,11 @@
-import { alarmQueue, type KeptNotice } from '@/alarm/sender';
+import { alarmQueue, type PendingAlarmNotice } from '@/alarm/sender';
 import { readPhoto, UPLOAD } from '@/alarm/outbox';
 import type { AlarmFields } from '@/alarm/outbox';
 import type { PhotoFile } from '@/platform/files';
 import type { KeyValueStore } from '@/platform/storage';
 import type { Job } from '@/queue/types';
 
-/** A part of a kept alarm as the tests look at it: its job's times and owner. */
+/** A part of a pending alarm as the tests look at it: its job's times and owner. */
 export interface PartState {
   attempts: number;
   dueAt: number;
@@ -15,7 +15,7 @@ export interface PartState {
 
 export type PartName = 'upload' | 'broadcast';
 
-/** A kept alarm as the tests look at it: the parts still pending, as the version before stored them. */
+/** A pending alarm as the tests look at it: the parts still pending, as the version before stored them. */
 export interface OutboxAlarm {
   id: string;
   madeAt: number;
@@ -47,24 +47,24 @@ export function readOutbox(store: KeyValueStore): OutboxAlarm[] {
   return alarms.filter((alarm) => alarm.upload || alarm.broadcast);
 }
 
-/** The notices stored to be told, oldest first, with the devices they name. */
-export function storedNotices(store: KeyValueStore): [KeptNotice, number | null][] {
-  return alarmQueue.read(store).notices.map((notice) => [notice.name as KeptNotice, typeof notice.report?.devices === 'number' ? notice.report.devices : null]);
+/** The notices stored to be shown, oldest first, with the devices they name. */
+export function storedNotices(store: KeyValueStore): [PendingAlarmNotice, number | null][] {
+  return alarmQueue.read(store).notices.map((notice) => [notice.name as PendingAlarmNotice, typeof notice.report?.devices === 'number' ? notice.report.devices : null]);
 }
 
 /** Collects each notice as the queue stores it, in the order they come. */
-export function collectNotices(obtain: () => Promise<KeyValueStore>): { notices: [KeptNotice, number | null][]; names: KeptNotice[]; stop: () => void } {
+export function collectNotices(obtain: () => Promise<KeyValueStore>): { notices: [PendingAlarmNotice, number | null][]; names: PendingAlarmNotice[]; stop: () => void } {
   const seen = new Set<string>();
-  const notices: [KeptNotice, number | null][] = [];
-  const names: KeptNotice[] = [];
+  const notices: [PendingAlarmNotice, number | null][] = [];
+  const names: PendingAlarmNotice[] = [];
   const stop = alarmQueue.subscribe(() => {
     void obtain().then((store) => {
       for (const notice of alarmQueue.read(store).notices) {
         const key = `${notice.group}/${notice.name}`;
         if (seen.has(key)) continue;
         seen.add(key);
-        notices.push([notice.name as KeptNotice, typeof notice.report?.devices === 'number' ? notice.report.devices : null]);
-        names.push(notice.name as KeptNotice);
+        notices.push([notice.name as PendingAlarmNotice, typeof notice.report?.devices === 'number' ? notice.report.devices : null]);
+        names.push(notice.name as PendingAlarmNotice);
       }
     });
   });

@@ -196,7 +196,7 @@ test('the alarm screen with and without a photo, the capture screen and an open 
   await context.close();
 });
 
-test('the authentication dialog, with the login and both ways out', async () => {
+test('the authentication dialog, with the login and both emergency actions', async () => {
   const { page, context } = await openAlarmScreen(browser);
   await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
   const dialog = page.getByRole('alert');

@@ -8,11 +8,11 @@ import {
   capturePhoto,
   clearNotifications,
   dialogOf,
-  dialogWaysOut,
+  dialogEmergencyActions,
   eventually,
   fulfilStatus,
-  KEPT,
-  keptLineOf,
+  PENDING,
+  pendingLineOf,
   launchBrowser,
   loggedInAlarmScreen,
   noticeLineOf,
@@ -59,11 +59,11 @@ test('logged out: "Vérifiez votre Authentification", and nothing leaves the bro
   const dialog = await dialogOf(page);
   assert.equal(dialog.icon, 'Erreur');
   assert.match(dialog.text, /Vérifiez votre Authentification/);
-  assert.equal((await dialogWaysOut(page)).login, 1, 'a way to log in from the dialog');
+  assert.equal((await dialogEmergencyActions(page)).login, 1, 'a way to log in from the dialog');
   // Nothing to wait for: a while after the dialog, still no request may have left.
   await page.waitForTimeout(300);
   assert.deepEqual(sent, []);
-  assert.deepEqual(await pendingAlarms(page), [], 'nothing kept to send later');
+  assert.deepEqual(await pendingAlarms(page), [], 'nothing pending to send later');
   await context.close();
 });
 
@@ -74,17 +74,17 @@ test('geolocation denied: the position dialog, and nothing leaves the browser', 
   const dialog = await dialogOf(page);
   assert.equal(dialog.icon, 'Erreur');
   assert.match(dialog.text, new RegExp(RETRY));
-  assert.equal((await dialogWaysOut(page)).call, 'Appeler le 112');
+  assert.equal((await dialogEmergencyActions(page)).call, 'Appeler le 112');
   // Nothing to wait for: a while after the dialog, still no request may have left.
   await page.waitForTimeout(300);
   assert.deepEqual(sent.filter((r) => !r.includes('/assets/')), []);
-  assert.deepEqual(await pendingAlarms(page), [], 'nothing kept to send later');
+  assert.deepEqual(await pendingAlarms(page), [], 'nothing pending to send later');
   await context.close();
 });
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-test('logged in: the alarm is stored, one request asks the relay, which tells every device exactly, the success dialog shown', async () => {
+test('logged in: the alarm is stored, one request asks the relay, which notifies every device exactly, the success dialog shown', async () => {
   const registered = Date.now();
   const { page, context, user } = await loggedInAlarmScreen(browser);
   const sent = trackServiceRequests(page);
@@ -180,23 +180,23 @@ test('a captured photo arrives as the "image" part of the alarm sent from the ne
   await context.close();
 });
 
-// The service's answers other than 200: those of a busy or cut-off server are sent again (the
-// alarm kept on the phone, the person told so rather than asked to press again); any other is
-// final. The relay tells every device whatever the upload's answer.
+// The service's answers other than 200: those of a busy or cut-off server are retried (the
+// alarm pending on the phone, the person shown so rather than asked to press again); any other is
+// final. The relay notifies every device whatever the upload's answer.
 for (const status of [408, 425, 429, 500, 502, 503, 504]) {
-  test(`a service answering ${status}: the kept dialog, and the alarm stored once the service answers again`, async () => {
+  test(`a service answering ${status}: the pending dialog, and the alarm stored once the service answers again`, async () => {
     const { page, context, user } = await loggedInAlarmScreen(browser);
     const stored = async () => (await storedAlarms()).filter((a) => a.user_id === user.user_id).length;
     await answerWith(page, UPLOAD_URL, (route) => fulfilStatus(route, status));
     await page.getByLabel('Decrire votre statut').fill('Au secours');
     await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
-    assert.deepEqual(await dialogOf(page), { icon: 'Erreur', text: KEPT });
-    assert.equal((await dialogWaysOut(page)).call, 'Appeler le 112');
+    assert.deepEqual(await dialogOf(page), { icon: 'Erreur', text: PENDING });
+    assert.equal((await dialogEmergencyActions(page)).call, 'Appeler le 112');
     // It leaves by itself: the description is not kept for another press.
     assert.equal(await page.getByLabel('Decrire votre statut').inputValue(), '');
-    await keptLineOf(page).filter({ hasText: "1 alarme en attente d'envoi" }).waitFor();
+    await pendingLineOf(page).filter({ hasText: "1 alarme en attente d'envoi" }).waitFor();
     assert.equal(await stored(), 0);
-    assert.equal((await recordedNotifications()).filter((n) => n.status === 200).length > 0, true, 'the devices were told');
+    assert.equal((await recordedNotifications()).filter((n) => n.status === 200).length > 0, true, 'the devices were notified');
 
     await page.unroute(UPLOAD_URL);
     await noticeLineOf(page).filter({ hasText: NOTICES.sent }).waitFor({ timeout: 30_000 });
@@ -207,15 +207,15 @@ for (const status of [408, 425, 429, 500, 502, 503, 504]) {
 }
 
 for (const status of [201, 400, 422]) {
-  test(`a service answering ${status}: the retry dialog, the description kept, nothing kept to send again`, async () => {
+  test(`a service answering ${status}: the retry dialog, the description kept, nothing pending to retry`, async () => {
     const { page, context, user } = await loggedInAlarmScreen(browser);
     const answered = await answerWith(page, UPLOAD_URL, (route) => fulfilStatus(route, status));
     await page.getByLabel('Decrire votre statut').fill('Au secours');
     await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
     assert.deepEqual(await dialogOf(page), { icon: 'Erreur', text: RETRY });
-    assert.equal((await dialogWaysOut(page)).call, 'Appeler le 112');
+    assert.equal((await dialogEmergencyActions(page)).call, 'Appeler le 112');
     assert.equal(await page.getByLabel('Decrire votre statut').inputValue(), 'Au secours');
-    assert.equal(await keptLineOf(page).count(), 0);
+    assert.equal(await pendingLineOf(page).count(), 0);
     await eventually(async () => (await recordedNotifications()).some((n) => n.status === 200));
     await eventually(async () => (await pendingAlarms(page)).length === 0);
     // Nothing to wait for: time for a resend, which must not come, to leave.

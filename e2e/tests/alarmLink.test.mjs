@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { APP_URL, dialogOf, dialogWaysOut, eventually, launchBrowser, loginRecordOf, openApp, PARIS, PHONE, positionFound, registerUser, storedAlarms, SUCCESS, trackServiceRequests } from '../lib.mjs';
+import { APP_URL, dialogOf, dialogEmergencyActions, eventually, launchBrowser, loginRecordOf, openApp, PARIS, PHONE, positionFound, registerUser, storedAlarms, SUCCESS, trackServiceRequests } from '../lib.mjs';
 
 let browser;
 before(async () => {
@@ -79,14 +79,14 @@ test('"/alarme": typing begun before the rest of the app has loaded goes on in t
   await context.close();
 });
 
-test('"/alarme" logged out: the same screen, whose press offers the login and the ways out', async () => {
+test('"/alarme" logged out: the same screen, whose press offers the login and the emergency actions', async () => {
   const { page, context } = await openApp(browser, { path: '/alarme' });
   await alarmButton(page).waitFor();
   await positionFound(page);
   await alarmButton(page).click();
   assert.equal((await dialogOf(page)).text, 'Vérifiez votre Authentification');
-  const waysOut = await dialogWaysOut(page);
-  assert.deepEqual([waysOut.login, waysOut.call, waysOut.sms?.number], [1, 'Appeler le 112', '114']);
+  const emergencyActions = await dialogEmergencyActions(page);
+  assert.deepEqual([emergencyActions.login, emergencyActions.call, emergencyActions.sms?.number], [1, 'Appeler le 112', '114']);
   // A reload at this address opens the alarm screen again.
   await page.reload();
   await alarmButton(page).waitFor();

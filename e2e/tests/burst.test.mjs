@@ -1,5 +1,5 @@
 // A burst of presses: every press is a whole submission of its own, each ends with a dialog, the
-// service holds every alarm once and the relay tells every device once per alarm.
+// service holds every alarm once and the relay notifies every device once per alarm.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
@@ -58,9 +58,9 @@ test(`${PRESSES} presses of "Envoyer Alarme" in a burst: ${PRESSES} submissions,
 
   // Each alarm's fan-out under keys of its own: as many requests as alarms times their batches
   // (the development list fits in one), none of them a repeat.
-  const told = (await recordedNotifications()).filter((n) => n.status === 200);
-  assert.equal(told.length, PRESSES);
-  assert.equal(new Set(told.map((n) => n.json.idempotency_key)).size, PRESSES);
+  const delivered = (await recordedNotifications()).filter((n) => n.status === 200);
+  assert.equal(delivered.length, PRESSES);
+  assert.equal(new Set(delivered.map((n) => n.json.idempotency_key)).size, PRESSES);
   assert.deepEqual(await recordedRepeats(), []);
 
   const alarms = (await storedAlarms()).filter((a) => a.user_id === user.user_id);

@@ -1,6 +1,6 @@
-// The alarm's road at its edges: a Wi-Fi login page in the way, a link that comes back after a
-// long wait, a browser store that is full, a kept alarm that could not leave in 24 hours. Each
-// time the person is told only what is true, and the alarm leaves as soon as it can.
+// The alarm's send path at its edges: a Wi-Fi login page in the way, a link that comes back after a
+// long wait, a browser store that is full, a pending alarm that could not leave in 24 hours. Each
+// time the person is shown only what is true, and the alarm leaves as soon as it can.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
 
@@ -8,10 +8,10 @@ import {
   ALARM_NOTIFICATIONS_URL,
   clearNotifications,
   countResultDialogs,
-  dialogWaysOut,
+  dialogEmergencyActions,
   eventually,
-  KEPT,
-  keptLineOf,
+  PENDING,
+  pendingLineOf,
   launchBrowser,
   loggedInAlarmScreen,
   noticeLineOf,
@@ -61,8 +61,8 @@ async function alarmScreen(tag) {
     },
     /**
      * The notifications the recorder took, repeats dropped. It was cleared before the test and only
-     * this test's alarm reaches it: the relay may tell the devices from a token list read a moment
-     * before this user registered.
+     * this test's alarm reaches it: the relay may notify the devices from a token list read a
+     * moment before this user registered.
      */
     async notified() {
       return (await recordedNotifications()).filter((n) => n.status === 200).length;
@@ -77,7 +77,7 @@ async function settlesOn(check, message) {
   assert.ok(await check(), message);
 }
 
-test('a Wi-Fi login page in the way: no success dialog; once it is gone the alarm arrives once and every device is told', async () => {
+test('a Wi-Fi login page in the way: no success dialog; once it is gone the alarm arrives once and every device is notified', async () => {
   const s = await alarmScreen('e2e-portal');
   let portal = true;
   // The login page redirects the upload to itself and answers for the relay's address.
@@ -95,9 +95,9 @@ test('a Wi-Fi login page in the way: no success dialog; once it is gone the alar
   await s.press('Derrière un portail Wi-Fi');
   const text = await s.dialog();
   assert.notEqual(text, SUCCESS);
-  assert.equal(text, KEPT);
-  assert.equal((await dialogWaysOut(s.page)).call, 'Appeler le 112');
-  await keptLineOf(s.page).filter({ hasText: "1 alarme en attente d'envoi" }).waitFor();
+  assert.equal(text, PENDING);
+  assert.equal((await dialogEmergencyActions(s.page)).call, 'Appeler le 112');
+  await pendingLineOf(s.page).filter({ hasText: "1 alarme en attente d'envoi" }).waitFor();
   const [pending] = await pendingAlarms(s.page);
   assert.ok(pending.upload && pending.broadcast, 'both parts still owed');
 
@@ -107,18 +107,18 @@ test('a Wi-Fi login page in the way: no success dialog; once it is gone the alar
   await eventually(async () => (await s.notified()) > 0);
   await noticeLineOf(s.page).filter({ hasText: NOTICES.sent }).waitFor();
   assert.deepEqual(await pendingAlarms(s.page), []);
-  // Told once: the relay never answered for the login page, and nothing was sent twice.
+  // Notified once: the relay never answered for the login page, and nothing was sent twice.
   assert.equal(await s.notified(), 1);
   assert.deepEqual(await recordedRepeats(), []);
-  assert.equal((await s.dialogs.shown()).length, 1, 'the kept alarm leaving shows no second dialog');
+  assert.equal((await s.dialogs.shown()).length, 1, 'the pending alarm leaving shows no second dialog');
   await s.context.close();
 });
 
 /**
- * Rewrites the page's kept alarms in its store: each made `madeAgo` ms earlier, each part given
+ * Rewrites the page's pending alarms in its store: each made `madeAgo` ms earlier, each part given
  * `partFields` (its `dueAt` as milliseconds from now).
  */
-function changeKept(page, { madeAgo = 0, partFields = {} }) {
+function changePending(page, { madeAgo = 0, partFields = {} }) {
   return page.evaluate(
     ([ago, fields]) => {
       const queue = JSON.parse(window.localStorage.getItem('pending_alarms') ?? '{"jobs":[]}');
@@ -134,14 +134,14 @@ function changeKept(page, { madeAgo = 0, partFields = {} }) {
   );
 }
 
-test('the link back after a long time offline: the kept alarm leaves at once, both parts, whatever its back-off', async () => {
+test('the link back after a long time offline: the pending alarm leaves at once, both parts, whatever its back-off', async () => {
   const s = await alarmScreen('e2e-link-back');
   await s.context.setOffline(true);
   await s.press('Dix minutes sans réseau');
-  assert.equal(await s.dialog(), KEPT);
-  await keptLineOf(s.page).filter({ hasText: "1 alarme en attente d'envoi" }).waitFor();
+  assert.equal(await s.dialog(), PENDING);
+  await pendingLineOf(s.page).filter({ hasText: "1 alarme en attente d'envoi" }).waitFor();
   // Ten minutes of failed attempts: both parts deep into a back-off of minutes.
-  await changeKept(s.page, { partFields: { attempts: 9, dueAt: 4 * 60_000 } });
+  await changePending(s.page, { partFields: { attempts: 9, dueAt: 4 * 60_000 } });
 
   await s.context.setOffline(false);
   // Far sooner than any back-off of minutes: the link coming back sends it.
@@ -182,41 +182,41 @@ test('the browser store full, the network up: the alarm is sent all the same and
   await s.context.close();
 });
 
-test('the browser store full, the service out of reach: never told it was kept; the description stays for another press', async () => {
+test('the browser store full, the service out of reach: never shown it was pending; the description stays for another press', async () => {
   const s = await alarmScreen('e2e-full-down');
   await fillStore(s.page);
   await s.page.route(UPLOAD_URL, (route) => (route.request().method() === 'OPTIONS' ? route.continue() : route.abort('internetdisconnected')));
   await s.press('Stockage plein, hors réseau');
   const text = await s.dialog();
-  assert.notEqual(text, KEPT);
+  assert.notEqual(text, PENDING);
   assert.equal(text, NOT_SAVED);
-  assert.equal((await dialogWaysOut(s.page)).call, 'Appeler le 112');
+  assert.equal((await dialogEmergencyActions(s.page)).call, 'Appeler le 112');
   assert.equal(await s.page.getByLabel('Decrire votre statut').inputValue(), 'Stockage plein, hors réseau');
-  assert.equal(await keptLineOf(s.page).count(), 0);
+  assert.equal(await pendingLineOf(s.page).count(), 0);
   assert.deepEqual(await pendingAlarms(s.page), []);
   await s.context.close();
 });
 
-test('a kept alarm given up after 24 hours is told on the alarm screen, with "Appeler le 112", until the person leaves it', async () => {
+test('a pending alarm given up after 24 hours is shown on the alarm screen, with "Appeler le 112", until the person leaves it', async () => {
   const s = await alarmScreen('e2e-day-old');
   await s.context.setOffline(true);
   await s.press('Partie trop tard');
-  assert.equal(await s.dialog(), KEPT);
+  assert.equal(await s.dialog(), PENDING);
   // A day later, the service and the relay still out of reach.
-  await changeKept(s.page, { madeAgo: 24 * 60 * 60 * 1000 + 60_000 });
+  await changePending(s.page, { madeAgo: 24 * 60 * 60 * 1000 + 60_000 });
   for (const url of [UPLOAD_URL, ALARM_NOTIFICATIONS_URL]) {
     await s.page.route(url, (route) => (route.request().method() === 'OPTIONS' ? route.continue() : route.abort('connectionrefused')));
   }
   await s.context.setOffline(false);
   const line = noticeLineOf(s.page).filter({ hasText: DAY_OLD });
   await line.waitFor();
-  // The press's own dialog closed, the line's way out stays.
+  // The press's own dialog closed, the line's emergency actions stay.
   await s.page.mouse.click(5, 5);
   await s.page.getByRole('alert').waitFor({ state: 'detached' });
   const call = s.page.getByRole('button', { name: 'Appeler le 112' }).filter({ visible: true });
   assert.equal(await call.getAttribute('href'), 'tel:112');
   assert.deepEqual(await pendingAlarms(s.page), []);
-  await keptLineOf(s.page).waitFor({ state: 'detached' });
+  await pendingLineOf(s.page).waitFor({ state: 'detached' });
   // Past the few seconds a line of an alarm that left stays: this one is still there.
   await s.page.waitForTimeout(11_000);
   assert.equal(await line.count(), 1);

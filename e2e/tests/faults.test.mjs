@@ -11,11 +11,11 @@ import {
   answerLost,
   clearNotifications,
   countResultDialogs,
-  dialogWaysOut,
+  dialogEmergencyActions,
   eventually,
   fulfilStatus,
-  KEPT,
-  keptLineOf,
+  PENDING,
+  pendingLineOf,
   launchBrowser,
   loggedInAlarmScreen,
   NOT_PUSHED,
@@ -33,7 +33,7 @@ import {
 
 const TEXT = 'Coincée au 3e étage — fumée';
 
-/** A kept part is sent again on a back-off of 2 s doubling: a few attempts fit in this. */
+/** A pending part is retried on a back-off of 2 s doubling: a few attempts fit in this. */
 const LEAVES_WITHIN = { timeout: 30_000 };
 
 let browser;
@@ -76,8 +76,8 @@ async function alarmScreen() {
   await page.getByLabel('Decrire votre statut').fill(TEXT);
   const dialogs = await countResultDialogs(page);
   // The recorder was cleared before the test and only this test's alarm reaches it: the relay
-  // may tell the devices from a token list read a moment before this user registered.
-  const told = async () => (await recordedNotifications()).filter((n) => n.status === 200);
+  // may notify the devices from a token list read a moment before this user registered.
+  const notifications = async () => (await recordedNotifications()).filter((n) => n.status === 200);
   return {
     ...opened,
     dialogs,
@@ -99,15 +99,15 @@ async function alarmScreen() {
       return (await storedAlarms()).filter((a) => a.user_id === user.user_id).length;
     },
     async notified() {
-      return (await told()).length > 0;
+      return (await notifications()).length > 0;
     },
     /** Whether the screen says an alarm waits on the device. */
     async pending() {
-      return (await keptLineOf(page).filter({ hasText: "1 alarme en attente d'envoi" }).count()) === 1;
+      return (await pendingLineOf(page).filter({ hasText: "1 alarme en attente d'envoi" }).count()) === 1;
     },
-    /** No request to the push service went twice, and no device was told twice. */
-    async toldOnce() {
-      const requests = await told();
+    /** No request to the push service went twice, and no device was notified twice. */
+    async notifiedOnce() {
+      const requests = await notifications();
       const keys = requests.map((n) => n.json.idempotency_key);
       assert.equal(new Set(keys).size, keys.length, `each request once: ${JSON.stringify(keys)}`);
       const ids = requests.flatMap((n) => n.json.include_player_ids);
@@ -123,24 +123,24 @@ async function alarmScreen() {
 }
 
 const failed = { icon: 'Erreur', text: RETRY };
-const keptDialog = { icon: 'Erreur', text: KEPT };
+const pendingDialog = { icon: 'Erreur', text: PENDING };
 const succeeded = { icon: 'Succès', text: SUCCESS };
 const notPushed = { icon: 'Erreur', text: NOT_PUSHED };
 const notPushedYet = { icon: 'Erreur', text: NOT_PUSHED_YET };
 
-test('the network cut in the middle of the upload: the kept dialog, the devices told, the alarm stored once the service is reached again', async () => {
+test('the network cut in the middle of the upload: the pending dialog, the devices notified, the alarm stored once the service is reached again', async () => {
   const s = await alarmScreen();
   const upload = await hold(s.page, UPLOAD_URL);
   await s.press();
   await upload.seen;
-  // The relay tells every device while the upload is still on its way; the description stays
+  // The relay notifies every device while the upload is still on its way; the description stays
   // until the dialog shows.
   await eventually(() => s.notified());
   assert.equal(await s.description(), TEXT);
   assert.deepEqual(await s.dialogs.shown(), []);
   upload.release('internetdisconnected');
-  assert.deepEqual(await s.outcome(), keptDialog);
-  assert.equal((await dialogWaysOut(s.page)).call, 'Appeler le 112');
+  assert.deepEqual(await s.outcome(), pendingDialog);
+  assert.equal((await dialogEmergencyActions(s.page)).call, 'Appeler le 112');
   assert.equal(await s.description(), '');
   assert.equal(await s.pending(), true);
   assert.equal(await s.alarmsStored(), 0);
@@ -148,18 +148,18 @@ test('the network cut in the middle of the upload: the kept dialog, the devices 
   await s.page.unroute(UPLOAD_URL);
   await s.allLeft();
   assert.equal(await s.alarmsStored(), 1);
-  await s.toldOnce();
+  await s.notifiedOnce();
   await s.context.close();
 });
 
-test('the device going offline during the upload: the kept dialog; back online the alarm leaves', async () => {
+test('the device going offline during the upload: the pending dialog; back online the alarm leaves', async () => {
   const s = await alarmScreen();
   const upload = await hold(s.page, UPLOAD_URL);
   await s.press();
   await upload.seen;
   await s.context.setOffline(true);
   upload.release('internetdisconnected');
-  assert.deepEqual(await s.outcome(), keptDialog);
+  assert.deepEqual(await s.outcome(), pendingDialog);
   assert.equal(await s.description(), '');
   assert.equal(await s.alarmsStored(), 0);
 
@@ -171,14 +171,14 @@ test('the device going offline during the upload: the kept dialog; back online t
 });
 
 for (const reason of ['connectionrefused', 'addressunreachable', 'timedout']) {
-  // The relay reads the token list from the service itself, so the devices are told although
-  // the phone cannot reach the service; the kept dialog clears the description, since the alarm
+  // The relay reads the token list from the service itself, so the devices are notified although
+  // the phone cannot reach the service; the pending dialog clears the description, since the alarm
   // will leave by itself.
-  test(`the service down (${reason}): the kept dialog, the devices told, the alarm stored once the service is back`, async () => {
+  test(`the service down (${reason}): the pending dialog, the devices notified, the alarm stored once the service is back`, async () => {
     const s = await alarmScreen();
     await down(s.page, `${SERVICE_URL}/api/**`, reason);
     await s.press();
-    assert.deepEqual(await s.outcome(), keptDialog);
+    assert.deepEqual(await s.outcome(), pendingDialog);
     assert.equal(await s.description(), '');
     assert.equal(await s.pending(), true);
     await eventually(() => s.notified());
@@ -187,7 +187,7 @@ for (const reason of ['connectionrefused', 'addressunreachable', 'timedout']) {
     await s.page.unroute(`${SERVICE_URL}/api/**`);
     await s.allLeft();
     assert.equal(await s.alarmsStored(), 1);
-    await s.toldOnce();
+    await s.notifiedOnce();
     await s.context.close();
   });
 }
@@ -206,28 +206,28 @@ test('the push relay down: the alarm stored but not pushed; the notification lea
   await s.page.unroute(`${RELAY_URL}/**`);
   await s.allLeft();
   assert.equal(await s.notified(), true);
-  await s.toldOnce();
+  await s.notifiedOnce();
   assert.equal(await s.alarmsStored(), 1);
   await s.context.close();
 });
 
 // Each part answering slowly, then well, badly or not at all. While one part is held the other
 // answers, and still the description stays and no dialog shows: both come with the last answer.
-// Once the held part is let through, whatever was kept leaves by itself, once.
+// Once the held part is let through, whatever was pending leaves by itself, once.
 const upload = { part: 'the upload', url: UPLOAD_URL };
 const relay = { part: 'the relay', url: ALARM_NOTIFICATIONS_URL };
 const slow = [
   { ...upload, then: 'continue', dialog: succeeded },
-  { ...upload, then: 'timedout', dialog: keptDialog, stored: 0, pending: true },
-  // A refusal is final: nothing kept, the description left for another press.
+  { ...upload, then: 'timedout', dialog: pendingDialog, stored: 0, pending: true },
+  // A refusal is final: nothing pending, the description left for another press.
   { ...upload, then: 422, dialog: failed, stored: 0, storedAtEnd: 0 },
   // The service stored the alarm, its answer lost: the resend under the same key stores nothing.
-  { ...upload, then: 'lost', dialog: keptDialog, pending: true },
+  { ...upload, then: 'lost', dialog: pendingDialog, pending: true },
   { ...relay, then: 'continue', dialog: succeeded },
   { ...relay, then: 'connectionreset', dialog: notPushedYet, notified: false, pending: true },
-  // The relay told every device, its answer lost: the resend is a repeat it tells nobody of.
+  // The relay notified every device, its answer lost: the resend is a repeat it notifies nobody of.
   { ...relay, then: 'lost', dialog: notPushedYet, pending: true },
-  // The relay's own answer when the push service did not take every request: sent again.
+  // The relay's own answer when the push service did not take every request: retried.
   { ...relay, then: 502, dialog: notPushedYet, notified: false, pending: true },
   // Any other refusal of the relay is final.
   { ...relay, then: 400, dialog: notPushed, notified: false, notifiedAtEnd: false },
@@ -261,7 +261,7 @@ for (const c of slow) {
     await s.allLeft();
     assert.equal(await s.alarmsStored(), storedAtEnd);
     assert.equal(await s.notified(), notifiedAtEnd);
-    await s.toldOnce();
+    await s.notifiedOnce();
     assert.equal(await s.pending(), false);
     await s.context.close();
   });

@@ -1,15 +1,15 @@
 // Without a network the alarm is still within reach: the no-connection page opens the alarm
-// screen, whose press is kept and leaves once the link is back, and offers the call and the text,
-// which need no data. Its controls, and every icon on the way to an alarm, draw with nothing
-// fetched.
+// screen, whose press is pending and leaves once the link is back, and offers the call and the
+// text, which need no data. Its controls, and every icon on the way to an alarm, draw with
+// nothing fetched.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import {
   dialogOf,
-  dialogWaysOut,
+  dialogEmergencyActions,
   eventually,
-  KEPT,
+  PENDING,
   launchBrowser,
   loginRecordOf,
   openAlarmTab,
@@ -75,7 +75,7 @@ function fontRequests(page) {
   return fonts;
 }
 
-test('offline: the no-connection page keeps its text and a retry whose icon draws, and offers the alarm and both ways out', async () => {
+test('offline: the no-connection page keeps its text and a retry whose icon draws, and offers the alarm and both emergency actions', async () => {
   const { page, context } = await offlineHome();
   await page.getByText('La page ne peut pas etre chargee,verifiez votre connexion internet et reessayez.').waitFor();
   const retry = page.getByRole('button', { name: 'Réessayer' });
@@ -94,7 +94,7 @@ test('offline: the no-connection page keeps its text and a retry whose icon draw
   await context.close();
 });
 
-test('offline: "Envoyer une alarme" opens the alarm screen, whose press is kept and leaves once the link is back', async () => {
+test('offline: "Envoyer une alarme" opens the alarm screen, whose press is pending and leaves once the link is back', async () => {
   const user = await registerUser();
   const { page, context } = await offlineHome();
   // Logged in meanwhile in another tab of the app: the press reads the login record afresh.
@@ -106,24 +106,24 @@ test('offline: "Envoyer une alarme" opens the alarm screen, whose press is kept 
   const description = `Sans réseau ${Date.now()}`;
   await page.getByLabel('Decrire votre statut').filter({ visible: true }).fill(description);
   await page.getByRole('button', { name: 'Envoyer Alarme' }).filter({ visible: true }).click();
-  assert.equal((await dialogOf(page)).text, KEPT);
-  assert.equal((await dialogWaysOut(page)).call, 'Appeler le 112');
+  assert.equal((await dialogOf(page)).text, PENDING);
+  assert.equal((await dialogEmergencyActions(page)).call, 'Appeler le 112');
 
   await context.setOffline(false);
   await eventually(async () => (await storedAlarms()).some((alarm) => alarm.user_id === user.user_id && alarm.description === description), { timeout: 20_000 });
   await context.close();
 });
 
-test('offline and logged out: the alarm screen\'s press offers the login and both ways out', async () => {
+test('offline and logged out: the alarm screen\'s press offers the login and both emergency actions', async () => {
   const { page, context } = await offlineHome();
   await page.getByRole('button', { name: 'Envoyer une alarme' }).click();
   await positionFound(page);
   await page.getByRole('button', { name: 'Envoyer Alarme' }).filter({ visible: true }).click();
   assert.equal((await dialogOf(page)).text, 'Vérifiez votre Authentification');
-  const waysOut = await dialogWaysOut(page);
-  assert.equal(waysOut.login, 1);
-  assert.equal(waysOut.call, 'Appeler le 112');
-  assert.equal(waysOut.sms?.number, '114');
+  const emergencyActions = await dialogEmergencyActions(page);
+  assert.equal(emergencyActions.login, 1);
+  assert.equal(emergencyActions.call, 'Appeler le 112');
+  assert.equal(emergencyActions.sms?.number, '114');
   await context.close();
 });
 

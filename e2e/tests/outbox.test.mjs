@@ -1,6 +1,6 @@
 // An alarm gets out whatever the network does between up and down: a service that never answers,
 // one that is busy, an answer lost after the alarm was stored, a reload in the middle of a press,
-// and two tabs sharing one outbox. Each time it arrives once, and the person is told the truth.
+// and two tabs sharing one outbox. Each time it arrives once, and the person is shown the truth.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
 
@@ -10,7 +10,7 @@ import {
   clearNotifications,
   dialogOf,
   eventually,
-  KEPT,
+  PENDING,
   launchBrowser,
   loggedInAlarmScreen,
   openAlarmTab,
@@ -55,7 +55,7 @@ async function alarmScreen(tag) {
     async notified() {
       return (await recordedNotifications()).filter((n) => n.status === 200 && n.json?.include_player_ids?.includes(playerId)).length;
     },
-    kept: () => pendingAlarms(page),
+    queued: () => pendingAlarms(page),
   };
 }
 
@@ -80,7 +80,7 @@ function answeredUploads(...pages) {
   return keys;
 }
 
-test('a service that reads the upload and never answers: the kept dialog within 35 s; the alarm arrives once after', async () => {
+test('a service that reads the upload and never answers: the pending dialog within 35 s; the alarm arrives once after', async () => {
   const s = await alarmScreen('e2e-stalled');
   let holding = true;
   // The service takes the whole upload and then says nothing, for as long as the test holds it.
@@ -89,23 +89,23 @@ test('a service that reads the upload and never answers: the kept dialog within 
     await new Promise(() => undefined);
   });
   const pressed = await s.press('Coincée dans l’ascenseur');
-  assert.equal(await s.dialog(), KEPT);
+  assert.equal(await s.dialog(), PENDING);
   const waited = Date.now() - pressed;
   assert.ok(waited < 35_000, `the dialog came after ${waited} ms`);
   await s.page.getByText("1 alarme en attente d'envoi").waitFor();
-  assert.equal((await s.kept()).length, 1);
+  assert.equal((await s.queued()).length, 1);
 
   holding = false;
   await settlesOn(async () => (await s.stored()).length === 1, 'one alarm stored');
   assert.equal((await s.stored())[0].description, 'Coincée dans l’ascenseur');
   await s.page.getByText("1 alarme en attente d'envoi").waitFor({ state: 'detached' });
-  // It carries the devices the relay told: "Alarme en attente envoyée : 1 appareil prévenu".
+  // It carries the devices the relay notified: "Alarme en attente envoyée : 1 appareil prévenu".
   await s.page.getByText(/^Alarme en attente envoyée : \d[\d\u202F]* appareils? prévenus?$/).waitFor();
   assert.equal(await s.notified(), 1);
   await s.context.close();
 });
 
-test('503 then 200: the alarm kept, then sent once by itself, and the line says so', async () => {
+test('503 then 200: the alarm pending, then sent once by itself, and the line says so', async () => {
   const s = await alarmScreen('e2e-busy');
   let busy = true;
   await s.page.route(UPLOAD, (route) => {
@@ -114,16 +114,16 @@ test('503 then 200: the alarm kept, then sent once by itself, and the line says 
     return route.fulfill({ status: 503, headers: { 'Retry-After': '1', 'Access-Control-Allow-Origin': '*' }, body: 'busy' });
   });
   await s.press('Service occupé');
-  assert.equal(await s.dialog(), KEPT);
+  assert.equal(await s.dialog(), PENDING);
   await settlesOn(async () => (await s.stored()).length === 1, 'one alarm stored');
-  // It carries the devices the relay told: "Alarme en attente envoyée : 1 appareil prévenu".
+  // It carries the devices the relay notified: "Alarme en attente envoyée : 1 appareil prévenu".
   await s.page.getByText(/^Alarme en attente envoyée : \d[\d\u202F]* appareils? prévenus?$/).waitFor();
-  assert.deepEqual(await s.kept(), []);
+  assert.deepEqual(await s.queued(), []);
   assert.equal(await s.notified(), 1);
   await s.context.close();
 });
 
-test('the answer lost after the service stored the alarm: after the resend it holds one alarm, every device told once', async () => {
+test('the answer lost after the service stored the alarm: after the resend it holds one alarm, every device notified once', async () => {
   const s = await alarmScreen('e2e-lost');
   const keys = answeredUploads(s.page);
   let cut = 0;
@@ -135,9 +135,9 @@ test('the answer lost after the service stored the alarm: after the resend it ho
     return route.abort('connectionreset');
   });
   await s.press('Réponse perdue');
-  assert.equal(await s.dialog(), KEPT);
+  assert.equal(await s.dialog(), PENDING);
   assert.equal((await s.stored()).length, 1, 'stored before the answer was lost');
-  await eventually(async () => (await s.kept()).length === 0, { timeout: 30_000 });
+  await eventually(async () => (await s.queued()).length === 0, { timeout: 30_000 });
   await settlesOn(async () => (await s.stored()).length === 1, 'still one alarm');
   // The resend reached the service under the same key and was answered as a repeat.
   assert.equal(keys.length, 1);
@@ -156,17 +156,17 @@ test('the app reloaded in the middle of a press: the alarm leaves after the relo
   });
   await s.press('Rechargée en pleine alarme');
   await seen;
-  assert.equal((await s.kept()).length, 1, 'saved before it left');
+  assert.equal((await s.queued()).length, 1, 'saved before it left');
   await s.page.unroute(UPLOAD);
   await s.page.reload();
   await settlesOn(async () => (await s.stored()).length === 1, 'one alarm stored after the reload');
   assert.equal((await s.stored())[0].description, 'Rechargée en pleine alarme');
-  await eventually(async () => (await s.kept()).length === 0);
+  await eventually(async () => (await s.queued()).length === 0);
   assert.equal(await s.notified(), 1);
   await s.context.close();
 });
 
-test('two tabs: both show the kept alarm, and only one of them sends it', async () => {
+test('two tabs: both show the pending alarm, and only one of them sends it', async () => {
   const s = await alarmScreen('e2e-tabs');
   const second = await s.context.newPage();
   await second.goto(APP_URL);
@@ -177,14 +177,14 @@ test('two tabs: both show the kept alarm, and only one of them sends it', async 
   await s.page.route(`${SERVICE_URL}/api/**`, (route) => route.abort('internetdisconnected'));
   await second.route(`${SERVICE_URL}/api/**`, (route) => route.abort('internetdisconnected'));
   await s.press('Deux onglets');
-  assert.equal(await s.dialog(), KEPT);
+  assert.equal(await s.dialog(), PENDING);
   await s.page.getByText("1 alarme en attente d'envoi").waitFor();
   // The other tab hears the change to the outbox.
   await second.getByText("1 alarme en attente d'envoi").waitFor();
 
   await s.page.unroute(`${SERVICE_URL}/api/**`);
   await second.unroute(`${SERVICE_URL}/api/**`);
-  // Both tabs come back to the front at once: each would send what is kept.
+  // Both tabs come back to the front at once: each would send what is pending.
   await Promise.all([s.page, second].map((page) => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))));
   await settlesOn(async () => (await s.stored()).length === 1, 'one alarm stored');
   assert.equal(keys.length, 1, `one upload answered, from either tab: ${JSON.stringify(keys)}`);

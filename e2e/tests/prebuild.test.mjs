@@ -107,10 +107,10 @@ describe('the native projects', () => {
     }
   });
 
-  // The system runs the sending of kept alarms with the app closed: iOS's BGTaskScheduler needs its
-  // task identifier and the processing background mode; Android's WorkManager waits for a network
-  // and comes back after a restart.
-  test('let the kept alarms leave with the app closed', () => {
+  // The system runs the sending of pending alarms with the app closed: iOS's BGTaskScheduler needs
+  // its task identifier and the processing background mode; Android's WorkManager waits for a
+  // network and comes back after a restart.
+  test('let the pending alarms leave with the app closed', () => {
     const plistArray = (key) => {
       const match = new RegExp(`<key>${key}</key>\\s*<array>([\\s\\S]*?)</array>`).exec(http.plist);
       return match ? [...match[1].matchAll(/<string>([^<]+)<\/string>/g)].map((m) => m[1]) : [];

@@ -1,4 +1,4 @@
-// What the alarm screen tells when the push side answers: it says "sent" only when the push
+// What the alarm screen shows when the push side answers: it says "sent" only when the push
 // service took the notification, and judges the upload by its status alone. The push side is
 // reached through a relay of the test's own where it must answer otherwise, so that the test
 // holds whichever relay endpoint the app uses.
@@ -74,7 +74,7 @@ test('the recorder refuses the relay\'s key (400): the alarm is stored, and the 
     const s = await alarmScreen();
     await throughRelay(s.page, wrong);
     await s.press();
-    // Not pushed: for good when the relay says its requests were refused, sent again when it says
+    // Not pushed: for good when the relay says its requests were refused, retried when it says
     // they may still be taken (a 502).
     const shown = await dialogOf(s.page);
     assert.equal(shown.icon, 'Erreur');
@@ -99,7 +99,7 @@ test('the push service answers 200 with an empty id (nobody reached): the screen
     const s = await alarmScreen();
     await throughRelay(s.page, relay);
     await s.press();
-    // Not pushed: for good when the relay says its requests were refused, sent again when it says
+    // Not pushed: for good when the relay says its requests were refused, retried when it says
     // they may still be taken (a 502).
     const shown = await dialogOf(s.page);
     assert.equal(shown.icon, 'Erreur');

@@ -1,6 +1,6 @@
 // `npm start` with its real children on free ports and a fresh data folder: a new developer's
-// first alarm goes the whole road and ends green, the service takes the app's origin, and when
-// only the start command is stopped, nothing it started is left running.
+// first alarm takes the whole send path and ends green, the service takes the app's origin, and
+// when only the start command is stopped, nothing it started is left running.
 // Runs on its own too: node --test e2e/tests/start.test.mjs
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';

@@ -3,16 +3,16 @@ import { retryAfterTime } from '@/queue/timing';
 import type { AttemptResult } from '@/queue/types';
 
 /**
- * What an answer means for a part of an alarm: delivered, refused for good, or to be sent again.
- * Only the answers of a busy, cut-off or overloaded server are worth sending again; any other
+ * What an answer means for a part of an alarm: delivered, refused for good, or to be retried.
+ * Only the answers of a busy, cut-off or overloaded server are worth a retry; any other
  * answer would come back the same.
  */
 
 /** An attempt's result, as the queue records it. */
 export type Verdict = AttemptResult;
 
-/** The statuses sent again; 429 and 503 not before the Retry-After they give. */
-export const SENT_AGAIN = new Set([408, 425, 429, 500, 502, 503, 504]);
+/** The statuses retried; 429 and 503 not before the Retry-After they give. */
+export const RETRIED_STATUSES = new Set([408, 425, 429, 500, 502, 503, 504]);
 const HONOURS_RETRY_AFTER = new Set([429, 503]);
 
 export { backoffMs, FIRST_BACKOFF_MS, MAX_BACKOFF_MS, MAX_WAIT_MS, retryAfterTime } from '@/queue/timing';
@@ -20,18 +20,18 @@ export { backoffMs, FIRST_BACKOFF_MS, MAX_BACKOFF_MS, MAX_WAIT_MS, retryAfterTim
 /** The verdict of a status: 200 alone delivers. */
 export function verdictOf(status: number, retryAfter: string | null | undefined, now = Date.now()): Verdict {
   if (status === 200) return { kind: 'delivered' };
-  if (SENT_AGAIN.has(status)) return { kind: 'again', notBefore: HONOURS_RETRY_AFTER.has(status) ? retryAfterTime(retryAfter, now) : null, answered: true };
+  if (RETRIED_STATUSES.has(status)) return { kind: 'retry', notBefore: HONOURS_RETRY_AFTER.has(status) ? retryAfterTime(retryAfter, now) : null, answered: true };
   return { kind: 'refused', reason: `status ${status}` };
 }
 
 /** No answer at all: the transport failed, or the request moved nothing for too long. */
-export const NO_ANSWER: Verdict = { kind: 'again', notBefore: null, answered: false };
+export const NO_ANSWER: Verdict = { kind: 'retry', notBefore: null, answered: false };
 
 /**
  * Someone else answered in the server's place (a Wi-Fi login page, a proxy's page): no answer of
- * the server's, sent again on its back-off only, since that someone answers every request.
+ * the server's, retried on its back-off only, since that someone answers every request.
  */
-export const ANSWERED_BY_ANOTHER: Verdict = { kind: 'again', notBefore: null, answered: true };
+export const ANSWERED_BY_ANOTHER: Verdict = { kind: 'retry', notBefore: null, answered: true };
 
 function withoutFragment(url: string): string {
   try {

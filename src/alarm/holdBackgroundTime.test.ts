@@ -48,7 +48,7 @@ describe('holdBackgroundTime', () => {
     await two;
   });
 
-  it('time run out: the work goes on, told in the debug log, and nothing is ended twice', async () => {
+  it('time run out: the work goes on, noted in the debug log, and nothing is ended twice', async () => {
     const work = deferred<string>();
     const result = holdBackgroundTime('Sending the alarm', () => work.promise);
     await settle();

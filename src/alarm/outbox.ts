@@ -5,13 +5,13 @@ import type { Job, Outcome } from '@/queue/types';
 
 /**
  * The alarms' queue as stored: each alarm is a group of two jobs, its upload to the service and
- * its notification through the relay, written before the first request leaves and kept until each
+ * its notification through the relay, written before the first request leaves and stored until each
  * has its final answer. So an alarm survives a stalled link, a killed app or a reload.
  */
 
-/** The store's key; log-out's clear-all drops the kept alarms with the login record. */
+/** The store's key; log-out's clear-all drops the pending alarms with the login record. */
 export const OUTBOX_KEY = 'pending_alarms';
-export const MAX_KEPT = 10;
+export const MAX_PENDING = 10;
 export const MAX_AGE_MS = 24 * 60 * 60 * 1000;
 
 export const UPLOAD = 'upload';
@@ -21,7 +21,7 @@ export type AlarmFields = readonly (readonly [name: string, value: string])[];
 
 export interface UploadPayload {
   fields: AlarmFields;
-  /** The alarm's own copy of the photo; null when it has none (or none could be kept). */
+  /** The alarm's own copy of the photo; null when it has none (or none could be stored). */
   photo: PhotoFile | null;
 }
 
@@ -59,10 +59,10 @@ function legacyEnd(entry: JsonObject, refused: string, dropped: string, report?:
 }
 
 /**
- * The alarms an earlier version kept: an array of alarms with an `upload` and a `broadcast` part
- * (the version before wrote an entry only once a part had failed, and kept its broadcast as the
- * ids still owed). A broadcast of the phone's own road, its batches still owed, is read as the
- * relay's notification: the alarm's id makes it one fan-out whatever was told before.
+ * The alarms an earlier version stored: an array of alarms with an `upload` and a `broadcast` part
+ * (the version before wrote an entry only once a part had failed, and stored its broadcast as the
+ * ids still owed). A broadcast the phone sent itself, its batches still owed, is read as the
+ * relay's notification: the alarm's id makes it one fan-out whatever was notified before.
  */
 export function readLegacyOutbox(value: unknown[]): { jobs: Job[]; bad: unknown[] } {
   const jobs: Job[] = [];
@@ -76,8 +76,8 @@ export function readLegacyOutbox(value: unknown[]): { jobs: Job[]; bad: unknown[
       return;
     }
     const group = entry.id;
-    const kept = typeof entry.kept === 'boolean' ? entry.kept : true;
-    const base = { group, madeAt: entry.madeAt, seq: place + 1, kept, attempts: 0, nextAt: 0, owner: null };
+    const shownPending = typeof entry.kept === 'boolean' ? entry.kept : true;
+    const base = { group, madeAt: entry.madeAt, seq: place + 1, kept: shownPending, attempts: 0, nextAt: 0, owner: null };
     const upload = isJsonObject(entry.upload) && isFields(entry.upload.fields) ? entry.upload : null;
     const broadcast = isJsonObject(entry.broadcast) ? entry.broadcast : null;
     if (!upload && !broadcast) {
@@ -92,14 +92,14 @@ export function readLegacyOutbox(value: unknown[]): { jobs: Job[]; bad: unknown[
       payload: upload ? { fields: upload.fields as JsonObject['fields'], photo: readPhoto(upload.photo) } : { fields: [], photo: null },
       outcome: upload ? { state: 'pending' } : legacyEnd(entry, 'uploadRefused', 'uploadDropped'),
     });
-    const told = typeof entry.devicesTold === 'number' ? { state: 'delivered' as const, report: { devices: entry.devicesTold } } : undefined;
+    const notified = typeof entry.devicesTold === 'number' ? { state: 'delivered' as const, report: { devices: entry.devicesTold } } : undefined;
     jobs.push({
       ...base,
       id: jobId(group, NOTIFICATION),
       kind: NOTIFICATION,
       ...(broadcast ? legacyTimes(broadcast) : {}),
       payload: {},
-      outcome: broadcast ? { state: 'pending' } : legacyEnd(entry, 'broadcastRefused', 'broadcastDropped', told),
+      outcome: broadcast ? { state: 'pending' } : legacyEnd(entry, 'broadcastRefused', 'broadcastDropped', notified),
     });
   });
   return { jobs, bad };

@@ -14,7 +14,7 @@ export interface Fix extends Position {
   readonly approximate: boolean;
 }
 
-/** What the screen tells of its fix. */
+/** What the screen shows of its fix. */
 export interface FixView {
   /** The latest fix, however old; null while there is none. */
   fix: Fix | null;
@@ -33,7 +33,7 @@ export interface FixView {
 export const FRESH_MS = 2 * 60_000;
 /** A fix the phone already holds is used at once when it is at most this old. */
 export const LAST_KNOWN_MAX_AGE_MS = FRESH_MS;
-/** How long a press waits for a new fix before it sends the one it has, or tells there is none. */
+/** How long a press waits for a new fix before it sends the one it has, or shows there is none. */
 export const PRESS_WAIT_MS = 10_000;
 
 export interface PositionFixOptions {
@@ -67,12 +67,12 @@ export function createPositionFix(geolocation: Geolocation, onView: (view: FixVi
   let permissionLost = false;
   let pressesWaiting = 0;
 
-  const tell = () =>
+  const showView = () =>
     onView({ fix, searching: running !== null, pressWaiting: pressesWaiting > 0, gpsOnly: running !== null && accuracyDialogDeclined });
 
   const give = (position: Position, approximate: boolean) => {
     fix = { ...position, time: position.time ?? now(), approximate };
-    tell();
+    showView();
   };
 
   const isFresh = (candidate: Fix | null): boolean => candidate !== null && !permissionLost && now() - candidate.time <= FRESH_MS;
@@ -84,7 +84,7 @@ export function createPositionFix(geolocation: Geolocation, onView: (view: FixVi
       } catch (error) {
         if (!(error instanceof LocationSettingsError)) throw error;
         accuracyDialogDeclined = true;
-        tell();
+        showView();
       }
     }
     return geolocation.getCurrentPosition({ settingsDialog: false });
@@ -92,7 +92,7 @@ export function createPositionFix(geolocation: Geolocation, onView: (view: FixVi
 
   async function requestPosition(atPress: boolean): Promise<void> {
     if (!(await geolocation.isLocationServiceEnabled())) {
-      // Asking for the fix would meet the same refusal: the system's dialog is the way out.
+      // Asking for the fix would meet the same refusal: the system's dialog is the one way on.
       const offer = atPress || !servicesDialogOffered;
       servicesDialogOffered = true;
       if (!offer || !(await geolocation.enableLocationService())) throw new LocationError('Location services are disabled.');
@@ -125,9 +125,9 @@ export function createPositionFix(geolocation: Geolocation, onView: (view: FixVi
     if (!running) {
       running = requestPosition(atPress).finally(() => {
         running = null;
-        tell();
+        showView();
       });
-      tell();
+      showView();
     }
     return running;
   }
@@ -165,7 +165,7 @@ export function createPositionFix(geolocation: Geolocation, onView: (view: FixVi
   async function forPress(): Promise<Fix | null> {
     if (fix !== null && isFresh(fix)) return fix;
     pressesWaiting += 1;
-    tell();
+    showView();
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       await Promise.race([
@@ -177,7 +177,7 @@ export function createPositionFix(geolocation: Geolocation, onView: (view: FixVi
     } finally {
       clearTimeout(timer);
       pressesWaiting -= 1;
-      tell();
+      showView();
     }
     return fix;
   }

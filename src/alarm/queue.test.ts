@@ -1,6 +1,6 @@
-// The alarms' queue at its edges, each case a fault the road once had: a notification behind
-// another alarm's stalled upload, a displaced alarm never told, drops told only from memory, a
-// 413 told as a network fault, a spin after the clock went back, a doubled entry sent twice, an
+// The alarms' queue at its edges, each case a fault the queue once had: a notification behind
+// another alarm's stalled upload, a displaced alarm never shown, drops shown only from memory, a
+// 413 shown as a network fault, a spin after the clock went back, a doubled entry sent twice, an
 // entry that does not read lost, and an unsaved press sent twice. Run on browser-like timers.
 import { addresses } from '@/services/addresses';
 import { fakeBackgroundTime } from '@/platform/backgroundTime/fake';
@@ -14,7 +14,7 @@ import { asideKey } from '@/queue/stored';
 import { browserClock } from '../../test/browserClock';
 import { readOutbox, storedNotices } from '../../test/outbox';
 import { MAX_AGE_MS, OUTBOX_KEY } from './outbox';
-import { alarmQueue, flushKept, startSender } from './sender';
+import { alarmQueue, flushPending, startSender } from './sender';
 import { submitAlarm, type AlarmSnapshot } from './submission';
 
 const START = Date.UTC(2026, 11, 20, 12);
@@ -24,14 +24,14 @@ const keyOf = (request: { headers?: readonly (readonly [string, string])[] }) =>
 const relayKeys = () => fakeHttp.requests().filter((r) => r.url === addresses.alarmNotifications).map(keyOf);
 const uploadKeys = () => fakeHttp.uploads().map(keyOf);
 
-/** A kept alarm as the version before this one stored it. */
+/** A pending alarm as the version before this one stored it. */
 function legacyAlarm(id: string, { madeAt = START - 60_000, dueAt = START - 1000, notBefore = undefined as number | undefined, broadcast = true } = {}) {
   const part = { attempts: 1, dueAt, owner: null, ...(notBefore === undefined ? {} : { notBefore }) };
   return { id, madeAt, kept: true, upload: { ...part, fields: [['description', id]], photo: null }, ...(broadcast ? { broadcast: part } : {}) };
 }
 
 const seed = (alarms: unknown[], extra: Record<string, string> = {}) => fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify(alarms), ...extra });
-const relayTells = () => fakeHttp.route('POST', addresses.alarmNotifications, () => jsonReply(200, COUNTS));
+const relayNotifiesAll = () => fakeHttp.route('POST', addresses.alarmNotifications, () => jsonReply(200, COUNTS));
 const store = () => storage.obtainStore();
 
 let clock: ReturnType<typeof browserClock>;
@@ -50,23 +50,23 @@ afterEach(() => {
 describe('a notification', () => {
   it("never waits on another alarm's stalled upload", async () => {
     seed(['a', 'b', 'c', 'd'].map((id, i) => legacyAlarm(id, { madeAt: START - 60_000 + i })));
-    relayTells();
+    relayNotifiesAll();
     // Every upload stalls: the client gives up after 20 s without progress.
     fakeHttp.routeUpload(addresses.sendAlarm, () => new Promise<UploadResponse>(() => undefined));
-    void flushKept();
+    void flushPending();
     await clock.settle();
     expect(uploadKeys()).toEqual(['a']);
     expect(relayKeys().sort()).toEqual(['a', 'b', 'c', 'd']);
   });
 });
 
-describe('a round of kept alarms', () => {
+describe('a round of pending alarms', () => {
   it('holds background time while its requests are in flight, and gives it back after', async () => {
     seed([legacyAlarm('a')]);
     let answer: (reply: UploadResponse) => void = () => undefined;
     fakeHttp.routeUpload(addresses.sendAlarm, () => new Promise<UploadResponse>((resolve) => (answer = resolve)));
-    relayTells();
-    const round = flushKept();
+    relayNotifiesAll();
+    const round = flushPending();
     await clock.settle();
     // The screen may lock now: iOS lets the upload run on instead of cutting it.
     expect(fakeBackgroundTime.running()).toBe(1);
@@ -80,22 +80,22 @@ describe('a round of kept alarms', () => {
 });
 
 describe('an alarm pushed out by ten newer ones', () => {
-  it('is told, with the press kept, even when the clock went back before the press', async () => {
-    // Ten kept alarms made "later" than the press: the clock was set back since.
+  it('is shown, with the press pending, even when the clock went back before the press', async () => {
+    // Ten pending alarms made "later" than the press: the clock was set back since.
     seed(Array.from({ length: 10 }, (_, i) => legacyAlarm(`k${i}`, { madeAt: START + 3_600_000 + i, broadcast: false })));
     fakeHttp.routeUpload(addresses.sendAlarm, () => Promise.reject(new FakeTransportError(addresses.sendAlarm)));
-    relayTells();
+    relayNotifiesAll();
     const ids: string[] = [];
     expect(await submitAlarm(snapshot, { onSaved: (id) => ids.push(id) })).toBe('kept');
     const left = readOutbox(await store()).map((alarm) => alarm.id);
-    // The oldest by the order they were made goes, never the press just told it is kept.
+    // The oldest by the order they were made goes, never the press just shown as pending.
     expect(left).toContain(ids[0]);
     expect(left).not.toContain('k0');
     expect(left).toHaveLength(10);
     expect(storedNotices(await store())).toEqual([['tooMany', null]]);
-    // It asks for the ways out: still there past the 10 s a passing line lasts, once rounds have gone by.
+    // It asks for the emergency actions: still there past the 10 s a passing line lasts, once rounds have gone by.
     await clock.advance(11_000);
-    await flushKept();
+    await flushPending();
     expect(storedNotices(await store())).toEqual([['tooMany', null]]);
   });
 });
@@ -103,12 +103,12 @@ describe('an alarm pushed out by ten newer ones', () => {
 describe('given up after 24 hours', () => {
   it.each<[string, 'upload' | 'notification', string]>([
     ['an upload, in a run with no screen', 'upload', 'tooOld'],
-    ['a notification, told as its own, never as a line that passes', 'notification', 'sentNotNotified'],
+    ['a notification, shown as its own, never as a line that passes', 'notification', 'sentNotNotified'],
   ])('%s: the notice is stored, and still there after a restart', async (_name, part, notice) => {
     const alarm = legacyAlarm('old', { madeAt: START - MAX_AGE_MS - 1 });
     seed([part === 'upload' ? { ...alarm, broadcast: undefined } : { ...alarm, upload: undefined }]);
     fakeHttp.route('POST', addresses.alarmNotifications, () => Promise.reject(new FakeTransportError(addresses.alarmNotifications)));
-    await flushKept();
+    await flushPending();
     expect(readOutbox(await store())).toEqual([]);
     fakeStorage.restart();
     await clock.advance(60_000);
@@ -124,7 +124,7 @@ describe('an upload refused as too large (413)', () => {
     fakeStorage.seed({ user_id: '7' });
     fakeFiles.put('file:///data/camera/big.jpg', 20_000_000);
     fakeHttp.routeUpload(addresses.sendAlarm, () => ({ status: 413 }));
-    relayTells();
+    relayNotifiesAll();
     const photo = withPhoto ? { path: 'file:///data/camera/big.jpg' } : null;
     expect(await submitAlarm({ ...snapshot, photo })).toBe(outcome);
     expect(readOutbox(await store())).toEqual([]);
@@ -143,7 +143,7 @@ describe('the clock set back while a Retry-After runs', () => {
     await clock.advance(300_000);
     // An attempt or two, each answered, and the timer's own looks: never hundreds a second.
     expect((fakeStorage.reads() - before) / 300).toBeLessThan(5);
-    // ... and the alarm is not parked for the hour the clock went back: it is tried again.
+    // ... and the alarm is not parked for the hour the clock went back: it is retried.
     expect(fakeHttp.uploads().length - sentBefore).toBeGreaterThanOrEqual(1);
     expect(fakeHttp.uploads().length - sentBefore).toBeLessThanOrEqual(3);
   });
@@ -162,21 +162,21 @@ describe('an entry met twice (a torn or doubled write)', () => {
 });
 
 describe('a stored value that does not read', () => {
-  it('one bad entry: the others are read, it is set aside and told, never erased by the next write', async () => {
+  it('one bad entry: the others are read, it is set aside and shown, never erased by the next write', async () => {
     const bad = { id: 42, madeAt: 'yesterday' };
     seed([legacyAlarm('good', { broadcast: false }), bad]);
     fakeHttp.routeUpload(addresses.sendAlarm, () => ({ status: 200 }));
-    await flushKept();
+    await flushPending();
     expect(uploadKeys()).toEqual(['good']);
     const device = fakeStorage.persisted();
     expect(JSON.parse(device[asideKey(OUTBOX_KEY)])).toEqual([JSON.stringify(bad)]);
     expect(storedNotices(await store()).map(([name]) => name)).toContain('unreadable');
   });
 
-  it('a whole value that does not parse: kept aside, told, and a press does not overwrite it', async () => {
+  it('a whole value that does not parse: set aside, shown, and a press does not overwrite it', async () => {
     fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: '[{"id":"torn","madeAt":17977' });
     fakeHttp.routeUpload(addresses.sendAlarm, () => ({ status: 200 }));
-    relayTells();
+    relayNotifiesAll();
     expect(await submitAlarm(snapshot)).toBe('success');
     expect(JSON.parse(fakeStorage.persisted()[asideKey(OUTBOX_KEY)])).toEqual(['[{"id":"torn","madeAt":17977']);
     expect(storedNotices(await store()).map(([name]) => name)).toEqual(['unreadable']);
@@ -184,12 +184,12 @@ describe('a stored value that does not read', () => {
 });
 
 describe('a press whose save failed (a full browser store)', () => {
-  it('is sent once, from memory, and told it was not kept; the kept alarm before it stays', async () => {
+  it('is sent once, from memory, and shown it was not stored; the pending alarm before it stays', async () => {
     seed([legacyAlarm('older', { dueAt: START + 200_000, broadcast: false })]);
     fakeStorage.likeBrowser();
     fakeStorage.limit((fakeStorage.persisted()[OUTBOX_KEY] ?? '').length + 100);
     fakeHttp.routeUpload(addresses.sendAlarm, (request) => (keyOf(request) === 'older' ? { status: 503 } : { status: 500 }));
-    relayTells();
+    relayNotifiesAll();
     stop = startSender();
     const ids: string[] = [];
     expect(await submitAlarm(snapshot, { onSaved: (id) => ids.push(id) })).toBe('notSaved');
@@ -209,7 +209,7 @@ describe('an answer heard during a round', () => {
     await clock.settle();
     expect(relayKeys()).toEqual(['a']);
     // The relay is back, and another request of the app is answered while the upload is on its way.
-    relayTells();
+    relayNotifiesAll();
     fakeHttp.route('POST', addresses.login, () => jsonReply(200, {}));
     await http.send({ method: 'POST', url: addresses.login });
     uploads[0]({ status: 200 });
@@ -223,7 +223,7 @@ describe('the timer', () => {
   it('ends once the queue is empty', async () => {
     seed([legacyAlarm('a', { dueAt: START + 5000 })]);
     fakeHttp.routeUpload(addresses.sendAlarm, () => Promise.reject(new FakeTransportError(addresses.sendAlarm)));
-    relayTells();
+    relayNotifiesAll();
     stop = startSender();
     await clock.advance(3000);
     expect(clock.pending()).toBeGreaterThan(0);

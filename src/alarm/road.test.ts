@@ -15,7 +15,7 @@ import { deferred, settle } from '../../test/async';
 import type { OutboxAlarm, PartName } from '../../test/outbox';
 import { senderTestSetup, snapshot } from '../../test/senderSetup';
 import { MAX_AGE_MS, OUTBOX_KEY } from './outbox';
-import { flushKept } from './sender';
+import { flushPending } from './sender';
 import { alarmFields, submitAlarm, type AlarmSnapshot, type Outcome } from './submission';
 
 /** As expo's fetch fails on a phone: an Error, not the TypeError of other transports. */
@@ -73,7 +73,7 @@ describe('two alarms at once', () => {
       expect(await Promise.all(presses)).toEqual(['kept', 'kept']);
       everyServerTakes();
       clock.now += 10_000;
-      await flushKept();
+      await flushPending();
       expect(await stored()).toEqual([]);
     }
     // Every attempt of each alarm, first or later, carries that alarm's own fields.
@@ -93,9 +93,9 @@ describe('an alarm past 24 hours among fresh ones', () => {
     for (const alarm of fresh) fakeFiles.put(alarm.upload!.photo!.path);
     seedOutbox(fresh[1], stale, fresh[0]);
     // Still no link: nothing leaves, and only the stale alarm may be given up.
-    await flushKept();
+    await flushPending();
     clock.now += 10 * 60_000;
-    await flushKept();
+    await flushPending();
     await settle();
     const left = await stored();
     expect(left.map((alarm) => [alarm.id, alarm.upload?.fields])).toEqual(fresh.map((alarm) => [alarm.id, alarm.upload!.fields]));
@@ -103,7 +103,7 @@ describe('an alarm past 24 hours among fresh ones', () => {
 
     everyServerTakes();
     clock.now += 10 * 60_000;
-    await flushKept();
+    await flushPending();
     expect(await stored()).toEqual([]);
     expect(uploadKeys()).toEqual(expect.arrayContaining(['fresh-1', 'fresh-2']));
   });
@@ -143,7 +143,7 @@ describe('a failure that is not the network', () => {
 
     everyServerTakes();
     clock.now += 10_000;
-    await flushKept();
+    await flushPending();
     expect(await stored()).toEqual([]);
     expect(fakeHttp.order().filter((entry) => entry === request).length).toBeGreaterThanOrEqual(2);
   });
@@ -202,7 +202,7 @@ describe('a part owned by another live run', () => {
       store.setString(OUTBOX_KEY, JSON.stringify([{ ...orphan(), upload: { ...orphan().upload, owner: 'open-tab' } }]));
     });
     everyServerTakes();
-    await flushKept();
+    await flushPending();
     expect(uploadKeys()).toEqual([]);
     expect((await stored()).map((alarm) => [alarm.id, alarm.upload?.owner])).toEqual([['orphan', 'open-tab']]);
   });

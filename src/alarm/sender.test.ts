@@ -13,7 +13,7 @@ import { backoffMs, MAX_BACKOFF_MS, retryAfterTime, verdictOf } from './answers'
 import { collectNotices, readOutbox, type OutboxAlarm, type PartState } from '../../test/outbox';
 import { senderTestSetup, snapshot } from '../../test/senderSetup';
 import { MAX_AGE_MS, OUTBOX_KEY } from './outbox';
-import { flushKept, SENDING_LOCK, type KeptNotice } from './sender';
+import { flushPending, SENDING_LOCK, type PendingAlarmNotice } from './sender';
 import { submitAlarm } from './submission';
 
 const uploadUrl = `${settings.serviceBaseUrl}/api/send_alarm`;
@@ -48,15 +48,15 @@ function serviceAnswers(...answers: (number | 'none' | 'stall' | { status: numbe
 const stops: (() => void)[] = [];
 afterEach(() => stops.splice(0).forEach((stop) => stop()));
 
-/** The names of the notices the queue stores to be told, as they come. */
-function hearNotices(): KeptNotice[] {
+/** The names of the notices the queue stores to be shown, as they come. */
+function hearNotices(): PendingAlarmNotice[] {
   const heard = collectNotices(() => storage.obtainStore());
   stops.push(heard.stop);
   return heard.names;
 }
 
 describe('what an answer means', () => {
-  it.each<[number, string | null, 'delivered' | 'refused' | 'again', number | null]>([
+  it.each<[number, string | null, 'delivered' | 'refused' | 'retry', number | null]>([
     [200, null, 'delivered', null],
     [201, null, 'refused', null],
     [204, null, 'refused', null],
@@ -65,19 +65,19 @@ describe('what an answer means', () => {
     [404, null, 'refused', null],
     [413, null, 'refused', null],
     [422, null, 'refused', null],
-    [408, null, 'again', null],
-    [425, null, 'again', null],
-    [429, '30', 'again', 30_000],
-    [500, '30', 'again', null],
-    [502, null, 'again', null],
-    [503, 'Sun, 20 Dec 2026 12:02:00 GMT', 'again', 120_000],
-    [503, 'soon', 'again', null],
-    [504, null, 'again', null],
+    [408, null, 'retry', null],
+    [425, null, 'retry', null],
+    [429, '30', 'retry', 30_000],
+    [500, '30', 'retry', null],
+    [502, null, 'retry', null],
+    [503, 'Sun, 20 Dec 2026 12:02:00 GMT', 'retry', 120_000],
+    [503, 'soon', 'retry', null],
+    [504, null, 'retry', null],
     [505, null, 'refused', null],
   ])('status %p (Retry-After %p) is %p, not before +%p ms', (status, retryAfter, kind, wait) => {
     const verdict = verdictOf(status, retryAfter, clock.now);
     expect(verdict.kind).toBe(kind);
-    if (verdict.kind === 'again') expect(verdict.notBefore).toBe(wait === null ? null : clock.now + wait);
+    if (verdict.kind === 'retry') expect(verdict.notBefore).toBe(wait === null ? null : clock.now + wait);
   });
 
   it.each<[string, number]>([
@@ -92,7 +92,7 @@ describe('what an answer means', () => {
   ])('a Retry-After of %p is honoured for at most 5 minutes: +%p ms', (header, wait) => {
     expect(retryAfterTime(header, clock.now)).toBe(clock.now + wait);
     const verdict = verdictOf(503, header, clock.now);
-    expect(verdict.kind === 'again' && verdict.notBefore).toBe(clock.now + wait);
+    expect(verdict.kind === 'retry' && verdict.notBefore).toBe(clock.now + wait);
   });
 
   it('Retry-After reads as seconds or as an HTTP date', () => {
@@ -157,8 +157,8 @@ describe('a press', () => {
     ['a count that is not whole', jsonReply(200, { devices: 1.5 }), 'notificationRetrying', 'kept'],
     ['a count below zero', jsonReply(200, { devices: -1 }), 'notificationRetrying', 'kept'],
     ['no device registered', jsonReply(200, { devices: 0 }), 'notificationFailed', 'gone'],
-    ['the devices told', jsonReply(200, { devices: 2 }), 'success', 'gone'],
-  ])('the relay answering 200 with %s: only its own count tells devices', async (_, reply, outcome, broadcast) => {
+    ['the devices notified', jsonReply(200, { devices: 2 }), 'success', 'gone'],
+  ])('the relay answering 200 with %s: only its own count notifies devices', async (_, reply, outcome, broadcast) => {
     serviceAnswers(200);
     fakeHttp.route('POST', relayUrl, () => reply);
     expect(await submitAlarm(snapshot)).toBe(outcome);
@@ -167,16 +167,16 @@ describe('a press', () => {
     else expect(left).toEqual([]);
   });
 
-  it('an upload redirected to a login page is no answer: the alarm is kept and sent again', async () => {
+  it('an upload redirected to a login page is no answer: the alarm is pending and retried', async () => {
     relayAnswers(200);
     const answers = [{ status: 200, url: portal }, { status: 404, url: portal }, { status: 200, url: `${uploadUrl}#` }];
     fakeHttp.routeUpload(uploadUrl, () => answers.shift()!);
     expect(await submitAlarm(snapshot)).toBe('kept');
     clock.now += 5000;
-    await flushKept();
+    await flushPending();
     expect((await stored())[0].upload).toMatchObject({ attempts: 2 });
     clock.now += 10_000;
-    await flushKept();
+    await flushPending();
     expect(fakeHttp.uploads()).toHaveLength(3);
     expect(await stored()).toEqual([]);
   });
@@ -190,70 +190,70 @@ describe('a press', () => {
   });
 });
 
-describe('kept alarms', () => {
-  it('a kept upload is sent again, once due, with the same id and fields, until the service answers', async () => {
+describe('pending alarms', () => {
+  it('a pending upload is retried, once due, with the same id and fields, until the service answers', async () => {
     const notices = hearNotices();
     serviceAnswers({ status: 503, retryAfter: '120' }, 'none', 200);
     relayAnswers(200);
     expect(await submitAlarm(snapshot)).toBe('kept');
-    const [kept] = await stored();
-    expect(kept).toMatchObject({ kept: true, upload: { attempts: 1, owner: null } });
-    expect(kept.broadcast).toBeUndefined();
-    expect(Math.max(kept.upload!.dueAt, kept.upload!.notBefore ?? 0)).toBeGreaterThanOrEqual(clock.now + 120_000);
+    const [pending] = await stored();
+    expect(pending).toMatchObject({ kept: true, upload: { attempts: 1, owner: null } });
+    expect(pending.broadcast).toBeUndefined();
+    expect(Math.max(pending.upload!.dueAt, pending.upload!.notBefore ?? 0)).toBeGreaterThanOrEqual(clock.now + 120_000);
 
     // Not before the time the service gave.
     clock.now += 60_000;
-    await flushKept();
+    await flushPending();
     expect(fakeHttp.uploads()).toHaveLength(1);
 
     clock.now += 61_000;
-    await flushKept();
+    await flushPending();
     expect(fakeHttp.uploads()).toHaveLength(2);
     expect((await stored())[0].upload!.attempts).toBe(2);
 
     clock.now += MAX_BACKOFF_MS;
-    await flushKept();
+    await flushPending();
     const uploads = fakeHttp.uploads();
     expect(uploads).toHaveLength(3);
-    expect(new Set(uploads.map((u) => header(u, 'Idempotency-Key')))).toEqual(new Set([kept.id]));
+    expect(new Set(uploads.map((u) => header(u, 'Idempotency-Key')))).toEqual(new Set([pending.id]));
     expect(uploads[2].fields).toEqual(uploads[0].fields);
     expect(await stored()).toEqual([]);
     expect(notices).toEqual(['sent']);
   });
 
-  it.each([502, 504, 429])('a relay answering %p is asked again under the same id, not the others', async (status) => {
+  it.each([502, 504, 429])('a relay answering %p is retried under the same id, not the others', async (status) => {
     serviceAnswers(200);
     relayAnswers(status, { 'retry-after': '1' });
     expect(await submitAlarm(snapshot)).toBe('notificationRetrying');
-    const [kept] = await stored();
-    expect(kept.upload).toBeUndefined();
-    expect(kept.broadcast).toMatchObject({ attempts: 1 });
+    const [pending] = await stored();
+    expect(pending.upload).toBeUndefined();
+    expect(pending.broadcast).toMatchObject({ attempts: 1 });
     relayAnswers(200);
     clock.now += 5000;
-    await flushKept();
+    await flushPending();
     const asked = fakeHttp.requests().filter((r) => r.url === relayUrl);
-    expect(asked.map((r) => header(r, 'Idempotency-Key'))).toEqual([kept.id, kept.id]);
+    expect(asked.map((r) => header(r, 'Idempotency-Key'))).toEqual([pending.id, pending.id]);
     expect(fakeHttp.uploads()).toHaveLength(1);
     expect(await stored()).toEqual([]);
   });
 
-  it.each<[string, number, number, KeptNotice]>([
+  it.each<[string, number, number, PendingAlarmNotice]>([
     ['refused once resent', 422, 200, 'refused'],
     ['sent, but the relay refused', 200, 400, 'sentNotNotified'],
-  ])('a kept alarm %s: the screen is told so', async (_, resent, relay, notice) => {
+  ])('a pending alarm %s: the screen shows so', async (_, resent, relay, notice) => {
     const notices = hearNotices();
     serviceAnswers('none', resent);
     relayAnswers(relay);
     await submitAlarm(snapshot);
     clock.now += 5000;
-    await flushKept();
+    await flushPending();
     expect(await stored()).toEqual([]);
     expect(notices).toEqual([notice]);
   });
 
   it('one part written meanwhile is never overwritten by an older copy of the alarm', async () => {
     // The upload gets no answer while the broadcast is still on its way; when the broadcast ends,
-    // the kept upload must still be there.
+    // the pending upload must still be there.
     serviceAnswers('none');
     const relay = deferred<void>();
     fakeHttp.route('POST', relayUrl, async () => {
@@ -266,9 +266,9 @@ describe('kept alarms', () => {
     expect((await stored())[0]).toMatchObject({ upload: { attempts: 1 }, broadcast: { attempts: 0 } });
     relay.resolve();
     expect(await pressing).toBe('kept');
-    const [kept] = await stored();
-    expect(kept.upload).toBeDefined();
-    expect(kept.broadcast).toBeUndefined();
+    const [pending] = await stored();
+    expect(pending.upload).toBeDefined();
+    expect(pending.broadcast).toBeUndefined();
   });
 
   it('a part left by a run that ended in the middle of a press is sent; one of a live run is not', async () => {
@@ -281,13 +281,13 @@ describe('kept alarms', () => {
     fakeLocks.openRun('open-tab');
     fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([alarm('orphan', 'closed-tab'), alarm('theirs', 'open-tab')]) });
     serviceAnswers(200);
-    await flushKept();
+    await flushPending();
     // The open tab is still sending its own; the closed tab's alarm is sent here.
     expect(fakeHttp.uploads().map((u) => header(u, 'Idempotency-Key'))).toEqual(['orphan']);
     expect((await stored()).map((a) => a.id)).toEqual(['theirs']);
   });
 
-  it('sends every kept upload, oldest first, whatever its back-off, and again next time while none is answered', async () => {
+  it('sends every pending upload, oldest first, whatever its back-off, and again next time while none is answered', async () => {
     const alarm = (id: string, madeAgo: number, dueIn: number): OutboxAlarm => ({
       id,
       madeAt: clock.now - madeAgo,
@@ -296,23 +296,23 @@ describe('kept alarms', () => {
     });
     fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([alarm('later', 1000, 240_000), alarm('a', 3000, -3000), alarm('b', 2000, 60_000)]) });
     serviceAnswers('none');
-    await flushKept();
+    await flushPending();
     expect(fakeHttp.uploads().map((u) => header(u, 'Idempotency-Key'))).toEqual(['a', 'b', 'later']);
     expect((await stored()).map((alarm) => alarm.upload!.attempts)).toEqual([7, 7, 7]);
     serviceAnswers(200);
     clock.now += 1000;
-    await flushKept();
+    await flushPending();
     expect(fakeHttp.uploads().map((u) => header(u, 'Idempotency-Key'))).toEqual(['a', 'b', 'later', 'a', 'b', 'later']);
     expect(await stored()).toEqual([]);
   });
 
-  it('drops alarms older than 24 hours, and keeps at most ten, the oldest going first; the screen is told', async () => {
+  it('drops alarms older than 24 hours, and keeps at most ten, the oldest going first; the screen shows it', async () => {
     const notices = hearNotices();
     serviceAnswers('none');
     relayAnswers('none');
     const old: OutboxAlarm = { id: 'old', madeAt: clock.now - MAX_AGE_MS - 1, kept: true, upload: { attempts: 3, dueAt: 0, owner: null, fields: [], photo: null } };
     fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([old]) });
-    await flushKept();
+    await flushPending();
     expect(await stored()).toEqual([]);
     for (let i = 0; i < 12; i += 1) {
       clock.now += 1;
@@ -323,14 +323,14 @@ describe('kept alarms', () => {
     expect(notices).toEqual(['tooOld', 'tooMany', 'tooMany']);
   });
 
-  it('reads the alarms an earlier version kept', async () => {
+  it('reads the alarms an earlier version stored', async () => {
     fakeStorage.seed({
       user_id: '7',
       [OUTBOX_KEY]: JSON.stringify([
         { id: 'u', madeAt: clock.now - 10, upload: { fields: [['description', 'x']], photo: { path: 'file:///p.jpg' } } },
         { id: 'b', madeAt: clock.now - 5, broadcast: { ids: ['p1'] } },
         { id: 'n', madeAt: clock.now - 1, broadcast: { ids: null } },
-        // Kept for the phone's own road, with batches still owed: the relay now tells every device.
+        // Stored when the phone sent the notification itself, with batches still owed: the relay now notifies every device.
         { id: 'd', madeAt: clock.now, kept: true, broadcast: { attempts: 2, dueAt: clock.now, owner: null, road: 'device', batches: [{ place: 1, ids: ['p2'] }] } },
       ]),
     });
@@ -342,7 +342,7 @@ describe('kept alarms', () => {
     ]);
     relayAnswers(200);
     serviceAnswers(200);
-    await flushKept();
+    await flushPending();
     const relayKeys = fakeHttp.requests().filter((r) => r.url === relayUrl).map((r) => header(r, 'Idempotency-Key'));
     expect(relayKeys.sort()).toEqual(['b', 'd', 'n']);
     expect(fakeHttp.requests().filter((r) => r.url !== relayUrl && r.url !== uploadUrl)).toEqual([]);
@@ -354,17 +354,17 @@ describe('kept alarms', () => {
     relayAnswers(200);
     await submitAlarm({ ...snapshot, photo: { path: 'file:///cache/camera/p.jpg' } });
     await settle();
-    const [kept] = await stored();
-    expect(kept.upload!.photo!.path).toMatch(/^alarm-photos\//);
-    expect(fakeFiles.has(kept.upload!.photo!.path)).toBe(true);
+    const [pending] = await stored();
+    expect(pending.upload!.photo!.path).toMatch(/^alarm-photos\//);
+    expect(fakeFiles.has(pending.upload!.photo!.path)).toBe(true);
     clock.now += 5000;
-    await flushKept();
+    await flushPending();
     await settle();
     expect(fakeHttp.uploads()[1].file?.photo.size).toBe(999);
-    expect(fakeFiles.has(kept.upload!.photo!.path)).toBe(false);
+    expect(fakeFiles.has(pending.upload!.photo!.path)).toBe(false);
   });
 
-  it('a part kept at a press leaves on the back-off timer, with no other event', async () => {
+  it('a part left pending at a press leaves on the back-off timer, with no other event', async () => {
     jest.restoreAllMocks();
     jest.useFakeTimers({ now: clock.now, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
@@ -389,7 +389,7 @@ describe('kept alarms', () => {
         return http.send({ method: 'POST', url: otherUrl });
       },
     ],
-  ])('kept alarms leave when %s', async (_, happen) => {
+  ])('pending alarms leave when %s', async (_, happen) => {
     serviceAnswers('none');
     relayAnswers(200);
     startSending();
@@ -406,8 +406,8 @@ describe('kept alarms', () => {
   });
 });
 
-describe('when kept alarms leave', () => {
-  const keptAlarm = (id: string, madeAgo: number, dueIn: number, extra: Partial<PartState> = {}): OutboxAlarm => ({
+describe('when pending alarms leave', () => {
+  const pendingAlarm = (id: string, madeAgo: number, dueIn: number, extra: Partial<PartState> = {}): OutboxAlarm => ({
     id,
     madeAt: clock.now - madeAgo,
     kept: true,
@@ -416,20 +416,20 @@ describe('when kept alarms leave', () => {
   });
 
   /** What the servers saw, in order: "upload x" when an upload arrives, "stored x" when it is answered, "relay x". */
-  function followTheRoad(): string[] {
-    const road: string[] = [];
+  function followSendPath(): string[] {
+    const sendPath: string[] = [];
     fakeHttp.routeUpload(uploadUrl, async (request) => {
       const id = header(request, 'Idempotency-Key');
-      road.push(`upload ${id}`);
+      sendPath.push(`upload ${id}`);
       await new Promise((resolve) => setTimeout(resolve, 5));
-      road.push(`stored ${id}`);
+      sendPath.push(`stored ${id}`);
       return { status: 200 };
     });
     fakeHttp.route('POST', relayUrl, (request) => {
-      road.push(`relay ${header(request, 'Idempotency-Key')}`);
+      sendPath.push(`relay ${header(request, 'Idempotency-Key')}`);
       return jsonReply(200, { devices: 2 });
     });
-    return road;
+    return sendPath;
   }
 
   it.each<[string, () => unknown]>([
@@ -443,10 +443,10 @@ describe('when kept alarms leave', () => {
         return http.send({ method: 'POST', url: otherUrl });
       },
     ],
-  ])('%s every kept part leaves clock.now, whatever its back-off: both parts together, oldest first, one upload at a time', async (name, happen) => {
+  ])('%s every pending part leaves clock.now, whatever its back-off: both parts together, oldest first, one upload at a time', async (name, happen) => {
     // Listed out of order, each a few minutes into its back-off.
-    const outbox = JSON.stringify([keptAlarm('second', 60_000, 240_000), keptAlarm('first', 120_000, 200_000)]);
-    const road = followTheRoad();
+    const outbox = JSON.stringify([pendingAlarm('second', 60_000, 240_000), pendingAlarm('first', 120_000, 200_000)]);
+    const sendPath = followSendPath();
     if (name === 'at start') {
       fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: outbox });
       startSending();
@@ -456,51 +456,51 @@ describe('when kept alarms leave', () => {
       fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: outbox });
       await happen();
     }
-    await settle(() => road.length === 6);
+    await settle(() => sendPath.length === 6);
     await settle();
-    expect(new Set(road)).toEqual(new Set(['upload first', 'stored first', 'relay first', 'upload second', 'stored second', 'relay second']));
-    expect(road).toHaveLength(6);
-    // The older alarm is stored first, its devices told beside it, before the next upload leaves.
-    expect(road.indexOf('stored first')).toBeLessThan(road.indexOf('upload second'));
-    expect(road.indexOf('relay first')).toBeLessThan(road.indexOf('upload second'));
+    expect(new Set(sendPath)).toEqual(new Set(['upload first', 'stored first', 'relay first', 'upload second', 'stored second', 'relay second']));
+    expect(sendPath).toHaveLength(6);
+    // The older alarm is stored first, its devices notified beside it, before the next upload leaves.
+    expect(sendPath.indexOf('stored first')).toBeLessThan(sendPath.indexOf('upload second'));
+    expect(sendPath.indexOf('relay first')).toBeLessThan(sendPath.indexOf('upload second'));
     expect(await stored()).toEqual([]);
   });
 
   it('a Retry-After still running keeps its own part back, and no other', async () => {
-    const road = followTheRoad();
+    const sendPath = followSendPath();
     fakeStorage.seed({
       user_id: '7',
-      [OUTBOX_KEY]: JSON.stringify([keptAlarm('first', 120_000, 1000, { notBefore: clock.now + 60_000 }), keptAlarm('second', 60_000, -1000)]),
+      [OUTBOX_KEY]: JSON.stringify([pendingAlarm('first', 120_000, 1000, { notBefore: clock.now + 60_000 }), pendingAlarm('second', 60_000, -1000)]),
     });
-    await flushKept();
-    expect(new Set(road)).toEqual(new Set(['relay second', 'upload second', 'stored second']));
+    await flushPending();
+    expect(new Set(sendPath)).toEqual(new Set(['relay second', 'upload second', 'stored second']));
     clock.now += 60_000;
-    await flushKept();
-    expect(new Set(road.slice(3))).toEqual(new Set(['relay first', 'upload first', 'stored first']));
+    await flushPending();
+    expect(new Set(sendPath.slice(3))).toEqual(new Set(['relay first', 'upload first', 'stored first']));
   });
 
   it('an alarm the service keeps failing never holds back the ones after it', async () => {
-    fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([keptAlarm('failing', 120_000, -1000), keptAlarm('fine', 60_000, -1000)]) });
+    fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([pendingAlarm('failing', 120_000, -1000), pendingAlarm('fine', 60_000, -1000)]) });
     relayAnswers(200);
     fakeHttp.routeUpload(uploadUrl, (request) => ({ status: header(request, 'Idempotency-Key') === 'failing' ? 500 : 200 }));
-    await flushKept();
+    await flushPending();
     expect(fakeHttp.uploads().map((u) => header(u, 'Idempotency-Key'))).toEqual(['failing', 'fine']);
     expect((await stored()).map((alarm) => alarm.id)).toEqual(['failing']);
   });
 
-  it.each<[string, Partial<OutboxAlarm>, Partial<PartState>, 'none' | 200, KeptNotice[], string[]]>([
+  it.each<[string, Partial<OutboxAlarm>, Partial<PartState>, 'none' | 200, PendingAlarmNotice[], string[]]>([
     ['the clock went back an hour after a Retry-After: sent now', {}, { dueAt: clock.now + 3_600_000, notBefore: clock.now + 3_600_000 }, 200, ['sent'], []],
     ['the clock went back a day: sent now', {}, { dueAt: clock.now + MAX_AGE_MS }, 200, ['sent'], []],
     ['the clock jumped a day ahead: tried before anything is dropped', { madeAt: clock.now - MAX_AGE_MS - 3_600_000 }, {}, 200, ['sent'], []],
-    ['tried after its 24 hours and still not sent: dropped, and told', { madeAt: clock.now - MAX_AGE_MS - 1 }, {}, 'none', ['tooOld'], []],
-    ['within its 24 hours, still not sent: kept', { madeAt: clock.now - MAX_AGE_MS + 60_000 }, {}, 'none', [], ['a']],
+    ['tried after its 24 hours and still not sent: dropped, and shown', { madeAt: clock.now - MAX_AGE_MS - 1 }, {}, 'none', ['tooOld'], []],
+    ['within its 24 hours, still not sent: pending', { madeAt: clock.now - MAX_AGE_MS + 60_000 }, {}, 'none', [], ['a']],
   ])('%s', async (_, alarm, part, answer, notices, left) => {
     const heard = hearNotices();
-    const seeded = keptAlarm('a', 1000, 2000, part);
+    const seeded = pendingAlarm('a', 1000, 2000, part);
     delete seeded.broadcast;
     fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([{ ...seeded, ...alarm }]) });
     serviceAnswers(answer);
-    await flushKept();
+    await flushPending();
     expect(fakeHttp.uploads()).toHaveLength(1);
     expect((await stored()).map((a) => a.id)).toEqual(left);
     expect(heard).toEqual(notices);
@@ -510,14 +510,14 @@ describe('when kept alarms leave', () => {
     jest.restoreAllMocks();
     jest.useFakeTimers({ now: clock.now, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
-      fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([keptAlarm('a', 1000, -1000)]) });
+      fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([pendingAlarm('a', 1000, -1000)]) });
       serviceAnswers(200);
       relayAnswers(200);
       const other = fakeLocks.holdElsewhere(SENDING_LOCK);
       await other.taken;
       const store = await storage.obtainStore();
       const reads = jest.spyOn(store, 'getString');
-      const round = flushKept();
+      const round = flushPending();
       await jest.advanceTimersByTimeAsync(500);
       expect(reads.mock.calls.length).toBeLessThan(3);
       expect(fakeHttp.uploads()).toHaveLength(0);
@@ -534,8 +534,8 @@ describe('when kept alarms leave', () => {
 describe('a press whose save does not reach the device', () => {
   it.each<[string, Parameters<typeof serviceAnswers>[0], number | 'none', string]>([
     ['every part taken: the success dialog as ever', 200, 200, 'success'],
-    ['no answer to the upload: never told it is kept', 'none', 200, 'notSaved'],
-    ['no answer from the relay: never told it is kept', 200, 'none', 'notSaved'],
+    ['no answer to the upload: never shown it is pending', 'none', 200, 'notSaved'],
+    ['no answer from the relay: never shown it is pending', 200, 'none', 'notSaved'],
     ['the service refusing it', 422, 200, 'uploadFailed'],
   ])('%s', async (_, upload, relay, outcome) => {
     fakeStorage.failSave(new Error('No space left on device'));
@@ -546,11 +546,11 @@ describe('a press whose save does not reach the device', () => {
     expect(fakeHttp.uploads()).toHaveLength(1);
     expect(await stored()).toEqual([]);
     clock.now += 5000;
-    await flushKept();
+    await flushPending();
     expect(fakeHttp.uploads()).toHaveLength(1);
   });
 
-  it('the kept dialog waits for the device to hold the alarm; its first request does not', async () => {
+  it('the pending dialog waits for the device to hold the alarm; its first request does not', async () => {
     serviceAnswers('none');
     relayAnswers(200);
     const release = fakeStorage.holdSaves();
@@ -567,9 +567,9 @@ describe('a press whose save does not reach the device', () => {
   });
 });
 
-it('at start, the photos of alarms no longer kept leave the device', async () => {
-  const kept: OutboxAlarm = { id: 'k1', madeAt: clock.now, kept: true, upload: { attempts: 1, dueAt: clock.now + 60_000, owner: null, fields: [], photo: { path: 'file:///documents/alarm-photos/k1-a.jpg' } } };
-  fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([kept]) });
+it('at start, the photos of alarms no longer pending leave the device', async () => {
+  const pending: OutboxAlarm = { id: 'k1', madeAt: clock.now, kept: true, upload: { attempts: 1, dueAt: clock.now + 60_000, owner: null, fields: [], photo: { path: 'file:///documents/alarm-photos/k1-a.jpg' } } };
+  fakeStorage.seed({ user_id: '7', [OUTBOX_KEY]: JSON.stringify([pending]) });
   fakeFiles.put('file:///documents/alarm-photos/k1-a.jpg');
   fakeFiles.put('file:///documents/alarm-photos/gone-b.jpg');
   fakeFiles.put('file:///data/camera/c.jpg');
@@ -579,12 +579,12 @@ it('at start, the photos of alarms no longer kept leave the device', async () =>
   expect(fakeFiles.has('file:///documents/alarm-photos/k1-a.jpg')).toBe(true);
 });
 
-describe('the devices told', () => {
+describe('the devices notified', () => {
   it('at a press: the relay says how many', async () => {
     relayAnswers(200);
     serviceAnswers(200);
     const heard: number[] = [];
-    expect(await submitAlarm(snapshot, { onDevicesTold: (n) => heard.push(n.devices) })).toBe('success');
+    expect(await submitAlarm(snapshot, { onDevicesNotified: (n) => heard.push(n.devices) })).toBe('success');
     expect(heard).toEqual([2]);
   });
 
@@ -593,19 +593,19 @@ describe('the devices told', () => {
     relayAnswers(200);
     serviceAnswers(200);
     const heard: number[] = [];
-    expect(await submitAlarm(snapshot, { onDevicesTold: (n) => heard.push(n.devices) })).toBe('success');
+    expect(await submitAlarm(snapshot, { onDevicesNotified: (n) => heard.push(n.devices) })).toBe('success');
     expect(heard).toEqual([2]);
   });
 
-  it('a kept alarm tells the count it got at its press once its upload has left', async () => {
+  it('a pending alarm shows the count it got at its press once its upload has left', async () => {
     relayAnswers(200);
     serviceAnswers('none', 200);
-    const { notices: told, stop } = collectNotices(() => storage.obtainStore());
+    const { notices: shown, stop } = collectNotices(() => storage.obtainStore());
     stops.push(stop);
     expect(await submitAlarm(snapshot)).toBe('kept');
     clock.now += 5000;
-    await flushKept();
-    expect(told).toEqual([['sent', 2]]);
+    await flushPending();
+    expect(shown).toEqual([['sent', 2]]);
   });
 });
 

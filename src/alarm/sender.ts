@@ -11,7 +11,7 @@ import { listenerSet } from '@/utils/listenerSet';
 import { beginBackgroundTime } from './holdBackgroundTime';
 import { ANSWERED_BY_ANOTHER, cameThroughRedirect, gotNoAnswer, NO_ANSWER, verdictOf } from './answers';
 import { sendBroadcast } from './broadcast';
-import { MAX_AGE_MS, MAX_KEPT, NOTIFICATION, OUTBOX_KEY, readLegacyOutbox, UPLOAD, uploadPayload, type AlarmFields } from './outbox';
+import { MAX_AGE_MS, MAX_PENDING, NOTIFICATION, OUTBOX_KEY, readLegacyOutbox, UPLOAD, uploadPayload, type AlarmFields } from './outbox';
 import { announceAlarmSent } from './sentAlarms';
 
 /**
@@ -20,14 +20,15 @@ import { announceAlarmSent } from './sentAlarms';
  */
 
 /**
- * What the alarm screen tells once a kept alarm has finally left, or will not: refused by the
+ * What the alarm screen shows once a pending alarm has finally left, or will not: refused by the
  * service (as too large, or otherwise), given up after 24 hours, pushed out by ten newer ones, or
- * a stored alarm that could not be read back; `notified` once devices waiting at the relay are told.
+ * a stored alarm that could not be read back; `notified` once the devices waiting at the relay
+ * are notified.
  */
-export type KeptNotice = 'sent' | 'notified' | 'sentNotNotified' | 'refused' | 'photoTooLarge' | 'textTooLarge' | 'tooOld' | 'tooMany' | 'unreadable';
+export type PendingAlarmNotice = 'sent' | 'notified' | 'sentNotNotified' | 'refused' | 'photoTooLarge' | 'textTooLarge' | 'tooOld' | 'tooMany' | 'unreadable';
 
-/** The notices of an alarm that may not have reached anyone: the screen keeps them up, with the ways out. */
-export const LASTING_NOTICES: ReadonlySet<KeptNotice> = new Set<KeptNotice>([
+/** The notices of an alarm that may not have reached anyone: the screen keeps them up, with the emergency actions. */
+export const LASTING_NOTICES: ReadonlySet<PendingAlarmNotice> = new Set<PendingAlarmNotice>([
   'sentNotNotified',
   'refused',
   'photoTooLarge',
@@ -40,7 +41,7 @@ export const LASTING_NOTICES: ReadonlySet<KeptNotice> = new Set<KeptNotice>([
 /** How long a passing notice (an alarm that has left) stays. */
 export const NOTICE_MS = 10_000;
 
-/** The lock a run holds while it sends the kept alarms. */
+/** The lock a run holds while it sends the pending alarms. */
 export const SENDING_LOCK = 'yav-outbox';
 
 /** Why the service refused an upload as too large (413): the photo, or the text when it had none. */
@@ -55,12 +56,12 @@ export interface SenderEvents {
 
 const eventListeners = listenerSet<Partial<SenderEvents>>();
 
-/** Hears what the sender tells the screens. */
+/** Hears the sender's events for the screens. */
 export function subscribeSender(listener: Partial<SenderEvents>): () => void {
   return eventListeners.subscribe(listener);
 }
 
-function tell<E extends keyof SenderEvents>(event: E, ...args: Parameters<SenderEvents[E]>): void {
+function emit<E extends keyof SenderEvents>(event: E, ...args: Parameters<SenderEvents[E]>): void {
   eventListeners.notify((listener) => (listener[event] as ((...a: Parameters<SenderEvents[E]>) => void) | undefined)?.(...args));
 }
 
@@ -100,23 +101,23 @@ const uploadHandler: Handler<UploadExtra> = {
       });
       debugLog.line(String(response.status));
       if (opened && opened.size > 0) measuredBytesPerMs = opened.size / Math.max(1, Date.now() - startedAt);
-      // A login page in the way answers for the service: the alarm is not stored, so it is sent again.
+      // A login page in the way answers for the service: the alarm is not stored, so it is retried.
       if (cameThroughRedirect(addresses.sendAlarm, response)) return ANSWERED_BY_ANOTHER;
       if (response.status === 413) {
-        if (opened) tell('photoRefused', job.group);
+        if (opened) emit('photoRefused', job.group);
         return { kind: 'refused', reason: TOO_LARGE, report: { photo: opened !== null } };
       }
       const verdict = verdictOf(response.status, response.retryAfter);
       if (verdict.kind === 'delivered') {
-        if (opened) tell('photoDelivered', job.group);
+        if (opened) emit('photoDelivered', job.group);
         announceAlarmSent();
       }
       return verdict;
     } catch (error) {
       debugLog.error('Alarm upload', error);
-      // A fault of our own (not the network's) is tried again too: an alarm is never dropped on a
-      // guess. It counts as answered, so that only its back-off sends it again.
-      return gotNoAnswer(error) ? NO_ANSWER : { kind: 'again', notBefore: null, answered: true };
+      // A fault of our own (not the network's) is retried too: an alarm is never dropped on a
+      // guess. It counts as answered, so that only its back-off retries it.
+      return gotNoAnswer(error) ? NO_ANSWER : { kind: 'retry', notBefore: null, answered: true };
     }
   },
   ended(job) {
@@ -144,35 +145,35 @@ const notificationHandler: Handler = {
   },
 };
 
-/** A notification's devices told, where the relay said, and whether more are on their way. */
-export interface Told {
+/** The devices a notification reached, where the relay said, and whether more are on their way. */
+export interface DevicesNotified {
   devices: number;
-  /** The relay is still sending to some: it says so in `seconds` when none is told yet. */
+  /** The relay is still sending to some: it says so in `seconds` when none is notified yet. */
   waiting: boolean;
   seconds?: number;
 }
 
-export function toldOf(report: Report | undefined): Told | null {
+export function devicesNotifiedOf(report: Report | undefined): DevicesNotified | null {
   if (!report || typeof report.devices !== 'number') return null;
-  const told: Told = { devices: report.devices, waiting: report.waiting === true };
-  if (typeof report.seconds === 'number') told.seconds = report.seconds;
-  return told;
+  const notified: DevicesNotified = { devices: report.devices, waiting: report.waiting === true };
+  if (typeof report.seconds === 'number') notified.seconds = report.seconds;
+  return notified;
 }
 
 function reportOf(job: Job | undefined) {
   return job && (job.outcome.state === 'pending' || job.outcome.state === 'delivered' || job.outcome.state === 'refused') ? job.outcome.report : undefined;
 }
 
-/** What the person is told of an alarm whose jobs have all ended; nothing when its press told it all. */
-function noticeOf(jobs: readonly Job[]): { name: KeptNotice; report?: { devices: number } } | null {
+/** What the person is shown of an alarm whose jobs have all ended; nothing when its press showed it all. */
+function noticeOf(jobs: readonly Job[]): { name: PendingAlarmNotice; report?: { devices: number } } | null {
   const upload = jobs.find((job) => job.kind === UPLOAD);
   const notification = jobs.find((job) => job.kind === NOTIFICATION);
-  const kept = jobs.some((job) => job.kept);
-  const told = toldOf(reportOf(notification));
+  const shownPending = jobs.some((job) => job.kept);
+  const notified = devicesNotifiedOf(reportOf(notification));
   const waited = reportOf(notification)?.waited === true;
-  // Given up or pushed out is never told at a press: always told here.
+  // Given up or pushed out is never shown at a press: always shown here.
   const droppedLater = jobs.some((job) => job.outcome.state === 'expired' || job.outcome.state === 'displaced');
-  if (!kept && !waited && !droppedLater) return null;
+  if (!shownPending && !waited && !droppedLater) return null;
   switch (upload?.outcome.state) {
     case 'refused':
       if (upload.outcome.reason === TOO_LARGE) return { name: upload.outcome.report?.photo ? 'photoTooLarge' : 'textTooLarge' };
@@ -185,9 +186,9 @@ function noticeOf(jobs: readonly Job[]): { name: KeptNotice; report?: { devices:
       break;
   }
   if (notification?.outcome.state !== 'delivered') return { name: 'sentNotNotified' };
-  const devices = told ? { devices: told.devices } : undefined;
-  // Only the relay's wait, not the phone's: the line tells the count alone.
-  if (!kept) return { name: 'notified', report: devices };
+  const devices = notified ? { devices: notified.devices } : undefined;
+  // Only the relay's wait, not the phone's: the line shows the count alone.
+  if (!shownPending) return { name: 'notified', report: devices };
   return devices ? { name: 'sent', report: devices } : { name: 'sent' };
 }
 
@@ -195,7 +196,7 @@ export const alarmQueue = createQueue({
   key: OUTBOX_KEY,
   lock: SENDING_LOCK,
   handlers: { [UPLOAD]: uploadHandler, [NOTIFICATION]: notificationHandler },
-  maxGroups: MAX_KEPT,
+  maxGroups: MAX_PENDING,
   maxAgeMs: MAX_AGE_MS,
   readLegacy: readLegacyOutbox,
   noticeOf,
@@ -208,7 +209,7 @@ export const alarmQueue = createQueue({
 });
 
 /** How an alarm's press ended, part by part. */
-export interface PressParts {
+export interface AlarmJobEnds {
   upload: PressEnd;
   notification: PressEnd;
 }
@@ -222,47 +223,47 @@ export async function sendNewAlarm(
   alarm: { id: string; madeAt: number; fields: AlarmFields },
   extra: UploadExtra,
   onSaved?: () => void,
-): Promise<{ parts: PressParts; stored: boolean }> {
+): Promise<{ parts: AlarmJobEnds; stored: boolean }> {
   const { jobs, saved } = alarmQueue.add(store, alarm.id, alarm.madeAt, [
     { kind: UPLOAD, payload: { fields: alarm.fields.map(([n, v]) => [n, v]), photo: null } },
     { kind: NOTIFICATION, payload: {} },
   ]);
   onSaved?.();
   const ends = alarmQueue.press(store, jobs, { [UPLOAD]: extra }, saved);
-  if (extra.photo) keepPhotoFor(store, alarm.id, extra.photo);
+  if (extra.photo) storePhotoFor(store, alarm.id, extra.photo);
   const [parts, stored] = await Promise.all([ends, saved]);
   return { parts: { upload: parts[UPLOAD], notification: parts[NOTIFICATION] }, stored };
 }
 
-/** Gives the alarm its own copy of the photo, so that it can be sent again after the screen is gone. */
-function keepPhotoFor(store: KeyValueStore, id: string, photo: PhotoFile): void {
+/** Gives the alarm its own copy of the photo, so that it can be retried after the screen is gone. */
+function storePhotoFor(store: KeyValueStore, id: string, photo: PhotoFile): void {
   debugLog.runInBackground('Keeping the alarm photo', async () => {
-    const copy = await files.keepPhoto(photo, id);
+    const copy = await files.storePhoto(photo, id);
     const job = alarmQueue.read(store).jobs.find((entry) => entry.group === id && entry.kind === UPLOAD);
-    const kept = copy.name === undefined ? { path: copy.path } : { path: copy.path, name: copy.name };
-    const used = job !== undefined && alarmQueue.setPayload(store, job.id, { ...job.payload, photo: kept });
+    const stored = copy.name === undefined ? { path: copy.path } : { path: copy.path, name: copy.name };
+    const used = job !== undefined && alarmQueue.setPayload(store, job.id, { ...job.payload, photo: stored });
     // Already answered for good: the copy is not needed.
     if (!used) await files.deletePhoto(copy);
   });
 }
 
-/** Sends every kept job that may go now (a round), one run at a time. */
-export function flushKept(options?: { deadline?: number }): Promise<void> {
+/** Sends every pending job that may go now (a round), one run at a time. */
+export function flushPending(options?: { deadline?: number }): Promise<void> {
   return alarmQueue.flush({ eager: 'all', ...options });
 }
 
-/** The alarms the person was told are kept, still waiting on the device. */
-export function keptCount(state: QueueState): number {
+/** The alarms the person was shown as pending, still waiting on the device. */
+export function pendingCount(state: QueueState): number {
   const groups = new Set(state.jobs.filter((job) => job.kept && state.jobs.some((other) => other.group === job.group && other.outcome.state === 'pending')).map((job) => job.group));
   return groups.size;
 }
 
 /** The alarm whose notification the relay is still sending, newest first, with what it said. */
-export function waitingAtRelay(state: QueueState): Told | null {
+export function waitingAtRelay(state: QueueState): DevicesNotified | null {
   for (const job of [...state.jobs].reverse()) {
     if (job.kind !== NOTIFICATION || job.outcome.state !== 'pending') continue;
-    const told = toldOf(job.outcome.report);
-    if (told?.waiting) return told;
+    const notified = devicesNotifiedOf(job.outcome.report);
+    if (notified?.waiting) return notified;
   }
   return null;
 }
@@ -277,7 +278,7 @@ export { UNREADABLE };
 let stopQueue: (() => void) | null = null;
 
 /**
- * Sends the kept alarms now, then whenever there is reason to think they could leave. A second
+ * Sends the pending alarms now, then whenever there is reason to think they could leave. A second
  * call replaces the first one's listening rather than adding to it.
  */
 export function startSender(): () => void {
@@ -285,8 +286,8 @@ export function startSender(): () => void {
   stopQueue = alarmQueue.start();
   debugLog.runInBackground('Following the outbox', async () => {
     const store = await storage.obtainStore();
-    // Photos of alarms no longer kept (a log-out cleared the outbox) leave the device.
-    await files.forgetKeptPhotos([...new Set(alarmQueue.read(store).jobs.map((job) => job.group))]);
+    // Photos of alarms no longer pending (a log-out cleared the outbox) leave the device.
+    await files.forgetStoredPhotos([...new Set(alarmQueue.read(store).jobs.map((job) => job.group))]);
   });
   const stop = () => {
     alarmQueue.stop();

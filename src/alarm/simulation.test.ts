@@ -18,9 +18,9 @@ import { fakeStorage } from '@/platform/storage/fake';
 import { resetQueues } from '@/queue/queue';
 
 import { browserClock } from '../../test/browserClock';
-import { sendKeptInBackground } from './backgroundSend';
+import { sendPendingInBackground } from './backgroundSend';
 import { OUTBOX_KEY } from './outbox';
-import { alarmQueue, LASTING_NOTICES, startSender, type KeptNotice } from './sender';
+import { alarmQueue, LASTING_NOTICES, startSender, type PendingAlarmNotice } from './sender';
 import { submitAlarm, type Outcome } from './submission';
 
 const RUNS = Number(process.env.SIMULATION_RUNS ?? 300);
@@ -186,7 +186,7 @@ function press(world: World, withPhoto: boolean): void {
     { position: { latitude: 45, longitude: -3.5 }, displayInfo: true, description: 'Au secours', photo: withPhoto ? { path: PHOTO } : null },
     { onSaved: (id) => (entry.id = id) },
   ).then((outcome) => {
-    // A run that has ended (a reload) showed no dialog: what it would have told counts for nothing.
+    // A run that has ended (a reload) showed no dialog: what it would have shown counts for nothing.
     entry.outcome = run === world.run ? outcome : 'ended';
   });
   follow(world, pressed);
@@ -226,7 +226,7 @@ const commands = [
   fc.constantFrom(-3_600_000, -60_000, 90_000, 25 * 3_600_000).map((ms) => command(`clock jumps ${ms / 1000} s`, (w) => w.clock.set(w.clock.now() + ms))),
   fc.constant(
     command('reload: a new run takes over', (w) => {
-      // A press under way whose alarm the device does not hold dies with its run: nobody is left to tell.
+      // A press under way whose alarm the device does not hold dies with its run: nobody is left to show it.
       const held = fakeStorage.persisted()[OUTBOX_KEY] ?? '';
       for (const pressed of w.presses) if (pressed.outcome === null && !held.includes(pressed.id)) pressed.lostWithRun = true;
       w.stopSender();
@@ -237,7 +237,7 @@ const commands = [
       w.stopSender = startSender();
     }),
   ),
-  fc.constant(command('the background task runs', (w) => follow(w, sendKeptInBackground(25_000)))),
+  fc.constant(command('the background task runs', (w) => follow(w, sendPendingInBackground(25_000)))),
   fc.boolean().map((full) => command(full ? 'the store fills' : 'the store has room', () => fakeStorage.limit(full ? (fakeStorage.persisted()[OUTBOX_KEY]?.length ?? 0) + 40 : Infinity))),
   fc.constant(command('the next write of the queue tears', () => fakeStorage.tearNextWrite(OUTBOX_KEY))),
 ];
@@ -267,16 +267,16 @@ async function check(world: World): Promise<void> {
   if (world.log.length > SPIN) throw new Error(`the runner spun: ${world.log.slice(-6).map((e) => `${e.what} ${e.key} at ${e.at - START}`).join(', ')}`);
   const store = await storage.obtainStore();
   const state = alarmQueue.read(store);
-  const notices = new Map(state.notices.map((notice) => [notice.group, notice.name as KeptNotice]));
+  const notices = new Map(state.notices.map((notice) => [notice.group, notice.name as PendingAlarmNotice]));
   const unreadable = state.notices.some((notice) => notice.name === 'unreadable');
   for (const pressed of world.presses) {
     const times = world.stored.filter((key) => key === pressed.id).length;
     if (times > 1) throw new Error(`alarm ${pressed.id} stored ${times} times`);
     if (times === 0 && !pressed.lostWithRun) {
-      const told = (pressed.outcome !== null && pressed.outcome !== 'ended' && NOT_STORED_TOLD.has(pressed.outcome)) || LASTING_NOTICES.has(notices.get(pressed.id) as KeptNotice) || unreadable;
-      if (!told) throw new Error(`alarm ${pressed.id} never stored, and the person was not told (press: ${pressed.outcome}, notice: ${notices.get(pressed.id)})`);
+      const shown = (pressed.outcome !== null && pressed.outcome !== 'ended' && NOT_STORED_TOLD.has(pressed.outcome)) || LASTING_NOTICES.has(notices.get(pressed.id) as PendingAlarmNotice) || unreadable;
+      if (!shown) throw new Error(`alarm ${pressed.id} never stored, and the person was not shown (press: ${pressed.outcome}, notice: ${notices.get(pressed.id)})`);
     }
-    if (pressed.outcome === 'success' && (times === 0 || !world.notified.has(pressed.id))) throw new Error(`success told for ${pressed.id}, not stored and notified`);
+    if (pressed.outcome === 'success' && (times === 0 || !world.notified.has(pressed.id))) throw new Error(`success shown for ${pressed.id}, not stored and notified`);
   }
   if (world.mostUploadsInFlight > 1) throw new Error(`${world.mostUploadsInFlight} uploads of one run in flight at once: not in press order`);
   // No job tried twice within a second without an answer in between.

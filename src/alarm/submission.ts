@@ -6,7 +6,7 @@ import { storage, type KeyValueStore } from '@/platform/storage';
 import { randomUuid } from './answers';
 import { decimalText } from './decimal';
 import type { AlarmFields } from './outbox';
-import { sendNewAlarm, toldOf, TOO_LARGE, type Told } from './sender';
+import { sendNewAlarm, devicesNotifiedOf, TOO_LARGE, type DevicesNotified } from './sender';
 
 /** What a Result dialog tells. */
 export type Outcome =
@@ -51,7 +51,7 @@ export interface SubmitOptions {
   onSaved?: (id: string) => void;
   onProgress?: (fraction: number) => void;
   /** Hears how many devices the relay has told, when the alarm was stored and the relay said. */
-  onDevicesTold?: (told: Told) => void;
+  onDevicesNotified?: (told: DevicesNotified) => void;
 }
 
 /**
@@ -83,13 +83,13 @@ export async function submitAlarm(snapshot: AlarmSnapshot, options: SubmitOption
       if (refusal?.reason === TOO_LARGE) return refusal.report?.photo ? 'photoTooLarge' : 'textTooLarge';
       return 'uploadFailed';
     }
-    const told = notification.result && notification.result.kind !== 'refused' ? toldOf(notification.result.report) : null;
+    const told = notification.result && notification.result.kind !== 'refused' ? devicesNotifiedOf(notification.result.report) : null;
     const notified = notification.state === 'delivered' || (told?.waiting === true && told.devices > 0);
     // Not on the device: whatever is left would be lost with the app, and the person is told so.
     if (!stored && (upload.state !== 'delivered' || !notified)) return 'notSaved';
     if (upload.state === 'pending') return 'kept';
     if (notification.state === 'refused') return 'notificationFailed';
-    if (told) options.onDevicesTold?.(told);
+    if (told) options.onDevicesNotified?.(told);
     if (notified) return 'success';
     return told?.waiting ? 'notificationWaiting' : 'notificationRetrying';
   } catch (error) {

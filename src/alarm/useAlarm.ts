@@ -6,7 +6,7 @@ import { haptics } from '@/platform/haptics';
 import { storage, type KeyValueStore } from '@/platform/storage';
 import { useMounted } from '@/hooks/useMounted';
 
-import { alarmQueue, keptCount, LASTING_NOTICES, NOTICE_MS, subscribeOutbox, subscribeSender, waitingAtRelay, type KeptNotice, type Told } from './sender';
+import { alarmQueue, pendingCount, LASTING_NOTICES, NOTICE_MS, subscribeOutbox, subscribeSender, waitingAtRelay, type PendingAlarmNotice, type DevicesNotified } from './sender';
 import { submitAlarm, type AlarmSnapshot, type Outcome } from './submission';
 
 export { NOTICE_MS };
@@ -14,41 +14,41 @@ export { NOTICE_MS };
 export interface AlarmSending {
   /**
    * Sends a whole alarm of what the person entered; resolves with the dialog to show. Tells
-   * `onDevicesTold` first how many devices the relay has told, when it said.
+   * `onDevicesNotified` first how many devices the relay has notified, when it said.
    */
-  press(entered: Omit<AlarmSnapshot, 'photo'>, onDevicesTold?: (told: Told) => void): Promise<Outcome>;
+  press(entered: Omit<AlarmSnapshot, 'photo'>, onDevicesNotified?: (notified: DevicesNotified) => void): Promise<Outcome>;
   /** Presses of this screen still on their way. */
   sending: number;
   /** How much of the latest press's upload has left, from 0 to 1; null before it says. */
   progress: number | null;
-  /** Alarms kept on the device, waiting to leave. */
-  kept: number;
+  /** Alarms pending on the device, waiting to leave. */
+  pending: number;
   /**
-   * What became of a kept alarm: that it left, for a few seconds; that it may have reached
+   * What became of a pending alarm: that it left, for a few seconds; that it may have reached
    * nobody (refused, given up, displaced, unreadable), until the screen goes.
    */
-  notice: KeptNotice | null;
-  /** The devices the kept alarm of `notice` told; null when not known. */
+  notice: PendingAlarmNotice | null;
+  /** The devices the pending alarm of `notice` notified; null when not known. */
   noticeDevices: number | null;
-  /** An alarm whose devices the relay is still telling, with what it has told so far. */
-  waiting: Told | null;
+  /** An alarm whose devices the relay is still notifying, with what it has notified so far. */
+  waiting: DevicesNotified | null;
   /** The screen's photo while the service does not have it yet; null once it does, or without one. */
   photo: PhotoFile | null;
 }
 
 interface Shown {
-  kept: number;
-  notice: KeptNotice | null;
+  pending: number;
+  notice: PendingAlarmNotice | null;
   devices: number | null;
-  waiting: Told | null;
+  waiting: DevicesNotified | null;
 }
 
-const NOTHING: Shown = { kept: 0, notice: null, devices: null, waiting: null };
+const NOTHING: Shown = { pending: 0, notice: null, devices: null, waiting: null };
 
 /**
  * The alarm screen's one way to the queue. The screen's photo goes with every press until one of
  * its uploads is delivered (then it leaves the device) or refused as too large; the next presses
- * from that screen go without it. What the queue has stored to tell (a notice) is shown from the
+ * from that screen go without it. What the queue has stored to show (a notice) is shown from the
  * store, so a notice outlives the process; a lasting one is heard once the screen is left.
  */
 export function useAlarm(photoFile: PhotoFile): AlarmSending {
@@ -72,20 +72,20 @@ export function useAlarm(photoFile: PhotoFile): AlarmSending {
   useEffect(() => {
     let passTimer: ReturnType<typeof setTimeout> | null = null;
     // The lasting notices this screen has shown.
-    const heard = new Set<string>();
+    const shownLasting = new Set<string>();
     const look = () => {
       if (!mounted.current || !store.current) return;
       const state = alarmQueue.read(store.current);
       const now = Date.now();
-      const lasting = [...state.notices].reverse().find((n) => LASTING_NOTICES.has(n.name as KeptNotice) && !n.heard);
-      const passing = [...state.notices].reverse().find((n) => !LASTING_NOTICES.has(n.name as KeptNotice) && n.at > now - NOTICE_MS && n.at <= now);
-      for (const notice of state.notices) if (LASTING_NOTICES.has(notice.name as KeptNotice) && !notice.heard) heard.add(notice.group);
+      const lasting = [...state.notices].reverse().find((n) => LASTING_NOTICES.has(n.name as PendingAlarmNotice) && !n.heard);
+      const passing = [...state.notices].reverse().find((n) => !LASTING_NOTICES.has(n.name as PendingAlarmNotice) && n.at > now - NOTICE_MS && n.at <= now);
+      for (const notice of state.notices) if (LASTING_NOTICES.has(notice.name as PendingAlarmNotice) && !notice.heard) shownLasting.add(notice.group);
       if (passTimer !== null) clearTimeout(passTimer);
       passTimer = passing ? setTimeout(look, passing.at + NOTICE_MS - now + 1) : null;
       const notice = passing ?? lasting;
       setShown({
-        kept: keptCount(state),
-        notice: notice ? (notice.name as KeptNotice) : null,
+        pending: pendingCount(state),
+        notice: notice ? (notice.name as PendingAlarmNotice) : null,
         devices: passing && typeof passing.report?.devices === 'number' ? passing.report.devices : null,
         waiting: waitingAtRelay(state),
       });
@@ -114,14 +114,14 @@ export function useAlarm(photoFile: PhotoFile): AlarmSending {
       if (passTimer !== null) clearTimeout(passTimer);
       stopOutbox();
       stopSender();
-      // The lasting notices this screen showed are not told again on the next.
-      if (store.current) alarmQueue.hear(store.current, [...heard]);
+      // The lasting notices this screen showed are not shown again on the next.
+      if (store.current) alarmQueue.markShown(store.current, [...shownLasting]);
     };
     // Once per screen: the photo handle is the screen's for its whole life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const press = async (entered: Omit<AlarmSnapshot, 'photo'>, onDevicesTold?: (told: Told) => void): Promise<Outcome> => {
+  const press = async (entered: Omit<AlarmSnapshot, 'photo'>, onDevicesNotified?: (notified: DevicesNotified) => void): Promise<Outcome> => {
     haptics.confirm();
     const withPhoto = local && !photo.current.delivered && !photo.current.refused;
     const pressNumber = (latestPress.current += 1);
@@ -139,7 +139,7 @@ export function useAlarm(photoFile: PhotoFile): AlarmSending {
           onProgress: (fraction) => {
             if (mounted.current && latestPress.current === pressNumber) setProgress(fraction);
           },
-          onDevicesTold,
+          onDevicesNotified,
         },
       );
     } finally {
@@ -155,7 +155,7 @@ export function useAlarm(photoFile: PhotoFile): AlarmSending {
     press,
     sending,
     progress,
-    kept: shown.kept,
+    pending: shown.pending,
     notice: shown.notice,
     noticeDevices: shown.devices,
     waiting: shown.waiting,

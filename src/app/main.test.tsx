@@ -80,7 +80,7 @@ describe('main', () => {
     if (!line) expect(fakeDebugLog.lines().join('\n')).toMatch(/no push service/);
   });
 
-  it('sends the alarms kept on the device at start, and again when the link comes back', async () => {
+  it('sends the alarms pending on the device at start, and again when the link comes back', async () => {
     const uploadUrl = `${settings.serviceBaseUrl}/api/send_alarm`;
     const fields = [['latitude', '1.0'], ['longitude', '2.0'], ['user_id', '7'], ['display_info', 'true'], ['description', 'Kept']];
     fakeStorage.seed({ pending_alarms: JSON.stringify([{ id: 'k1', madeAt: Date.now() - 60_000, upload: { fields, photo: { path: settings.serviceLogoUrl } } }]) });
@@ -143,7 +143,7 @@ describe('the presses under way on a page', () => {
 
 describe('the app root', () => {
   /** A navigation stack that arrives when the test says so, like the browser's chunk on a slow link. */
-  function renderHeldBack(storedUserType?: string | null, pressSource: EventTarget | null = null) {
+  function renderWithSlowStack(storedUserType?: string | null, pressSource: EventTarget | null = null) {
     const attempts: { arrive(): void; fail(error: Error): void }[] = [];
     const stack = stackLoader(
       () =>
@@ -175,7 +175,7 @@ describe('the app root', () => {
   });
 
   it('in the browser draws the welcome page before the stack has loaded, then hands it to the stack', async () => {
-    const app = renderHeldBack();
+    const app = renderWithSlowStack();
     expect(screen.getByRole('button', { name: 'Connexion' })).toBeOnTheScreen();
     expect(app.stack()).toBeUndefined();
     await act(async () => {});
@@ -188,7 +188,7 @@ describe('the app root', () => {
   });
 
   it('keeps what was pressed before the stack had loaded, in order, above the welcome page', async () => {
-    const app = renderHeldBack();
+    const app = renderWithSlowStack();
     fireEvent.press(screen.getByRole('button', { name: 'Connexion' }));
     fireEvent.press(screen.getByRole('button', { name: 'Passer' }));
     await app.arrive();
@@ -198,7 +198,7 @@ describe('the app root', () => {
 
   it('holds the stack back while a press is under way on the welcome page, so the press ends where it began', async () => {
     const page = new EventTarget();
-    const app = renderHeldBack(undefined, page);
+    const app = renderWithSlowStack(undefined, page);
     page.dispatchEvent(pointerEvent('pointerdown'));
     await app.arrive();
     await act(() => turns(2));
@@ -212,7 +212,7 @@ describe('the app root', () => {
 
   it('with a stored user type shows one home screen, once the stack is there', async () => {
     fakeStorage.seed({ userType: '"user"' });
-    const app = renderHeldBack();
+    const app = renderWithSlowStack();
     await act(async () => {});
     expect(screen.queryByTestId('home-page')).toBeNull();
     await app.arrive();
@@ -227,7 +227,7 @@ describe('the app root', () => {
   });
 
   it('after a failed load stays on the welcome page, and a press tries again', async () => {
-    const app = renderHeldBack();
+    const app = renderWithSlowStack();
     await app.fail(new Error('chunk gone'));
     expect(fakeDebugLog.lines().join('\n')).toMatch(/chunk gone/);
     expect(screen.getByRole('button', { name: 'Connexion' })).toBeOnTheScreen();
@@ -238,7 +238,7 @@ describe('the app root', () => {
   });
 
   it('with a user type read at start never draws the welcome page: the home screen\'s frame, then the home screen in one frame', async () => {
-    const app = renderHeldBack('"user"');
+    const app = renderWithSlowStack('"user"');
     // The tab bar and the first tab's page, before the navigation's chunk is here.
     expect(screen.getByTestId('home-frame')).toBeOnTheScreen();
     expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityLabel)).toEqual([
@@ -269,9 +269,9 @@ describe('the app root', () => {
       true,
     ],
   ])('keeps %s pressed on the home screen\'s frame for the home screen that takes its place', async (_name, pressOn, tab, drawer) => {
-    const app = renderHeldBack('"user"');
+    const app = renderWithSlowStack('"user"');
     pressOn(within(await screen.findByTestId('home-frame')));
-    // The press is taken: the wait for its screen is told.
+    // The press is taken: the wait for its screen is shown.
     expect(screen.getByLabelText('Chargement')).toBeOnTheScreen();
     await app.arrive();
     await settle();
@@ -286,7 +286,7 @@ describe('the app root', () => {
   });
 
   it('with a user type read at start and a failed load shows the welcome page, whose press tries again', async () => {
-    const app = renderHeldBack('"user"');
+    const app = renderWithSlowStack('"user"');
     await app.fail(new Error('chunk gone'));
     fireEvent.press(screen.getByRole('button', { name: 'Connexion' }));
     await app.arrive(1);
@@ -295,12 +295,12 @@ describe('the app root', () => {
   });
 
   it('with no user type stored draws the welcome page at once', () => {
-    renderHeldBack(null);
+    renderWithSlowStack(null);
     expect(screen.getByRole('button', { name: 'Passer' })).toBeOnTheScreen();
     expect(screen.queryByTestId('home-frame')).toBeNull();
   });
 
-  it('in the browser fetches the stack once the first frame is drawn, and sends the kept alarms once it is here', async () => {
+  it('in the browser fetches the stack once the first frame is drawn, and sends the pending alarms once it is here', async () => {
     fakeStorage.seed({ userType: '"user"' });
     const events: string[] = [];
     let arrive: () => void = () => undefined;

@@ -25,14 +25,14 @@ export function App({ navigationRef }: AppProps) {
 }
 
 /**
- * Starts the user interface, then configures the push client and sends the kept alarms. The
+ * Starts the user interface, then configures the push client and sends the pending alarms. The
  * background task is named first: a system that starts the app only to run it runs this too.
  */
 export function main(startUi: (root: ComponentType) => void = registerRootComponent): void {
   startBackgroundSending();
   startUi(App);
   configurePush();
-  // Alarms kept on the device while the network was gone leave now and each time it comes back.
+  // Alarms pending on the device while the network was gone leave now and each time it comes back.
   debugLog.runInBackground('Sending kept alarms', async () => {
     startSender();
   });

@@ -125,7 +125,7 @@ export function SubmitButton({ label, onPress, testID, busy = false }: { label: 
       onPress={onPress}
       style={[styles.submit, busy && styles.submitBusy]}
     >
-      {/* Told by the button's busy state: the spinner itself is left out for assistive technology. */}
+      {/* Announced by the button's busy state: the spinner itself is left out for assistive technology. */}
       {busy && <ActivityIndicator color={colors.black} aria-hidden accessibilityElementsHidden importantForAccessibility="no" testID={`${testID}-waiting`} />}
       <Text style={styles.submitLabel}>{label}</Text>
     </Pressable>

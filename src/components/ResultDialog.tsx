@@ -12,11 +12,11 @@ export interface ResultDialogContent {
    * reads like the one already open.
    */
   showing?: number;
-  /** A line under the message that tells more (how many devices were told). */
+  /** A line under the message that says more (how many devices were notified). */
   detail?: string;
-  /** The ways out offered under the message, each a labelled button, in this order. */
+  /** The emergency actions offered under the message, each a labelled button, in this order. */
   actions?: readonly ResultDialogAction[];
-  /** What became of a way out taken, announced at once (a composer that did not open). */
+  /** What became of an emergency action taken, announced at once (a composer that did not open). */
   notice?: string;
 }
 
@@ -35,8 +35,9 @@ interface Props {
 }
 
 /**
- * The Result dialog: an icon as its title, one message, a line that tells more where there is
- * more, and the buttons that offer a way out. A tap outside it or the back action closes it.
+ * The Result dialog: an icon as its title, one message, a line that says more where there is
+ * more, and the buttons that offer the emergency actions. A tap outside it or the back action
+ * closes it.
  */
 export function ResultDialog({ dialog, onClose }: Props) {
   const error = dialog?.kind !== 'success';

@@ -21,10 +21,10 @@ export const callAction: ResultDialogAction = {
   onPress: () => debugLog.runInBackground('Calling the emergency number', () => urlOpener.openUrl(EMERGENCY_CALL)),
 };
 
-/** Told when the composer could not be opened (no messaging app, nothing to show it over). */
+/** Shown when the composer could not be opened (no messaging app, nothing to show it over). */
 export const COMPOSER_FAILED = `Impossible d'ouvrir les messages : appelez le ${settings.emergencyCallNumber}`;
 
-// Whether the latest try to open the composer failed, for every screen that tells it.
+// Whether the latest try to open the composer failed, for every screen that shows it.
 const composerListeners = listenerSet<(failed: boolean) => void>();
 const composerFailed = (failed: boolean) => composerListeners.notify((listener) => listener(failed));
 
@@ -59,11 +59,11 @@ export function useComposerNotice(): string | null {
 }
 
 /**
- * The ways out of a red dialog, for a person who can speak and for one who cannot: the emergency
- * call, and a text to the emergency number carrying the body given. The text is offered only where
- * the device can send one; until it has said, only the call is.
+ * The emergency actions of a red dialog, for a person who can speak and for one who cannot: the
+ * emergency call, and a text to the emergency number carrying the body given. The text is offered
+ * only where the device can send one; until it has said, only the call is.
  */
-export function useEmergencyWaysOut(): (smsBody: string) => ResultDialogAction[] {
+export function useEmergencyActions(): (smsBody: string) => ResultDialogAction[] {
   const [canText, setCanText] = useState(false);
   useEffect(() => {
     let mounted = true;

@@ -12,7 +12,7 @@ import type { AttemptResult, Handler, Job, Notice, Outcome, QueueState, Report }
 
 /**
  * A persisted list of plain requests and one runner that works through it. Each job is written
- * before its first attempt, claimed by one run at a time, and kept until its final answer; the
+ * before its first attempt, claimed by one run at a time, and stored until its final answer; the
  * runner sends what may go at start, when the link or the app comes back, after any answer heard
  * (a round under way goes round again), and when the earliest job falls due.
  */
@@ -30,7 +30,7 @@ export interface QueueConfig {
   maxAgeMs: number;
   /** Jobs from a value an earlier version stored. */
   readLegacy: LegacyReader;
-  /** What the person is told of a group whose jobs have all ended; null for nothing. */
+  /** What the person is shown of a group whose jobs have all ended; null for nothing. */
   noticeOf(jobs: readonly Job[]): { name: string; report?: Report } | null;
   /** Notices shown until the person has seen them and left; the others pass after `passingMs`. */
   lasting: ReadonlySet<string>;
@@ -75,10 +75,10 @@ export function createQueue(config: QueueConfig) {
   // Unsaved jobs of a press, in memory: a store that could not take them has no copy.
   const memory = new Map<string, Job>();
   const listeners = listenerSet<() => void>();
-  // When each job may go again by this run's own attempts, whether or not the store took the
+  // When each job may be retried by this run's own attempts, whether or not the store took the
   // record (a full browser store takes nothing): a write that is lost never makes a job due at once.
   const tried = new Map<string, { attempts: number; nextAt: number; notBefore?: number; answered: boolean }>();
-  // Jobs this run has seen end for good: never sent again by it, whatever a store that lost the
+  // Jobs this run has seen end for good: never retried by it, whatever a store that lost the
   // record still holds.
   const ended = new Map<string, Outcome>();
   /** The job with this run's own record of its last attempt laid over the stored one. */
@@ -94,8 +94,8 @@ export function createQueue(config: QueueConfig) {
   let turnBusy = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let flushing: Promise<void> | null = null;
-  let again = false;
-  let againEager: Eagerness = 'none';
+  let anotherRound = false;
+  let anotherRoundEagerness: Eagerness = 'none';
   let stops: (() => void)[] = [];
   let started = false;
 
@@ -103,7 +103,7 @@ export function createQueue(config: QueueConfig) {
     listeners.notify((listener) => listener());
   };
 
-  /** The queue as stored now; what does not read is set aside once and told. */
+  /** The queue as stored now; what does not read is set aside once and shown. */
   function read(store: KeyValueStore): QueueState {
     const { state, setAside } = parseState(store.getString(config.key), config.readLegacy);
     if (setAside.length > 0) {
@@ -116,7 +116,7 @@ export function createQueue(config: QueueConfig) {
     return state;
   }
 
-  /** Takes the groups whose jobs have all ended out, with what the person is told of them. */
+  /** Takes the groups whose jobs have all ended out, with what the person is shown of them. */
   function finishGroups(state: QueueState, now: number): void {
     const groups = new Map<string, Job[]>();
     for (const job of state.jobs) groups.set(job.group, [...(groups.get(job.group) ?? []), job]);
@@ -201,7 +201,7 @@ export function createQueue(config: QueueConfig) {
   function record(store: KeyValueStore, id: string, result: AttemptResult, startedAt: number): Job | null {
     let recorded: Job | null = null;
     const now = Date.now();
-    if (result.kind === 'again') {
+    if (result.kind === 'retry') {
       // Its back-off by the attempts this run has made, whether or not the store kept count.
       const stored = read(store).jobs.find((entry) => entry.id === id);
       const attempts = Math.max(stored?.attempts ?? 0, tried.get(id)?.attempts ?? 0) + 1;
@@ -214,8 +214,8 @@ export function createQueue(config: QueueConfig) {
       recorded = job;
       if (job.owner === locks.runId) job.owner = null;
       if (job.outcome.state !== 'pending') return;
-      if (result.kind !== 'again') {
-        // A job that waited on the server's side says so in its end, for what the person is told.
+      if (result.kind !== 'retry') {
+        // A job that waited on the server's side says so in its end, for what the person is shown.
         const waited = job.outcome.report ? { waited: true } : undefined;
         const report = waited || result.report ? { ...waited, ...result.report } : undefined;
         job.outcome =
@@ -232,13 +232,14 @@ export function createQueue(config: QueueConfig) {
         job.nextAt = now + (result.waitMs ?? backoffMs(job.attempts));
         if (result.notBefore !== null && result.notBefore > now) job.notBefore = result.notBefore;
         else delete job.notBefore;
-        // Waiting on the server's side (its answer counted what is on its way) is not kept here.
+        // Waiting on the server's side (its answer counted what is on its way) is not shown as
+        // pending here.
         if (!result.report) job.kept = true;
         job.outcome = result.report ? { state: 'pending', report: result.report } : { state: 'pending', ...(job.outcome.report ? { report: job.outcome.report } : {}) };
       }
     });
     // Not stored (a write the store lost): this run keeps the end itself, and writes it again later.
-    if (result.kind !== 'again' && !ended.has(id)) {
+    if (result.kind !== 'retry' && !ended.has(id)) {
       ended.set(id, result.kind === 'delivered' ? { state: 'delivered', ...(result.report ? { report: result.report } : {}) } : { state: 'refused', reason: result.reason, ...(result.report ? { report: result.report } : {}) });
     }
     return recorded;
@@ -364,8 +365,8 @@ export function createQueue(config: QueueConfig) {
    */
   function flush(options: RoundOptions = { eager: 'all' }): Promise<void> {
     if (flushing) {
-      again = true;
-      againEager = stronger(againEager, options.eager);
+      anotherRound = true;
+      anotherRoundEagerness = stronger(anotherRoundEagerness, options.eager);
       return flushing;
     }
     const at = generation;
@@ -377,11 +378,11 @@ export function createQueue(config: QueueConfig) {
         const obtained = store;
         let current = options;
         do {
-          again = false;
-          againEager = 'none';
+          anotherRound = false;
+          anotherRoundEagerness = 'none';
           await locks.withLock(config.lock, () => round(obtained, { ...current, generation: at }));
-          current = { ...options, eager: againEager };
-        } while (again && (options.deadline === undefined || Date.now() < options.deadline));
+          current = { ...options, eager: anotherRoundEagerness };
+        } while (anotherRound && (options.deadline === undefined || Date.now() < options.deadline));
       } finally {
         release?.();
         if (at === generation) {
@@ -442,7 +443,7 @@ export function createQueue(config: QueueConfig) {
           return go();
         });
       } else result = await go();
-      const state = result === null ? 'pending' : result.kind === 'again' ? 'pending' : result.kind;
+      const state = result === null ? 'pending' : result.kind === 'retry' ? 'pending' : result.kind;
       // Once stored, a job left pending is the rounds' like any other.
       if (await saved) {
         pressing.delete(job.id);
@@ -464,7 +465,7 @@ export function createQueue(config: QueueConfig) {
     }
   }
 
-  /** Takes a group out whatever its jobs: a press whose save failed, told it was not kept. */
+  /** Takes a group out whatever its jobs: a press whose save failed, shown it was not stored. */
   function forget(store: KeyValueStore, group: string): void {
     const state = read(store);
     const gone = state.jobs.filter((job) => job.group === group);
@@ -490,8 +491,8 @@ export function createQueue(config: QueueConfig) {
     return set;
   }
 
-  /** The notices shown on a screen that is now left: not told again. */
-  function hear(store: KeyValueStore, groups: readonly string[]): void {
+  /** The notices shown on a screen that is now left: not shown again. */
+  function markShown(store: KeyValueStore, groups: readonly string[]): void {
     if (groups.length === 0) return;
     update(store, (state) => {
       for (const notice of state.notices) if (groups.includes(notice.group)) notice.heard = true;
@@ -511,7 +512,7 @@ export function createQueue(config: QueueConfig) {
         if (hasNetwork(state)) flushSoon('all');
       }),
       appState.subscribeForeground(() => flushSoon('all')),
-      // Any answer from a server says the network is back; heard during a round, it goes again.
+      // Any answer from a server says the network is back; heard during a round, it goes round again.
       http.subscribeAnswered(() => flushSoon('unanswered')),
     );
     debugLog.runInBackground('Following the queue', async () => {
@@ -547,8 +548,8 @@ export function createQueue(config: QueueConfig) {
     turn = Promise.resolve();
     turnBusy = 0;
     flushing = null;
-    again = false;
-    againEager = 'none';
+    anotherRound = false;
+    anotherRoundEagerness = 'none';
     config.onReset?.();
   }
 
@@ -559,7 +560,7 @@ export function createQueue(config: QueueConfig) {
     setPayload,
     press,
     flush,
-    hear,
+    markShown,
     subscribe,
     start,
     stop,

@@ -6,16 +6,16 @@ import type { Job, Notice, Outcome, QueueState, Report } from './types';
 /**
  * The queue as the device's store holds it: one value under the queue's key. A value or a job
  * that does not read is never dropped: it is set aside under a key of its own, and the person is
- * told. A job met twice (a torn or doubled write) is one job.
+ * shown. A job met twice (a torn or doubled write) is one job.
  */
 
 /** The stored value's shape; a value of an earlier version is an array. */
 export const QUEUE_VERSION = 1;
 
-/** The name of the notice told when something stored could not be read back. */
+/** The name of the notice shown when something stored could not be read back. */
 export const UNREADABLE = 'unreadable';
 
-/** Where what could not be read is kept: a JSON array of texts, added to, never overwritten. */
+/** Where what could not be read is stored: a JSON array of texts, added to, never overwritten. */
 export const asideKey = (key: string) => `${key}:unreadable`;
 
 export const emptyState = (): QueueState => ({ jobs: [], notices: [], nextSeq: 1 });
@@ -134,15 +134,15 @@ export function stateText(state: QueueState): string {
 export function setTextsAside(store: KeyValueStore, key: string, texts: readonly string[]): void {
   const aside = asideKey(key);
   const before = store.getString(aside);
-  let kept: string[] = [];
+  let earlier: string[] = [];
   if (before !== null) {
     try {
       const value: unknown = JSON.parse(before);
-      kept = Array.isArray(value) ? value.map(String) : [before];
+      earlier = Array.isArray(value) ? value.map(String) : [before];
     } catch {
-      kept = [before];
+      earlier = [before];
     }
   }
-  const added = texts.filter((text) => !kept.includes(text));
-  if (added.length > 0) store.setString(aside, JSON.stringify([...kept, ...added]));
+  const added = texts.filter((text) => !earlier.includes(text));
+  if (added.length > 0) store.setString(aside, JSON.stringify([...earlier, ...added]));
 }

@@ -1,6 +1,6 @@
 import type { JsonObject } from '@/services/json';
 
-/** What a handler may note of an answer, for what the person is told (a count, a reason). */
+/** What a handler may note of an answer, for what the person is shown (a count, a reason). */
 export type Report = Readonly<Record<string, number | string | boolean>>;
 
 /**
@@ -17,12 +17,12 @@ export type Outcome =
 
 export type OutcomeState = Outcome['state'];
 
-/** One request that must reach a server, kept until it has its final answer. */
+/** One request that must reach a server, stored until it has its final answer. */
 export interface Job {
   /** The group's id and the kind: unique by construction, one job of a kind per group. */
   id: string;
   kind: string;
-  /** What the job belongs to (an alarm): the person is told of a group, not of a job. */
+  /** What the job belongs to (an alarm): the person is shown a group, not a job. */
   group: string;
   /** When it was made (milliseconds since 1970), for its age. */
   madeAt: number;
@@ -36,22 +36,22 @@ export interface Job {
   notBefore?: number;
   /** The run sending it right now; null while nobody is. */
   owner: string | null;
-  /** An attempt ended without a final answer: the person was told the group waits. */
+  /** An attempt ended without a final answer: the person was shown the group as pending. */
   kept: boolean;
-  /** Its last attempt was answered by a server (a 503, a 202): only its back-off sends it again. */
+  /** Its last attempt was answered by a server (a 503, a 202): only its back-off retries it. */
   answered?: boolean;
   payload: JsonObject;
   outcome: Outcome;
 }
 
-/** What the person is told of a group once all its jobs have ended, stored until heard. */
+/** What the person is shown of a group once all its jobs have ended, stored until heard. */
 export interface Notice {
   group: string;
   /** The name the queue's user gives it ("sent", "refused", …). */
   name: string;
   at: number;
   report?: Report;
-  /** Shown on a screen that has since been left: not to be told again. */
+  /** Shown on a screen that has since been left: not to be shown again. */
   heard: boolean;
 }
 
@@ -67,8 +67,8 @@ export interface QueueState {
 export type AttemptResult =
   | { kind: 'delivered'; report?: Report }
   | { kind: 'refused'; reason: string; report?: Report }
-  /** Not final: sent again. `answered` when a server did answer (a 503, a 202). `waitMs` replaces the back-off. */
-  | { kind: 'again'; notBefore: number | null; answered: boolean; report?: Report; waitMs?: number };
+  /** Not final: retried. `answered` when a server did answer (a 503, a 202). `waitMs` replaces the back-off. */
+  | { kind: 'retry'; notBefore: number | null; answered: boolean; report?: Report; waitMs?: number };
 
 /** How to send a job of one kind and judge its answer. */
 export interface Handler<Extra = unknown> {

@@ -29,6 +29,6 @@ export const addresses = {
   logo: settings.serviceLogoUrl,
   /** The service's site, opened outside the app by the about screen. */
   site: base,
-  /** POST, JSON: the relay tells every registered device of one alarm; on the relay's origin. */
+  /** POST, JSON: the relay notifies every registered device of one alarm; on the relay's origin. */
   alarmNotifications: `${originOf(settings.notificationsUrl)}/api/v1/alarm-notifications`,
 } as const;

@@ -79,7 +79,7 @@ describe('the push id the service has', () => {
     await initOneSignal('app-id');
     await initOneSignal('app-id');
     await settle();
-    // Told once a run, and nothing sent to a call the service does not have.
+    // Logged once a run, and nothing sent to a call the service does not have.
     expect(pushIdLines()).toEqual(lines);
     expect(fakeHttp.order()).toEqual([]);
   });

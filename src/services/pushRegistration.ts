@@ -20,8 +20,8 @@ export async function initOneSignal(appId: string, onPlayerId?: (playerId: strin
   await pushClient.promptForPushNotifications(true);
 }
 
-// What was told in this run (the user, the id sent, the device's id), so each is told once.
-const toldPushIds = new Set<string>();
+// What was logged in this run (the user, the id sent, the device's id), so each is logged once.
+const loggedPushIds = new Set<string>();
 
 /**
  * Writes a debug line when the logged-in user's device has a push id other than the one the
@@ -32,9 +32,9 @@ const toldPushIds = new Set<string>();
 export async function notePushId(playerId: string): Promise<void> {
   const record = await readSentPushId();
   if (record === null || record.sent === playerId) return;
-  const told = JSON.stringify([record.userId, record.sent, playerId]);
-  if (toldPushIds.has(told)) return;
-  toldPushIds.add(told);
+  const logged = JSON.stringify([record.userId, record.sent, playerId]);
+  if (loggedPushIds.has(logged)) return;
+  loggedPushIds.add(logged);
   debugLog.line(
     record.sent === null
       ? 'Push id: none was sent with this login, so the service may not reach this device (it has no call to update a device’s id)'

@@ -140,7 +140,8 @@ export function releaseSettingsProblems(env: SettingsEnv): string[] {
     }
     if (setting === 'serviceBaseUrl' && parsed.scheme === 'http') {
       // Passwords travel in the login body, and a service that sends http on to https answers
-      // every upload through a redirect, which is no answer: each alarm would be kept, then dropped.
+      // every upload through a redirect, which is no answer: each alarm would stay pending, then
+      // be dropped.
       problems.push(`${variable} is ${JSON.stringify(value)}, plain http: a release build talks to the service over https only`);
     }
   }

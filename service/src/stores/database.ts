@@ -63,7 +63,7 @@ const MIGRATIONS: ((db: DB) => void)[] = [
   },
   // E-mail keys also fold Unicode forms (NFKC), not only case.
   rekeyEmails,
-  // Idempotency keys: an alarm sent again under its key is stored once, and a create-notification
+  // Idempotency keys: an alarm retried under its key is stored once, and a create-notification
   // request repeated with its idempotency_key creates one notification, as the push service does.
   (db) => {
     db.exec(`

@@ -31,7 +31,7 @@ export const fakeBackgroundTime = {
   running(): number {
     return tasks.filter((task) => task.state === 'running').length;
   },
-  /** The system's time runs out: every running task ends, its holder told. */
+  /** The system's time runs out: every running task ends, its holder notified. */
   expire(): void {
     for (const task of tasks.filter((t) => t.state === 'running')) {
       task.state = 'expired';

@@ -25,7 +25,7 @@ describe('background time on iOS', () => {
     expect(mockNative.end.mock.calls).toEqual([[7]]);
   });
 
-  it('the time run out: its holder is told, and the task, ended by the module, is not ended again', async () => {
+  it('the time run out: its holder is notified, and the task, ended by the module, is not ended again', async () => {
     mockNative.begin.mockResolvedValueOnce(8).mockResolvedValueOnce(9);
     const expired: string[] = [];
     const first = await backgroundTime.begin('first', () => expired.push('first'));

@@ -3,7 +3,7 @@ import type { BackgroundTime } from './types';
 
 export type { BackgroundTime, BackgroundTimeHold } from './types';
 
-// iOS's task ids, each with the one to tell when the time runs out.
+// iOS's task ids, each with the one to notify when the time runs out.
 const expiring = new Map<number, () => void>();
 let listening = false;
 
@@ -15,9 +15,9 @@ export const backgroundTime: BackgroundTime = {
     if (!listening) {
       listening = true;
       module.addListener('onExpire', ({ id }) => {
-        const tell = expiring.get(id);
+        const onExpired = expiring.get(id);
         expiring.delete(id);
-        tell?.();
+        onExpired?.();
       });
     }
     const id = await module.begin(name);

@@ -7,7 +7,7 @@ export { hasNetwork } from './link';
 /**
  * Where the browser has navigator.connection (Chromium), NetInfo hears only its change event,
  * which stays silent when the browser goes offline and comes back: the window's online and
- * offline events tell that, so a kept alarm leaves as soon as the link is back.
+ * offline events tell that, so a pending alarm leaves as soon as the link is back.
  */
 const subscribe: SubscribeConnectivity = (listener) => {
   const stop = netInfoConnectivity.subscribe(listener);

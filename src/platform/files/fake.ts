@@ -1,4 +1,4 @@
-import { isDevicePath, KEPT_FOLDER, keptNameOf, NoSuchPhotoError, photoFileName } from './names';
+import { isDevicePath, STORED_PHOTOS_FOLDER, storedPhotoNameOf, NoSuchPhotoError, photoFileName } from './names';
 import type { Files } from './types';
 import { registerFake } from '../fakes';
 
@@ -48,25 +48,25 @@ export const fakeFiles = {
 registerFake(() => fakeFiles.reset());
 
 // A copy in the app's own folder, as the phone keeps it: named relative to the documents.
-const keepPhoto: Files['keepPhoto'] = async (photo, key) => {
+const storePhoto: Files['storePhoto'] = async (photo, key) => {
   await Promise.resolve();
   const size = onDevice.get(photo.path);
   if (size === undefined) throw new NoSuchPhotoError(photo.path);
-  const path = `${KEPT_FOLDER}/${key}-${photoFileName(photo)}`;
+  const path = `${STORED_PHOTOS_FOLDER}/${key}-${photoFileName(photo)}`;
   onDevice.set(path, size);
   return { path, name: photoFileName(photo) };
 };
 
-// Kept photos by either name: relative, or the absolute one older versions stored.
-const forgetKeptPhotos: Files['forgetKeptPhotos'] = async (except) => {
+// Stored photos by either name: relative, or the absolute one older versions stored.
+const forgetStoredPhotos: Files['forgetStoredPhotos'] = async (except) => {
   await Promise.resolve();
   for (const path of [...onDevice.keys()]) {
-    const kept = path.startsWith(`${KEPT_FOLDER}/`) ? path.slice(KEPT_FOLDER.length + 1) : keptNameOf(path);
-    if (kept !== null && !except.some((key) => kept.startsWith(`${key}-`))) {
+    const name = path.startsWith(`${STORED_PHOTOS_FOLDER}/`) ? path.slice(STORED_PHOTOS_FOLDER.length + 1) : storedPhotoNameOf(path);
+    if (name !== null && !except.some((key) => name.startsWith(`${key}-`))) {
       onDevice.delete(path);
       deleted.push(path);
     }
   }
 };
 
-export const files: Files = { isLocalPhoto, openPhoto, deletePhoto, keepPhoto, forgetKeptPhotos };
+export const files: Files = { isLocalPhoto, openPhoto, deletePhoto, storePhoto, forgetStoredPhotos };

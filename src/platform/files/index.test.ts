@@ -8,20 +8,20 @@ const CAPTURED = 'file:///var/mobile/Containers/Data/Application/0B1E-FIRST/Libr
 
 beforeEach(() => disk.reset());
 
-describe('a kept photo', () => {
+describe('a stored photo', () => {
   it('exists once it is handed over: the copy is waited for', async () => {
     disk.put(CAPTURED, 4321);
-    const kept = await files.keepPhoto({ path: CAPTURED }, 'a1');
-    expect(await files.openPhoto(kept)).toMatchObject({ name: 'CAP1.jpg', size: 4321 });
+    const stored = await files.storePhoto({ path: CAPTURED }, 'a1');
+    expect(await files.openPhoto(stored)).toMatchObject({ name: 'CAP1.jpg', size: 4321 });
   });
 
   it.each([
     ['a copy that fails', false],
     ['a copy that fails half-way', true],
-  ])('%s is no kept photo, and nothing of it is left', async (_name, partial) => {
+  ])('%s is no stored photo, and nothing of it is left', async (_name, partial) => {
     disk.put(CAPTURED);
     disk.failCopies(new Error('No space left on device'), partial);
-    await expect(files.keepPhoto({ path: CAPTURED }, 'a1')).rejects.toThrow(
+    await expect(files.storePhoto({ path: CAPTURED }, 'a1')).rejects.toThrow(
       'The photo could not be kept, the alarm goes without it: No space left on device',
     );
     expect(disk.uris()).toEqual([CAPTURED]);
@@ -29,13 +29,13 @@ describe('a kept photo', () => {
 
   it('is named relative to the documents, and found there after an app update moved them', async () => {
     disk.put(CAPTURED, 4321);
-    const kept = await files.keepPhoto({ path: CAPTURED }, 'a1');
-    expect(kept.path).toBe('alarm-photos/a1-CAP1.jpg');
+    const stored = await files.storePhoto({ path: CAPTURED }, 'a1');
+    expect(stored.path).toBe('alarm-photos/a1-CAP1.jpg');
 
     disk.updateApp('file:///var/mobile/Containers/Data/Application/7C2D-AFTER-UPDATE/');
-    const opened = await files.openPhoto(kept);
+    const opened = await files.openPhoto(stored);
     expect(opened).toMatchObject({ uri: `${disk.documents()}alarm-photos/a1-CAP1.jpg`, size: 4321 });
-    await files.deletePhoto(kept);
+    await files.deletePhoto(stored);
     expect(disk.has(opened.uri)).toBe(false);
   });
 
@@ -50,9 +50,9 @@ describe('a kept photo', () => {
 
   it('a log-out leaves none behind but those still owed', async () => {
     disk.put(CAPTURED);
-    const owed = await files.keepPhoto({ path: CAPTURED }, 'a1');
-    await files.keepPhoto({ path: CAPTURED }, 'a2');
-    await files.forgetKeptPhotos(['a1']);
+    const owed = await files.storePhoto({ path: CAPTURED }, 'a1');
+    await files.storePhoto({ path: CAPTURED }, 'a2');
+    await files.forgetStoredPhotos(['a1']);
     expect(disk.uris().sort()).toEqual([CAPTURED, `${disk.documents()}${owed.path}`].sort());
   });
 });

@@ -1,33 +1,33 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { isDevicePath, isKeptPath, KEPT_FOLDER, keptNameOf, NoSuchPhotoError, photoFileName } from './names';
+import { isDevicePath, isStoredPhotoPath, STORED_PHOTOS_FOLDER, storedPhotoNameOf, NoSuchPhotoError, photoFileName } from './names';
 import type { Files, PhotoFile } from './types';
 
 export type { Files, OpenedPhoto, PhotoFile } from './types';
 
-export class PhotoNotKeptError extends Error {
+export class PhotoNotStoredError extends Error {
   constructor(cause: unknown) {
     super(`The photo could not be kept, the alarm goes without it: ${cause instanceof Error ? cause.message : String(cause)}`);
-    this.name = 'PhotoNotKeptError';
+    this.name = 'PhotoNotStoredError';
   }
 }
 
 const isLocalPhoto: Files['isLocalPhoto'] = (file) => isDevicePath(file.path);
 
-// The camera writes to the cache, which the system may empty; a kept alarm's photo must stay.
-const keptFolder = () => new Directory(Paths.document, KEPT_FOLDER);
+// The camera writes to the cache, which the system may empty; a pending alarm's photo must stay.
+const storedPhotosFolder = () => new Directory(Paths.document, STORED_PHOTOS_FOLDER);
 const keyPart = (key: string) => key.replace(/[^A-Za-z0-9-]/g, '');
 
 /**
- * Where a handle's file is now. A kept photo's path is relative to the documents, which are
+ * Where a handle's file is now. A stored photo's path is relative to the documents, which are
  * found afresh each time; one stored by an older version under its absolute path is looked for
  * where it was, then under today's documents, where an app update on iOS has moved it.
  */
 function uriOf(photo: PhotoFile): string {
-  if (isKeptPath(photo.path)) return new File(Paths.document, photo.path).uri;
+  if (isStoredPhotoPath(photo.path)) return new File(Paths.document, photo.path).uri;
   const uri = photo.path.startsWith('/') ? `file://${photo.path}` : photo.path;
-  const keptName = uri.startsWith('file:') ? keptNameOf(uri) : null;
-  if (keptName !== null && !new File(uri).exists) return new File(keptFolder(), keptName).uri;
+  const storedName = uri.startsWith('file:') ? storedPhotoNameOf(uri) : null;
+  if (storedName !== null && !new File(uri).exists) return new File(storedPhotosFolder(), storedName).uri;
   return uri;
 }
 
@@ -43,8 +43,8 @@ const deletePhoto: Files['deletePhoto'] = async (photo) => {
   if (file.exists) file.delete();
 };
 
-const keepPhoto: Files['keepPhoto'] = async (photo, key) => {
-  const folder = keptFolder();
+const storePhoto: Files['storePhoto'] = async (photo, key) => {
+  const folder = storedPhotosFolder();
   folder.create({ intermediates: true, idempotent: true });
   const name = photoFileName(photo);
   const fileName = `${keyPart(key)}-${name.replace(/[^A-Za-z0-9._-]/g, '_')}`;
@@ -57,18 +57,18 @@ const keepPhoto: Files['keepPhoto'] = async (photo, key) => {
   } catch (error) {
     // Half a copy is no photo: nothing of it is left to be sent.
     if (copy.exists) copy.delete();
-    throw new PhotoNotKeptError(error);
+    throw new PhotoNotStoredError(error);
   }
-  return { path: `${KEPT_FOLDER}/${fileName}`, name };
+  return { path: `${STORED_PHOTOS_FOLDER}/${fileName}`, name };
 };
 
-const forgetKeptPhotos: Files['forgetKeptPhotos'] = async (except) => {
-  const folder = keptFolder();
+const forgetStoredPhotos: Files['forgetStoredPhotos'] = async (except) => {
+  const folder = storedPhotosFolder();
   if (!folder.exists) return;
-  const kept = except.map((key) => `${keyPart(key)}-`);
+  const spared = except.map((key) => `${keyPart(key)}-`);
   for (const entry of folder.list()) {
-    if (entry instanceof File && !kept.some((prefix) => entry.name.startsWith(prefix))) entry.delete();
+    if (entry instanceof File && !spared.some((prefix) => entry.name.startsWith(prefix))) entry.delete();
   }
 };
 
-export const files: Files = { isLocalPhoto, openPhoto, deletePhoto, keepPhoto, forgetKeptPhotos };
+export const files: Files = { isLocalPhoto, openPhoto, deletePhoto, storePhoto, forgetStoredPhotos };

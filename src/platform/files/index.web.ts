@@ -3,9 +3,9 @@ import type { Files } from './types';
 
 export type { Files, OpenedPhoto, PhotoFile } from './types';
 
-// A kept photo lives in the browser's database as a Blob: a blob address dies with the page, and
+// A stored photo lives in the browser's database as a Blob: a blob address dies with the page, and
 // a data address in the key-value store would fill it.
-const KEPT = 'kept:';
+const STORED_PREFIX = 'kept:';
 const DATABASE = 'yav-photos';
 const PHOTOS = 'photos';
 
@@ -36,12 +36,12 @@ async function inPhotos<T>(mode: IDBTransactionMode, act: (photos: IDBObjectStor
 }
 
 // In a browser only a captured photo is local: it lives in memory as a blob or data URI, or in
-// the database once kept.
+// the database once stored.
 const isLocalPhoto: Files['isLocalPhoto'] = (file) => /^(blob|data|kept):/i.test(file.path);
 
 async function blobOf(path: string): Promise<Blob> {
-  if (path.startsWith(KEPT)) {
-    const blob: unknown = await inPhotos('readonly', (photos) => photos.get(path.slice(KEPT.length)));
+  if (path.startsWith(STORED_PREFIX)) {
+    const blob: unknown = await inPhotos('readonly', (photos) => photos.get(path.slice(STORED_PREFIX.length)));
     if (!(blob instanceof Blob)) throw new NoSuchPhotoError(path);
     return blob;
   }
@@ -61,16 +61,16 @@ const openPhoto: Files['openPhoto'] = async (photo) => {
 // A captured photo is a blob in memory: letting its address go frees it; a data URI is only text.
 const deletePhoto: Files['deletePhoto'] = async (photo) => {
   if (photo.path.startsWith('blob:')) URL.revokeObjectURL(photo.path);
-  if (photo.path.startsWith(KEPT)) await inPhotos('readwrite', (photos) => photos.delete(photo.path.slice(KEPT.length)));
+  if (photo.path.startsWith(STORED_PREFIX)) await inPhotos('readwrite', (photos) => photos.delete(photo.path.slice(STORED_PREFIX.length)));
 };
 
-const keepPhoto: Files['keepPhoto'] = async (photo, key) => {
+const storePhoto: Files['storePhoto'] = async (photo, key) => {
   const blob = await blobOf(photo.path);
   await inPhotos('readwrite', (photos) => photos.put(blob, key));
-  return { path: `${KEPT}${key}`, name: photoFileName(photo) };
+  return { path: `${STORED_PREFIX}${key}`, name: photoFileName(photo) };
 };
 
-const forgetKeptPhotos: Files['forgetKeptPhotos'] = async (except) => {
+const forgetStoredPhotos: Files['forgetStoredPhotos'] = async (except) => {
   const keys: IDBValidKey[] = await inPhotos('readonly', (photos) => photos.getAllKeys());
   const stale = keys.filter((key) => typeof key !== 'string' || !except.includes(key));
   if (stale.length > 0) await inPhotos('readwrite', (photos) => {
@@ -80,4 +80,4 @@ const forgetKeptPhotos: Files['forgetKeptPhotos'] = async (except) => {
   });
 };
 
-export const files: Files = { isLocalPhoto, openPhoto, deletePhoto, keepPhoto, forgetKeptPhotos };
+export const files: Files = { isLocalPhoto, openPhoto, deletePhoto, storePhoto, forgetStoredPhotos };

@@ -16,7 +16,7 @@ describe('photo file handles', () => {
     ['content://media/1', true],
     ['assets-library://asset/asset.JPG?id=1', true],
     ['/data/a.jpg', true],
-    // A kept photo, named relative to the app's documents.
+    // A stored photo, named relative to the app's documents.
     ['alarm-photos/a1-CAP1.jpg', true],
     ['http://127.0.0.1:8000/assets/images/logo.png', false],
     ['https://example.fr/a.jpg', false],

@@ -15,23 +15,23 @@ export function photoFileName(file: PhotoFile): string {
 }
 
 /** The folder under the app's documents where the alarms' own copies of their photos stay. */
-export const KEPT_FOLDER = 'alarm-photos';
+export const STORED_PHOTOS_FOLDER = 'alarm-photos';
 
 /**
- * A kept photo's path, relative to the app's documents: on iOS the app's container, and with it
+ * A stored photo's path, relative to the app's documents: on iOS the app's container, and with it
  * every absolute path into it, changes with an app update.
  */
-export function isKeptPath(path: string): boolean {
-  return path.startsWith(`${KEPT_FOLDER}/`);
+export function isStoredPhotoPath(path: string): boolean {
+  return path.startsWith(`${STORED_PHOTOS_FOLDER}/`);
 }
 
-/** A kept photo named by the absolute path it had: its file name, or null for any other path. */
-export function keptNameOf(path: string): string | null {
-  const match = new RegExp(`/${KEPT_FOLDER}/([^/]+)$`).exec(path);
+/** A stored photo named by the absolute path it had: its file name, or null for any other path. */
+export function storedPhotoNameOf(path: string): string | null {
+  const match = new RegExp(`/${STORED_PHOTOS_FOLDER}/([^/]+)$`).exec(path);
   return match ? match[1] : null;
 }
 
-/** On a phone: a file, content or asset-library URI, an absolute path, or a kept photo's path. */
+/** On a phone: a file, content or asset-library URI, an absolute path, or a stored photo's path. */
 export function isDevicePath(path: string): boolean {
-  return /^(file|content|assets-library|ph):/i.test(path) || path.startsWith('/') || isKeptPath(path);
+  return /^(file|content|assets-library|ph):/i.test(path) || path.startsWith('/') || isStoredPhotoPath(path);
 }

@@ -20,13 +20,13 @@ export interface Files {
   /** Checks that the file exists and reads its length; fails when it cannot be read. */
   openPhoto(file: PhotoFile): Promise<OpenedPhoto>;
   /**
-   * A copy of the photo, kept under `key` where it outlives the screen and the run (the app's
+   * A copy of the photo, stored under `key` where it outlives the screen and the run (the app's
    * documents on a phone, the browser's database in a browser); its handle opens and deletes it
    * like any photo.
    */
-  keepPhoto(file: PhotoFile, key: string): Promise<PhotoFile>;
-  /** Deletes every kept photo but those kept under these keys (a log-out leaves none behind). */
-  forgetKeptPhotos(except: readonly string[]): Promise<void>;
+  storePhoto(file: PhotoFile, key: string): Promise<PhotoFile>;
+  /** Deletes every stored photo but those stored under these keys (a log-out leaves none behind). */
+  forgetStoredPhotos(except: readonly string[]): Promise<void>;
   /** Removes a photo of this device; one that is already gone is no failure. */
   deletePhoto(file: PhotoFile): Promise<void>;
 }

@@ -90,7 +90,7 @@ function causeText(cause: unknown): string {
 }
 
 /**
- * No answer came: the only failure of the client worth sending again. Each platform's transport
+ * No answer came: the only failure of the client worth a retry. Each platform's transport
  * fails in its own way (a TypeError in browsers and React Native's fetch, expo's FetchError on
  * phones, a bare Error from a body stream), so the client says what happened instead.
  */

@@ -30,7 +30,7 @@ export function HomeFrame({ onPress }: Props) {
     <DrawerContext.Provider value={drawer}>
       <View style={styles.screen} testID="home-frame">
         <View style={styles.screen}>
-          {/* What was pressed comes with the home screen: meanwhile the wait is told. */}
+          {/* What was pressed comes with the home screen: meanwhile the wait is shown. */}
           {selected === 0 && start.drawer !== true ? (
             <View style={styles.page} testID="home-frame-page">
               <View style={styles.column}>

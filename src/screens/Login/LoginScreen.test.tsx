@@ -109,7 +109,7 @@ describe('LoginScreen outcomes', () => {
   });
 
   it.each<[string, () => HttpResponse, string]>([
-    // No answer: the person is told, and may try again.
+    // No answer: the person is shown so, and may try again.
     ['no answer', unanswered, 'Pas de connexion : réessayez'],
     // An answer that is no JSON object says nothing: the line stays as it was.
     ['a reply that is no JSON object', () => textReply(200, '<html></html>'), 'Ancien message'],

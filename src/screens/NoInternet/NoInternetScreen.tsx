@@ -6,7 +6,7 @@ import { colors } from '@/components/colors';
 import { Icon } from '@/components/DrawnIcons';
 import { FloatingActionButton } from '@/components/FloatingActionButton';
 import { ActionButton } from '@/components/ResultDialog';
-import { useEmergencyWaysOut } from '@/components/emergencyActions';
+import { useEmergencyActions } from '@/components/emergencyActions';
 
 export const NO_CONNECTION_TEXT = 'La page ne peut pas etre chargee,verifiez votre connexion internet et reessayez.';
 
@@ -17,7 +17,7 @@ export const NO_CONNECTION_TEXT = 'La page ne peut pas etre chargee,verifiez vot
  */
 export function NoInternetScreen() {
   const navigation = useStackNavigation();
-  const waysOut = useEmergencyWaysOut();
+  const emergencyActions = useEmergencyActions();
   return (
     <View style={styles.screen} testID="no-internet">
       <ScrollView contentContainerStyle={styles.content}>
@@ -32,7 +32,7 @@ export function NoInternetScreen() {
           <Icon name="add-alert" size={24} color={colors.black} />
           <Text style={styles.alarmLabel}>Envoyer une alarme</Text>
         </Pressable>
-        {waysOut(emergencySmsBody(null, '')).map((action) => (
+        {emergencyActions(emergencySmsBody(null, '')).map((action) => (
           <ActionButton key={action.label} action={{ ...action, testID: action.testID?.replace('result-dialog', 'no-internet') }} />
         ))}
       </ScrollView>

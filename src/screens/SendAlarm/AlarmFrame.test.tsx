@@ -100,7 +100,7 @@ describe("the alarm screen's first frame", () => {
     fireEvent.press(screen.getByRole('checkbox'));
     fireEvent.changeText(screen.getByLabelText('Decrire votre statut'), 'Agression, quai de Saône');
     for (let i = 0; i < presses; i += 1) press();
-    // The press is taken: the wait is told on the button.
+    // The press is taken: the wait is shown on the button.
     expect(screen.getByRole('button', { name: 'Envoyer Alarme' })).toBeBusy();
     await app.arrive();
     expect(app.routes()).toEqual(['WelcomePage', 'SendAlarmPage']);

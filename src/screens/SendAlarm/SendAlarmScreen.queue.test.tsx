@@ -1,10 +1,10 @@
-// What the alarm screen tells on the saved-first road where it is likeliest to go wrong: alarms
+// What the alarm screen shows on the saved-first send path where it is likeliest to go wrong: alarms
 // whose parts end at different moments, lines that must not show, a photo shared by two screens,
 // and a busy state that must come back with every press.
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { flushKept } from '@/alarm/sender';
+import { flushPending } from '@/alarm/sender';
 import { addresses } from '@/services/addresses';
 import { fakeFiles } from '@/platform/files/fake';
 import { fakeHttp, jsonReply, type HttpResponse, type UploadResponse } from '@/platform/http/fake';
@@ -37,18 +37,18 @@ async function openAlarm(photoFile = logo) {
 const press = () => fireEvent.press(screen.getByRole('button', { name: 'Envoyer Alarme' }));
 const closeDialog = () => fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
 
-/** Later than any back-off of a first attempt: the kept parts are due. */
-async function sendKeptLater() {
+/** Later than any back-off of a first attempt: the pending parts are due. */
+async function sendPendingLater() {
   const later = Date.now() + 10_000;
   jest.spyOn(Date, 'now').mockReturnValue(later);
-  await act(() => flushKept());
+  await act(() => flushPending());
 }
 
 afterEach(() => {
   jest.restoreAllMocks();
 });
 
-describe('a kept alarm whose parts end at different moments', () => {
+describe('a pending alarm whose parts end at different moments', () => {
   it.each<[string, 'upload' | 'broadcast', () => void, string, string]>([
     ['the service refuses its upload while its broadcast is still on its way', 'broadcast', () => uploadAnswers(422), REFUSED, SENT],
     ['the relay refuses its broadcast while its upload is still on its way', 'upload', () => relayAnswers(jsonReply(400, { errors: ['app_id'] })), SENT_NOT_PUSHED, SENT],
@@ -71,7 +71,7 @@ describe('a kept alarm whose parts end at different moments', () => {
     press();
     await settle();
     refuse();
-    await sendKeptLater();
+    await sendPendingLater();
     await act(async () => gate.resolve());
     await settle(() => screen.queryByTestId('send-alarm-notice') !== null);
     expect(screen.getByText(line)).toBeOnTheScreen();
@@ -81,10 +81,10 @@ describe('a kept alarm whose parts end at different moments', () => {
 
 describe('a press answered at its first attempt', () => {
   it.each<[string, number, HttpResponse, string]>([
-    ['delivered and every device told', 200, jsonReply(200, COUNTS), SUCCESS],
+    ['delivered and every device notified', 200, jsonReply(200, COUNTS), SUCCESS],
     ['delivered, the relay refusing', 200, jsonReply(400, { errors: ['app_id'] }), NOT_PUSHED],
     ['refused by the service', 422, jsonReply(200, COUNTS), RETRY],
-  ])('%s: no alarm is told as waiting, before or after, and no kept one as sent', async (_name, status, relay, message) => {
+  ])('%s: no alarm is shown as waiting, before or after, and no pending one as sent', async (_name, status, relay, message) => {
     const gate = deferred<void>();
     fakeHttp.routeUpload(addresses.sendAlarm, async (): Promise<UploadResponse> => {
       await gate.promise;
@@ -164,13 +164,13 @@ describe('the busy state', () => {
   });
 });
 
-describe("the relay's 202: some devices still being told", () => {
+describe("the relay's 202: some devices still being notified", () => {
   const accepted = (devices: number, retryAfter: string) => ({ ...jsonReply(202, { ...COUNTS, devices, pending: 74_971 - devices }), headers: { 'content-type': 'application/json', 'retry-after': retryAfter } });
 
   it.each<[string, number, string, string, string]>([
     ['2,000 taken: success for what was taken', 2000, '3', 'Succès', '2\u202F000 appareils prévenus, les autres dans un instant'],
     ['none taken yet (a merge window): when they will be', 0, '8', 'Succès', 'Alarme enregistrée : les appareils seront prévenus dans 8 s'],
-  ])('%s; asked again after its Retry-After, the line then gives every device', async (_name, devices, retryAfter, icon, line) => {
+  ])('%s; retried after its Retry-After, the line then gives every device', async (_name, devices, retryAfter, icon, line) => {
     uploadAnswers(200);
     let asked = 0;
     fakeHttp.route('POST', addresses.alarmNotifications, () => {
@@ -181,16 +181,16 @@ describe("the relay's 202: some devices still being told", () => {
     press();
     await settle();
     expect(shownDialog().icon).toBe(icon);
-    const told = devices > 0 ? within(screen.getByRole('alert')).getByTestId('result-dialog-detail') : within(screen.getByRole('alert')).getByTestId('result-dialog-message');
-    expect(told).toHaveTextContent(line, { exact: true });
-    // The notification stays pending at the relay: the line says so, and nothing counts as kept.
+    const shown = devices > 0 ? within(screen.getByRole('alert')).getByTestId('result-dialog-detail') : within(screen.getByRole('alert')).getByTestId('result-dialog-message');
+    expect(shown).toHaveTextContent(line, { exact: true });
+    // The notification stays pending at the relay: the line says so, and nothing counts as pending.
     expect(screen.getByTestId('send-alarm-waiting')).toHaveTextContent(line, { exact: true });
     expect(screen.queryByText(/en attente d'envoi/)).toBeNull();
     closeDialog();
     // Not before its Retry-After.
-    await act(() => flushKept());
+    await act(() => flushPending());
     expect(asked).toBe(1);
-    await sendKeptLater();
+    await sendPendingLater();
     await settle(() => screen.queryByTestId('send-alarm-notice') !== null);
     expect(asked).toBe(2);
     expect(screen.queryByTestId('send-alarm-waiting')).toBeNull();

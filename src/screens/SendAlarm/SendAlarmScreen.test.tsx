@@ -18,7 +18,7 @@ import { devicesLine } from './SendAlarmScreen';
 import { renderApp } from '../../../test/render';
 import { readOutbox } from '../../../test/outbox';
 import { shownDialog } from '../../../test/resultDialog';
-import { flushKept } from '@/alarm/sender';
+import { flushPending } from '@/alarm/sender';
 import { fakeHaptics } from '@/platform/haptics/fake';
 import { fakeSms } from '@/platform/sms/fake';
 import { fakeUrlOpener } from '@/platform/urlOpener/fake';
@@ -30,10 +30,10 @@ const RETRY = 'Vérifiez votre connexion Internet et la fonctionement de voter G
 const SUCCESS = 'La notification a été envoyée avec succès';
 const AUTH = 'Vérifiez votre Authentification';
 const NOT_PUSHED = "L'alarme a été enregistrée, mais la notification n'a pas pu être envoyée";
-/** A notification kept for another try: not told as a failure. */
+/** A notification pending for a retry: not shown as a failure. */
 const RETRYING = "L'alarme a été enregistrée ; la notification n'est pas encore partie : nouvel essai en cours";
 const NO_CAMERA = 'Aucune caméra disponible';
-const KEPT = "Envoi impossible pour le moment : l'alarme est gardée sur le téléphone et partira dès que possible";
+const PENDING = "Envoi impossible pour le moment : l'alarme est gardée sur le téléphone et partira dès que possible";
 const COUNTS = { devices: 2, recipients: 2, requests: 1, refused: 0, left_out: 0 };
 
 /** The service takes the upload with this status; the relay answers the broadcast with `relay`. */
@@ -98,7 +98,7 @@ describe('SendAlarmPage', () => {
     ]);
     // The home tab's handle is a web address: no photo part.
     expect(fakeHttp.uploads()[0].file).toBeUndefined();
-    // One small request tells every device; both carry the alarm's id, so a resend is a repeat.
+    // One small request notifies every device; both carry the alarm's id, so a resend is a repeat.
     const [relayRequest] = fakeHttp.requests();
     expect(JSON.parse(relayRequest.body!)).toEqual({ app_id: settings.oneSignalAppId });
     expect(idOf(relayRequest)).toMatch(/^[0-9a-f-]{36}$/);
@@ -106,7 +106,7 @@ describe('SendAlarmPage', () => {
     expect(fakeDebugLog.lines()).toEqual(expect.arrayContaining(['Alarm notifications reply 200', JSON.stringify(COUNTS), '200']));
     expect(fakeHaptics.calls()).toEqual(['confirm']);
     expect(shownDialog()).toEqual({ icon: 'Succès', message: SUCCESS });
-    // The relay's count of the devices it told.
+    // The relay's count of the devices it notified.
     expect(screen.getByTestId('result-dialog-detail')).toHaveTextContent('2 appareils prévenus', { exact: true });
     expect(description().props.value).toBe('');
   });
@@ -117,11 +117,11 @@ describe('SendAlarmPage', () => {
     [999, '999 appareils prévenus'],
     [74971, '74\u202F971 appareils prévenus'],
     [1234567, '1\u202F234\u202F567 appareils prévenus'],
-  ])('%i devices told read "%s"', (devices, line) => {
+  ])('%i devices notified read "%s"', (devices, line) => {
     expect(devicesLine(devices)).toBe(line);
   });
 
-  it("a relay whose answer names no count is not the relay's: asked again, without a count", async () => {
+  it("a relay whose answer names no count is not the relay's: retried, without a count", async () => {
     service({ relay: jsonReply(200, { ok: true }) });
     await openAlarm();
     press();
@@ -178,16 +178,16 @@ describe('SendAlarmPage', () => {
       ['upload 200', () => service(), {}, 'Succès', SUCCESS, 'cleared', ['MULTIPART', 'POST']],
       ['upload 201: refused', () => service({ uploadStatus: 201 }), {}, 'Erreur', RETRY, 'kept', ['MULTIPART', 'POST']],
       ['upload 422: refused', () => service({ uploadStatus: 422 }), {}, 'Erreur', RETRY, 'kept', ['MULTIPART', 'POST']],
-      ['upload 503: kept to send again', () => service({ uploadStatus: 503 }), {}, 'Erreur', KEPT, 'cleared', ['MULTIPART', 'POST']],
+      ['upload 503: pending, to be retried', () => service({ uploadStatus: 503 }), {}, 'Erreur', PENDING, 'cleared', ['MULTIPART', 'POST']],
       [
-        'no answer to the upload: kept to send again',
+        'no answer to the upload: pending, to be retried',
         () => {
           service();
           fakeHttp.routeUpload(uploadUrl, noAnswer(uploadUrl));
         },
         {},
         'Erreur',
-        KEPT,
+        PENDING,
         'cleared',
         ['MULTIPART', 'POST'],
       ],
@@ -204,7 +204,7 @@ describe('SendAlarmPage', () => {
         ['MULTIPART', 'POST'],
       ],
       ['the relay refuses (400), the alarm stored', () => service({ relay: jsonReply(400, { errors: ['app_id'] }) }), {}, 'Erreur', NOT_PUSHED, 'cleared', ['MULTIPART', 'POST']],
-      ['no device registered: nobody told', () => service({ relay: jsonReply(200, { ...COUNTS, devices: 0, recipients: 0, requests: 0 }) }), {}, 'Erreur', NOT_PUSHED, 'cleared', ['MULTIPART', 'POST']],
+      ['no device registered: nobody notified', () => service({ relay: jsonReply(200, { ...COUNTS, devices: 0, recipients: 0, requests: 0 }) }), {}, 'Erreur', NOT_PUSHED, 'cleared', ['MULTIPART', 'POST']],
       ['the push service failed behind the relay (502), the alarm stored', () => service({ relay: jsonReply(502, COUNTS) }), {}, 'Erreur', RETRYING, 'cleared', ['MULTIPART', 'POST']],
       [
         'the relay fails and the upload is refused: the retry message',
@@ -238,7 +238,7 @@ describe('SendAlarmPage', () => {
       expect(fakeHttp.order().map((entry) => entry.split(' ')[0])).toEqual(sent);
     });
 
-    it('a store that cannot be read says so, with the ways out; nothing sent', async () => {
+    it('a store that cannot be read says so, with the emergency actions; nothing sent', async () => {
       service();
       fakeStorage.failObtain(new Error('disk gone'));
       await openAlarm({ userId: null });
@@ -344,7 +344,7 @@ describe('SendAlarmPage', () => {
         await act(() => jest.advanceTimersByTimeAsync(0));
         expect(shownDialog().message).toBe(RETRY);
         expect(fakeHttp.order()).toEqual([]);
-        // The ways out as in every red dialog, the text saying there is no position.
+        // The emergency actions as in every red dialog, the text saying there is no position.
         fireEvent.press(screen.getByRole('button', { name: 'Envoyer un SMS au 114' }));
         await act(() => jest.advanceTimersByTimeAsync(0));
         expect(screen.getByRole('button', { name: 'Appeler le 112' })).toBeOnTheScreen();
@@ -675,7 +675,7 @@ describe('SendAlarmPage', () => {
       expect(button()).not.toBeBusy();
     });
 
-    it('an alarm pressed without a network is kept, and the screen says how many wait', async () => {
+    it('an alarm pressed without a network is pending, and the screen says how many wait', async () => {
       fakeStorage.seed({ user_id: '7', userType: '"user"' });
       fakeFiles.put('file:///data/camera/CAP5.jpg', 700);
       renderApp({ name: 'SendAlarmPage', params: { photoFile: { path: 'file:///data/camera/CAP5.jpg' } } });
@@ -683,10 +683,10 @@ describe('SendAlarmPage', () => {
       fireEvent.changeText(description(), 'Bloquée dans le parking');
       press();
       await settle();
-      expect(shownDialog()).toEqual({ icon: 'Erreur', message: KEPT });
+      expect(shownDialog()).toEqual({ icon: 'Erreur', message: PENDING });
       expect(screen.getByText("1 alarme en attente d'envoi")).toBeOnTheScreen();
-      const [kept] = readOutbox(await storage.obtainStore());
-      expect(kept).toMatchObject({
+      const [pending] = readOutbox(await storage.obtainStore());
+      expect(pending).toMatchObject({
         kept: true,
         broadcast: { attempts: 1 },
         upload: {
@@ -717,7 +717,7 @@ describe('SendAlarmPage', () => {
       if (shown) expect(screen.getByLabelText('Photo jointe').props.source).toEqual({ uri: path });
     });
 
-    it('a refusal is not kept: nothing waits after a 422', async () => {
+    it('a refusal is not pending: nothing waits after a 422', async () => {
       service({ uploadStatus: 422 });
       await openAlarm();
       press();
@@ -743,22 +743,22 @@ describe('SendAlarmPage', () => {
       expect(screen.queryByText(/Envoi de l'alarme/)).toBeNull();
     });
 
-    // A success passes after 10 s; a line that asks for the ways out stays until the screen is left.
+    // A success passes after 10 s; a line that asks for the emergency actions stays until the screen is left.
     it.each<[string, number, number, string, boolean]>([
       ['left', 200, 200, 'Alarme en attente envoyée : 2 appareils prévenus', false],
       ['left, the relay refusing', 200, 400, "Alarme en attente envoyée, mais la notification n'a pas pu être envoyée", true],
       ['refused', 422, 200, 'Une alarme en attente a été refusée par le service', true],
-    ])('a kept alarm that has %s says so under the button', async (_name, resent, relay, line, lasting) => {
+    ])('a pending alarm that has %s says so under the button', async (_name, resent, relay, line, lasting) => {
       service({ relay: jsonReply(relay, COUNTS) });
       fakeHttp.routeUpload(uploadUrl, noAnswer(uploadUrl));
       await openAlarm();
       press();
       await settle();
-      expect(shownDialog().message).toBe(KEPT);
+      expect(shownDialog().message).toBe(PENDING);
       fakeHttp.routeUpload(uploadUrl, () => jsonReply(resent, {}));
       const later = Date.now() + 10_000;
       jest.spyOn(Date, 'now').mockReturnValue(later);
-      await act(() => flushKept());
+      await act(() => flushPending());
       await settle();
       expect(screen.getByTestId('send-alarm-notice')).toHaveTextContent(line, { exact: true });
       expect(screen.queryByText(/en attente d'envoi/)).toBeNull();
@@ -775,7 +775,7 @@ describe('SendAlarmPage', () => {
     });
   });
 
-  describe('an alarm that could not be kept, or was given up', () => {
+  describe('an alarm that could not be stored, or was given up', () => {
     it('a press whose save failed and got no answer says so, and leaves the description for another press', async () => {
       service();
       fakeHttp.routeUpload(uploadUrl, noAnswer(uploadUrl));
@@ -789,13 +789,13 @@ describe('SendAlarmPage', () => {
       expect(screen.queryByText(/en attente d'envoi/)).toBeNull();
     });
 
-    it('a kept alarm given up after 24 hours is told on the screen opened after, with "Appeler le 112"', async () => {
+    it('a pending alarm given up after 24 hours is shown on the screen opened after, with "Appeler le 112"', async () => {
       const day = 24 * 60 * 60 * 1000;
       const old = { id: 'old', madeAt: Date.now() - day - 1000, kept: true, upload: { attempts: 9, dueAt: 0, owner: null, fields: [], photo: null } };
       fakeStorage.seed({ user_id: '7', userType: '"user"', pending_alarms: JSON.stringify([old]) });
       fakeHttp.routeUpload(uploadUrl, noAnswer(uploadUrl));
       // Tried at start, before any alarm screen was there to hear it.
-      await flushKept();
+      await flushPending();
       renderApp({ name: 'SendAlarmPage', params: { photoFile: logo } });
       await settle();
       expect(screen.getByTestId('send-alarm-notice')).toHaveTextContent("Une alarme gardée n'a pas pu partir en 24 heures", { exact: true });
@@ -807,17 +807,17 @@ describe('SendAlarmPage', () => {
       expect(screen.getByTestId('send-alarm-notice-sms')).toBeOnTheScreen();
     });
 
-    it('a lasting notice stays past 10 s, and once the screen is left is not told again by the next', async () => {
+    it('a lasting notice stays past 10 s, and once the screen is left is not shown again by the next', async () => {
       const day = 24 * 60 * 60 * 1000;
       const old = { id: 'old', madeAt: Date.now() - day - 1000, kept: true, upload: { attempts: 9, dueAt: 0, owner: null, fields: [], photo: null } };
       fakeStorage.seed({ user_id: '7', userType: '"user"', pending_alarms: JSON.stringify([old]) });
       fakeHttp.routeUpload(uploadUrl, noAnswer(uploadUrl));
-      await flushKept();
+      await flushPending();
       const first = renderApp({ name: 'SendAlarmPage', params: { photoFile: logo } });
       await settle();
       const later = Date.now() + 11_000;
       jest.spyOn(Date, 'now').mockReturnValue(later);
-      await act(() => flushKept());
+      await act(() => flushPending());
       expect(screen.getByTestId('send-alarm-notice')).toHaveTextContent("Une alarme gardée n'a pas pu partir en 24 heures", { exact: true });
       first.unmount();
       renderApp({ name: 'SendAlarmPage', params: { photoFile: logo } });
@@ -848,7 +848,7 @@ describe('SendAlarmPage', () => {
       expect(shownDialog().message).toBe(SUCCESS);
     });
 
-    it('refused as too heavy (413): told so, and the next press goes without it', async () => {
+    it('refused as too heavy (413): shown so, and the next press goes without it', async () => {
       service({ uploadStatus: 413 });
       fakeFiles.put('file:///data/camera/BIG.jpg', 20_000_000);
       await openAlarm({ photoFile: { path: 'file:///data/camera/BIG.jpg' } });

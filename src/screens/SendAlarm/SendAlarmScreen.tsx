@@ -4,7 +4,7 @@ import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, Text
 import { emergencySmsBody } from '@/alarm/emergencySms';
 import { beginBackgroundTime } from '@/alarm/holdBackgroundTime';
 import { createPositionFix, type FixView } from '@/alarm/position';
-import { LASTING_NOTICES, type KeptNotice, type Told } from '@/alarm/sender';
+import { LASTING_NOTICES, type PendingAlarmNotice, type DevicesNotified } from '@/alarm/sender';
 import { keepsDescription, OUTCOME_DIALOGS, type Outcome } from '@/alarm/submission';
 import { useAlarm } from '@/alarm/useAlarm';
 import { initOneSignal } from '@/services/pushRegistration';
@@ -25,7 +25,7 @@ import { FloatingActionButton } from '@/components/FloatingActionButton';
 import { ActionButton, ResultDialog, type ResultDialogAction } from '@/components/ResultDialog';
 import { TitleMark } from '@/components/TitleMark';
 import { TopBar } from '@/components/TopBar';
-import { callAction, useComposerNotice, useEmergencyWaysOut } from '@/components/emergencyActions';
+import { callAction, useComposerNotice, useEmergencyActions } from '@/components/emergencyActions';
 import { useMounted } from '@/hooks/useMounted';
 
 export class NoCameraError extends Error {
@@ -41,7 +41,7 @@ interface PressEnd {
   /** The text offered to the emergency number: the press's position and description. */
   smsBody: string;
   /** The devices the relay told, where it said; null otherwise. */
-  told: Told | null;
+  told: DevicesNotified | null;
 }
 
 interface DialogQueue {
@@ -99,7 +99,7 @@ export function keptLine(count: number): string | null {
 }
 
 /** What became of a kept alarm once it left, or will not. */
-export const NOTICE_LINES: Record<KeptNotice, string> = {
+export const NOTICE_LINES: Record<PendingAlarmNotice, string> = {
   sent: 'Alarme en attente envoyée',
   notified: 'Les appareils ont été prévenus',
   sentNotNotified: "Alarme en attente envoyée, mais la notification n'a pas pu être envoyée",
@@ -112,7 +112,7 @@ export const NOTICE_LINES: Record<KeptNotice, string> = {
 };
 
 /** The notice line, with the devices told when an alarm left and the count is known. */
-export function noticeLine(notice: KeptNotice, devices: number | null): string {
+export function noticeLine(notice: PendingAlarmNotice, devices: number | null): string {
   if (notice === 'notified' && devices !== null) return devicesLine(devices);
   return notice === 'sent' && devices !== null ? `${NOTICE_LINES.sent} : ${devicesLine(devices)}` : NOTICE_LINES[notice];
 }
@@ -121,7 +121,7 @@ export function noticeLine(notice: KeptNotice, devices: number | null): string {
  * While the relay is still telling devices: how many it has told, or when it will, as it said
  * ("2 000 appareils prévenus, les autres dans un instant").
  */
-export function waitingLine(told: Told): string {
+export function waitingLine(told: DevicesNotified): string {
   if (told.devices > 0) return `${devicesLine(told.devices)}, les autres dans un instant`;
   return told.seconds === undefined
     ? 'Alarme enregistrée : les appareils seront prévenus dans un instant'
@@ -167,7 +167,7 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
   const [fixView, setFixView] = useState<FixView>({ fix: null, searching: true, pressWaiting: false, gpsOnly: false });
   const [now, setNow] = useState(Date.now);
   const alarm = useAlarm(photoFile);
-  const waysOut = useEmergencyWaysOut();
+  const waysOut = useEmergencyActions();
   const composerNotice = useComposerNotice();
   useEffect(() => {
     // One showing per commit, so that each dialog reaches the screen before the next replaces it.
@@ -236,7 +236,7 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
     // The phone may be locked and pocketed right after the press: iOS then lets the wait for the
     // position and the alarm's requests run on a while.
     const releaseTime = beginBackgroundTime('Sending the alarm');
-    let told: Told | null = null;
+    let told: DevicesNotified | null = null;
     let outcome: Outcome;
     try {
       // An old fix or none: a new one is waited for a while, the permission may have been given since.
@@ -272,7 +272,7 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
     });
   };
 
-  const keptText = keptLine(alarm.kept);
+  const keptText = keptLine(alarm.pending);
   const sending = alarm.sending;
   // Each red dialog of this screen but the camera's offers the ways out: the emergency call and
   // a text to the emergency number, and without a login the login first.

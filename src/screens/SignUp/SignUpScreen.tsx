@@ -111,7 +111,7 @@ export function SignUpScreen() {
       password_confirmation: passwordConfirmationInput,
     };
     run(async () => {
-      // Registered without its player id, the device is never told of an alarm: the press waits
+      // Registered without its player id, the device is never notified of an alarm: the press waits
       // for it a while, then registers without it all the same.
       const osToken = playerId ?? (await playerIdWithin());
       const body: RegisterBody = { ...entered, os_token: osToken };

@@ -1,9 +1,10 @@
-// In a browser the ways out are real links: they can be long-pressed, copied and followed by the
-// browser itself, even when the page's script has failed. They are announced as buttons.
+// In a browser the emergency actions are real links: they can be long-pressed, copied and
+// followed by the browser itself, even when the page's script has failed. They are announced as
+// buttons.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { dialogOf, KEPT, launchBrowser, loggedInAlarmScreen } from '../lib.mjs';
+import { dialogOf, PENDING, launchBrowser, loggedInAlarmScreen } from '../lib.mjs';
 
 let browser;
 before(async () => {
@@ -11,8 +12,8 @@ before(async () => {
 });
 after(() => browser?.close());
 
-/** Tag, href and box of each way out in the dialog on show. */
-function waysOut(page) {
+/** Tag, href and box of each emergency action in the dialog on show. */
+function emergencyActions(page) {
   return page.getByRole('alert').evaluate((dialog) =>
     [...dialog.querySelectorAll('[href]')].map((element) => {
       const box = element.getBoundingClientRect();
@@ -21,12 +22,12 @@ function waysOut(page) {
   );
 }
 
-test('the kept dialog\'s "Appeler le 112" and "Envoyer un SMS au 114" are anchors of 44 points or more', async () => {
+test('the pending dialog\'s "Appeler le 112" and "Envoyer un SMS au 114" are anchors of 44 points or more', async () => {
   const { page, context } = await loggedInAlarmScreen(browser, { tag: 'e2e-links' });
   await context.setOffline(true);
   await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
-  assert.equal((await dialogOf(page)).text, KEPT);
-  const found = await waysOut(page);
+  assert.equal((await dialogOf(page)).text, PENDING);
+  const found = await emergencyActions(page);
   assert.deepEqual(
     found.map(({ tag, role, href }) => ({ tag, role, href: href.replace(/\?body=.*/, '?body=…') })),
     [

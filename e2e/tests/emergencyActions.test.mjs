@@ -1,11 +1,11 @@
-// When the alarm cannot leave, the person still has a way out: every red dialog of the alarm
-// screen offers the emergency number and a text to the emergency number for whoever cannot speak,
-// and the authentication dialog both beside a login that brings the person back to what they had
-// entered.
+// When the alarm cannot leave, the person still has the emergency actions: every red dialog of
+// the alarm screen offers the emergency number and a text to the emergency number for whoever
+// cannot speak, and the authentication dialog both beside a login that brings the person back to
+// what they had entered.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { dialogOf, dialogWaysOut, KEPT, launchBrowser, loggedInAlarmScreen, openAlarmScreen, registerUser, SERVICE_URL, SUCCESS } from '../lib.mjs';
+import { dialogOf, dialogEmergencyActions, PENDING, launchBrowser, loggedInAlarmScreen, openAlarmScreen, registerUser, SERVICE_URL, SUCCESS } from '../lib.mjs';
 
 const AUTH = 'Vérifiez votre Authentification';
 
@@ -46,14 +46,14 @@ async function touchable(control) {
   assert.ok(box.width >= 44 && box.height >= 44, `touch area ${box.width} × ${box.height}`);
 }
 
-test('the kept dialog offers "Envoyer un SMS au 114": a link with the position and the description, within 4 messages', async () => {
+test('the pending dialog offers "Envoyer un SMS au 114": a link with the position and the description, within 4 messages', async () => {
   const { page, context } = await loggedInAlarmScreen(browser, { tag: 'e2e-114' });
   await context.setOffline(true);
   const description = `Quelqu'un est entré chez moi, je suis cachée dans la salle de bains au premier étage. ${'Je ne peux pas parler. '.repeat(30)}`;
   await page.getByLabel('Decrire votre statut').fill(description);
   await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
-  assert.equal(await dialogText(page), KEPT);
-  const { sms } = await dialogWaysOut(page);
+  assert.equal(await dialogText(page), PENDING);
+  const { sms } = await dialogEmergencyActions(page);
   assert.equal(sms.label, 'Envoyer un SMS au 114');
   assert.equal(sms.number, '114');
   const head = /^ALARME - personne en danger\. Position : 48\.85660, 2\.35220 \(\+\/- \d+ m\)\. /.exec(sms.body);
@@ -78,11 +78,12 @@ test('nobody logged in: "Se connecter" opens the login, and after it the person 
   await page.getByLabel('Decrire votre statut').fill('Suivie depuis la gare');
   await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
   assert.equal(await dialogText(page), AUTH);
-  // A stranger to the app meets this dialog first: both ways out are there beside the login.
-  const waysOut = await dialogWaysOut(page);
-  assert.equal(waysOut.call, 'Appeler le 112');
-  assert.equal(waysOut.sms?.number, '114');
-  assert.match(waysOut.sms.body, /^ALARME - personne en danger\. Position : 48\.85660, 2\.35220 \(\+\/- \d+ m\)\. Suivie depuis la gare$/);
+  // A stranger to the app meets this dialog first: both emergency actions are there beside the
+  // login.
+  const emergencyActions = await dialogEmergencyActions(page);
+  assert.equal(emergencyActions.call, 'Appeler le 112');
+  assert.equal(emergencyActions.sms?.number, '114');
+  assert.match(emergencyActions.sms.body, /^ALARME - personne en danger\. Position : 48\.85660, 2\.35220 \(\+\/- \d+ m\)\. Suivie depuis la gare$/);
   for (const name of ['Se connecter', 'Appeler le 112', 'Envoyer un SMS au 114']) await touchable(page.getByRole('alert').getByRole('button', { name }));
   const login = page.getByRole('alert').getByRole('button', { name: 'Se connecter' });
   await login.click();
@@ -98,12 +99,12 @@ test('nobody logged in: "Se connecter" opens the login, and after it the person 
   await context.close();
 });
 
-test('the success dialog offers no way out: nothing is left to do', async () => {
+test('the success dialog offers no emergency action: nothing is left to do', async () => {
   const { page, context } = await loggedInAlarmScreen(browser, { tag: 'e2e-green' });
   await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
   assert.equal(await dialogText(page), SUCCESS);
   assert.equal(await page.getByRole('alert').getByRole('button').count(), 0);
-  // Under the message: how many devices the relay told.
+  // Under the message: how many devices the relay notified.
   assert.match(await page.getByRole('alert').getByTestId('result-dialog-detail').innerText(), /^\d[\d\u202F]* appareils? prévenus?$/);
   await context.close();
 });

@@ -1,6 +1,6 @@
 // An alarm is saved in the browser before it leaves; one that could not leave at its press is
-// kept and leaves by itself: when the link comes back, after a reload, and once the service
-// answers again. The lines under the button tell what became of it.
+// pending and leaves by itself: when the link comes back, after a reload, and once the service
+// answers again. The lines under the button show what became of it.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
 
@@ -10,11 +10,11 @@ import {
   capturePhoto,
   clearNotifications,
   dialogOf,
-  dialogWaysOut,
+  dialogEmergencyActions,
   eventually,
   fulfilStatus,
-  KEPT,
-  keptLineOf,
+  PENDING,
+  pendingLineOf,
   launchBrowser,
   loggedInAlarmScreen,
   noticeLineOf,
@@ -38,11 +38,11 @@ after(() => browser?.close());
 beforeEach(() => clearNotifications());
 
 async function alarmScreen() {
-  const opened = await loggedInAlarmScreen(browser, { tag: 'e2e-kept' });
+  const opened = await loggedInAlarmScreen(browser, { tag: 'e2e-pending' });
   const { user } = opened;
   const stored = async () => (await storedAlarms()).filter((a) => a.user_id === user.user_id);
   // The recorder was cleared before the test and only this test's alarm reaches it: the relay
-  // may tell the devices from a token list read a moment before this user registered.
+  // may notify the devices from a token list read a moment before this user registered.
   const notifications = async () => (await recordedNotifications()).filter((n) => n.status === 200);
   return { ...opened, stored, notified: async () => (await notifications()).length > 0, notifications };
 }
@@ -57,13 +57,13 @@ async function closeDialog(page) {
   await page.getByRole('alert').waitFor({ state: 'detached' });
 }
 
-/** Every device was told of the alarm once: no request to the push service sent twice. */
-async function toldOnce(s) {
-  const told = await s.notifications();
-  assert.ok(told.length > 0, 'the devices were told');
-  const keys = told.map((n) => n.json.idempotency_key);
+/** Every device was notified of the alarm once: no request to the push service sent twice. */
+async function notifiedOnce(s) {
+  const sent = await s.notifications();
+  assert.ok(sent.length > 0, 'the devices were notified');
+  const keys = sent.map((n) => n.json.idempotency_key);
   assert.equal(new Set(keys).size, keys.length, `each request once: ${JSON.stringify(keys)}`);
-  const ids = told.flatMap((n) => n.json.include_player_ids);
+  const ids = sent.flatMap((n) => n.json.include_player_ids);
   assert.equal(new Set(ids).size, ids.length, 'each device once');
   // A resend under the alarm's id is a repeat the relay answers itself: it sends nothing again.
   assert.deepEqual(await recordedRepeats(), []);
@@ -75,20 +75,20 @@ const storedOne = (s) =>
     return list.length === 1 && list;
   });
 
-test('offline: the kept dialog and "1 alarme en attente d\'envoi"; back online it is sent without another press', async () => {
+test('offline: the pending dialog and "1 alarme en attente d\'envoi"; back online it is sent without another press', async () => {
   const s = await alarmScreen();
   const { page, context } = s;
   await context.setOffline(true);
   await page.getByLabel('Decrire votre statut').fill('Hors réseau, cave du 12');
   await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
-  // Kept, not "réessayez": a second press would only make a second alarm.
-  assert.equal(await dialogText(page), KEPT);
-  const waysOut = await dialogWaysOut(page);
-  assert.equal(waysOut.call, 'Appeler le 112');
-  // Where data fails, a text often still goes: to 114, with what the alarm would have told.
-  assert.equal(waysOut.sms?.number, '114');
-  assert.match(waysOut.sms.body, /^ALARME - personne en danger\. Position : 48\.85660, 2\.35220 \(\+\/- \d+ m\)\. Hors réseau, cave du 12$/);
-  await keptLineOf(page).filter({ hasText: "1 alarme en attente d'envoi" }).waitFor();
+  // Pending, not "réessayez": a second press would only make a second alarm.
+  assert.equal(await dialogText(page), PENDING);
+  const emergencyActions = await dialogEmergencyActions(page);
+  assert.equal(emergencyActions.call, 'Appeler le 112');
+  // Where data fails, a text often still goes: to 114, with what the alarm would have said.
+  assert.equal(emergencyActions.sms?.number, '114');
+  assert.match(emergencyActions.sms.body, /^ALARME - personne en danger\. Position : 48\.85660, 2\.35220 \(\+\/- \d+ m\)\. Hors réseau, cave du 12$/);
+  await pendingLineOf(page).filter({ hasText: "1 alarme en attente d'envoi" }).waitFor();
   assert.equal(await page.getByLabel('Decrire votre statut').inputValue(), '');
   const [pending] = await pendingAlarms(page);
   assert.equal(pending.kept, true);
@@ -98,17 +98,17 @@ test('offline: the kept dialog and "1 alarme en attente d\'envoi"; back online i
 
   await context.setOffline(false);
   await noticeLineOf(page).filter({ hasText: NOTICES.sent }).waitFor();
-  await keptLineOf(page).waitFor({ state: 'detached' });
+  await pendingLineOf(page).waitFor({ state: 'detached' });
   const [alarm] = await storedOne(s);
   assert.equal(alarm.description, 'Hors réseau, cave du 12');
   assert.equal(alarm.display_info, 'true');
   assert.equal(alarm.latitude, 48.8566);
-  await toldOnce(s);
+  await notifiedOnce(s);
   assert.deepEqual(await pendingAlarms(page), []);
   await context.close();
 });
 
-test('a photo alarm kept while the service gets no answer is sent, photo and all, after a reload', async () => {
+test('a photo alarm pending while the service gets no answer is sent, photo and all, after a reload', async () => {
   const s = await alarmScreen();
   const { page, context } = s;
   const pushed = await capturePhoto(page);
@@ -118,9 +118,10 @@ test('a photo alarm kept while the service gets no answer is sent, photo and all
   await page.route(`${SERVICE_URL}/api/**`, (route) => route.abort('internetdisconnected'));
   await pushed.getByLabel('Decrire votre statut').fill('Photo gardée');
   await pushed.getByRole('button', { name: 'Envoyer Alarme' }).click();
-  assert.equal(await dialogText(page), KEPT);
-  await keptLineOf(pushed).filter({ hasText: "1 alarme en attente d'envoi" }).waitFor();
-  // The relay reads the token list itself: the devices were told although the service is cut off.
+  assert.equal(await dialogText(page), PENDING);
+  await pendingLineOf(pushed).filter({ hasText: "1 alarme en attente d'envoi" }).waitFor();
+  // The relay reads the token list itself: the devices were notified although the service is cut
+  // off.
   await eventually(() => s.notified());
 
   await page.unroute(`${SERVICE_URL}/api/**`);
@@ -130,7 +131,7 @@ test('a photo alarm kept while the service gets no answer is sent, photo and all
   assert.equal(alarm.photo_type, 'image/jpeg');
   assert.ok(alarm.photo_bytes > 1000, `the photo came along, ${alarm.photo_bytes} bytes`);
   await eventually(async () => (await pendingAlarms(page)).length === 0);
-  await toldOnce(s);
+  await notifiedOnce(s);
   await context.close();
 });
 
@@ -146,8 +147,8 @@ test('saved before it leaves: a reload in the middle of a press loses nothing an
   const [pending] = await pendingAlarms(page);
   assert.equal(pending.id, keys[0].key, 'the alarm is saved under the key it is sent with');
   assert.deepEqual(Object.fromEntries(pending.upload.fields).description, 'Rechargée en plein envoi');
-  // Not kept yet: nothing has failed, so the line does not count it.
-  assert.equal(await keptLineOf(page).count(), 0);
+  // Not pending yet: nothing has failed, so the line does not count it.
+  assert.equal(await pendingLineOf(page).count(), 0);
 
   await page.unroute(UPLOAD_URL);
   await page.reload();
@@ -157,24 +158,24 @@ test('saved before it leaves: a reload in the middle of a press loses nothing an
   // Every attempt carried the alarm's own key.
   assert.deepEqual(new Set(keys.map((k) => k.key)), new Set([pending.id]));
   await eventually(() => s.notified());
-  await toldOnce(s);
+  await notifiedOnce(s);
   // Nothing to wait for: time for a second copy, which must not come, to arrive.
   await page.waitForTimeout(500);
   assert.equal((await s.stored()).length, 1);
   await context.close();
 });
 
-// What the line under the button tells once a kept alarm has left or was refused. The first
-// attempt of each part gets no answer (both parts kept); the resends are answered as the case
+// What the line under the button shows once a pending alarm has left or was refused. The first
+// attempt of each part gets no answer (both parts pending); the resends are answered as the case
 // says (null: by the real server).
 const leaving = [
-  { name: 'delivered and told', upload: null, relay: null, notice: NOTICES.sent, stored: 1, notified: true },
+  { name: 'delivered and notified', upload: null, relay: null, notice: NOTICES.sent, stored: 1, notified: true },
   { name: 'delivered, the relay refusing', upload: null, relay: 400, notice: NOTICES.sentNotNotified, stored: 1, notified: false },
   { name: 'refused by the service', upload: 422, relay: null, notice: NOTICES.refused, stored: 0, notified: true },
 ];
 
 for (const c of leaving) {
-  test(`a kept alarm ${c.name}: "${c.notice}"`, async () => {
+  test(`a pending alarm ${c.name}: "${c.notice}"`, async () => {
     const s = await alarmScreen();
     const { page, context } = s;
     const later = (status) => (route, n) => {
@@ -184,13 +185,13 @@ for (const c of leaving) {
     await answerWith(page, UPLOAD_URL, later(c.upload));
     await answerWith(page, ALARM_NOTIFICATIONS_URL, later(c.relay));
     await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
-    assert.equal(await dialogText(page), KEPT);
+    assert.equal(await dialogText(page), PENDING);
     await closeDialog(page);
 
     await noticeLineOf(page).filter({ hasText: c.notice }).waitFor({ timeout: 30_000 });
-    await keptLineOf(page).waitFor({ state: 'detached' });
+    await pendingLineOf(page).waitFor({ state: 'detached' });
     assert.deepEqual(await pendingAlarms(page), []);
-    // A kept alarm's end is told on its line, never by another dialog.
+    // A pending alarm's end is shown on its line, never by another dialog.
     assert.equal(await page.getByRole('alert').count(), 0);
     await eventually(async () => (await s.stored()).length === c.stored);
     assert.equal(await s.notified(), c.notified);
@@ -204,7 +205,7 @@ test('a press whose notification could not leave keeps only that part, and it le
   const relay = await answerWith(page, ALARM_NOTIFICATIONS_URL, (route) => route.abort('connectionrefused'));
   await page.getByRole('button', { name: 'Envoyer Alarme' }).click();
   assert.equal(await dialogText(page), NOT_PUSHED_YET);
-  await keptLineOf(page).filter({ hasText: "1 alarme en attente d'envoi" }).waitFor();
+  await pendingLineOf(page).filter({ hasText: "1 alarme en attente d'envoi" }).waitFor();
   const [pending] = await pendingAlarms(page);
   assert.equal(pending.upload, undefined, 'the upload was delivered');
   assert.ok(pending.broadcast);
@@ -213,7 +214,7 @@ test('a press whose notification could not leave keeps only that part, and it le
   await page.unroute(ALARM_NOTIFICATIONS_URL);
   await noticeLineOf(page).filter({ hasText: NOTICES.sent }).waitFor();
   assert.ok(relay.count() >= 1);
-  await toldOnce(s);
+  await notifiedOnce(s);
   assert.equal((await s.stored()).length, 1);
   await context.close();
 });
