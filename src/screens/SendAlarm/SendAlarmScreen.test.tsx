@@ -14,7 +14,7 @@ import { fakeStorage } from '@/platform/storage/fake';
 import { settings } from '@/settings';
 
 import { deferred, settle } from '../../../test/async';
-import { devicesLine } from './SendAlarmScreen';
+import { devicesLine } from './statusLines';
 import { renderApp } from '../../../test/render';
 import { readOutbox } from '../../../test/outbox';
 import { shownDialog } from '../../../test/resultDialog';

@@ -4,13 +4,15 @@ import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, Text
 import { emergencySmsBody } from '@/alarm/emergencySms';
 import { beginBackgroundTime } from '@/alarm/holdBackgroundTime';
 import { createPositionFix, type FixView } from '@/alarm/position';
-import { LASTING_NOTICES, type KeptNotice, type Told } from '@/alarm/sender';
+import { LASTING_NOTICES, type Told } from '@/alarm/sender';
 import { keepsDescription, OUTCOME_DIALOGS, type Outcome } from '@/alarm/submission';
 import { useAlarm } from '@/alarm/useAlarm';
 import { initOneSignal } from '@/services/pushRegistration';
 import { useStackNavigation } from '@/navigation/types';
 import { alarmLayout } from '@/screens/SendAlarm/alarmLayout';
 import { useFramePresses, type AlarmStart } from '@/screens/SendAlarm/alarmStart';
+import { AGE_TICK_MS, fixLine, keptLine, noticeLine, sendingLine, waitingLine } from '@/screens/SendAlarm/statusLines';
+import { dialogDetail, useDialogQueue, type PressEnd } from '@/screens/SendAlarm/useDialogQueue';
 import { cameras, type CameraDescription } from '@/platform/camera';
 import { debugLog } from '@/platform/debugLog';
 import type { PhotoFile } from '@/platform/files';
@@ -35,119 +37,7 @@ export class NoCameraError extends Error {
   }
 }
 
-/** One press's outcome, with what its dialog tells beside the message. */
-interface PressEnd {
-  outcome: Outcome;
-  /** The text offered to the emergency number: the press's position and description. */
-  smsBody: string;
-  /** The devices the relay told, where it said; null otherwise. */
-  told: Told | null;
-}
-
-interface DialogQueue {
-  /** The dialog on the screen; `showing` counts the dialogs shown, so each is a new one. */
-  shown: (PressEnd & { showing: number }) | null;
-  /** Outcomes not shown yet, oldest first. */
-  waiting: PressEnd[];
-}
-
-/** The dialog's second line: the devices told, when the relay said. */
-function dialogDetail(end: PressEnd): string | undefined {
-  if (end.outcome !== 'success' || end.told === null) return undefined;
-  return end.told.waiting ? waitingLine(end.told) : devicesLine(end.told.devices);
-}
-
-/** Puts the oldest waiting outcome on the screen in place of the one shown. */
-function showNextDialog(d: DialogQueue): DialogQueue {
-  if (d.waiting.length === 0) return d;
-  const [end, ...waiting] = d.waiting;
-  return { shown: { ...end, showing: (d.shown?.showing ?? 0) + 1 }, waiting };
-}
-
 const SHARE_LABEL = 'voulez-vous partager vos informations avec le public';
-
-/** How wide the likely area is, in the unit a person reads best. */
-function spread(metres: number): string {
-  return metres < 1000 ? `± ${Math.round(metres)} m` : `± ${Math.round(metres / 1000)} km`;
-}
-
-/** How long ago a fix was taken, once it passes a minute. */
-function age(ms: number): string {
-  const minutes = Math.floor(ms / 60_000);
-  if (minutes < 1) return '';
-  return minutes < 60 ? ` il y a ${minutes} min` : ` il y a ${Math.floor(minutes / 60)} h`;
-}
-
-/** The line under the title mark that tells where the fix stands, as it is at `now`. */
-export function fixLine(view: FixView, now: number): string {
-  // The GPS alone takes longer, outdoors; the person may wait for it knowingly.
-  const how = view.gpsOnly ? ' par le GPS seul (plus lent)' : '';
-  if (view.pressWaiting) return `Recherche de la position${how}…`;
-  const { fix } = view;
-  if (fix === null) return view.searching ? `Recherche de votre position${how}…` : 'Position introuvable : activez la localisation';
-  const what = `${fix.approximate ? 'Position approximative' : 'Position trouvée'}${age(now - fix.time)}`;
-  return fix.accuracy === undefined ? what : `${what} (${spread(fix.accuracy)})`;
-}
-
-/** How often the position line tells the fix's age again. */
-const AGE_TICK_MS = 30_000;
-
-/** The line that tells how many alarms wait on the device for the network. */
-export function keptLine(count: number): string | null {
-  if (count <= 0) return null;
-  return count === 1 ? "1 alarme en attente d'envoi" : `${count} alarmes en attente d'envoi`;
-}
-
-/** What became of a kept alarm once it left, or will not. */
-export const NOTICE_LINES: Record<KeptNotice, string> = {
-  sent: 'Alarme en attente envoyée',
-  notified: 'Les appareils ont été prévenus',
-  sentNotNotified: "Alarme en attente envoyée, mais la notification n'a pas pu être envoyée",
-  refused: 'Une alarme en attente a été refusée par le service',
-  photoTooLarge: 'Une alarme gardée a été refusée : la photo est trop lourde',
-  textTooLarge: 'Une alarme gardée a été refusée : le texte est trop long',
-  tooOld: "Une alarme gardée n'a pas pu partir en 24 heures",
-  tooMany: "Une alarme gardée a été remplacée par une plus récente : plus de 10 alarmes en attente",
-  unreadable: "Une alarme gardée n'a pas pu être relue sur le téléphone",
-};
-
-/** The notice line, with the devices told when an alarm left and the count is known. */
-export function noticeLine(notice: KeptNotice, devices: number | null): string {
-  if (notice === 'notified' && devices !== null) return devicesLine(devices);
-  return notice === 'sent' && devices !== null ? `${NOTICE_LINES.sent} : ${devicesLine(devices)}` : NOTICE_LINES[notice];
-}
-
-/**
- * While the relay is still telling devices: how many it has told, or when it will, as it said
- * ("2 000 appareils prévenus, les autres dans un instant").
- */
-export function waitingLine(told: Told): string {
-  if (told.devices > 0) return `${devicesLine(told.devices)}, les autres dans un instant`;
-  return told.seconds === undefined
-    ? 'Alarme enregistrée : les appareils seront prévenus dans un instant'
-    : `Alarme enregistrée : les appareils seront prévenus dans ${told.seconds} s`;
-}
-
-/** A whole number grouped by threes the French way, with a narrow no-break space: "74 971". */
-export function frenchCount(n: number): string {
-  return String(Math.trunc(n)).replace(/\B(?=(\d{3})+$)/g, '\u202F');
-}
-
-/** How many devices an alarm reached: "1 appareil prévenu", "2 appareils prévenus". */
-export function devicesLine(devices: number): string {
-  // French takes the singular below two.
-  return devices < 2 ? `${frenchCount(devices)} appareil prévenu` : `${frenchCount(devices)} appareils prévenus`;
-}
-
-/**
- * The line beside the spinner while an alarm is on its way, with how much of its upload has left;
- * once all of it has, the wait is the service's.
- */
-export function sendingLine(progress: number | null): string {
-  if (progress === null) return "Envoi de l'alarme…";
-  if (progress >= 1) return 'Alarme transmise, en attente de la réponse du service…';
-  return `Envoi de l'alarme… ${Math.floor(progress * 100)} %`;
-}
 
 /**
  * The screen from which a person in danger sends an alarm, with or without a photo; `start`: what
@@ -158,22 +48,13 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
   const { height } = useWindowDimensions();
   const [displayInfo, setDisplayInfo] = useState(start?.displayInfo ?? true);
   const [description, setDescription] = useState(start?.description ?? '');
-  // Every outcome is a dialog of its own, shown (and announced) in turn, the latest staying: a
-  // burst of presses gives as many dialogs as presses, even when outcomes arrive together and all
-  // tell the same.
-  const [dialogs, setDialogs] = useState<DialogQueue>({ shown: null, waiting: [] });
+  const dialogs = useDialogQueue();
   const shownDialog = dialogs.shown;
-  const setDialog = (end: PressEnd) => setDialogs((d) => ({ ...d, waiting: [...d.waiting, end] }));
   const [fixView, setFixView] = useState<FixView>({ fix: null, searching: true, pressWaiting: false, gpsOnly: false });
   const [now, setNow] = useState(Date.now);
   const alarm = useAlarm(photoFile);
   const waysOut = useEmergencyWaysOut();
   const composerNotice = useComposerNotice();
-  useEffect(() => {
-    // One showing per commit, so that each dialog reaches the screen before the next replaces it.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    if (dialogs.waiting.length > 0) setDialogs(showNextDialog);
-  }, [dialogs]);
 
   const mounted = useMounted();
   // The one listing of this screen's cameras: the camera button waits for it, never lists again.
@@ -252,7 +133,7 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
     const smsBody = emergencySmsBody(positionFix.current!.current(), description);
     if (!mounted.current) return;
     if (!keepsDescription(outcome)) setDescription('');
-    setDialog({ outcome, smsBody, told });
+    dialogs.add({ outcome, smsBody, told });
   };
 
   useFramePresses(start, () => void send());
@@ -266,7 +147,7 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
       try {
         await openCamera();
       } catch (error) {
-        if (mounted.current) setDialog({ outcome: 'noCamera', smsBody: '', told: null });
+        if (mounted.current) dialogs.add({ outcome: 'noCamera', smsBody: '', told: null });
         throw error;
       }
     });
@@ -283,7 +164,7 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
       label: 'Se connecter',
       testID: 'result-dialog-login',
       onPress: () => {
-        setDialogs((d) => ({ ...d, shown: null }));
+        dialogs.close();
         navigation.push('LoginPage', { returnAfterLogin: true });
       },
     };
@@ -395,7 +276,7 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
               }
             : null
         }
-        onClose={() => setDialogs((d) => ({ ...d, shown: null }))}
+        onClose={() => dialogs.close()}
       />
     </View>
   );
