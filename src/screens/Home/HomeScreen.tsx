@@ -17,6 +17,7 @@ import { WebViewScreen } from '@/screens/WebView/WebViewScreen';
 import { useConnection } from '@/screens/Home/useConnection';
 import { usePushMessages } from '@/screens/Home/usePushMessages';
 import { useUserType } from '@/screens/Home/useUserType';
+import { CLOSE_DRAWER_LABEL } from '@/screens/texts';
 import type { PhotoFile } from '@/platform/files/types';
 import { debugLog } from '@/platform/debugLog';
 import { system } from '@/platform/system';
@@ -182,7 +183,7 @@ export function HomeScreen({ start }: { start?: HomeStart } = {}) {
               <Pressable
                 style={StyleSheet.absoluteFill}
                 accessibilityRole="button"
-                accessibilityLabel="Fermer le menu"
+                accessibilityLabel={CLOSE_DRAWER_LABEL}
                 testID="home-drawer-backdrop"
                 onPress={closeDrawer}
               />

@@ -14,6 +14,7 @@ import { alarmLayout } from '@/screens/SendAlarm/alarmLayout';
 import { useFramePresses, type AlarmStart } from '@/screens/SendAlarm/alarmStart';
 import { AGE_TICK_MS, fixLine, keptLine, noticeLine, sendingLine, waitingLine } from '@/screens/SendAlarm/statusLines';
 import { dialogDetail, useDialogQueue, type PressEnd } from '@/screens/SendAlarm/useDialogQueue';
+import { ALARM_TEXTS } from '@/screens/texts';
 import { cameras, type CameraDescription } from '@/platform/camera';
 import { debugLog } from '@/platform/debugLog';
 import type { PhotoFile } from '@/platform/files';
@@ -37,8 +38,6 @@ export class NoCameraError extends Error {
     this.name = 'NoCameraError';
   }
 }
-
-const SHARE_LABEL = 'voulez-vous partager vos informations avec le public';
 
 /**
  * The screen from which a person in danger sends an alarm, with or without a photo; `start`: what
@@ -162,7 +161,7 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
     if (OUTCOME_DIALOGS[end.outcome].kind === 'success' || end.outcome === 'noCamera') return [];
     if (end.outcome !== 'auth') return waysOut(end.smsBody);
     const login: ResultDialogAction = {
-      label: 'Se connecter',
+      label: ALARM_TEXTS.logIn,
       testID: 'result-dialog-login',
       onPress: () => {
         dialogs.close();
@@ -185,7 +184,7 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
           <View style={styles.shareRow}>
             <Pressable
               accessibilityRole="checkbox"
-              accessibilityLabel={SHARE_LABEL}
+              accessibilityLabel={ALARM_TEXTS.shareLabel}
               accessibilityState={{ checked: displayInfo }}
               aria-checked={displayInfo}
               testID="send-alarm-share"
@@ -198,18 +197,18 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
                 color={displayInfo ? colors.blue : colors.grey}
               />
             </Pressable>
-            <Text style={styles.shareText}>{'voulez-vous partager vos informations avec \n le public'}</Text>
+            <Text style={styles.shareText}>{ALARM_TEXTS.shareText}</Text>
           </View>
           {alarm.photo && (
             <View style={styles.photoRow} testID="send-alarm-photo">
-              <Image source={{ uri: alarm.photo.path }} accessibilityLabel="Photo jointe" style={styles.photo} resizeMode="cover" />
-              <Text style={styles.photoLabel}>Photo jointe</Text>
+              <Image source={{ uri: alarm.photo.path }} accessibilityLabel={ALARM_TEXTS.photoAttached} style={styles.photo} resizeMode="cover" />
+              <Text style={styles.photoLabel}>{ALARM_TEXTS.photoAttached}</Text>
             </View>
           )}
           <TextInput
-            accessibilityLabel="Decrire votre statut"
+            accessibilityLabel={ALARM_TEXTS.description}
             testID="send-alarm-description"
-            placeholder="Decrire votre statut"
+            placeholder={ALARM_TEXTS.description}
             value={description}
             onChangeText={setDescription}
             multiline
@@ -220,14 +219,14 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
           {/* Never disabled: a press while one is under way sends another alarm. */}
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Envoyer Alarme"
+            accessibilityLabel={ALARM_TEXTS.send}
             accessibilityState={{ busy: sending > 0 }}
             aria-busy={sending > 0}
             testID="send-alarm-submit"
             onPress={() => void send()}
             style={styles.submit}
           >
-            <Text style={styles.submitLabel}>Envoyer Alarme</Text>
+            <Text style={styles.submitLabel}>{ALARM_TEXTS.send}</Text>
           </Pressable>
           <View role="status" aria-live="polite" testID="send-alarm-progress" style={styles.progress}>
             {sending > 0 && (
@@ -262,7 +261,7 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
           )}
         </View>
       </ScrollView>
-      <FloatingActionButton icon="add-a-photo" label="Prendre une photo" testID="send-alarm-camera" onPress={cameraButton} />
+      <FloatingActionButton icon="add-a-photo" label={ALARM_TEXTS.takePhoto} testID="send-alarm-camera" onPress={cameraButton} />
       <ResultDialog
         dialog={
           shownDialog

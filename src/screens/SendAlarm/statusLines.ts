@@ -2,6 +2,7 @@
 
 import type { FixView } from '@/alarm/position';
 import type { KeptNotice, Told } from '@/alarm/sender';
+import { NOTICE_LINES } from '@/screens/texts';
 
 /** How wide the likely area is, in the unit a person reads best. */
 function spread(metres: number): string {
@@ -34,19 +35,6 @@ export function keptLine(count: number): string | null {
   if (count <= 0) return null;
   return count === 1 ? "1 alarme en attente d'envoi" : `${count} alarmes en attente d'envoi`;
 }
-
-/** What became of a kept alarm once it left, or will not. */
-export const NOTICE_LINES: Record<KeptNotice, string> = {
-  sent: 'Alarme en attente envoyée',
-  notified: 'Les appareils ont été prévenus',
-  sentNotNotified: "Alarme en attente envoyée, mais la notification n'a pas pu être envoyée",
-  refused: 'Une alarme en attente a été refusée par le service',
-  photoTooLarge: 'Une alarme gardée a été refusée : la photo est trop lourde',
-  textTooLarge: 'Une alarme gardée a été refusée : le texte est trop long',
-  tooOld: "Une alarme gardée n'a pas pu partir en 24 heures",
-  tooMany: "Une alarme gardée a été remplacée par une plus récente : plus de 10 alarmes en attente",
-  unreadable: "Une alarme gardée n'a pas pu être relue sur le téléphone",
-};
 
 /** The notice line, with the devices told when an alarm left and the count is known. */
 export function noticeLine(notice: KeptNotice, devices: number | null): string {
