@@ -12,15 +12,14 @@ import {
   AccountLink,
   AccountScreen,
   BackControl,
-  CHECK_YOUR_INFORMATION,
   EntryField,
   FieldMessages,
   Gap,
   MessageLine,
-  NO_CONNECTION_LINE,
   SubmitButton,
   useOneRequest,
 } from '@/components/AccountForm';
+import { CHECK_YOUR_INFORMATION, NO_CONNECTION_LINE } from '@/components/texts';
 import { settings } from '@/settings';
 import { colors } from '@/components/colors';
 import { TitleMark } from '@/components/TitleMark';
