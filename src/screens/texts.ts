@@ -22,6 +22,8 @@ export const ALARM_TEXTS = {
   shareText: 'voulez-vous partager vos informations avec \n le public',
   description: 'Decrire votre statut',
   send: 'Envoyer Alarme',
+  /** Beside the spinner while an alarm is on its way, before its upload reports progress. */
+  sending: "Envoi de l'alarme…",
   photoAttached: 'Photo jointe',
   takePhoto: 'Prendre une photo',
   logIn: 'Se connecter',

@@ -106,7 +106,7 @@ export function AlarmFrame({ onChange }: Props) {
             {pressed && (
               <>
                 <ActivityIndicator color={colors.green} accessibilityElementsHidden importantForAccessibility="no" />
-                <Text style={styles.progressText}>Envoi de l&apos;alarme…</Text>
+                <Text style={styles.progressText}>{ALARM_TEXTS.sending}</Text>
               </>
             )}
           </View>

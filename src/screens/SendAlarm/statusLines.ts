@@ -2,7 +2,7 @@
 
 import type { FixView } from '@/alarm/position';
 import type { KeptNotice, Told } from '@/alarm/sender';
-import { NOTICE_LINES } from '@/screens/texts';
+import { ALARM_TEXTS, NOTICE_LINES } from '@/screens/texts';
 
 /** How wide the likely area is, in the unit a person reads best. */
 function spread(metres: number): string {
@@ -69,7 +69,7 @@ export function devicesLine(devices: number): string {
  * once all of it has, the wait is the service's.
  */
 export function sendingLine(progress: number | null): string {
-  if (progress === null) return "Envoi de l'alarme…";
+  if (progress === null) return ALARM_TEXTS.sending;
   if (progress >= 1) return 'Alarme transmise, en attente de la réponse du service…';
-  return `Envoi de l'alarme… ${Math.floor(progress * 100)} %`;
+  return `${ALARM_TEXTS.sending} ${Math.floor(progress * 100)} %`;
 }
