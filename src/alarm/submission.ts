@@ -8,7 +8,7 @@ import { decimalText } from './decimal';
 import type { AlarmFields } from './outbox';
 import { sendNewAlarm, toldOf, TOO_LARGE, type Told } from './sender';
 
-/** What a Result dialog tells. */
+/** What a Result dialog shows. */
 export type Outcome =
   | 'position'
   | 'auth'
@@ -50,22 +50,22 @@ export interface SubmitOptions {
   /** Hears the alarm's id as soon as it is saved. */
   onSaved?: (id: string) => void;
   onProgress?: (fraction: number) => void;
-  /** Hears how many devices the relay has told, when the alarm was stored and the relay said. */
+  /** Hears how many devices the relay has notified, when the alarm was stored and the relay said. */
   onDevicesTold?: (told: Told) => void;
 }
 
 /**
  * One press of "Envoyer Alarme": the checks, then the alarm is stored and both of its jobs leave
  * at once, in the same turn as the save. Resolves with the Result dialog to show; never fails.
- * The success dialog is shown only when the service took the alarm and the relay has told
- * devices; the kept dialog only once the device's store holds the alarm.
+ * The success dialog is shown only when the service took the alarm and the relay has notified
+ * devices; the pending dialog ('kept') only once the device's store holds the alarm.
  */
 export async function submitAlarm(snapshot: AlarmSnapshot, options: SubmitOptions = {}): Promise<Outcome> {
   let store: KeyValueStore;
   try {
     store = options.store ?? (await storage.obtainStore());
   } catch (error) {
-    // Nothing can be stored nor the login read: the person is told so, with the ways out.
+    // Nothing can be stored nor the login read: the person is shown so, with the emergency actions.
     debugLog.error('Alarm store', error);
     return 'storeUnavailable';
   }
@@ -83,15 +83,15 @@ export async function submitAlarm(snapshot: AlarmSnapshot, options: SubmitOption
       if (refusal?.reason === TOO_LARGE) return refusal.report?.photo ? 'photoTooLarge' : 'textTooLarge';
       return 'uploadFailed';
     }
-    const told = notification.result && notification.result.kind !== 'refused' ? toldOf(notification.result.report) : null;
-    const notified = notification.state === 'delivered' || (told?.waiting === true && told.devices > 0);
-    // Not on the device: whatever is left would be lost with the app, and the person is told so.
+    const devices = notification.result && notification.result.kind !== 'refused' ? toldOf(notification.result.report) : null;
+    const notified = notification.state === 'delivered' || (devices?.waiting === true && devices.devices > 0);
+    // Not on the device: whatever is left would be lost with the app, and the person is shown so.
     if (!stored && (upload.state !== 'delivered' || !notified)) return 'notSaved';
     if (upload.state === 'pending') return 'kept';
     if (notification.state === 'refused') return 'notificationFailed';
-    if (told) options.onDevicesTold?.(told);
+    if (devices) options.onDevicesTold?.(devices);
     if (notified) return 'success';
-    return told?.waiting ? 'notificationWaiting' : 'notificationRetrying';
+    return devices?.waiting ? 'notificationWaiting' : 'notificationRetrying';
   } catch (error) {
     debugLog.error('Alarm submission', error);
     return 'uploadFailed';

@@ -21,7 +21,7 @@ interface AppProps {
   /** The login record's "userType" as read before the first frame: null when none is stored. */
   storedUserType?: string | null;
   navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
-  /** Where the page's presses are heard: the document (none outside a browser). */
+  /** Where the page's presses are followed: the document (none outside a browser). */
   pressSource?: EventTarget | null;
 }
 
@@ -29,12 +29,12 @@ interface AppProps {
  * The app root in the browser: the welcome page is drawn before the stack has loaded; the stack
  * then takes its place, with the welcome page at the bottom and whatever was pressed meanwhile on
  * top; a press under way when the stack arrives ends on this welcome page first. A press after a
- * failed load tries again. With a stored user type the bottom of the stack
- * is a home screen, whose first frame (the tab bar, the first tab's page) is drawn meanwhile
- * instead of the welcome page, its presses kept for the home screen; if the stack cannot be
- * loaded, the welcome page is shown after all, and its presses try again. One who opened the app
- * at the alarm's address gets the alarm screen's first frame instead, logged in or not: its
- * presses are sent by the alarm screen once it is there, and each tries a failed load again.
+ * failed load retries it. With a stored user type the bottom of the stack is a home screen, whose
+ * first frame (the tab bar, the first tab's page) is drawn meanwhile instead of the welcome page,
+ * its presses queued for the home screen; if the stack cannot be loaded, the welcome page is
+ * shown after all, and its presses retry the load. One who opened the app at the alarm's address
+ * gets the alarm screen's first frame instead, logged in or not: its presses are sent by the
+ * alarm screen once it is there, and each retries a failed load.
  */
 export function App({ stack = appStack, storedUserType, navigationRef, pressSource = typeof document === 'undefined' ? null : document }: AppProps) {
   const [chunk, setChunk] = useState<Stack | undefined>(() => stack.loaded());
@@ -43,7 +43,7 @@ export function App({ stack = appStack, storedUserType, navigationRef, pressSour
   const [alarmStart, setAlarmStart] = useState<AlarmStart | undefined>(undefined);
   const [loadFailed, setLoadFailed] = useState(false);
   const presses = useRef<ReturnType<typeof followPresses> | null>(null);
-  // Before the first paint, so that no press on the welcome page goes unheard; until the stack is on.
+  // Before the first paint, so that no press on the welcome page is missed; until the stack is on.
   const stackShown = chunk !== undefined;
   useLayoutEffect(() => {
     if (!pressSource || stackShown) return undefined;

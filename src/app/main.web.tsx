@@ -8,7 +8,7 @@ import { appStack, type StackLoader } from '@/app/stackLoader';
 import { configurePush } from '@/app/startUp';
 
 /**
- * Starts the user interface, then configures the push client and sends the kept alarms. The
+ * Starts the user interface, then configures the push client and sends the pending alarms. The
  * login record's "userType" is read first: in this browser the read takes no time, and knowing
  * it lets a logged-in start draw the home screen without the welcome page before it.
  */
@@ -28,7 +28,7 @@ export function main(startUi: (root: ComponentType) => void = registerRootCompon
       });
       configurePush();
     });
-  // Alarms kept on the device leave once the chunk is here.
+  // Alarms pending on the device leave once the chunk is here.
   // A browser has no background task: asking for one does nothing, and alarms leave while a tab is open.
   stack.whenLoaded().then((loaded) => {
     loaded.startBackgroundSending();

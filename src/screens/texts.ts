@@ -29,7 +29,7 @@ export const ALARM_TEXTS = {
   logIn: 'Se connecter',
 } as const;
 
-/** What became of a kept alarm once it left, or will not. */
+/** What became of a pending alarm once it left, or will not. */
 export const NOTICE_LINES: Record<KeptNotice, string> = {
   sent: 'Alarme en attente envoyée',
   notified: 'Les appareils ont été prévenus',

@@ -12,8 +12,8 @@ import { initOneSignal } from '@/services/pushRegistration';
 import { useStackNavigation } from '@/navigation/types';
 import { alarmLayout } from '@/screens/SendAlarm/alarmLayout';
 import { useFramePresses, type AlarmStart } from '@/screens/SendAlarm/alarmStart';
-import { AGE_TICK_MS, fixLine, keptLine, noticeLine, sendingLine, waitingLine } from '@/screens/SendAlarm/statusLines';
-import { dialogDetail, useDialogQueue, type PressEnd } from '@/screens/SendAlarm/useDialogQueue';
+import { AGE_TICK_MS, fixLine, noticeLine, pendingLine, sendingLine, waitingLine } from '@/screens/SendAlarm/statusLines';
+import { dialogDetail, useDialogQueue, type PressOutcome } from '@/screens/SendAlarm/useDialogQueue';
 import { ALARM_TEXTS } from '@/screens/texts';
 import { cameras, type CameraDescription } from '@/platform/camera';
 import { debugLog } from '@/platform/debugLog';
@@ -53,7 +53,7 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
   const [fixView, setFixView] = useState<FixView>({ fix: null, searching: true, pressWaiting: false, gpsOnly: false });
   const [now, setNow] = useState(Date.now);
   const alarm = useAlarm(photoFile);
-  const waysOut = useEmergencyWaysOut();
+  const emergencyActions = useEmergencyWaysOut();
   const composerNotice = useComposerNotice();
 
   const mounted = useMounted();
@@ -105,7 +105,7 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // The fix's age, told again as it grows.
+  // The fix's age, shown anew as it grows.
   const hasFix = fixView.fix !== null;
   useEffect(() => {
     if (!hasFix) return;
@@ -117,13 +117,13 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
     // The phone may be locked and pocketed right after the press: iOS then lets the wait for the
     // position and the alarm's requests run on a while.
     const releaseTime = beginBackgroundTime('Sending the alarm');
-    let told: Told | null = null;
+    let notified: Told | null = null;
     let outcome: Outcome;
     try {
       // An old fix or none: a new one is waited for a while, the permission may have been given since.
       const position = await positionFix.current!.forPress();
-      outcome = await alarm.press({ position, displayInfo, description }, (heard) => {
-        told = heard;
+      outcome = await alarm.press({ position, displayInfo, description }, (report) => {
+        notified = report;
       });
     } finally {
       releaseTime();
@@ -133,7 +133,7 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
     const smsBody = emergencySmsBody(positionFix.current!.current(), description);
     if (!mounted.current) return;
     if (!keepsDescription(outcome)) setDescription('');
-    dialogs.add({ outcome, smsBody, told });
+    dialogs.add({ outcome, smsBody, notified });
   };
 
   useFramePresses(start, () => void send());
@@ -147,19 +147,19 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
       try {
         await openCamera();
       } catch (error) {
-        if (mounted.current) dialogs.add({ outcome: 'noCamera', smsBody: '', told: null });
+        if (mounted.current) dialogs.add({ outcome: 'noCamera', smsBody: '', notified: null });
         throw error;
       }
     });
   };
 
-  const keptText = keptLine(alarm.kept);
+  const pendingText = pendingLine(alarm.kept);
   const sending = alarm.sending;
-  // Each red dialog of this screen but the camera's offers the ways out: the emergency call and
-  // a text to the emergency number, and without a login the login first.
-  const dialogActions = (end: PressEnd): ResultDialogAction[] => {
+  // Each red dialog of this screen but the camera's offers the emergency actions: the emergency
+  // call and a text to the emergency number, and without a login the login first.
+  const dialogActions = (end: PressOutcome): ResultDialogAction[] => {
     if (OUTCOME_DIALOGS[end.outcome].kind === 'success' || end.outcome === 'noCamera') return [];
-    if (end.outcome !== 'auth') return waysOut(end.smsBody);
+    if (end.outcome !== 'auth') return emergencyActions(end.smsBody);
     const login: ResultDialogAction = {
       label: ALARM_TEXTS.logIn,
       testID: 'result-dialog-login',
@@ -168,7 +168,7 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
         navigation.push('LoginPage', { returnAfterLogin: true });
       },
     };
-    return [login, ...waysOut(end.smsBody)];
+    return [login, ...emergencyActions(end.smsBody)];
   };
 
   return (
@@ -236,9 +236,9 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
               </>
             )}
           </View>
-          {keptText !== null && (
+          {pendingText !== null && (
             <Text role="status" aria-live="polite" testID="send-alarm-kept" style={styles.statusLine}>
-              {keptText}
+              {pendingText}
             </Text>
           )}
           {alarm.notice !== null && (
@@ -251,10 +251,10 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
               {waitingLine(alarm.waiting)}
             </Text>
           )}
-          {/* An alarm that may have reached nobody: the ways out stay beside its line. */}
+          {/* An alarm that may have reached nobody: the emergency actions stay beside its line. */}
           {alarm.notice !== null && LASTING_NOTICES.has(alarm.notice) && (
             <View style={styles.noticeWayOut}>
-              {waysOut(emergencySmsBody(fixView.fix, description)).map((action) => (
+              {emergencyActions(emergencySmsBody(fixView.fix, description)).map((action) => (
                 <ActionButton key={action.testID} action={{ ...action, testID: action.testID === callAction.testID ? 'send-alarm-notice-call' : 'send-alarm-notice-sms' }} />
               ))}
             </View>
@@ -267,11 +267,11 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
           shownDialog
             ? {
                 ...OUTCOME_DIALOGS[shownDialog.outcome],
-                ...(shownDialog.outcome === 'notificationWaiting' && shownDialog.told ? { message: waitingLine(shownDialog.told) } : {}),
+                ...(shownDialog.outcome === 'notificationWaiting' && shownDialog.notified ? { message: waitingLine(shownDialog.notified) } : {}),
                 showing: shownDialog.showing,
                 detail: dialogDetail(shownDialog),
                 actions: dialogActions(shownDialog),
-                // Only where the ways out are offered: a success has none to tell of.
+                // Only where the emergency actions are offered: a success has none to speak of.
                 notice: (dialogActions(shownDialog).length > 0 && composerNotice) || undefined,
               }
             : null

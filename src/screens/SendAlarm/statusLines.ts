@@ -16,7 +16,7 @@ function age(ms: number): string {
   return minutes < 60 ? ` il y a ${minutes} min` : ` il y a ${Math.floor(minutes / 60)} h`;
 }
 
-/** The line under the title mark that tells where the fix stands, as it is at `now`. */
+/** The line under the title mark that shows where the fix stands, as it is at `now`. */
 export function fixLine(view: FixView, now: number): string {
   // The GPS alone takes longer, outdoors; the person may wait for it knowingly.
   const how = view.gpsOnly ? ' par le GPS seul (plus lent)' : '';
@@ -27,30 +27,30 @@ export function fixLine(view: FixView, now: number): string {
   return fix.accuracy === undefined ? what : `${what} (${spread(fix.accuracy)})`;
 }
 
-/** How often the position line tells the fix's age again. */
+/** How often the position line shows the fix's age anew. */
 export const AGE_TICK_MS = 30_000;
 
-/** The line that tells how many alarms wait on the device for the network. */
-export function keptLine(count: number): string | null {
+/** The line that shows how many alarms are pending on the device, waiting for the network. */
+export function pendingLine(count: number): string | null {
   if (count <= 0) return null;
   return count === 1 ? "1 alarme en attente d'envoi" : `${count} alarmes en attente d'envoi`;
 }
 
-/** The notice line, with the devices told when an alarm left and the count is known. */
+/** The notice line, with the devices notified when an alarm left and the count is known. */
 export function noticeLine(notice: KeptNotice, devices: number | null): string {
   if (notice === 'notified' && devices !== null) return devicesLine(devices);
   return notice === 'sent' && devices !== null ? `${NOTICE_LINES.sent} : ${devicesLine(devices)}` : NOTICE_LINES[notice];
 }
 
 /**
- * While the relay is still telling devices: how many it has told, or when it will, as it said
+ * While the relay is still notifying devices: how many it has notified, or when it will, as it said
  * ("2 000 appareils prévenus, les autres dans un instant").
  */
-export function waitingLine(told: Told): string {
-  if (told.devices > 0) return `${devicesLine(told.devices)}, les autres dans un instant`;
-  return told.seconds === undefined
+export function waitingLine(notified: Told): string {
+  if (notified.devices > 0) return `${devicesLine(notified.devices)}, les autres dans un instant`;
+  return notified.seconds === undefined
     ? 'Alarme enregistrée : les appareils seront prévenus dans un instant'
-    : `Alarme enregistrée : les appareils seront prévenus dans ${told.seconds} s`;
+    : `Alarme enregistrée : les appareils seront prévenus dans ${notified.seconds} s`;
 }
 
 /** A whole number grouped by threes the French way, with a narrow no-break space: "74 971". */

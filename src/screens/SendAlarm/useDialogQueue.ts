@@ -4,26 +4,26 @@ import type { Told } from '@/alarm/sender';
 import type { Outcome } from '@/alarm/submission';
 import { devicesLine, waitingLine } from '@/screens/SendAlarm/statusLines';
 
-/** One press's outcome, with what its dialog tells beside the message. */
-export interface PressEnd {
+/** One press's outcome, with what its dialog shows beside the message. */
+export interface PressOutcome {
   outcome: Outcome;
   /** The text offered to the emergency number: the press's position and description. */
   smsBody: string;
-  /** The devices the relay told, where it said; null otherwise. */
-  told: Told | null;
+  /** The devices the relay notified, where it said; null otherwise. */
+  notified: Told | null;
 }
 
 interface DialogQueue {
   /** The dialog on the screen; `showing` counts the dialogs shown, so each is a new one. */
-  shown: (PressEnd & { showing: number }) | null;
+  shown: (PressOutcome & { showing: number }) | null;
   /** Outcomes not shown yet, oldest first. */
-  waiting: PressEnd[];
+  waiting: PressOutcome[];
 }
 
-/** The dialog's second line: the devices told, when the relay said. */
-export function dialogDetail(end: PressEnd): string | undefined {
-  if (end.outcome !== 'success' || end.told === null) return undefined;
-  return end.told.waiting ? waitingLine(end.told) : devicesLine(end.told.devices);
+/** The dialog's second line: the devices notified, when the relay said. */
+export function dialogDetail(end: PressOutcome): string | undefined {
+  if (end.outcome !== 'success' || end.notified === null) return undefined;
+  return end.notified.waiting ? waitingLine(end.notified) : devicesLine(end.notified.devices);
 }
 
 /** Puts the oldest waiting outcome on the screen in place of the one shown. */
@@ -36,7 +36,7 @@ function showNextDialog(d: DialogQueue): DialogQueue {
 /**
  * Every outcome is a dialog of its own, shown (and announced) in turn, the latest staying: a
  * burst of presses gives as many dialogs as presses, even when outcomes arrive together and all
- * tell the same.
+ * say the same.
  */
 export function useDialogQueue() {
   const [dialogs, setDialogs] = useState<DialogQueue>({ shown: null, waiting: [] });
@@ -48,7 +48,7 @@ export function useDialogQueue() {
   return {
     shown: dialogs.shown,
     /** Queues an outcome's dialog behind the ones not shown yet. */
-    add: (end: PressEnd) => setDialogs((d) => ({ ...d, waiting: [...d.waiting, end] })),
+    add: (end: PressOutcome) => setDialogs((d) => ({ ...d, waiting: [...d.waiting, end] })),
     /** Takes the shown dialog off the screen; the next waiting one follows. */
     close: () => setDialogs((d) => ({ ...d, shown: null })),
   };
