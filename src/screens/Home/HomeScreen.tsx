@@ -5,15 +5,15 @@ import {
   type BottomTabNavigationProp,
 } from '@react-navigation/bottom-tabs';
 import { CommonActions } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { addresses } from '@/services/addresses';
-import { subscribeAlarmSent } from '@/alarm/sentAlarms';
 import { LOGO_PHOTO, paramsAsProps } from '@/navigation/types';
 import { HomeTabBarView, TABS, type HomeStart } from '@/screens/Home/HomeTabBar';
 import { NoInternetScreen } from '@/screens/NoInternet/NoInternetScreen';
 import { WebViewScreen } from '@/screens/WebView/WebViewScreen';
+import { useAlarmListReload } from '@/screens/Home/useAlarmListReload';
 import { useConnection } from '@/screens/Home/useConnection';
 import { usePushMessages } from '@/screens/Home/usePushMessages';
 import { useUserType } from '@/screens/Home/useUserType';
@@ -62,23 +62,7 @@ export function HomeScreen({ start }: { start?: HomeStart } = {}) {
   usePushMessages();
   const [drawerOpen, setDrawerOpen] = useState(start?.drawer === true);
   const mounted = useMounted();
-  // The alarm list loads afresh when its tab is shown after this app sent an alarm, and on a tap
-  // of its tab while it is shown.
-  const [alarmListLoads, setAlarmListLoads] = useState(0);
-  const alarmListShown = useRef(true);
-  const alarmSentUnseen = useRef(false);
-  const reloadAlarmList = useCallback(() => {
-    alarmSentUnseen.current = false;
-    setAlarmListLoads((loads) => loads + 1);
-  }, []);
-  useEffect(
-    () =>
-      subscribeAlarmSent(() => {
-        if (alarmListShown.current) reloadAlarmList();
-        else alarmSentUnseen.current = true;
-      }),
-    [reloadAlarmList],
-  );
+  const alarmList = useAlarmListReload();
 
   const { width: windowWidth } = useWindowDimensions();
   const [pageWidth, setPageWidth] = useState(windowWidth);
@@ -151,20 +135,13 @@ export function HomeScreen({ start }: { start?: HomeStart } = {}) {
             <Tabs.Screen
               name="alarms"
               listeners={({ navigation }) => ({
-                tabPress: () => {
-                  if (navigation.isFocused()) reloadAlarmList();
-                },
-                focus: () => {
-                  alarmListShown.current = true;
-                  if (alarmSentUnseen.current) reloadAlarmList();
-                },
-                blur: () => {
-                  alarmListShown.current = false;
-                },
+                tabPress: () => alarmList.tabPressed(navigation.isFocused()),
+                focus: alarmList.shown,
+                blur: alarmList.hidden,
               })}
             >
               {/* A new page for a new address: an open web view keeps the address it was made with. */}
-              {() => <WebViewScreen key={alarmsUrl(isHelper)} url={alarmsUrl(isHelper)} loadCount={alarmListLoads} />}
+              {() => <WebViewScreen key={alarmsUrl(isHelper)} url={alarmsUrl(isHelper)} loadCount={alarmList.loads} />}
             </Tabs.Screen>
             <Tabs.Screen name="posts">{() => <WebViewScreen url={addresses.pages.posts} />}</Tabs.Screen>
             <Tabs.Screen
