@@ -86,7 +86,7 @@ describe('an alarm pushed out by ten newer ones', () => {
     fakeHttp.routeUpload(addresses.sendAlarm, () => Promise.reject(new FakeTransportError(addresses.sendAlarm)));
     relayNotifiesAll();
     const ids: string[] = [];
-    expect(await submitAlarm(snapshot, { onSaved: (id) => ids.push(id) })).toBe('kept');
+    expect(await submitAlarm(snapshot, { onSaved: (id) => ids.push(id) })).toBe('pending');
     const left = readOutbox(await store()).map((alarm) => alarm.id);
     // The oldest by the order they were made goes, never the press just shown as pending.
     expect(left).toContain(ids[0]);

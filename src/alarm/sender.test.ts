@@ -132,9 +132,9 @@ describe('a press', () => {
 
   it.each<[string, Parameters<typeof serviceAnswers>[0], number | 'none', string]>([
     ['every part taken', 200, 200, 'success'],
-    ['the upload stalls', 'stall', 200, 'kept'],
-    ['no answer to the upload', 'none', 200, 'kept'],
-    ['the service is unavailable', 503, 200, 'kept'],
+    ['the upload stalls', 'stall', 200, 'pending'],
+    ['no answer to the upload', 'none', 200, 'pending'],
+    ['the service is unavailable', 503, 200, 'pending'],
     ['the service refuses the alarm', 422, 200, 'uploadFailed'],
     ['the relay cannot reach the push service', 200, 502, 'notificationRetrying'],
     ['the relay refuses', 200, 400, 'notificationFailed'],
@@ -171,7 +171,7 @@ describe('a press', () => {
     relayAnswers(200);
     const answers = [{ status: 200, url: portal }, { status: 404, url: portal }, { status: 200, url: `${uploadUrl}#` }];
     fakeHttp.routeUpload(uploadUrl, () => answers.shift()!);
-    expect(await submitAlarm(snapshot)).toBe('kept');
+    expect(await submitAlarm(snapshot)).toBe('pending');
     clock.now += 5000;
     await flushPending();
     expect((await stored())[0].upload).toMatchObject({ attempts: 2 });
@@ -195,7 +195,7 @@ describe('pending alarms', () => {
     const notices = hearNotices();
     serviceAnswers({ status: 503, retryAfter: '120' }, 'none', 200);
     relayAnswers(200);
-    expect(await submitAlarm(snapshot)).toBe('kept');
+    expect(await submitAlarm(snapshot)).toBe('pending');
     const [pending] = await stored();
     expect(pending).toMatchObject({ kept: true, upload: { attempts: 1, owner: null } });
     expect(pending.broadcast).toBeUndefined();
@@ -265,7 +265,7 @@ describe('pending alarms', () => {
     await settle();
     expect((await stored())[0]).toMatchObject({ upload: { attempts: 1 }, broadcast: { attempts: 0 } });
     relay.resolve();
-    expect(await pressing).toBe('kept');
+    expect(await pressing).toBe('pending');
     const [pending] = await stored();
     expect(pending.upload).toBeDefined();
     expect(pending.broadcast).toBeUndefined();
@@ -370,7 +370,7 @@ describe('pending alarms', () => {
     try {
       serviceAnswers('none', 200);
       relayAnswers(200);
-      expect(await submitAlarm(snapshot)).toBe('kept');
+      expect(await submitAlarm(snapshot)).toBe('pending');
       await jest.advanceTimersByTimeAsync(2000);
       expect(fakeHttp.uploads()).toHaveLength(2);
       expect(await stored()).toEqual([]);
@@ -562,7 +562,7 @@ describe('a press whose save does not reach the device', () => {
     expect(outcome).toBeNull();
     release();
     await pressing;
-    expect(outcome).toBe('kept');
+    expect(outcome).toBe('pending');
     expect(new Set(JSON.parse(fakeStorage.persisted()[OUTBOX_KEY]).jobs.map((job: { group: string }) => job.group)).size).toBe(1);
   });
 });
@@ -602,7 +602,7 @@ describe('the devices notified', () => {
     serviceAnswers('none', 200);
     const { notices: shown, stop } = collectNotices(() => storage.obtainStore());
     stops.push(stop);
-    expect(await submitAlarm(snapshot)).toBe('kept');
+    expect(await submitAlarm(snapshot)).toBe('pending');
     clock.now += 5000;
     await flushPending();
     expect(shown).toEqual([['sent', 2]]);

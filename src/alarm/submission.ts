@@ -8,13 +8,13 @@ import { decimalText } from './decimal';
 import type { AlarmFields } from './outbox';
 import { sendNewAlarm, devicesNotifiedOf, TOO_LARGE, type DevicesNotified } from './sender';
 
-/** What a Result dialog tells. */
+/** What a Result dialog shows. */
 export type Outcome =
   | 'position'
   | 'auth'
   | 'success'
   | 'notificationWaiting'
-  | 'kept'
+  | 'pending'
   | 'notSaved'
   | 'storeUnavailable'
   | 'uploadFailed'
@@ -50,22 +50,22 @@ export interface SubmitOptions {
   /** Hears the alarm's id as soon as it is saved. */
   onSaved?: (id: string) => void;
   onProgress?: (fraction: number) => void;
-  /** Hears how many devices the relay has told, when the alarm was stored and the relay said. */
+  /** Hears how many devices the relay has notified, when the alarm was stored and the relay said. */
   onDevicesNotified?: (told: DevicesNotified) => void;
 }
 
 /**
  * One press of "Envoyer Alarme": the checks, then the alarm is stored and both of its jobs leave
  * at once, in the same turn as the save. Resolves with the Result dialog to show; never fails.
- * The success dialog is shown only when the service took the alarm and the relay has told
- * devices; the kept dialog only once the device's store holds the alarm.
+ * The success dialog is shown only when the service took the alarm and the relay has notified
+ * devices; the pending dialog ('pending') only once the device's store holds the alarm.
  */
 export async function submitAlarm(snapshot: AlarmSnapshot, options: SubmitOptions = {}): Promise<Outcome> {
   let store: KeyValueStore;
   try {
     store = options.store ?? (await storage.obtainStore());
   } catch (error) {
-    // Nothing can be stored nor the login read: the person is told so, with the ways out.
+    // Nothing can be stored nor the login read: the person is shown so, with the emergency actions.
     debugLog.error('Alarm store', error);
     return 'storeUnavailable';
   }
@@ -83,39 +83,20 @@ export async function submitAlarm(snapshot: AlarmSnapshot, options: SubmitOption
       if (refusal?.reason === TOO_LARGE) return refusal.report?.photo ? 'photoTooLarge' : 'textTooLarge';
       return 'uploadFailed';
     }
-    const told = notification.result && notification.result.kind !== 'refused' ? devicesNotifiedOf(notification.result.report) : null;
-    const notified = notification.state === 'delivered' || (told?.waiting === true && told.devices > 0);
-    // Not on the device: whatever is left would be lost with the app, and the person is told so.
+    const devices = notification.result && notification.result.kind !== 'refused' ? devicesNotifiedOf(notification.result.report) : null;
+    const notified = notification.state === 'delivered' || (devices?.waiting === true && devices.devices > 0);
+    // Not on the device: whatever is left would be lost with the app, and the person is shown so.
     if (!stored && (upload.state !== 'delivered' || !notified)) return 'notSaved';
-    if (upload.state === 'pending') return 'kept';
+    if (upload.state === 'pending') return 'pending';
     if (notification.state === 'refused') return 'notificationFailed';
-    if (told) options.onDevicesNotified?.(told);
+    if (devices) options.onDevicesNotified?.(devices);
     if (notified) return 'success';
-    return told?.waiting ? 'notificationWaiting' : 'notificationRetrying';
+    return devices?.waiting ? 'notificationWaiting' : 'notificationRetrying';
   } catch (error) {
     debugLog.error('Alarm submission', error);
     return 'uploadFailed';
   }
 }
-
-const RETRY_MESSAGE = 'Vérifiez votre connexion Internet et la fonctionement de voter GPS et réessayez';
-
-/** The Result dialog of each outcome. */
-export const OUTCOME_DIALOGS: Record<Outcome, { kind: 'error' | 'success'; message: string }> = {
-  position: { kind: 'error', message: RETRY_MESSAGE },
-  auth: { kind: 'error', message: 'Vérifiez votre Authentification' },
-  success: { kind: 'success', message: 'La notification a été envoyée avec succès' },
-  notificationWaiting: { kind: 'success', message: 'Alarme enregistrée : les appareils seront prévenus dans un instant' },
-  kept: { kind: 'error', message: "Envoi impossible pour le moment : l'alarme est gardée sur le téléphone et partira dès que possible" },
-  notSaved: { kind: 'error', message: "Envoi impossible : l'alarme n'a pas pu être gardée sur le téléphone" },
-  storeUnavailable: { kind: 'error', message: "Envoi impossible : les données de l'application ne peuvent pas être lues sur ce téléphone" },
-  uploadFailed: { kind: 'error', message: RETRY_MESSAGE },
-  photoTooLarge: { kind: 'error', message: "La photo est trop lourde : l'alarme n'est pas partie. Envoyez-la de nouveau, elle partira sans la photo" },
-  textTooLarge: { kind: 'error', message: "Le texte est trop long : l'alarme n'est pas partie. Raccourcissez la description et envoyez-la de nouveau" },
-  notificationRetrying: { kind: 'error', message: "L'alarme a été enregistrée ; la notification n'est pas encore partie : nouvel essai en cours" },
-  notificationFailed: { kind: 'error', message: "L'alarme a été enregistrée, mais la notification n'a pas pu être envoyée" },
-  noCamera: { kind: 'error', message: 'Aucune caméra disponible' },
-};
 
 /** Whether the description stays for another press: only when the service did not take the alarm. */
 export function keepsDescription(outcome: Outcome): boolean {

@@ -16,7 +16,10 @@ import * as stackModule from './stack';
 // eslint-disable-next-line import/no-duplicates
 import { App, main } from './main';
 // eslint-disable-next-line import/no-duplicates
-import { App as BrowserApp, main as browserMain, followPresses, stackLoader } from './main.web';
+import { main as browserMain } from './main.web';
+import { App as BrowserApp } from './BrowserApp';
+import { followPresses } from './followPresses';
+import { stackLoader } from './stackLoader';
 
 describe('main', () => {
   it('starts the user interface first, then issues the three push calls in order', async () => {

@@ -9,14 +9,9 @@ import { NoAnswerError } from '@/platform/http';
 import { CurvedHeader } from './BezierContainer';
 import { colors } from './colors';
 import { Icon } from './DrawnIcons';
+import { BACK_LABEL } from './texts';
 
 // The pieces the login and sign-up screens share.
-
-/** The message line's text for a refusal that names no reason. */
-export const CHECK_YOUR_INFORMATION = 'error check your information';
-
-/** The message line's text when the service could not be reached or did not answer. */
-export const NO_CONNECTION_LINE = 'Pas de connexion : réessayez';
 
 /**
  * One request of a screen at a time: a press while one is on its way does nothing, so a second
@@ -165,7 +160,7 @@ export function BackControl({ testID }: { testID: string }) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Arrière"
+      accessibilityLabel={BACK_LABEL}
       testID={testID}
       onPress={() => {
         if (navigation.canGoBack()) navigation.goBack();
@@ -173,7 +168,7 @@ export function BackControl({ testID }: { testID: string }) {
       style={styles.backControl}
     >
       <Icon name="keyboard-arrow-left" size={30} color={colors.black} />
-      <Text style={styles.backLabel}>Arrière</Text>
+      <Text style={styles.backLabel}>{BACK_LABEL}</Text>
     </Pressable>
   );
 }

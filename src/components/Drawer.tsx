@@ -7,6 +7,7 @@ import { settings } from '@/settings';
 
 import { colors } from './colors';
 import { Icon, type IconName } from './DrawnIcons';
+import { DRAWER_LABELS } from './texts';
 
 const logo = require('../../assets/images/logo.png');
 
@@ -31,16 +32,16 @@ export function Drawer() {
         <Text style={styles.accountName}>YAV</Text>
         <Text style={styles.accountEmail}>{settings.serviceHostName}</Text>
       </ImageBackground>
-      <Entry icon="login" label="LogIn" testID="nav-login" onPress={() => navigation.push('LoginPage')} />
-      <Entry icon="edit" label="SingUp" testID="nav-signup" onPress={() => navigation.push('SignUpPage')} />
+      <Entry icon="login" label={DRAWER_LABELS.logIn} testID="nav-login" onPress={() => navigation.push('LoginPage')} />
+      <Entry icon="edit" label={DRAWER_LABELS.signUp} testID="nav-signup" onPress={() => navigation.push('SignUpPage')} />
       <Entry
         icon="logout"
-        label="LogOut"
+        label={DRAWER_LABELS.logOut}
         testID="nav-logout"
         onPress={() => debugLog.runInBackground('Logging out', () => logOut(() => navigation.push('HomePage')))}
       />
       <View style={styles.divider} accessibilityRole="none" />
-      <Entry icon="exit-to-app" label="Exit" testID="nav-exit" onPress={() => debugLog.runInBackground('Leaving the app', exitApp)} />
+      <Entry icon="exit-to-app" label={DRAWER_LABELS.exit} testID="nav-exit" onPress={() => debugLog.runInBackground('Leaving the app', exitApp)} />
     </ScrollView>
   );
 }

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { debugLog } from '@/platform/debugLog';
 
 import { colors } from './colors';
+import { APP_ERROR_TEXTS } from './texts';
 
 interface Props {
   children: ReactNode;
@@ -37,10 +38,10 @@ export class ErrorBoundary extends Component<Props, State> {
     return (
       <View style={styles.screen} testID="app-error">
         <Text role="alert" style={styles.title}>
-          Une erreur est survenue
+          {APP_ERROR_TEXTS.title}
         </Text>
-        <Pressable accessibilityRole="button" accessibilityLabel="Redémarrer" testID="app-error-restart" onPress={this.restart} style={styles.restart}>
-          <Text style={styles.restartLabel}>Redémarrer</Text>
+        <Pressable accessibilityRole="button" accessibilityLabel={APP_ERROR_TEXTS.restart} testID="app-error-restart" onPress={this.restart} style={styles.restart}>
+          <Text style={styles.restartLabel}>{APP_ERROR_TEXTS.restart}</Text>
         </Pressable>
       </View>
     );

@@ -3,6 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AddressButton } from './AddressButton';
 import { colors } from './colors';
 import { Icon } from './DrawnIcons';
+import { RESULT_DIALOG_TEXTS } from './texts';
 
 export interface ResultDialogContent {
   kind: 'error' | 'success';
@@ -42,7 +43,7 @@ interface Props {
 export function ResultDialog({ dialog, onClose }: Props) {
   const error = dialog?.kind !== 'success';
   // The browser names the modal layer a dialog; it is named after its icon. Phones ignore it.
-  const name = { 'aria-label': error ? 'Erreur' : 'Succès' } as object;
+  const name = { 'aria-label': error ? RESULT_DIALOG_TEXTS.error : RESULT_DIALOG_TEXTS.success } as object;
   return (
     <Modal transparent visible={dialog !== null} onRequestClose={onClose} animationType="fade" {...name}>
       <View style={styles.screen}>
@@ -50,7 +51,7 @@ export function ResultDialog({ dialog, onClose }: Props) {
           style={styles.backdrop}
           onPress={onClose}
           accessibilityRole="button"
-          accessibilityLabel="Fermer"
+          accessibilityLabel={RESULT_DIALOG_TEXTS.close}
           testID="result-dialog-backdrop"
         />
         {dialog && (
@@ -59,7 +60,7 @@ export function ResultDialog({ dialog, onClose }: Props) {
               name={error ? 'error' : 'check-circle'}
               size={30}
               color={error ? colors.red : colors.green}
-              label={error ? 'Erreur' : 'Succès'}
+              label={error ? RESULT_DIALOG_TEXTS.error : RESULT_DIALOG_TEXTS.success}
               testID="result-dialog-icon"
             />
             <Text style={styles.message} testID="result-dialog-message">

@@ -5,6 +5,7 @@ import { system } from '@/platform/system';
 import { colors } from './colors';
 import { useOpenDrawer } from './drawerContext';
 import { Icon } from './DrawnIcons';
+import { TOP_BAR_LABELS } from './texts';
 
 /**
  * The top bar of the alarm, web content and about screens: the menu opens the
@@ -14,14 +15,14 @@ export function TopBar({ style, exitStyle }: { style?: StyleProp<ViewStyle>; exi
   const openDrawer = useOpenDrawer();
   return (
     <View style={[styles.bar, style]}>
-      <Pressable accessibilityRole="button" accessibilityLabel="Menu" testID="top-bar-menu" onPress={openDrawer} style={styles.menu}>
+      <Pressable accessibilityRole="button" accessibilityLabel={TOP_BAR_LABELS.menu} testID="top-bar-menu" onPress={openDrawer} style={styles.menu}>
         <Icon name="menu" size={30} color={colors.black} />
       </Pressable>
       <View style={styles.spacer} />
       <View style={exitStyle}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Exit" testID="top-bar-exit" onPress={() => system.exitProcess(0)} style={styles.exit}>
+        <Pressable accessibilityRole="button" accessibilityLabel={TOP_BAR_LABELS.exit} testID="top-bar-exit" onPress={() => system.exitProcess(0)} style={styles.exit}>
           <Icon name="logout" size={30} color={colors.black} />
-          <Text style={styles.exitLabel}>Exit</Text>
+          <Text style={styles.exitLabel}>{TOP_BAR_LABELS.exit}</Text>
         </Pressable>
       </View>
     </View>

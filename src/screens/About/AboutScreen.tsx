@@ -1,6 +1,7 @@
 import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { addresses } from '@/services/addresses';
+import { ABOUT_DESCRIPTION } from '@/screens/texts';
 import { debugLog } from '@/platform/debugLog';
 import { urlOpener } from '@/platform/urlOpener';
 import { settings } from '@/settings';
@@ -10,12 +11,6 @@ import { TitleMark } from '@/components/TitleMark';
 import { TopBar } from '@/components/TopBar';
 
 const logo = require('../../../assets/images/logo.png');
-
-// Kept exactly as the service wrote it, control characters, missing spaces and trailing
-// blanks included.
-export const DESCRIPTION =
-  'Tout le monde sait que chaque pays dispose d\'ambulances, de pompiers et d\'autres équipements qui lui permettent d\'arrêter une série de ca\u0002tastrophes, mais arrive souvent en retard quand quelque chose ne va pas, àcause de la recherche de l\'emplacement de sorte qu\'il faut beaucoup de temps jusqu\'à ce que l\'ambulance la plus proche soit envoyée à l\'endroit spéci\u001cé, en plus de cela, les nouvelles n\'arrivent pas à temps, alors nous avons choisi l\'idée de ce service qui réduit au maximum le temps, pour que votre localisation soit déterminée automatiquement depuis l\'application mobile, Une noti\u001ccation est envoyée à toutes les personnes propriétaires de l\'application et également à nos secouristes et votre localisation est facilement accessible par Google map, notre service ne se limite pas à cela uniquement, vous pouvez suivre les actualités etlire des publications éducatives pour éviter les catastrophes et d\'autres services.pour plus d\'informations entre notre website,' +
-  '\n                ';
 
 /** The service in words, the logo, and a link to the service's web site. */
 export function AboutScreen() {
@@ -34,7 +29,7 @@ export function AboutScreen() {
           <Image source={logo} style={styles.logo} accessibilityLabel="Logo" />
           <TitleMark form="row" colors={[colors.blue, colors.orange, colors.green]} />
           <Text style={styles.description} testID="about-description">
-            {DESCRIPTION}
+            {ABOUT_DESCRIPTION}
           </Text>
           <Pressable accessibilityRole="link" accessibilityLabel={settings.webDomain} testID="about-link" onPress={openSite} style={styles.linkTarget}>
             <Text style={styles.link}>{settings.webDomain}</Text>

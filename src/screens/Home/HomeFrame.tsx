@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { HomeTabBarView, TABS, type HomeStart } from '@/screens/Home/HomeTabBar';
+import { LOADING_LABEL } from '@/screens/texts';
 import { colors } from '@/components/colors';
 import { DrawerContext, type DrawerControl } from '@/components/drawerContext';
 import { TopBar } from '@/components/TopBar';
@@ -39,7 +40,7 @@ export function HomeFrame({ onPress }: Props) {
             </View>
           ) : (
             <View style={styles.waiting}>
-              <ActivityIndicator size="large" color={colors.green} accessibilityLabel="Chargement" />
+              <ActivityIndicator size="large" color={colors.green} accessibilityLabel={LOADING_LABEL} />
             </View>
           )}
         </View>

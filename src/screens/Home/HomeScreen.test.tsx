@@ -12,7 +12,8 @@ import { settings } from '@/settings';
 
 import { settleScreens } from '../../../test/async';
 import { renderApp } from '../../../test/render';
-import { isHelperType, judgeConnectivity, type ConnectivityVerdict } from './HomeScreen';
+import { judgeConnectivity, type ConnectivityVerdict } from './useConnection';
+import { isHelperType } from './useUserType';
 
 const base = settings.serviceBaseUrl;
 const PUBLIC_ALARMS = `${base}/alarms_mobile`;

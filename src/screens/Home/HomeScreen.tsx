@@ -5,67 +5,30 @@ import {
   type BottomTabNavigationProp,
 } from '@react-navigation/bottom-tabs';
 import { CommonActions } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { addresses } from '@/services/addresses';
-import { subscribeAlarmSent } from '@/alarm/sentAlarms';
-import { readLoginRecord } from '@/services/loginRecord';
-import { initOneSignal } from '@/services/pushRegistration';
 import { LOGO_PHOTO, paramsAsProps } from '@/navigation/types';
 import { HomeTabBarView, TABS, type HomeStart } from '@/screens/Home/HomeTabBar';
 import { NoInternetScreen } from '@/screens/NoInternet/NoInternetScreen';
 import { WebViewScreen } from '@/screens/WebView/WebViewScreen';
-import { connectivity, hasNetwork, type ConnectivityState } from '@/platform/connectivity';
+import { useAlarmListReload } from '@/screens/Home/useAlarmListReload';
+import { useConnection } from '@/screens/Home/useConnection';
+import { usePushMessages } from '@/screens/Home/usePushMessages';
+import { useUserType } from '@/screens/Home/useUserType';
+import { CLOSE_DRAWER_LABEL } from '@/screens/texts';
 import type { PhotoFile } from '@/platform/files/types';
 import { debugLog } from '@/platform/debugLog';
-import { firebaseMessaging } from '@/platform/firebase';
 import { system } from '@/platform/system';
-import { settings } from '@/settings';
 import { colors } from '@/components/colors';
 import { DrawerContext, type DrawerControl } from '@/components/drawerContext';
 import { Drawer } from '@/components/Drawer';
 import { useMounted } from '@/hooks/useMounted';
 
-/** The stored user types (JSON texts, quotes included) that see every alarm. */
-export function isHelperType(userType: string | null): boolean {
-  return userType === '"helper"' || userType === '"admin"';
-}
-
 /** The first tab's page: every alarm for helpers and admins, the public list for the others. */
 export function alarmsUrl(isHelper: boolean): string {
   return addresses.pages.alarms(isHelper);
-}
-
-export interface ConnectivityVerdict {
-  connected: boolean;
-  line: string;
-}
-
-/**
- * Any link but none counts: Ethernet, a Bluetooth tether, a VPN or a link the platform cannot
- * name must not lock a person out of sending an alarm (see `hasNetwork`).
- */
-export function judgeConnectivity(state: ConnectivityState): ConnectivityVerdict {
-  if (!hasNetwork(state)) {
-    return { connected: false, line: 'Not connected to any network' };
-  }
-  if (state.kind === 'wifi') return { connected: true, line: 'Connected to a Wi-Fi network' };
-  if (state.kind === 'cellular') return { connected: true, line: 'Connected to a mobile network' };
-  return { connected: true, line: 'Connected to a network' };
-}
-
-/** The one connectivity check of a home screen; `report` gets the verdict. */
-export async function checkConnectivity(report: (connected: boolean) => void): Promise<void> {
-  const verdict = judgeConnectivity(await connectivity.query());
-  debugLog.line(verdict.line);
-  report(verdict.connected);
-}
-
-/** Initialises Firebase, then asks for the message that opened the app; the app does nothing with it. */
-export async function checkForInitialMessage(): Promise<void> {
-  await firebaseMessaging.initializeApp();
-  await firebaseMessaging.getInitialMessage();
 }
 
 type TabParams = { alarms: undefined; posts: undefined; alarm: { photoFile: PhotoFile }; contact: undefined; about: undefined };
@@ -92,61 +55,19 @@ function pagerOptions(pageWidth: number): BottomTabNavigationOptions {
 
 /** The main screen: five tabs over a pager that only the bar moves, and the drawer at its side. */
 export function HomeScreen({ start }: { start?: HomeStart } = {}) {
-  const [isHelper, setIsHelper] = useState(false);
-  const [isConnected, setIsConnected] = useState(true);
+  // In this order, before the alarm tab is made (the frame after), so that its push registration
+  // comes after this one and its identifier is the one in force.
+  const isConnected = useConnection();
+  const { isHelper, readUserType } = useUserType();
+  usePushMessages();
   const [drawerOpen, setDrawerOpen] = useState(start?.drawer === true);
   const mounted = useMounted();
-  // The alarm list loads afresh when its tab is shown after this app sent an alarm, and on a tap
-  // of its tab while it is shown.
-  const [alarmListLoads, setAlarmListLoads] = useState(0);
-  const alarmListShown = useRef(true);
-  const alarmSentUnseen = useRef(false);
-  const reloadAlarmList = useCallback(() => {
-    alarmSentUnseen.current = false;
-    setAlarmListLoads((loads) => loads + 1);
-  }, []);
-  useEffect(
-    () =>
-      subscribeAlarmSent(() => {
-        if (alarmListShown.current) reloadAlarmList();
-        else alarmSentUnseen.current = true;
-      }),
-    [reloadAlarmList],
-  );
+  const alarmList = useAlarmListReload();
 
   const { width: windowWidth } = useWindowDimensions();
   const [pageWidth, setPageWidth] = useState(windowWidth);
   const [drawerOffset] = useState(() => new Animated.Value(start?.drawer ? 1 : 0));
   const useNativeDriver = system.platformKind() !== 'other';
-
-  const readUserType = useCallback(async () => {
-    const userType = await readLoginRecord('userType');
-    if (!mounted.current) return;
-    if (userType !== null && isHelperType(userType)) {
-      setIsHelper(true);
-      debugLog.line(userType);
-    } else {
-      setIsHelper(false);
-    }
-  }, [mounted]);
-
-  // Before the alarm tab is made (the frame after), so its push registration comes after this one
-  // and its identifier is the one in force.
-  useEffect(() => {
-    debugLog.runInBackground('Checking connectivity', () =>
-      checkConnectivity((connected) => {
-        if (mounted.current) setIsConnected(connected);
-      }),
-    );
-    debugLog.runInBackground('Reading the user type', readUserType);
-    debugLog.runInBackground('Firebase initial message', checkForInitialMessage);
-    debugLog.runInBackground('Push registration', () => initOneSignal(settings.oneSignalAppId));
-    // Opened messages lead nowhere: the app takes no action on them.
-    const unsubscribe = firebaseMessaging.onMessageOpenedApp(() => undefined);
-    return () => {
-      unsubscribe();
-    };
-  }, [mounted, readUserType]);
 
   const panelWidth = Math.min(304, Math.max(0, pageWidth - 56));
 
@@ -214,20 +135,13 @@ export function HomeScreen({ start }: { start?: HomeStart } = {}) {
             <Tabs.Screen
               name="alarms"
               listeners={({ navigation }) => ({
-                tabPress: () => {
-                  if (navigation.isFocused()) reloadAlarmList();
-                },
-                focus: () => {
-                  alarmListShown.current = true;
-                  if (alarmSentUnseen.current) reloadAlarmList();
-                },
-                blur: () => {
-                  alarmListShown.current = false;
-                },
+                tabPress: () => alarmList.tabPressed(navigation.isFocused()),
+                focus: alarmList.shown,
+                blur: alarmList.hidden,
               })}
             >
               {/* A new page for a new address: an open web view keeps the address it was made with. */}
-              {() => <WebViewScreen key={alarmsUrl(isHelper)} url={alarmsUrl(isHelper)} loadCount={alarmListLoads} />}
+              {() => <WebViewScreen key={alarmsUrl(isHelper)} url={alarmsUrl(isHelper)} loadCount={alarmList.loads} />}
             </Tabs.Screen>
             <Tabs.Screen name="posts">{() => <WebViewScreen url={addresses.pages.posts} />}</Tabs.Screen>
             <Tabs.Screen
@@ -246,7 +160,7 @@ export function HomeScreen({ start }: { start?: HomeStart } = {}) {
               <Pressable
                 style={StyleSheet.absoluteFill}
                 accessibilityRole="button"
-                accessibilityLabel="Fermer le menu"
+                accessibilityLabel={CLOSE_DRAWER_LABEL}
                 testID="home-drawer-backdrop"
                 onPress={closeDrawer}
               />

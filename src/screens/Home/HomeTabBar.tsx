@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { TAB_LABELS } from '@/screens/texts';
 import { colors } from '@/components/colors';
 import { Icon } from '@/components/DrawnIcons';
 
@@ -27,28 +28,28 @@ interface Tab {
 const ICON_SIZE = 24;
 
 export const TABS: readonly Tab[] = [
-  { name: 'alarms', label: 'Accuile', selectedColor: colors.red, icon: (c) => <Icon name="home" size={ICON_SIZE} color={c} /> },
+  { name: 'alarms', label: TAB_LABELS.alarms, selectedColor: colors.red, icon: (c) => <Icon name="home" size={ICON_SIZE} color={c} /> },
   {
     name: 'posts',
-    label: ' Acticles',
+    label: TAB_LABELS.posts,
     selectedColor: colors.blue,
     icon: (c) => <Icon name="text-box-outline" size={ICON_SIZE} color={c} />,
   },
   {
     name: 'alarm',
-    label: 'Ajouter alarme',
+    label: TAB_LABELS.alarm,
     selectedColor: colors.brown,
     icon: (c) => <Icon name="add-alert" size={ICON_SIZE} color={c} />,
   },
   {
     name: 'contact',
-    label: 'Contactez nous',
+    label: TAB_LABELS.contact,
     selectedColor: colors.green,
     icon: (c) => <Icon name="contact-mail" size={ICON_SIZE} color={c} />,
   },
   {
     name: 'about',
-    label: 'a propos nous',
+    label: TAB_LABELS.about,
     selectedColor: colors.orange,
     icon: (c) => <Icon name="info-outline" size={ICON_SIZE} color={c} />,
   },

@@ -5,18 +5,18 @@ import { login } from '@/services/accounts';
 import { decodeJsonObject, type JsonObject } from '@/services/json';
 import { writeLoginRecord } from '@/services/loginRecord';
 import { useStackNavigation, type RootStackParamList } from '@/navigation/types';
+import { ACCOUNT_TEXTS } from '@/screens/texts';
 import {
   AccountLink,
   AccountScreen,
   BackControl,
-  CHECK_YOUR_INFORMATION,
   EntryField,
   Gap,
   MessageLine,
-  NO_CONNECTION_LINE,
   SubmitButton,
   useOneRequest,
 } from '@/components/AccountForm';
+import { CHECK_YOUR_INFORMATION, NO_CONNECTION_LINE } from '@/components/texts';
 import { colors } from '@/components/colors';
 import { TitleMark } from '@/components/TitleMark';
 
@@ -86,13 +86,12 @@ export function LoginScreen() {
   return (
     <AccountScreen testID="login-page" backControl={<BackControl testID="login-back" />}>
       <TitleMark form="rich" colors={[colors.blue, colors.black, colors.blue]} />
-      <EntryField title="Email" value={emailInput} onChangeText={setEmailInput} testID="login-email" />
-      {/* "Mote de passe" and the other misspelled texts are the product's own, kept as written. */}
-      <EntryField title="Mote de passe" value={passwordInput} onChangeText={setPasswordInput} testID="login-password" isPassword />
+      <EntryField title={ACCOUNT_TEXTS.email} value={emailInput} onChangeText={setEmailInput} testID="login-email" />
+      <EntryField title={ACCOUNT_TEXTS.password} value={passwordInput} onChangeText={setPasswordInput} testID="login-password" isPassword />
       <MessageLine text={loginMessage} testID="login-message" />
-      <SubmitButton label="Login" onPress={submitLogin} testID="login-submit" busy={busy} />
+      <SubmitButton label={ACCOUNT_TEXTS.logIn} onPress={submitLogin} testID="login-submit" busy={busy} />
       <Gap fraction={0.055} />
-      <AccountLink question="Don't have an account ?" action="Register" onPress={() => navigation.push('SignUpPage')} testID="login-create-account" />
+      <AccountLink question={ACCOUNT_TEXTS.noAccount} action={ACCOUNT_TEXTS.register} onPress={() => navigation.push('SignUpPage')} testID="login-create-account" />
     </AccountScreen>
   );
 }

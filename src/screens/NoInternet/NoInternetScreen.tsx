@@ -2,13 +2,12 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { emergencySmsBody } from '@/alarm/emergencySms';
 import { LOGO_PHOTO, useStackNavigation } from '@/navigation/types';
+import { NO_INTERNET_TEXTS } from '@/screens/texts';
 import { colors } from '@/components/colors';
 import { Icon } from '@/components/DrawnIcons';
 import { FloatingActionButton } from '@/components/FloatingActionButton';
 import { ActionButton } from '@/components/ResultDialog';
 import { useEmergencyActions } from '@/components/emergencyActions';
-
-export const NO_CONNECTION_TEXT = 'La page ne peut pas etre chargee,verifiez votre connexion internet et reessayez.';
 
 /**
  * Shown by a home screen whose connectivity check found no network; the retry starts afresh.
@@ -21,16 +20,16 @@ export function NoInternetScreen() {
   return (
     <View style={styles.screen} testID="no-internet">
       <ScrollView contentContainerStyle={styles.content}>
-        <Text style={styles.text}>{NO_CONNECTION_TEXT}</Text>
+        <Text style={styles.text}>{NO_INTERNET_TEXTS.message}</Text>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Envoyer une alarme"
+          accessibilityLabel={NO_INTERNET_TEXTS.sendAlarm}
           testID="no-internet-alarm"
           style={styles.alarm}
           onPress={() => navigation.push('SendAlarmPage', { photoFile: LOGO_PHOTO })}
         >
           <Icon name="add-alert" size={24} color={colors.black} />
-          <Text style={styles.alarmLabel}>Envoyer une alarme</Text>
+          <Text style={styles.alarmLabel}>{NO_INTERNET_TEXTS.sendAlarm}</Text>
         </Pressable>
         {emergencyActions(emergencySmsBody(null, '')).map((action) => (
           <ActionButton key={action.label} action={{ ...action, testID: action.testID?.replace('result-dialog', 'no-internet') }} />
@@ -39,7 +38,7 @@ export function NoInternetScreen() {
       {/* Does not check again itself: the new welcome screen leads to a home screen with its own check. */}
       <FloatingActionButton
         icon={<Icon name="refresh" size={24} color={colors.white} />}
-        label="Réessayer"
+        label={NO_INTERNET_TEXTS.retry}
         testID="no-internet-retry"
         onPress={() => navigation.push('WelcomePage')}
       />

@@ -2,7 +2,8 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { App as BrowserApp, stackLoader } from '@/app/main.web';
+import { App as BrowserApp } from '@/app/BrowserApp';
+import { stackLoader } from '@/app/stackLoader';
 import type { RootStackParamList } from '@/navigation/types';
 import { useFramePresses, type AlarmStart } from '@/screens/SendAlarm/alarmStart';
 import { fakeHttp, jsonReply } from '@/platform/http/fake';

@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, Text, TextInput, useWindowDimensions, Vie
 
 import type { AlarmStart } from '@/screens/SendAlarm/alarmStart';
 import { alarmLayout } from '@/screens/SendAlarm/alarmLayout';
+import { ALARM_TEXTS } from '@/screens/texts';
 import { colors } from '@/components/colors';
 import { Icon } from '@/components/DrawnIcons';
 import { TitleMark } from '@/components/TitleMark';
@@ -80,9 +81,9 @@ export function AlarmFrame({ onChange }: Props) {
             <Text style={styles.shareText}>{'voulez-vous partager vos informations avec \n le public'}</Text>
           </View>
           <TextInput
-            accessibilityLabel="Decrire votre statut"
+            accessibilityLabel={ALARM_TEXTS.description}
             testID="send-alarm-description"
-            placeholder="Decrire votre statut"
+            placeholder={ALARM_TEXTS.description}
             value={start.description}
             onChangeText={(description) => change({ description })}
             multiline
@@ -92,20 +93,20 @@ export function AlarmFrame({ onChange }: Props) {
           />
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Envoyer Alarme"
+            accessibilityLabel={ALARM_TEXTS.send}
             accessibilityState={{ busy: pressed }}
             aria-busy={pressed}
             testID="send-alarm-submit"
             onPress={() => change({ presses: start.presses + 1 })}
             style={styles.submit}
           >
-            <Text style={styles.submitLabel}>Envoyer Alarme</Text>
+            <Text style={styles.submitLabel}>{ALARM_TEXTS.send}</Text>
           </Pressable>
           <View role="status" aria-live="polite" testID="send-alarm-progress" style={styles.progress}>
             {pressed && (
               <>
                 <ActivityIndicator color={colors.green} accessibilityElementsHidden importantForAccessibility="no" />
-                <Text style={styles.progressText}>Envoi de l&apos;alarme…</Text>
+                <Text style={styles.progressText}>{ALARM_TEXTS.sending}</Text>
               </>
             )}
           </View>

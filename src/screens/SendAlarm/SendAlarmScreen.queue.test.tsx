@@ -136,7 +136,7 @@ describe('two screens, each with its own photo', () => {
 describe('the busy state', () => {
   it.each<[string, () => void]>([
     ['delivered', () => uploadAnswers(200)],
-    ['kept', () => fakeHttp.routeUpload(addresses.sendAlarm, noAnswer(addresses.sendAlarm))],
+    ['pending', () => fakeHttp.routeUpload(addresses.sendAlarm, noAnswer(addresses.sendAlarm))],
     ['refused', () => uploadAnswers(422)],
   ])('shows again with the next press once the first has ended %s', async (_name, firstAnswer) => {
     relayAnswers(jsonReply(200, COUNTS));

@@ -14,7 +14,7 @@ import { fakeStorage } from '@/platform/storage/fake';
 import { settings } from '@/settings';
 
 import { deferred, settle } from '../../../test/async';
-import { devicesLine } from './SendAlarmScreen';
+import { devicesLine } from './statusLines';
 import { renderApp } from '../../../test/render';
 import { readOutbox } from '../../../test/outbox';
 import { shownDialog } from '../../../test/resultDialog';
@@ -885,7 +885,7 @@ describe('SendAlarmPage', () => {
     it.each<[string, () => void, { userId?: string | null }, string]>([
       ['no position', () => fakeGeolocation.setServiceEnabled(false), {}, 'ALARME - personne en danger. Position inconnue. Suivie depuis la gare'],
       ['nobody logged in', () => undefined, { userId: null }, PARIS_TEXT],
-      ['kept', () => fakeHttp.routeUpload(uploadUrl, noAnswer(uploadUrl)), {}, PARIS_TEXT],
+      ['pending', () => fakeHttp.routeUpload(uploadUrl, noAnswer(uploadUrl)), {}, PARIS_TEXT],
       [
         'not saved',
         () => {

@@ -4,13 +4,17 @@ import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, Text
 import { emergencySmsBody } from '@/alarm/emergencySms';
 import { beginBackgroundTime } from '@/alarm/holdBackgroundTime';
 import { createPositionFix, type FixView } from '@/alarm/position';
-import { LASTING_NOTICES, type PendingAlarmNotice, type DevicesNotified } from '@/alarm/sender';
-import { keepsDescription, OUTCOME_DIALOGS, type Outcome } from '@/alarm/submission';
+import { LASTING_NOTICES, type DevicesNotified } from '@/alarm/sender';
+import { keepsDescription, type Outcome } from '@/alarm/submission';
+import { OUTCOME_DIALOGS } from '@/alarm/texts';
 import { useAlarm } from '@/alarm/useAlarm';
 import { initOneSignal } from '@/services/pushRegistration';
 import { useStackNavigation } from '@/navigation/types';
 import { alarmLayout } from '@/screens/SendAlarm/alarmLayout';
 import { useFramePresses, type AlarmStart } from '@/screens/SendAlarm/alarmStart';
+import { AGE_TICK_MS, fixLine, noticeLine, pendingLine, sendingLine, waitingLine } from '@/screens/SendAlarm/statusLines';
+import { dialogDetail, useDialogQueue, type PressOutcome } from '@/screens/SendAlarm/useDialogQueue';
+import { ALARM_TEXTS } from '@/screens/texts';
 import { cameras, type CameraDescription } from '@/platform/camera';
 import { debugLog } from '@/platform/debugLog';
 import type { PhotoFile } from '@/platform/files';
@@ -35,120 +39,6 @@ export class NoCameraError extends Error {
   }
 }
 
-/** One press's outcome, with what its dialog tells beside the message. */
-interface PressEnd {
-  outcome: Outcome;
-  /** The text offered to the emergency number: the press's position and description. */
-  smsBody: string;
-  /** The devices the relay told, where it said; null otherwise. */
-  told: DevicesNotified | null;
-}
-
-interface DialogQueue {
-  /** The dialog on the screen; `showing` counts the dialogs shown, so each is a new one. */
-  shown: (PressEnd & { showing: number }) | null;
-  /** Outcomes not shown yet, oldest first. */
-  waiting: PressEnd[];
-}
-
-/** The dialog's second line: the devices told, when the relay said. */
-function dialogDetail(end: PressEnd): string | undefined {
-  if (end.outcome !== 'success' || end.told === null) return undefined;
-  return end.told.waiting ? waitingLine(end.told) : devicesLine(end.told.devices);
-}
-
-/** Puts the oldest waiting outcome on the screen in place of the one shown. */
-function showNextDialog(d: DialogQueue): DialogQueue {
-  if (d.waiting.length === 0) return d;
-  const [end, ...waiting] = d.waiting;
-  return { shown: { ...end, showing: (d.shown?.showing ?? 0) + 1 }, waiting };
-}
-
-const SHARE_LABEL = 'voulez-vous partager vos informations avec le public';
-
-/** How wide the likely area is, in the unit a person reads best. */
-function spread(metres: number): string {
-  return metres < 1000 ? `± ${Math.round(metres)} m` : `± ${Math.round(metres / 1000)} km`;
-}
-
-/** How long ago a fix was taken, once it passes a minute. */
-function age(ms: number): string {
-  const minutes = Math.floor(ms / 60_000);
-  if (minutes < 1) return '';
-  return minutes < 60 ? ` il y a ${minutes} min` : ` il y a ${Math.floor(minutes / 60)} h`;
-}
-
-/** The line under the title mark that tells where the fix stands, as it is at `now`. */
-export function fixLine(view: FixView, now: number): string {
-  // The GPS alone takes longer, outdoors; the person may wait for it knowingly.
-  const how = view.gpsOnly ? ' par le GPS seul (plus lent)' : '';
-  if (view.pressWaiting) return `Recherche de la position${how}…`;
-  const { fix } = view;
-  if (fix === null) return view.searching ? `Recherche de votre position${how}…` : 'Position introuvable : activez la localisation';
-  const what = `${fix.approximate ? 'Position approximative' : 'Position trouvée'}${age(now - fix.time)}`;
-  return fix.accuracy === undefined ? what : `${what} (${spread(fix.accuracy)})`;
-}
-
-/** How often the position line tells the fix's age again. */
-const AGE_TICK_MS = 30_000;
-
-/** The line that tells how many alarms wait on the device for the network. */
-export function keptLine(count: number): string | null {
-  if (count <= 0) return null;
-  return count === 1 ? "1 alarme en attente d'envoi" : `${count} alarmes en attente d'envoi`;
-}
-
-/** What became of a kept alarm once it left, or will not. */
-export const NOTICE_LINES: Record<PendingAlarmNotice, string> = {
-  sent: 'Alarme en attente envoyée',
-  notified: 'Les appareils ont été prévenus',
-  sentNotNotified: "Alarme en attente envoyée, mais la notification n'a pas pu être envoyée",
-  refused: 'Une alarme en attente a été refusée par le service',
-  photoTooLarge: 'Une alarme gardée a été refusée : la photo est trop lourde',
-  textTooLarge: 'Une alarme gardée a été refusée : le texte est trop long',
-  tooOld: "Une alarme gardée n'a pas pu partir en 24 heures",
-  tooMany: "Une alarme gardée a été remplacée par une plus récente : plus de 10 alarmes en attente",
-  unreadable: "Une alarme gardée n'a pas pu être relue sur le téléphone",
-};
-
-/** The notice line, with the devices told when an alarm left and the count is known. */
-export function noticeLine(notice: PendingAlarmNotice, devices: number | null): string {
-  if (notice === 'notified' && devices !== null) return devicesLine(devices);
-  return notice === 'sent' && devices !== null ? `${NOTICE_LINES.sent} : ${devicesLine(devices)}` : NOTICE_LINES[notice];
-}
-
-/**
- * While the relay is still telling devices: how many it has told, or when it will, as it said
- * ("2 000 appareils prévenus, les autres dans un instant").
- */
-export function waitingLine(told: DevicesNotified): string {
-  if (told.devices > 0) return `${devicesLine(told.devices)}, les autres dans un instant`;
-  return told.seconds === undefined
-    ? 'Alarme enregistrée : les appareils seront prévenus dans un instant'
-    : `Alarme enregistrée : les appareils seront prévenus dans ${told.seconds} s`;
-}
-
-/** A whole number grouped by threes the French way, with a narrow no-break space: "74 971". */
-export function frenchCount(n: number): string {
-  return String(Math.trunc(n)).replace(/\B(?=(\d{3})+$)/g, '\u202F');
-}
-
-/** How many devices an alarm reached: "1 appareil prévenu", "2 appareils prévenus". */
-export function devicesLine(devices: number): string {
-  // French takes the singular below two.
-  return devices < 2 ? `${frenchCount(devices)} appareil prévenu` : `${frenchCount(devices)} appareils prévenus`;
-}
-
-/**
- * The line beside the spinner while an alarm is on its way, with how much of its upload has left;
- * once all of it has, the wait is the service's.
- */
-export function sendingLine(progress: number | null): string {
-  if (progress === null) return "Envoi de l'alarme…";
-  if (progress >= 1) return 'Alarme transmise, en attente de la réponse du service…';
-  return `Envoi de l'alarme… ${Math.floor(progress * 100)} %`;
-}
-
 /**
  * The screen from which a person in danger sends an alarm, with or without a photo; `start`: what
  * was done on its first frame, drawn before it (its presses are sent as it opens).
@@ -158,22 +48,13 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
   const { height } = useWindowDimensions();
   const [displayInfo, setDisplayInfo] = useState(start?.displayInfo ?? true);
   const [description, setDescription] = useState(start?.description ?? '');
-  // Every outcome is a dialog of its own, shown (and announced) in turn, the latest staying: a
-  // burst of presses gives as many dialogs as presses, even when outcomes arrive together and all
-  // tell the same.
-  const [dialogs, setDialogs] = useState<DialogQueue>({ shown: null, waiting: [] });
+  const dialogs = useDialogQueue();
   const shownDialog = dialogs.shown;
-  const setDialog = (end: PressEnd) => setDialogs((d) => ({ ...d, waiting: [...d.waiting, end] }));
   const [fixView, setFixView] = useState<FixView>({ fix: null, searching: true, pressWaiting: false, gpsOnly: false });
   const [now, setNow] = useState(Date.now);
   const alarm = useAlarm(photoFile);
-  const waysOut = useEmergencyActions();
+  const emergencyActions = useEmergencyActions();
   const composerNotice = useComposerNotice();
-  useEffect(() => {
-    // One showing per commit, so that each dialog reaches the screen before the next replaces it.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    if (dialogs.waiting.length > 0) setDialogs(showNextDialog);
-  }, [dialogs]);
 
   const mounted = useMounted();
   // The one listing of this screen's cameras: the camera button waits for it, never lists again.
@@ -224,7 +105,7 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // The fix's age, told again as it grows.
+  // The fix's age, shown anew as it grows.
   const hasFix = fixView.fix !== null;
   useEffect(() => {
     if (!hasFix) return;
@@ -236,13 +117,13 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
     // The phone may be locked and pocketed right after the press: iOS then lets the wait for the
     // position and the alarm's requests run on a while.
     const releaseTime = beginBackgroundTime('Sending the alarm');
-    let told: DevicesNotified | null = null;
+    let notified: DevicesNotified | null = null;
     let outcome: Outcome;
     try {
       // An old fix or none: a new one is waited for a while, the permission may have been given since.
       const position = await positionFix.current!.forPress();
-      outcome = await alarm.press({ position, displayInfo, description }, (heard) => {
-        told = heard;
+      outcome = await alarm.press({ position, displayInfo, description }, (report) => {
+        notified = report;
       });
     } finally {
       releaseTime();
@@ -252,7 +133,7 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
     const smsBody = emergencySmsBody(positionFix.current!.current(), description);
     if (!mounted.current) return;
     if (!keepsDescription(outcome)) setDescription('');
-    setDialog({ outcome, smsBody, told });
+    dialogs.add({ outcome, smsBody, notified });
   };
 
   useFramePresses(start, () => void send());
@@ -266,28 +147,28 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
       try {
         await openCamera();
       } catch (error) {
-        if (mounted.current) setDialog({ outcome: 'noCamera', smsBody: '', told: null });
+        if (mounted.current) dialogs.add({ outcome: 'noCamera', smsBody: '', notified: null });
         throw error;
       }
     });
   };
 
-  const keptText = keptLine(alarm.pending);
+  const pendingText = pendingLine(alarm.pending);
   const sending = alarm.sending;
-  // Each red dialog of this screen but the camera's offers the ways out: the emergency call and
-  // a text to the emergency number, and without a login the login first.
-  const dialogActions = (end: PressEnd): ResultDialogAction[] => {
+  // Each red dialog of this screen but the camera's offers the emergency actions: the emergency
+  // call and a text to the emergency number, and without a login the login first.
+  const dialogActions = (end: PressOutcome): ResultDialogAction[] => {
     if (OUTCOME_DIALOGS[end.outcome].kind === 'success' || end.outcome === 'noCamera') return [];
-    if (end.outcome !== 'auth') return waysOut(end.smsBody);
+    if (end.outcome !== 'auth') return emergencyActions(end.smsBody);
     const login: ResultDialogAction = {
-      label: 'Se connecter',
+      label: ALARM_TEXTS.logIn,
       testID: 'result-dialog-login',
       onPress: () => {
-        setDialogs((d) => ({ ...d, shown: null }));
+        dialogs.close();
         navigation.push('LoginPage', { returnAfterLogin: true });
       },
     };
-    return [login, ...waysOut(end.smsBody)];
+    return [login, ...emergencyActions(end.smsBody)];
   };
 
   return (
@@ -303,7 +184,7 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
           <View style={styles.shareRow}>
             <Pressable
               accessibilityRole="checkbox"
-              accessibilityLabel={SHARE_LABEL}
+              accessibilityLabel={ALARM_TEXTS.shareLabel}
               accessibilityState={{ checked: displayInfo }}
               aria-checked={displayInfo}
               testID="send-alarm-share"
@@ -316,18 +197,18 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
                 color={displayInfo ? colors.blue : colors.grey}
               />
             </Pressable>
-            <Text style={styles.shareText}>{'voulez-vous partager vos informations avec \n le public'}</Text>
+            <Text style={styles.shareText}>{ALARM_TEXTS.shareText}</Text>
           </View>
           {alarm.photo && (
             <View style={styles.photoRow} testID="send-alarm-photo">
-              <Image source={{ uri: alarm.photo.path }} accessibilityLabel="Photo jointe" style={styles.photo} resizeMode="cover" />
-              <Text style={styles.photoLabel}>Photo jointe</Text>
+              <Image source={{ uri: alarm.photo.path }} accessibilityLabel={ALARM_TEXTS.photoAttached} style={styles.photo} resizeMode="cover" />
+              <Text style={styles.photoLabel}>{ALARM_TEXTS.photoAttached}</Text>
             </View>
           )}
           <TextInput
-            accessibilityLabel="Decrire votre statut"
+            accessibilityLabel={ALARM_TEXTS.description}
             testID="send-alarm-description"
-            placeholder="Decrire votre statut"
+            placeholder={ALARM_TEXTS.description}
             value={description}
             onChangeText={setDescription}
             multiline
@@ -338,14 +219,14 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
           {/* Never disabled: a press while one is under way sends another alarm. */}
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Envoyer Alarme"
+            accessibilityLabel={ALARM_TEXTS.send}
             accessibilityState={{ busy: sending > 0 }}
             aria-busy={sending > 0}
             testID="send-alarm-submit"
             onPress={() => void send()}
             style={styles.submit}
           >
-            <Text style={styles.submitLabel}>Envoyer Alarme</Text>
+            <Text style={styles.submitLabel}>{ALARM_TEXTS.send}</Text>
           </Pressable>
           <View role="status" aria-live="polite" testID="send-alarm-progress" style={styles.progress}>
             {sending > 0 && (
@@ -355,9 +236,9 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
               </>
             )}
           </View>
-          {keptText !== null && (
+          {pendingText !== null && (
             <Text role="status" aria-live="polite" testID="send-alarm-kept" style={styles.statusLine}>
-              {keptText}
+              {pendingText}
             </Text>
           )}
           {alarm.notice !== null && (
@@ -370,32 +251,32 @@ export function SendAlarmScreen({ photoFile, start }: { photoFile: PhotoFile; st
               {waitingLine(alarm.waiting)}
             </Text>
           )}
-          {/* An alarm that may have reached nobody: the ways out stay beside its line. */}
+          {/* An alarm that may have reached nobody: the emergency actions stay beside its line. */}
           {alarm.notice !== null && LASTING_NOTICES.has(alarm.notice) && (
             <View style={styles.noticeWayOut}>
-              {waysOut(emergencySmsBody(fixView.fix, description)).map((action) => (
+              {emergencyActions(emergencySmsBody(fixView.fix, description)).map((action) => (
                 <ActionButton key={action.testID} action={{ ...action, testID: action.testID === callAction.testID ? 'send-alarm-notice-call' : 'send-alarm-notice-sms' }} />
               ))}
             </View>
           )}
         </View>
       </ScrollView>
-      <FloatingActionButton icon="add-a-photo" label="Prendre une photo" testID="send-alarm-camera" onPress={cameraButton} />
+      <FloatingActionButton icon="add-a-photo" label={ALARM_TEXTS.takePhoto} testID="send-alarm-camera" onPress={cameraButton} />
       <ResultDialog
         dialog={
           shownDialog
             ? {
                 ...OUTCOME_DIALOGS[shownDialog.outcome],
-                ...(shownDialog.outcome === 'notificationWaiting' && shownDialog.told ? { message: waitingLine(shownDialog.told) } : {}),
+                ...(shownDialog.outcome === 'notificationWaiting' && shownDialog.notified ? { message: waitingLine(shownDialog.notified) } : {}),
                 showing: shownDialog.showing,
                 detail: dialogDetail(shownDialog),
                 actions: dialogActions(shownDialog),
-                // Only where the ways out are offered: a success has none to tell of.
+                // Only where the emergency actions are offered: a success has none to speak of.
                 notice: (dialogActions(shownDialog).length > 0 && composerNotice) || undefined,
               }
             : null
         }
-        onClose={() => setDialogs((d) => ({ ...d, shown: null }))}
+        onClose={() => dialogs.close()}
       />
     </View>
   );

@@ -5,21 +5,21 @@ import { decodeJsonObject, isJsonObject, type JsonObject } from '@/services/json
 import { writeLoginRecord } from '@/services/loginRecord';
 import { initOneSignal, playerIdWithin } from '@/services/pushRegistration';
 import { useStackNavigation } from '@/navigation/types';
+import { ACCOUNT_TEXTS } from '@/screens/texts';
 import { debugLog } from '@/platform/debugLog';
 import { pushClient } from '@/platform/push';
 import {
   AccountLink,
   AccountScreen,
   BackControl,
-  CHECK_YOUR_INFORMATION,
   EntryField,
   FieldMessages,
   Gap,
   MessageLine,
-  NO_CONNECTION_LINE,
   SubmitButton,
   useOneRequest,
 } from '@/components/AccountForm';
+import { CHECK_YOUR_INFORMATION, NO_CONNECTION_LINE } from '@/components/texts';
 import { settings } from '@/settings';
 import { colors } from '@/components/colors';
 import { TitleMark } from '@/components/TitleMark';
@@ -131,13 +131,13 @@ export function SignUpScreen() {
   return (
     <AccountScreen testID="signup-page" backControl={<BackControl testID="signup-back" />}>
       <TitleMark form="rich" colors={[colors.blue, colors.black, colors.blue]} />
-      <EntryField title="Prénom" value={firstnameInput} onChangeText={setFirstnameInput} testID="signup-firstname" />
-      <EntryField title="Nom" value={lastnameInput} onChangeText={setLastnameInput} testID="signup-lastname" />
-      <EntryField title="Email" value={emailInput} onChangeText={setEmailInput} testID="signup-email" />
-      <EntryField title="Telephone" value={phoneInput} onChangeText={setPhoneInput} testID="signup-phone" />
-      <EntryField title="Mote de passe" value={passwordInput} onChangeText={setPasswordInput} testID="signup-password" isPassword />
+      <EntryField title={ACCOUNT_TEXTS.firstname} value={firstnameInput} onChangeText={setFirstnameInput} testID="signup-firstname" />
+      <EntryField title={ACCOUNT_TEXTS.lastname} value={lastnameInput} onChangeText={setLastnameInput} testID="signup-lastname" />
+      <EntryField title={ACCOUNT_TEXTS.email} value={emailInput} onChangeText={setEmailInput} testID="signup-email" />
+      <EntryField title={ACCOUNT_TEXTS.phone} value={phoneInput} onChangeText={setPhoneInput} testID="signup-phone" />
+      <EntryField title={ACCOUNT_TEXTS.password} value={passwordInput} onChangeText={setPasswordInput} testID="signup-password" isPassword />
       <EntryField
-        title="La confirmation de mote de passe"
+        title={ACCOUNT_TEXTS.passwordConfirmation}
         value={passwordConfirmationInput}
         onChangeText={setPasswordConfirmationInput}
         testID="signup-password-confirmation"
@@ -145,9 +145,9 @@ export function SignUpScreen() {
       />
       <MessageLine text={signupMessage} testID="signup-message" />
       <FieldMessages texts={fieldMessages} testID="signup-field-messages" />
-      <SubmitButton label="Register Now" onPress={submitRegistration} testID="signup-submit" busy={busy} />
+      <SubmitButton label={ACCOUNT_TEXTS.registerNow} onPress={submitRegistration} testID="signup-submit" busy={busy} />
       <Gap fraction={0.14} />
-      <AccountLink question="Already have an account ?" action="Login" onPress={() => navigation.push('LoginPage')} testID="signup-login-account" />
+      <AccountLink question={ACCOUNT_TEXTS.hasAccount} action={ACCOUNT_TEXTS.logIn} onPress={() => navigation.push('LoginPage')} testID="signup-login-account" />
     </AccountScreen>
   );
 }

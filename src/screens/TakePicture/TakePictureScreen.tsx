@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useStackNavigation } from '@/navigation/types';
+import { CAPTURE_LABEL, LOADING_LABEL } from '@/screens/texts';
 import { cameras, type CameraDescription, type CameraPreviewHandle } from '@/platform/camera';
 import { debugLog } from '@/platform/debugLog';
 import { colors } from '@/components/colors';
@@ -114,10 +115,10 @@ export function TakePictureScreen({ camera }: { camera: CameraDescription }) {
       )}
       {started === 'pending' && (
         <View style={styles.centre}>
-          <ActivityIndicator size="large" color={colors.blue} accessibilityLabel="Chargement" testID="camera-starting" />
+          <ActivityIndicator size="large" color={colors.blue} accessibilityLabel={LOADING_LABEL} testID="camera-starting" />
         </View>
       )}
-      <FloatingActionButton icon="camera-alt" label="Capturer" testID="take-picture-capture" onPress={capture} />
+      <FloatingActionButton icon="camera-alt" label={CAPTURE_LABEL} testID="take-picture-capture" onPress={capture} />
     </View>
   );
 }

@@ -1,6 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { Image, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
+import { WELCOME_TEXTS } from '@/screens/texts';
 import { colors } from '@/components/colors';
 import { TitleMark } from '@/components/TitleMark';
 
@@ -26,9 +27,9 @@ export function WelcomeScreen({ onConnexion, onPasser }: Props) {
           <TitleMark form="row" colors={[colors.lightGreen, colors.red, colors.black]} />
           <Text style={styles.productName}>Ulkora</Text>
           <View style={styles.gap20} />
-          <WelcomeControl label="Connexion" testID="welcome-connexion" style={styles.connexion} onPress={onConnexion} />
+          <WelcomeControl label={WELCOME_TEXTS.logIn} testID="welcome-connexion" style={styles.connexion} onPress={onConnexion} />
           <View style={styles.gap20} />
-          <WelcomeControl label="Passer" testID="welcome-passer" style={styles.passer} onPress={onPasser} />
+          <WelcomeControl label={WELCOME_TEXTS.skip} testID="welcome-passer" style={styles.passer} onPress={onPasser} />
         </LinearGradient>
       </View>
     </View>

@@ -1,6 +1,6 @@
-// The saved-first road where it is likeliest to go wrong: several alarms kept at once, alarms of
-// different ages and due times, parts owned by another run, failures that are not the network's,
-// and a runtime without crypto.randomUUID.
+// The pending-alarm queue where it is likeliest to go wrong: several alarms pending at once,
+// alarms of different ages and due times, parts owned by another run, failures that are not the
+// network's, and a runtime without crypto.randomUUID.
 import { addresses } from '@/services/addresses';
 import { fakeAppState } from '@/platform/appState/fake';
 import { fakeConnectivity } from '@/platform/connectivity/fake';
@@ -33,14 +33,14 @@ const COUNTS = { devices: 2, recipients: 2, requests: 1, refused: 0, left_out: 0
 
 const { clock, startSending, stored } = senderTestSetup();
 
-/** Every server answers for good: the service takes uploads, the relay and the push service tell. */
+/** Every server answers for good: the service takes uploads, the relay and the push service notify. */
 function everyServerTakes() {
   fakeHttp.routeUpload(addresses.sendAlarm, () => ({ status: 200 }));
   fakeHttp.route('POST', addresses.alarmNotifications, () => jsonReply(200, COUNTS));
 }
 
-/** A kept alarm as the outbox holds it: its upload owed, due now unless told. */
-function keptAlarm(id: string, { madeAt = clock.now - 60_000, dueAt = clock.now - 1000, owner = null as string | null, photo = null as string | null } = {}): OutboxAlarm {
+/** A pending alarm as the outbox holds it: its upload owed, due now unless given. */
+function pendingAlarm(id: string, { madeAt = clock.now - 60_000, dueAt = clock.now - 1000, owner = null as string | null, photo = null as string | null } = {}): OutboxAlarm {
   return {
     id,
     madeAt,
@@ -56,21 +56,21 @@ describe('two alarms at once', () => {
   const second: AlarmSnapshot = { position: { latitude: 43.3, longitude: 5.4 }, displayInfo: false, description: 'Bloquée au parking', photo: null };
   const fieldsOf = (s: AlarmSnapshot) => alarmFields({ position: s.position!, userId: '7', displayInfo: s.displayInfo, description: s.description });
 
-  it.each<[string, 'held' | 'kept']>([
-    ['their first attempts, both under way', 'held'],
-    ['their attempts once both were kept', 'kept'],
-  ])('%s: each upload carries its own alarm under its own key', async (_, road) => {
+  it.each<[string, 'inFlight' | 'pending']>([
+    ['their first attempts, both in flight', 'inFlight'],
+    ['their retries once both were pending', 'pending'],
+  ])('%s: each upload carries its own alarm under its own key', async (_, phase) => {
     const answer = deferred<UploadResponse>();
-    fakeHttp.routeUpload(addresses.sendAlarm, () => (road === 'held' ? answer.promise : Promise.reject(new FakeTransportError(addresses.sendAlarm))));
+    fakeHttp.routeUpload(addresses.sendAlarm, () => (phase === 'inFlight' ? answer.promise : Promise.reject(new FakeTransportError(addresses.sendAlarm))));
     fakeHttp.route('POST', addresses.alarmNotifications, () => jsonReply(200, COUNTS));
     const ids: string[] = [];
     const presses = [first, second].map((press) => submitAlarm(press, { onSaved: (id) => ids.push(id) }));
     await settle(() => fakeHttp.uploads().length === 2);
-    if (road === 'held') {
+    if (phase === 'inFlight') {
       answer.resolve({ status: 200 });
       expect(await Promise.all(presses)).toEqual(['success', 'success']);
     } else {
-      expect(await Promise.all(presses)).toEqual(['kept', 'kept']);
+      expect(await Promise.all(presses)).toEqual(['pending', 'pending']);
       everyServerTakes();
       clock.now += 10_000;
       await flushPending();
@@ -84,11 +84,11 @@ describe('two alarms at once', () => {
 });
 
 describe('an alarm past 24 hours among fresh ones', () => {
-  it('goes alone: the fresh ones stay kept, with their content and their photos', async () => {
-    const stale = keptAlarm('stale', { madeAt: clock.now - MAX_AGE_MS - 60_000 });
+  it('goes alone: the fresh ones stay pending, with their content and their photos', async () => {
+    const stale = pendingAlarm('stale', { madeAt: clock.now - MAX_AGE_MS - 60_000 });
     const fresh = [
-      keptAlarm('fresh-1', { madeAt: clock.now - 60 * 60_000, photo: 'file:///documents/alarm-photos/fresh-1-a.jpg' }),
-      keptAlarm('fresh-2', { madeAt: clock.now - 60_000, photo: 'file:///documents/alarm-photos/fresh-2-b.jpg' }),
+      pendingAlarm('fresh-1', { madeAt: clock.now - 60 * 60_000, photo: 'file:///documents/alarm-photos/fresh-1-a.jpg' }),
+      pendingAlarm('fresh-2', { madeAt: clock.now - 60_000, photo: 'file:///documents/alarm-photos/fresh-2-b.jpg' }),
     ];
     for (const alarm of fresh) fakeFiles.put(alarm.upload!.photo!.path);
     seedOutbox(fresh[1], stale, fresh[0]);
@@ -117,14 +117,14 @@ describe('a failure that is not the network', () => {
       'the file layer fails under the upload',
       () => fakeHttp.routeUpload(addresses.sendAlarm, fail(new Error('The photo blob could not be read'))),
       'upload',
-      'kept',
+      'pending',
       `MULTIPART ${addresses.sendAlarm}`,
     ],
     [
       'the upload fails with a FetchError',
       () => fakeHttp.routeUpload(addresses.sendAlarm, fail(new FetchError('The network connection was lost.'))),
       'upload',
-      'kept',
+      'pending',
       `MULTIPART ${addresses.sendAlarm}`,
     ],
     [
@@ -134,12 +134,12 @@ describe('a failure that is not the network', () => {
       'notificationRetrying',
       `POST ${addresses.alarmNotifications}`,
     ],
-  ])('%s: the part is kept and sent again, never taken as answered', async (_, failing, part, outcome, request) => {
+  ])('%s: the part stays pending and is retried, never taken as answered', async (_, failing, part, outcome, request) => {
     everyServerTakes();
     failing();
     expect(await submitAlarm(snapshot)).toBe(outcome);
-    const [kept] = await stored();
-    expect(kept[part]).toBeDefined();
+    const [pending] = await stored();
+    expect(pending[part]).toBeDefined();
 
     everyServerTakes();
     clock.now += 10_000;
@@ -149,18 +149,18 @@ describe('a failure that is not the network', () => {
   });
 });
 
-describe('kept parts due at different times', () => {
+describe('pending parts due at different times', () => {
   it('the one due soon leaves when it is due, not when the later one is', async () => {
     jest.restoreAllMocks();
     jest.useFakeTimers({ now: clock.now, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
-      // Kept long ago, next due in four minutes; no server answers anything.
-      seedOutbox(keptAlarm('later', { dueAt: clock.now + 4 * 60_000 }));
+      // Pending since long ago, next due in four minutes; no server answers anything.
+      seedOutbox(pendingAlarm('later', { dueAt: clock.now + 4 * 60_000 }));
       const ids: string[] = [];
-      expect(await submitAlarm(snapshot, { onSaved: (id) => ids.push(id) })).toBe('kept');
+      expect(await submitAlarm(snapshot, { onSaved: (id) => ids.push(id) })).toBe('pending');
       const attempts = () => uploadKeys().filter((key) => key === ids[0]).length;
       expect(attempts()).toBe(1);
-      // The press's parts are due again within 2 s.
+      // The press's parts are due for a retry within 2 s.
       await jest.advanceTimersByTimeAsync(2000);
       await jest.advanceTimersByTimeAsync(0);
       expect(attempts()).toBeGreaterThanOrEqual(2);
@@ -171,8 +171,8 @@ describe('kept parts due at different times', () => {
 });
 
 describe('a part owned by another live run', () => {
-  const theirs = () => keptAlarm('theirs', { owner: 'open-tab' });
-  const orphan = () => keptAlarm('orphan', { owner: 'closed-tab', madeAt: clock.now - 30_000 });
+  const theirs = () => pendingAlarm('theirs', { owner: 'open-tab' });
+  const orphan = () => pendingAlarm('orphan', { owner: 'closed-tab', madeAt: clock.now - 30_000 });
 
   it.each<[string, () => Promise<unknown> | void]>([
     ['the sender starts', () => undefined],
