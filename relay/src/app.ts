@@ -3,9 +3,9 @@
 // alarms' fan-out, the health check, the retired pass-through's 410).
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { logDestination } from './log.ts';
-import limits from './plugins/limits.ts';
-import redis from './plugins/redis.ts';
+import { logDestination } from './core/log.ts';
+import limits from './plugins/requestBudget.ts';
+import redis from './plugins/storage.ts';
 import replies, { BODY_LIMIT } from './plugins/replies.ts';
 import settingsPlugin from './plugins/settings.ts';
 import tokens from './plugins/tokens.ts';
@@ -13,8 +13,8 @@ import upstream from './plugins/upstream.ts';
 import alarms from './routes/alarms.ts';
 import health from './routes/health.ts';
 import notifications from './routes/notifications.ts';
-import { createServer } from './server.ts';
-import { makeKeyFinder } from './upstream.ts';
+import { createServer } from './core/server.ts';
+import { makeKeyFinder } from './core/httpTarget.ts';
 import { resolve, settingsFromCode, type Settings } from './settings.ts';
 
 export { SettingsError } from './settings.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { idempotencyKey, notificationWriter } from '../src/fanOut.ts';
+import { idempotencyKey, notificationWriter } from '../src/core/fanOut.ts';
 import type { RelayOptions } from '../src/app.ts';
 import {
   alarmRequest,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import { describe, it } from 'node:test';
-import { fileLimit, totalCap } from '../src/connections.ts';
+import { fileLimit, totalCap } from '../src/core/connections.ts';
 import type { RelayOptions } from '../src/app.ts';
 import {
   alarmRequest,

@@ -6,12 +6,12 @@
 // counts as they stand and sends nothing new.
 import { randomUUID } from 'node:crypto';
 import { ALARM_DEADLINE_MS, batchesOf, sendBatches, type Counts, type NotificationShape, type Send } from './fanOut.ts';
-import { OWED_FOR_MS, type Ledger } from './ledger.ts';
-import { fanOutBudget } from './limits.ts';
+import { OWED_FOR_MS, type Ledger } from '../stores/ledger.ts';
+import { fanOutBudget } from '../stores/limits.ts';
 import type { Owed } from './owed.ts';
-import type { SharedRedis } from './redis.ts';
-import { TokenListError, type TokenList } from './tokens.ts';
-import { memoryWindowStore, mergeWindow, redisWindowStore, type Member } from './window.ts';
+import type { SharedRedis } from '../stores/sharedRedis.ts';
+import { TokenListError, type TokenList } from './tokenList.ts';
+import { memoryWindowStore, mergeWindow, redisWindowStore, type Member } from '../stores/window.ts';
 
 /** What the relay's keys in Redis begin with. */
 export const RELAY_PREFIX = 'yav-push-relay:';

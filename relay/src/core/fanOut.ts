@@ -3,9 +3,9 @@
 // until the answer's deadline; what is not taken by then is owed, and sent on after the answer
 // (./owed.ts).
 import crypto from 'node:crypto';
-import { SETTINGS, type IdMember } from './settings.ts';
+import { SETTINGS, type IdMember } from '../settings.ts';
 import { CONTENTS, HEADINGS, MAX_IDS } from './notification.ts';
-import type { HttpOutcome } from './upstream.ts';
+import type { HttpOutcome } from './httpTarget.ts';
 
 /** The app cuts a request that moves nothing for 20 s: the relay answers well before. */
 export const ALARM_DEADLINE_MS = 15_000;

@@ -7,7 +7,7 @@
 import { DelayedError, Queue, Worker, type Job, type RedisOptions } from 'bullmq';
 import type { FastifyBaseLogger } from 'fastify';
 import { failureOf, idempotencyKey, nextWaitMs, notificationWriter, verdictOf, type Batch, type NotificationShape, type Send, type Settled } from './fanOut.ts';
-import type { Ledger } from './ledger.ts';
+import type { Ledger } from '../stores/ledger.ts';
 
 /** One owed request: the fan-out whose record it settles, and what is needed to send it again. */
 export interface OwedRequest {

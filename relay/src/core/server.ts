@@ -5,7 +5,7 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import { capConnections, totalCap, type Closed } from './connections.ts';
-import type { Resolved } from './settings.ts';
+import type { Resolved } from '../settings.ts';
 
 /** Past this, a client that holds a connection without sending its headers gets a 408 and is cut off. */
 export const HEADERS_TIMEOUT_MS = 10_000;

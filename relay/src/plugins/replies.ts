@@ -4,7 +4,7 @@
 import cors from '@fastify/cors';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { makeKeyFinder } from '../upstream.ts';
+import { makeKeyFinder } from '../core/httpTarget.ts';
 
 /** An alarm's body is a few dozen bytes; nothing the relay takes comes near this. */
 export const BODY_LIMIT = 64 * 1024;

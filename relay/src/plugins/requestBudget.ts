@@ -1,7 +1,7 @@
 // The request budget per client address for what is not an alarm; alarms never spend it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { makeCounters, requestBudget } from '../limits.ts';
+import { makeCounters, requestBudget } from '../stores/limits.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -2,7 +2,7 @@
 // goes and comes back. Without it, or while it is gone, each relay keeps its own state.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { connectRedis, type SharedRedis } from '../redis.ts';
+import { connectRedis, type SharedRedis } from '../stores/sharedRedis.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -3,12 +3,12 @@
 // pending, 202 with Retry-After while requests are still being sent or the alarm waits for its
 // window. No valid alarm is ever refused for a limit; a bad request spends the client's budget.
 import type { FastifyInstance } from 'fastify';
-import { alarmSender, RELAY_PREFIX } from '../alarms.ts';
-import { memoryLedger, redisLedger } from '../ledger.ts';
-import { owedRequests } from '../owed.ts';
+import { alarmSender, RELAY_PREFIX } from '../core/alarmSender.ts';
+import { memoryLedger, redisLedger } from '../stores/ledger.ts';
+import { owedRequests } from '../core/owed.ts';
 import { Refusal } from '../plugins/replies.ts';
 import { UUID } from '../settings.ts';
-import { countsSchema, errorsSchema } from './schemas.ts';
+import { countsSchema, errorsSchema } from '../schemas/answers.ts';
 
 export const ALARMS_PATH = '/api/v1/alarm-notifications';
 

@@ -4,7 +4,7 @@
 // the client's budget like any other request that is not an alarm.
 import type { FastifyInstance } from 'fastify';
 import { ALARMS_PATH } from './alarms.ts';
-import { errorsSchema } from './schemas.ts';
+import { errorsSchema } from '../schemas/answers.ts';
 
 export const NOTIFICATIONS_PATH = '/api/v1/notifications';
 

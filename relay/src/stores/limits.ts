@@ -3,7 +3,7 @@
 // while Redis is gone (or without one) each relay counts in its own memory, so the budget still
 // holds, per process. Alarms are never counted: nothing here can hold one back.
 import { randomUUID } from 'node:crypto';
-import { orInMemory, type SharedRedis } from './redis.ts';
+import { orInMemory, type SharedRedis } from './sharedRedis.ts';
 
 export interface Counters {
   /** Adds one to the count of the key and gives the count so far and the time left in its window. */

@@ -13,7 +13,7 @@
 // keeps its own window in memory. An alarm that no fan-out has carried by its window plus one
 // fan-out's deadline fans out on its own relay.
 import { randomUUID } from 'node:crypto';
-import { orInMemory, type SharedRedis } from './redis.ts';
+import { orInMemory, type SharedRedis } from './sharedRedis.ts';
 
 /** An alarm waiting for a fan-out: its id and when it came (ms since the epoch). */
 export interface Member {
