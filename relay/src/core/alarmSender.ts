@@ -5,7 +5,8 @@
 // taken by the answer's deadline are owed and sent on after it (./owed.ts); a repeat gets the
 // counts as they stand and sends nothing new.
 import { randomUUID } from 'node:crypto';
-import { ALARM_DEADLINE_MS, batchesOf, sendBatches, type Counts, type NotificationShape, type Send } from './fanOut.ts';
+import type { Counts } from '../schemas/answers.ts';
+import { ALARM_DEADLINE_MS, batchesOf, sendBatches, type NotificationShape, type Send } from './fanOut.ts';
 import { OWED_FOR_MS, type Ledger } from '../stores/ledger.ts';
 import { fanOutBudget } from '../stores/limits.ts';
 import type { Owed } from './owed.ts';
@@ -21,11 +22,11 @@ const SHORTEST_FAN_OUT_MS = 5000;
 export const PENDING_RETRY_AFTER_S = 5;
 
 /** How the answer came: its own fan-out, one merged with others, counts as they stand, another request's fan-out joined, or a place in the window. */
-export type AlarmRoute = 'sent' | 'merged' | 'repeat' | 'joined' | 'queued';
+export type Answered = 'sent' | 'merged' | 'repeat' | 'joined' | 'queued';
 
 export type Outcome =
-  | { code: 200 | 202; counts: Counts; route: AlarmRoute; retryAfterS?: number; failures?: Record<string, number> }
-  | { code: 502; errors: string[]; route?: AlarmRoute };
+  | { code: 200 | 202; counts: Counts; route: Answered; retryAfterS?: number; failures?: Record<string, number> }
+  | { code: 502; errors: string[]; route?: Answered };
 
 export interface AlarmDeps {
   shape: Omit<NotificationShape, 'appId'>;
@@ -49,7 +50,7 @@ const ZERO: Counts = { devices: 0, recipients: 0, requests: 0, pending: 0, refus
 const withMerged = (counts: Counts, merged: boolean): Counts => (merged ? { ...counts, merged: true } : counts);
 
 /** 200 once nothing is pending, final; 202 while requests are still being sent. */
-const answerOf = (counts: Counts, route: AlarmRoute, failures?: Record<string, number>): Outcome => ({
+const answerOf = (counts: Counts, route: Answered, failures?: Record<string, number>): Outcome => ({
   code: counts.pending > 0 ? 202 : 200,
   counts,
   route,
@@ -100,7 +101,7 @@ export function alarmSender(deps: AlarmDeps): AlarmSender {
       return { outcomes, sent: false };
     }
     const merged = fresh.length > 1;
-    const route: AlarmRoute = merged ? 'merged' : 'sent';
+    const route: Answered = merged ? 'merged' : 'sent';
     if (devices.ids.length === 0) {
       for (const m of fresh) outcomes.set(m.alarmId, answerOf(withMerged({ ...ZERO, left_out: devices.leftOut }, merged), route));
       return { outcomes, sent: false };

@@ -12,22 +12,6 @@ export const ALARM_DEADLINE_MS = 15_000;
 const FIRST_BACK_OFF_MS = 250;
 const MAX_BACK_OFF_MS = 4000;
 
-/** The answer's counts; the app reads these names. */
-export interface Counts {
-  /** Devices the push service took: its `recipients` where it gave them, else the ids of the requests it took. */
-  devices: number;
-  /** The sum of the push service's `recipients`. */
-  recipients: number;
-  requests: number;
-  /** Ids in requests still being sent. */
-  pending: number;
-  /** Ids in requests refused for good. */
-  refused: number;
-  left_out: number;
-  /** Carried by a fan-out with other alarms. */
-  merged?: true;
-}
-
 /** A request of the alarm by its place, with its ids: kept to be sent again. */
 export interface Batch {
   index: number;

@@ -1,5 +1,5 @@
 // POST /api/v1/alarm-notifications: the app names its application and the alarm (its
-// Idempotency-Key); the relay tells every registered device (../alarms.ts). 200 once nothing is
+// Idempotency-Key); the relay tells every registered device (../core/alarmSender.ts). 200 once nothing is
 // pending, 202 with Retry-After while requests are still being sent or the alarm waits for its
 // window. No valid alarm is ever refused for a limit; a bad request spends the client's budget.
 import type { FastifyInstance } from 'fastify';
@@ -7,8 +7,7 @@ import { alarmSender, RELAY_PREFIX } from '../core/alarmSender.ts';
 import { memoryLedger, redisLedger } from '../stores/ledger.ts';
 import { owedRequests } from '../core/owed.ts';
 import { Refusal } from '../plugins/replies.ts';
-import { UUID } from '../settings.ts';
-import { countsSchema, errorsSchema } from '../schemas/answers.ts';
+import { alarmSchema, type AlarmBody, type AlarmRoute } from '../schemas/alarms.ts';
 
 export const ALARMS_PATH = '/api/v1/alarm-notifications';
 
@@ -43,30 +42,15 @@ export default async function alarms(app: FastifyInstance, options: { deadlineMs
     deadlineMs: options.deadlineMs,
   });
 
-  const schema = {
-    headers: {
-      type: 'object',
-      properties: { 'idempotency-key': { type: 'string', pattern: UUID.source } },
-      required: ['idempotency-key'],
-    },
-    body: {
-      type: 'object',
-      properties: { app_id: { type: 'string', enum: [...settings.appIds] } },
-      required: ['app_id'],
-      additionalProperties: false,
-    },
-    response: { 200: countsSchema, 202: countsSchema, 400: errorsSchema, 429: errorsSchema, 502: errorsSchema },
-  };
-
-  app.post<{ Body: { app_id: string }; Headers: { 'idempotency-key': string } }>(
+  app.post<AlarmRoute>(
     ALARMS_PATH,
     {
-      schema,
+      schema: alarmSchema(settings.appIds),
       // Bodies come as bytes; this route's schema judges it as JSON.
       preValidation: async (request) => {
         if (!Buffer.isBuffer(request.body)) return;
         try {
-          request.body = JSON.parse(request.body.toString('utf8')) as { app_id: string };
+          request.body = JSON.parse(request.body.toString('utf8')) as AlarmBody;
         } catch {
           throw new Refusal('The body is not valid JSON.');
         }

@@ -3,7 +3,8 @@
 // stand, on whichever relay it lands. In Redis when the relays share one and it answers, in memory
 // otherwise. Each request's state is a field of its own: the relay that sends it writes it alone.
 import type { Redis } from 'ioredis';
-import type { Batch, Counts, Settled } from '../core/fanOut.ts';
+import type { Batch, Settled } from '../core/fanOut.ts';
+import type { Counts } from '../schemas/answers.ts';
 import { orInMemory, type SharedRedis } from './sharedRedis.ts';
 
 /** Owed requests are sent for 15 minutes; their counts are kept for repeats 10 minutes past that. */
