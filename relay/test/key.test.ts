@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { describe, it } from 'node:test';
 import { buildRelay } from '../src/app.ts';
-import { makeKeyFinder } from '../src/core/httpTarget.ts';
+import { makeKeyFinder } from '../src/core/keyFinder.ts';
 import {
   alarmRequest,
   API_KEY,

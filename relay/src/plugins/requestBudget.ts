@@ -22,5 +22,5 @@ export default fp(
       return true;
     });
   },
-  { name: 'limits', dependencies: ['settings', 'redis'] },
+  { name: 'request-budget', dependencies: ['storage'], decorators: { fastify: ['settings', 'redis'] } },
 );

@@ -20,5 +20,5 @@ export default fp(
     // So that a Redis that is there serves from the first request on.
     await redis.firstTry;
   },
-  { name: 'redis', dependencies: ['settings'] },
+  { name: 'storage', decorators: { fastify: ['settings'] } },
 );

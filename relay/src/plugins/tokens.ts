@@ -15,5 +15,5 @@ export default fp(
     app.addHook('onClose', async () => tokens.close());
     app.decorate('tokens', tokens);
   },
-  { name: 'tokens', dependencies: ['settings'] },
+  { name: 'tokens', decorators: { fastify: ['settings'] } },
 );

@@ -32,5 +32,5 @@ export default fp(
       sendFanOut: (body: string, timeoutMs: number) => target.request({ method: 'POST', headers, body, timeoutMs, maxBytes: MAX_PUSH_REPLY_BYTES, keepStart: true }),
     });
   },
-  { name: 'upstream', dependencies: ['settings'] },
+  { name: 'upstream', decorators: { fastify: ['settings'] } },
 );
