@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyBaseLogger } from 'fastify';
 import { connectRedis, type SharedRedis } from '../src/stores/sharedRedis.ts';
-import { memoryWindowStore, mergeWindow, redisWindowStore, type Member, type WindowStore } from '../src/stores/window.ts';
+import { mergeWindow } from '../src/core/mergeWindow.ts';
+import { memoryWindowStore, redisWindowStore, type Member, type WindowStore } from '../src/stores/window.ts';
 import { startRedis, type TestRedis } from './helpers.ts';
 
 const quiet = { warn() {}, info() {}, error() {}, debug() {} } as unknown as FastifyBaseLogger;

@@ -6,16 +6,15 @@
 // counts as they stand and sends nothing new.
 import { randomUUID } from 'node:crypto';
 import type { Counts } from '../schemas/answers.ts';
-import { ALARM_DEADLINE_MS, batchesOf, sendBatches, type NotificationShape, type Send } from './fanOut.ts';
 import { OWED_FOR_MS, type Ledger } from '../stores/ledger.ts';
-import { fanOutBudget } from '../stores/limits.ts';
+import type { LimitStore } from '../stores/limits.ts';
+import type { Member, WindowStore } from '../stores/window.ts';
+import { fanOutBudget } from './budgets.ts';
+import { ALARM_DEADLINE_MS, batchesOf, sendBatches, type NotificationShape, type Send } from './fanOut.ts';
+import { mergeWindow } from './mergeWindow.ts';
 import type { Owed } from './owed.ts';
-import type { SharedRedis } from '../stores/sharedRedis.ts';
 import { TokenListError, type TokenList } from './tokenList.ts';
-import { memoryWindowStore, mergeWindow, redisWindowStore, type Member } from '../stores/window.ts';
 
-/** What the relay's keys in Redis begin with. */
-export const RELAY_PREFIX = 'yav-push-relay:';
 /** A merged fan-out that leaves late still gets this long, within the app's patience. */
 const SHORTEST_FAN_OUT_MS = 5000;
 /** When the app asks again about requests still being sent. */
@@ -32,8 +31,10 @@ export interface AlarmDeps {
   shape: Omit<NotificationShape, 'appId'>;
   tokens: TokenList;
   send: Send;
-  redis: SharedRedis | undefined;
   ledger: Ledger;
+  window: WindowStore;
+  /** Holds the fan-outs of a rolling minute that leave at once. */
+  limits: LimitStore;
   owed: Owed;
   /** Alarms past the budget join a window of this long; 0: each its own fan-out. */
   mergeMs: number;
@@ -64,9 +65,8 @@ export interface AlarmSender {
 }
 
 export function alarmSender(deps: AlarmDeps): AlarmSender {
-  const prefix = RELAY_PREFIX;
   const { ledger } = deps;
-  const budget = fanOutBudget(deps.redis, prefix, deps.fanOutsPerMinute);
+  const budget = fanOutBudget(deps.limits, deps.fanOutsPerMinute);
   const running = new Map<string, Promise<Outcome>>();
   const deadlineMs = deps.deadlineMs ?? ALARM_DEADLINE_MS;
   const claimMs = deadlineMs + 5000;
@@ -146,12 +146,11 @@ export function alarmSender(deps: AlarmDeps): AlarmSender {
     return { outcomes, sent: true };
   };
 
-  const windowStore = deps.redis ? redisWindowStore(deps.redis, prefix) : memoryWindowStore();
   const window = mergeWindow<Outcome>({
     windowMs: deps.mergeMs,
     fanOutMs: deadlineMs,
     // The Redis store falls back to its own memory while Redis is gone.
-    store: () => windowStore,
+    store: () => deps.window,
     run: runGroup,
     failed: () => ({ code: 502, errors: ['The relay failed to send the alarm; ask again.'] }),
     parse: (json) => JSON.parse(json) as Outcome,

@@ -1,7 +1,7 @@
 // The request budget per client address for what is not an alarm; alarms never spend it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { makeCounters, requestBudget } from '../stores/limits.ts';
+import { requestBudget } from '../core/budgets.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -12,9 +12,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app: FastifyInstance) => {
-    const counters = makeCounters(app.redis, 'yav-push-relay:');
-    app.addHook('onClose', async () => counters.close());
-    const budget = requestBudget(counters, app.settings.rateLimitPerMinute);
+    const budget = requestBudget(app.stores.limits, app.settings.rateLimitPerMinute);
     app.decorate('overBudget', async (request: FastifyRequest, reply: FastifyReply) => {
       const retryAfterS = await budget.spend(request.ip);
       if (retryAfterS === undefined) return false;
@@ -22,5 +20,5 @@ export default fp(
       return true;
     });
   },
-  { name: 'request-budget', dependencies: ['storage'], decorators: { fastify: ['settings', 'redis'] } },
+  { name: 'request-budget', dependencies: ['storage'], decorators: { fastify: ['settings', 'stores'] } },
 );

@@ -3,8 +3,7 @@
 // pending, 202 with Retry-After while requests are still being sent or the alarm waits for its
 // window. No valid alarm is ever refused for a limit; a bad request spends the client's budget.
 import type { FastifyInstance } from 'fastify';
-import { alarmSender, RELAY_PREFIX } from '../core/alarmSender.ts';
-import { memoryLedger, redisLedger } from '../stores/ledger.ts';
+import { alarmSender } from '../core/alarmSender.ts';
 import { owedRequests } from '../core/owed.ts';
 import { Refusal } from '../plugins/replies.ts';
 import { alarmSchema, type AlarmBody, type AlarmRoute } from '../schemas/alarms.ts';
@@ -15,7 +14,7 @@ export default async function alarms(app: FastifyInstance, options: { deadlineMs
   const { settings } = app;
   const shape = { idMember: settings.idMember, logoUrl: settings.logoUrl };
   // Shared by the answers and the owed requests, which may settle on another relay.
-  const ledger = app.redis ? redisLedger(app.redis, RELAY_PREFIX) : memoryLedger();
+  const { ledger } = app.stores;
   const owed = owedRequests({
     shape,
     send: app.upstream.sendFanOut,
@@ -32,8 +31,9 @@ export default async function alarms(app: FastifyInstance, options: { deadlineMs
     shape,
     tokens: app.tokens,
     send: app.upstream.sendFanOut,
-    redis: app.redis,
     ledger,
+    window: app.stores.window,
+    limits: app.stores.limits,
     owed,
     mergeMs: settings.mergeMs,
     fanOutsPerMinute: settings.fanOutsPerMinute,
