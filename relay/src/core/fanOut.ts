@@ -4,7 +4,7 @@
 // (./owed.ts).
 import crypto from 'node:crypto';
 import { SETTINGS, type IdMember } from '../settings.ts';
-import { CONTENTS, HEADINGS, MAX_IDS } from './notification.ts';
+import { CONTENTS, HEADINGS, MAX_IDS } from './pushMessage.ts';
 import type { HttpOutcome } from './httpTarget.ts';
 
 /** The app cuts a request that moves nothing for 20 s: the relay answers well before. */

@@ -1,6 +1,6 @@
 // The registered devices, read from the alarm service's token list. Alarms that come together
 // share one read: one in flight at a time, and its result is used again for a few seconds.
-import { MAX_ID_LENGTH } from './notification.ts';
+import { MAX_ID_LENGTH } from './pushMessage.ts';
 import { httpTarget, type HttpTarget } from './httpTarget.ts';
 
 /** 100,000 devices make about 5 MB; far past that, the reply is not a token list. */
