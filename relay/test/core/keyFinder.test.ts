@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { describe, it } from 'node:test';
-import { buildRelay } from '../src/app.ts';
-import { makeKeyFinder } from '../src/core/keyFinder.ts';
+import { buildRelay } from '../../src/app.ts';
+import { makeKeyFinder } from '../../src/core/keyFinder.ts';
 import {
   alarmRequest,
   API_KEY,
@@ -15,7 +15,7 @@ import {
   startTestRelay,
   type Answer,
   closedAfterAll,
-} from './helpers.ts';
+} from '../helpers.ts';
 
 const started = closedAfterAll();
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { alarmRequest, playerIds, startFakeService, startFakeUpstream, startRedis, startTestRelay, type Received, type TestRedis, type TestRelay, closedAfterAll } from './helpers.ts';
+import { alarmRequest, playerIds, startFakeService, startFakeUpstream, startRedis, startTestRelay, type Received, type TestRedis, type TestRelay, closedAfterAll } from '../helpers.ts';
 
 const started = closedAfterAll();
 const keyOf = (r: Received): string => (JSON.parse(r.body) as { idempotency_key: string }).idempotency_key;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { before, describe, it } from 'node:test';
-import type { RelayOptions } from '../src/app.ts';
+import type { RelayOptions } from '../../src/app.ts';
 import {
   alarmBody,
   alarmRequest,
@@ -18,7 +18,7 @@ import {
   type FakeUpstream,
   type TestRelay,
   closedAfterAll,
-} from './helpers.ts';
+} from '../helpers.ts';
 
 const started = closedAfterAll();
 

@@ -10,7 +10,7 @@ import {
   type Reply,
   type TestRedis,
   type TestRelay,
-} from './helpers.ts';
+} from '../helpers.ts';
 
 const started: { close(): Promise<void> }[] = [];
 let upstream: FakeUpstream;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { resolve, settingsFromCommandLine } from '../src/settings.ts';
+import { resolve, settingsFromCommandLine } from '../../src/settings.ts';
 import { randomUUID } from 'node:crypto';
 import {
   alarmRequest,
@@ -17,7 +17,7 @@ import {
   startFakeUpstream,
   type FakeService,
   type FakeUpstream,
-} from './helpers.ts';
+} from '../helpers.ts';
 
 let upstream: FakeUpstream;
 let service: FakeService;

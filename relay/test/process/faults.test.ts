@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import { describe, it } from 'node:test';
-import { fileLimit, totalCap } from '../src/core/connections.ts';
-import type { RelayOptions } from '../src/app.ts';
+import { fileLimit, totalCap } from '../../src/core/connections.ts';
+import type { RelayOptions } from '../../src/app.ts';
 import {
   alarmRequest,
   APP_ID,
@@ -18,7 +18,7 @@ import {
   type FakeUpstream,
   type TestRelay,
   closedAfterAll,
-} from './helpers.ts';
+} from '../helpers.ts';
 
 const started = closedAfterAll();
 

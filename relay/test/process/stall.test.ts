@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { Redis } from 'ioredis';
-import { alarmRequest, playerIds, startFakeService, startFakeUpstream, startRedis, startTestRelay, type TestRedis, type TestRelay, closedAfterAll } from './helpers.ts';
+import { alarmRequest, playerIds, startFakeService, startFakeUpstream, startRedis, startTestRelay, type TestRedis, type TestRelay, closedAfterAll } from '../helpers.ts';
 
 const started = closedAfterAll();
 const WINDOW_MS = 1000;

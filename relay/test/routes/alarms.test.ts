@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { idempotencyKey, notificationWriter } from '../src/core/fanOut.ts';
-import type { RelayOptions } from '../src/app.ts';
+import { idempotencyKey, notificationWriter } from '../../src/core/fanOut.ts';
+import type { RelayOptions } from '../../src/app.ts';
 import {
   alarmRequest,
   API_KEY,
@@ -24,7 +24,7 @@ import {
   type Received,
   type TestRedis,
   closedAfterAll,
-} from './helpers.ts';
+} from '../helpers.ts';
 
 const started = closedAfterAll();
 

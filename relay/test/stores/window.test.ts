@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyBaseLogger } from 'fastify';
-import { connectRedis, type SharedRedis } from '../src/stores/sharedRedis.ts';
-import { mergeWindow } from '../src/core/mergeWindow.ts';
-import { memoryWindowStore, redisWindowStore, type Member, type WindowStore } from '../src/stores/window.ts';
-import { startRedis, type TestRedis } from './helpers.ts';
+import { connectRedis, type SharedRedis } from '../../src/stores/sharedRedis.ts';
+import { mergeWindow } from '../../src/core/mergeWindow.ts';
+import { memoryWindowStore, redisWindowStore, type Member, type WindowStore } from '../../src/stores/window.ts';
+import { startRedis, type TestRedis } from '../helpers.ts';
 
 const quiet = { warn() {}, info() {}, error() {}, debug() {} } as unknown as FastifyBaseLogger;
 
