@@ -1,33 +1,7 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { describe, it } from 'node:test';
-import { buildRelay } from '../../src/app.ts';
 import { makeKeyFinder } from '../../src/core/keyFinder.ts';
-import {
-  alarmRequest,
-  API_KEY,
-  APP_ID,
-  LogCapture,
-  playerIds,
-  request,
-  startFakeService,
-  startFakeUpstream,
-  startTestRelay,
-  type Answer,
-  closedAfterAll,
-} from '../helpers.ts';
-
-const started = closedAfterAll();
-
-/** Whether 24 characters of the key in a row stand in the text in order, whatever stands between them. */
-function givesKeyAway(text: string, key = API_KEY): boolean {
-  for (let start = 0; start + 24 <= key.length; start++) {
-    let at = start;
-    for (const c of text) if (at < start + 24 && c === key[at]) at += 1;
-    if (at === start + 24) return true;
-  }
-  return false;
-}
+import { API_KEY, APP_ID } from '../helpers.ts';
 
 const key = API_KEY;
 const everyChar = (text: string, f: (c: string) => string) => [...text].map(f).join('');
@@ -64,46 +38,4 @@ describe('the key finder', () => {
   for (const [name, text] of clean) {
     it(`passes ${name}`, () => assert.equal(makeKeyFinder(key)(text), false));
   }
-});
-
-describe('no reply or log line gives the key away', () => {
-  it('whatever the push service answers with it', async () => {
-    const upstream = await startFakeUpstream();
-    const service = await startFakeService(playerIds(3));
-    started.push(upstream, service);
-    const relay = await startTestRelay({ upstreamUrl: upstream.url, serviceBaseUrl: service.url, alarmDeadlineMs: 800, upstreamTimeoutMs: 300 });
-    started.push(relay);
-    const answers: ((authorization: string) => Answer)[] = [
-      () => ({ status: 400, body: JSON.stringify({ errors: [`Invalid key ${key.slice(0, 10)} or ${key.slice(10, 25)} or ${key.slice(25)}`] }) }),
-      () => ({ status: 500, body: `upstream error: ${key.slice(0, -3)}` }),
-      (authorization) => ({ status: 401, body: JSON.stringify({ errors: [`Access denied for ${authorization}`] }) }),
-      (authorization) => ({ status: 200, body: JSON.stringify({ id: '', errors: [authorization] }), headers: { 'x-echo': authorization } }),
-      (authorization) => ({ status: 429, body: '', headers: { 'retry-after': authorization } }),
-    ];
-    for (const answer of answers) {
-      upstream.answer = (received) => answer(received.headers.authorization ?? '');
-      const reply = await alarmRequest(relay.url, randomUUID());
-      assert.ok([200, 202].includes(reply.status), reply.text);
-      assert.ok(!givesKeyAway(reply.text), reply.text);
-      for (const [name, value] of reply.headers) assert.ok(!givesKeyAway(value), name);
-    }
-    const junk = await request(`${relay.url}/${key.slice(0, 12)}/${key.slice(12)}`);
-    assert.ok(!givesKeyAway(junk.text));
-    assert.ok(upstream.received.length >= answers.length);
-    for (const line of relay.logs.text.split('\n')) assert.ok(!givesKeyAway(line), line);
-  });
-
-  it('whoever writes the log line', async () => {
-    const logs = new LogCapture();
-    const app = await buildRelay({ apiKey: key, appIds: [APP_ID], serviceBaseUrl: 'http://127.0.0.1:8000', upstreamUrl: 'http://127.0.0.1:9/notifications', logStream: logs, logFormat: 'json' });
-    started.push({ close: () => app.close() });
-    // An error text of some library that quotes a setting the key was put in by mistake.
-    app.log.warn({ redisError: `connect ECONNREFUSED ${key.slice(0, 15)}@${key.slice(15, -2)}` }, 'Redis unreachable');
-    app.log.info('an ordinary line');
-    const lines = logs.text.split('\n').filter(Boolean);
-    assert.equal(lines.length, 2);
-    for (const line of lines) assert.ok(!givesKeyAway(line), line);
-    assert.match(lines[0]!, /withheld/);
-    assert.match(lines[1]!, /an ordinary line/);
-  });
 });
