@@ -9,8 +9,8 @@ import readline from 'node:readline';
 import { Writable } from 'node:stream';
 import { after } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { startRelay, type RelayOptions, type RunningRelay } from '../src/app.ts';
-import { request, type Reply } from './request.ts';
+import { buildRelay, startRelay, type RelayOptions, type RunningRelay } from '../src/app.ts';
+import { injectAt, request, type Reply } from './request.ts';
 
 export { request, type Reply };
 
@@ -191,6 +191,31 @@ export async function startTestRelay(options: Partial<RelayOptions> & { upstream
   const logs = new LogCapture();
   const relay = await startRelay(testOptions(logs, options));
   return { ...relay, logs, notificationsUrl: `${relay.url}${LEGACY_PATH}` };
+}
+
+let injectedCount = 0;
+
+/**
+ * A relay built by buildRelay and never bound, for route-level cases: request() and the helpers
+ * built on it inject into it (Fastify's inject), with no socket or port involved.
+ */
+export async function injectTestRelay(options: Partial<RelayOptions> & { upstreamUrl: string }): Promise<RelayUnderTest> {
+  const logs = new LogCapture();
+  const app = await buildRelay(testOptions(logs, options));
+  injectedCount++;
+  const url = `http://push-relay-${injectedCount}.invalid`;
+  const stopInjecting = injectAt(url, app);
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    logs,
+    notificationsUrl: `${url}${LEGACY_PATH}`,
+    close: () =>
+      (closing ??= (async () => {
+        stopInjecting();
+        await app.close();
+      })()),
+  };
 }
 
 /** Waits until `check` holds: the log line of a request is written after its reply has left. */

@@ -13,11 +13,11 @@ import {
   SECOND_APP_ID,
   startFakeService,
   startFakeUpstream,
-  startTestRelay,
+  injectTestRelay,
   until,
   type Answer,
   type FakeUpstream,
-  type TestRelay,
+  type RelayUnderTest,
   closedAfterAll,
 } from '../helpers.ts';
 
@@ -29,10 +29,10 @@ async function fake(path = LEGACY_PATH): Promise<FakeUpstream> {
   return upstream;
 }
 
-async function relayFor(upstream: { url: string }, options: Partial<RelayOptions> = {}): Promise<TestRelay> {
+async function relayFor(upstream: { url: string }, options: Partial<RelayOptions> = {}): Promise<RelayUnderTest> {
   const service = await startFakeService(playerIds(3, 'secret-device'));
   started.push(service);
-  const relay = await startTestRelay({ upstreamUrl: upstream.url, serviceBaseUrl: service.url, ...options });
+  const relay = await injectTestRelay({ upstreamUrl: upstream.url, serviceBaseUrl: service.url, ...options });
   started.push(relay);
   return relay;
 }
@@ -50,8 +50,8 @@ function givesKeyAway(text: string, key = API_KEY): boolean {
 const key = API_KEY;
 
 describe('CORS', () => {
-  let relay: TestRelay;
-  let closed: TestRelay;
+  let relay: RelayUnderTest;
+  let closed: RelayUnderTest;
   const allowed = 'http://localhost:8081';
   before(async () => {
     const upstream = await fake();
@@ -59,7 +59,7 @@ describe('CORS', () => {
     closed = await relayFor(upstream);
   });
 
-  const alarmsUrl = (target: TestRelay) => `${target.url}/api/v1/alarm-notifications`;
+  const alarmsUrl = (target: RelayUnderTest) => `${target.url}/api/v1/alarm-notifications`;
   const preflight = (url: string, origin: string) =>
     request(url, {
       method: 'OPTIONS',
@@ -92,7 +92,7 @@ describe('CORS', () => {
   }
 
   it('refuses a wildcard origin at start', async () => {
-    await assert.rejects(startTestRelay({ upstreamUrl: 'http://127.0.0.1:9/x', allowedOrigins: ['*'] }), /origins/);
+    await assert.rejects(injectTestRelay({ upstreamUrl: 'http://127.0.0.1:9/x', allowedOrigins: ['*'] }), /origins/);
   });
 });
 
@@ -131,7 +131,7 @@ describe('no reply or log line gives the key away', () => {
     const upstream = await startFakeUpstream();
     const service = await startFakeService(playerIds(3));
     started.push(upstream, service);
-    const relay = await startTestRelay({ upstreamUrl: upstream.url, serviceBaseUrl: service.url, alarmDeadlineMs: 800, upstreamTimeoutMs: 300 });
+    const relay = await injectTestRelay({ upstreamUrl: upstream.url, serviceBaseUrl: service.url, alarmDeadlineMs: 800, upstreamTimeoutMs: 300 });
     started.push(relay);
     const answers: ((authorization: string) => Answer)[] = [
       () => ({ status: 400, body: JSON.stringify({ errors: [`Invalid key ${key.slice(0, 10)} or ${key.slice(10, 25)} or ${key.slice(25)}`] }) }),

@@ -17,7 +17,7 @@ import {
   startFakeService,
   startFakeUpstream,
   startRedis,
-  startTestRelay,
+  injectTestRelay,
   until,
   type Answer,
   type FakeService,
@@ -32,7 +32,7 @@ async function setUp(rows: unknown[], options: Partial<RelayOptions> = {}, path 
   const upstream = await startFakeUpstream(path);
   const service = await startFakeService(rows);
   started.push(upstream, service);
-  const relay = await startTestRelay({ upstreamUrl: upstream.url, serviceBaseUrl: service.url, ...options });
+  const relay = await injectTestRelay({ upstreamUrl: upstream.url, serviceBaseUrl: service.url, ...options });
   started.push(relay);
   return { upstream, service, relay };
 }
@@ -449,8 +449,8 @@ describe('no alarm refused for a limit', () => {
       const service = await startFakeService(playerIds(3));
       started.push(upstream, service);
       const options = { upstreamUrl: upstream.url, serviceBaseUrl: service.url, redisUrl: redis.url, ...merging, fanOutsPerMinute: 1 };
-      const a = await startTestRelay(options);
-      const b = await startTestRelay(options);
+      const a = await injectTestRelay(options);
+      const b = await injectTestRelay(options);
       started.push(a, b);
       const alarmId = randomUUID();
       const first = await alarmRequest(a.url, alarmId, undefined, from('198.51.100.7'));
@@ -481,7 +481,7 @@ describe('alarms without a push service', () => {
   it('answers 202 with every id pending when the push service cannot be reached', async () => {
     const service = await startFakeService(playerIds(3000));
     started.push(service);
-    const relay = await startTestRelay({ upstreamUrl: `http://127.0.0.1:${await freePort()}${LEGACY_PATH}`, serviceBaseUrl: service.url, alarmDeadlineMs: 800 });
+    const relay = await injectTestRelay({ upstreamUrl: `http://127.0.0.1:${await freePort()}${LEGACY_PATH}`, serviceBaseUrl: service.url, alarmDeadlineMs: 800 });
     started.push(relay);
     const reply = await alarmRequest(relay.url, randomUUID());
     assert.equal(reply.status, 202, reply.text);

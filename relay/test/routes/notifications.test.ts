@@ -11,9 +11,9 @@ import {
   request,
   startFakeService,
   startFakeUpstream,
-  startTestRelay,
+  injectTestRelay,
   type FakeUpstream,
-  type TestRelay,
+  type RelayUnderTest,
   closedAfterAll,
 } from '../helpers.ts';
 
@@ -25,10 +25,10 @@ async function fake(path = LEGACY_PATH): Promise<FakeUpstream> {
   return upstream;
 }
 
-async function relayFor(upstream: { url: string }, options: Partial<RelayOptions> = {}): Promise<TestRelay> {
+async function relayFor(upstream: { url: string }, options: Partial<RelayOptions> = {}): Promise<RelayUnderTest> {
   const service = await startFakeService(playerIds(3, 'secret-device'));
   started.push(service);
-  const relay = await startTestRelay({ upstreamUrl: upstream.url, serviceBaseUrl: service.url, ...options });
+  const relay = await injectTestRelay({ upstreamUrl: upstream.url, serviceBaseUrl: service.url, ...options });
   started.push(relay);
   return relay;
 }
