@@ -391,7 +391,7 @@ export async function startFakeService(rows: unknown[] = []): Promise<FakeServic
   return service;
 }
 
-/** A POST from another local address (127.0.0.2, …): a client of its own as far as the relay can tell. */
+/** A POST from another local address (127.0.0.2, …): a client of its own as far as the relay can see. */
 export function postFrom(localAddress: string, url: string, body: unknown, headers: Record<string, string> = {}): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const text = typeof body === 'string' ? body : JSON.stringify(body);

@@ -1,4 +1,4 @@
-// The alarm's fan-out: the relay reads the token list and tells every device. A lone alarm leaves
+// The alarm's fan-out: the relay reads the token list and notifies every device. A lone alarm leaves
 // at once; when alarms crowd (past the fan-outs of a rolling minute that leave at once) they join
 // one fan-out per window, answered at once with when it leaves. The answer says what is known: the
 // devices the push service took, the ids still being sent, those refused for good. Requests not
@@ -17,7 +17,7 @@ import { TokenListError, type TokenList } from './tokenList.ts';
 
 /** A merged fan-out that leaves late still gets this long, within the app's patience. */
 const SHORTEST_FAN_OUT_MS = 5000;
-/** When the app asks again about requests still being sent. */
+/** When the app retries for requests still being sent. */
 export const PENDING_RETRY_AFTER_S = 5;
 
 /** How the answer came: its own fan-out, one merged with others, counts as they stand, another request's fan-out joined, or a place in the window. */
@@ -96,7 +96,7 @@ export function alarmSender(deps: AlarmDeps): AlarmSender {
       devices = await deps.tokens.read();
     } catch (err) {
       if (!(err instanceof TokenListError)) throw err;
-      // Not kept: a repeat tries again.
+      // Not stored: a repeat retries.
       for (const m of fresh) outcomes.set(m.alarmId, { code: 502, errors: [err.message], route: 'sent' });
       return { outcomes, sent: false };
     }
@@ -106,7 +106,7 @@ export function alarmSender(deps: AlarmDeps): AlarmSender {
       for (const m of fresh) outcomes.set(m.alarmId, answerOf(withMerged({ ...ZERO, left_out: devices.leftOut }, merged), route));
       return { outcomes, sent: false };
     }
-    // The keys of a lone alarm's requests are its own, so that a repeat fanned out again (after a
+    // The keys of a lone alarm's requests are its own, so that a repeat fanned out a second time (after a
     // Redis loss) is dropped by the push service.
     const keyText = merged ? fresh.map((m) => m.alarmId).sort().join(',') : fresh[0]!.alarmId;
     const batches = batchesOf(devices.ids);
@@ -160,7 +160,7 @@ export function alarmSender(deps: AlarmDeps): AlarmSender {
   /** The alarm its own fan-out, one relay at a time. */
   const alone = async (appId: string, alarmId: string, key: string): Promise<Outcome> => {
     if (!(await ledger.claim(key, claimMs))) {
-      // Another relay is telling the devices of this alarm: the counts as they stand.
+      // Another relay is notifying the devices of this alarm: the counts as they stand.
       const counts = await standing(key);
       return counts ? answerOf(counts, 'joined') : { code: 202, counts: ZERO, route: 'joined', retryAfterS: PENDING_RETRY_AFTER_S };
     }
@@ -172,7 +172,7 @@ export function alarmSender(deps: AlarmDeps): AlarmSender {
     }
   };
 
-  /** A place in the next window, answered at once: the app asks again once the fan-out has left. */
+  /** A place in the next window, answered at once: the app retries once the fan-out has left. */
   const queued = async (appId: string, alarmId: string): Promise<Outcome> => {
     const { heldMs, carried } = await window.submit(appId, alarmId);
     void carried.catch(() => {});

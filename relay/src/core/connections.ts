@@ -3,15 +3,15 @@
 // new one in, so held sockets from anyone (a health check's kept-alive one, bodies sent a byte a
 // second) never lock out a real alarm; a body has a deadline of its own besides. The total stays
 // under the process's file limit, with room for the relay's own sockets and Redis. What is closed
-// is counted, and told once a minute.
+// is counted, and logged once a minute.
 import { readFileSync } from 'node:fs';
 import type http from 'node:http';
 import type { Socket } from 'node:net';
 
-/** File descriptors kept for the relay's own requests (push service, token list, Redis) and files. */
+/** File descriptors reserved for the relay's own requests (push service, token list, Redis) and files. */
 const FILES_KEPT = 256;
 
-/** The soft limit on open files (`ulimit -n`), where the system tells it. */
+/** The soft limit on open files (`ulimit -n`), where the system reports it. */
 export function fileLimit(): number | undefined {
   try {
     const line = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
@@ -52,7 +52,7 @@ export interface ConnectionCaps {
   exempt: (address: string) => boolean;
   /** How long a request's body may take once its headers are in. */
   bodyTimeoutMs: number;
-  /** Told every reportMs what was closed, when anything was. */
+  /** Called every reportMs with what was closed, when anything was. */
   report?: (closed: Closed) => void;
   reportMs?: number;
 }

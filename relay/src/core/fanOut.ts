@@ -1,5 +1,5 @@
 // The alarm's notification to every registered device, sent from the relay: the ids in requests
-// of at most 2,000, a few in flight, each sent again while it gets no answer, a 429 or a 5xx,
+// of at most 2,000, a few in flight, each retried while it gets no answer, a 429 or a 5xx,
 // until the answer's deadline; what is not taken by then is owed, and sent on after the answer
 // (./owed.ts).
 import crypto from 'node:crypto';
@@ -12,7 +12,7 @@ export const ALARM_DEADLINE_MS = 15_000;
 const FIRST_BACK_OFF_MS = 250;
 const MAX_BACK_OFF_MS = 4000;
 
-/** A request of the alarm by its place, with its ids: kept to be sent again. */
+/** A request of the alarm by its place, with its ids: stored to be retried. */
 export interface Batch {
   index: number;
   ids: string[];
@@ -65,9 +65,9 @@ export function notificationWriter(shape: NotificationShape): (ids: readonly str
 
 /**
  * How the push service answered one request: taken (with its `recipients` when it gave them),
- * refused for good, or worth sending again.
+ * refused for good, or worth a retry.
  */
-export type Verdict = { kind: 'taken'; recipients?: number } | { kind: 'final' } | { kind: 'again' };
+export type Verdict = { kind: 'taken'; recipients?: number } | { kind: 'final' } | { kind: 'retry' };
 
 const FIELD = (name: string) => new RegExp(`"${name}"\\s*:\\s*("(?:[^"\\\\]|\\\\.)*"|-?\\d+)`);
 const ID_FIELD = FIELD('id');
@@ -99,17 +99,17 @@ function replyFields(bytes: Buffer, truncated: boolean): { id?: unknown; recipie
   return { id: read(ID_FIELD.exec(text)), recipients: read(RECIPIENTS_FIELD.exec(text)) };
 }
 
-/** Sent again: no answer at all, 408, 425, 429 and 5xx. */
-const SENT_AGAIN = new Set([408, 425, 429]);
+/** Retried: no answer at all, 408, 425, 429 and 5xx. */
+const RETRIED_STATUSES = new Set([408, 425, 429]);
 
 /**
  * Taken: a 2xx naming the new notification's id. Refused for good: any other 4xx, and a 2xx
- * without an id (nobody could be reached); sending it again would only get the same answer.
+ * without an id (nobody could be reached); a retry would only get the same answer.
  */
 export function verdictOf(outcome: HttpOutcome): Verdict {
-  if (!outcome.ok) return outcome.failure === 'timeout' || outcome.failure === 'unreachable' ? { kind: 'again' } : { kind: 'final' };
+  if (!outcome.ok) return outcome.failure === 'timeout' || outcome.failure === 'unreachable' ? { kind: 'retry' } : { kind: 'final' };
   const { status } = outcome;
-  if (SENT_AGAIN.has(status) || status >= 500) return { kind: 'again' };
+  if (RETRIED_STATUSES.has(status) || status >= 500) return { kind: 'retry' };
   if (status < 200 || status > 299) return { kind: 'final' };
   const fields = replyFields(outcome.bytes, outcome.truncated === true);
   if (!fields || typeof fields.id !== 'string' || fields.id === '') return { kind: 'final' };
@@ -150,7 +150,7 @@ export interface FanOutOptions {
   upstreamTimeoutMs: number;
   /** Requests in flight at once (the relay's default when not given). */
   inFlight?: number;
-  /** Told as each request is taken or refused for good. */
+  /** Called as each request is taken or refused for good. */
   settled?: (batch: Batch, settled: Settled) => void | Promise<void>;
 }
 
@@ -158,14 +158,14 @@ export interface Sent {
   recipients: number;
   /** Requests the push service took. */
   taken: number;
-  /** Requests refused for good: never sent again. */
+  /** Requests refused for good: never retried. */
   refused: number;
   /** Requests not taken by the deadline: owed, sent on after the answer. */
   pending: Batch[];
   failures: Record<string, number>;
 }
 
-/** Sends these requests of the alarm until the deadline and tells which the push service took. */
+/** Sends these requests of the alarm until the deadline and reports which the push service took. */
 export async function sendBatches(batches: readonly Batch[], options: FanOutOptions): Promise<Sent> {
   const { keyText, shape, send, deadline, upstreamTimeoutMs, inFlight = SETTINGS.requestsInFlight.default, settled } = options;
   const write = notificationWriter(shape);

@@ -92,10 +92,10 @@ export function makeKeyFinder(key: string): (text: string) => boolean {
       if (forms.some((form) => candidate.includes(form))) return true;
       if (candidate.toLowerCase().replace(/[^0-9a-f]/g, '').includes(hex)) return true;
       // Only the key's own characters can be part of a run.
-      let kept = '';
-      for (const c of candidate) if (keyChars.has(c)) kept += c;
-      if (kept.length < length) return false;
-      for (const run of runs) if (holdsInOrder(kept, run)) return true;
+      let keyOnly = '';
+      for (const c of candidate) if (keyChars.has(c)) keyOnly += c;
+      if (keyOnly.length < length) return false;
+      for (const run of runs) if (holdsInOrder(keyOnly, run)) return true;
       return false;
     });
 }

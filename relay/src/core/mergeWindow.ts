@@ -120,7 +120,7 @@ export function mergeWindow<O>(options: {
         }
       }
       if (picked.size > 0) {
-        // Those that came after the check read their own number again next time.
+        // Those that came after the check read their own number on the next pass.
         const checked = new Map<string, number>();
         for (const w of list) if (!checked.has(w.alarmId)) checked.set(w.alarmId, w.seq);
         waiting.set(appId, resolveAll(waiting.get(appId) ?? [], picked, (alarmId) => checked.get(alarmId) ?? 0));

@@ -1,7 +1,7 @@
 // The requests of a fan-out that the push service had not taken by the answer's deadline. They are
-// owed, not given up: each is sent again (same idempotency key, back-off, the push service's
+// owed, not given up: each is retried (same idempotency key, back-off, the push service's
 // Retry-After) until it is taken or refused for good, for up to 15 minutes from the fan-out's start.
-// With Redis they are BullMQ jobs, kept there: if this relay stops, another one's worker finishes
+// With Redis they are BullMQ jobs, stored there: if this relay stops, another one's worker finishes
 // them (a job whose worker died is taken over once its lock lapses). Without Redis, or when it does
 // not take the jobs at once, this relay keeps them in memory.
 import { DelayedError, Queue, Worker, type Job, type RedisOptions } from 'bullmq';
@@ -9,7 +9,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { failureOf, idempotencyKey, nextWaitMs, notificationWriter, verdictOf, type Batch, type NotificationShape, type Send, type Settled } from './fanOut.ts';
 import type { Ledger } from '../stores/ledger.ts';
 
-/** One owed request: the fan-out whose record it settles, and what is needed to send it again. */
+/** One owed request: the fan-out whose record it settles, and what is needed to retry it. */
 export interface OwedRequest {
   fanOut: string;
   appId: string;
@@ -23,7 +23,7 @@ export interface OwedRequest {
 }
 
 export interface Owed {
-  /** Takes these requests on: they are sent again until taken or refused for good. `shared`: their fan-out's record is in Redis. */
+  /** Takes these requests on: they are retried until taken or refused for good. `shared`: their fan-out's record is in Redis. */
   owe(requests: readonly OwedRequest[], shared: boolean): Promise<void>;
   close(): Promise<void>;
 }
@@ -168,7 +168,7 @@ export function owedRequests(deps: OwedDeps): Owed {
       concurrency: deps.inFlight,
       lockDuration: deps.lockMs ?? 30_000,
       stalledInterval: deps.lockMs ?? 30_000,
-      // A job is failed only by the relay's own trouble (Redis not taking a count): tried again.
+      // A job is failed only by the relay's own trouble (Redis not taking a count): retried.
       settings: { backoffStrategy: () => 1000 },
     },
   );
@@ -177,7 +177,7 @@ export function owedRequests(deps: OwedDeps): Owed {
   return {
     owe: async (requests, shared) => {
       if (requests.length === 0) return;
-      // A record kept in this relay's memory is settled from here.
+      // A record stored in this relay's memory is settled from here.
       if (!shared) return inMemory(requests);
       const added = queue.addBulk(
         requests.map((request) => ({
@@ -188,16 +188,16 @@ export function owedRequests(deps: OwedDeps): Owed {
       );
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), ADD_TIMEOUT_MS)));
-      const kept = await Promise.race([added.then(() => 'kept' as const, () => 'failed' as const), late]);
+      const stored = await Promise.race([added.then(() => 'stored' as const, () => 'failed' as const), late]);
       clearTimeout(timer);
       // Should Redis take them later after all, the push service drops the second sending by its key.
-      if (kept !== 'kept') inMemory(requests);
+      if (stored !== 'stored') inMemory(requests);
     },
     close: async () => {
       closed = true;
       for (const timer of timers) clearTimeout(timer);
       // The attempts under way end first (within their upstream time-out), so that no request taken
-      // here is taken over and sent again; while Redis is gone the worker goes at once, and a job
+      // here is taken over and retried; while Redis is gone the worker goes at once, and a job
       // under way is taken over by another relay once its lock lapses (the push service drops a
       // second sending of a request it took, by its key). The jobs owed stay in Redis.
       let timer: NodeJS.Timeout | undefined;

@@ -45,7 +45,7 @@ export const BODY_TIMEOUT_MS = 5000;
 export interface ServerOptions {
   headersTimeoutMs?: number;
   bodyTimeoutMs?: number;
-  /** Told what the connection caps closed, once every reportMs (a minute) when anything was. */
+  /** Called with what the connection caps closed, once every reportMs (a minute) when anything was. */
   report?: (closed: Closed) => void;
   reportMs?: number;
 }

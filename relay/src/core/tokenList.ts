@@ -1,5 +1,5 @@
 // The registered devices, read from the alarm service's token list. Alarms that come together
-// share one read: one in flight at a time, and its result is used again for a few seconds.
+// share one read: one in flight at a time, and its result is reused for a few seconds.
 import { MAX_ID_LENGTH } from './pushMessage.ts';
 import { httpTarget, type HttpTarget } from './httpTarget.ts';
 
@@ -25,7 +25,7 @@ export class TokenListError extends Error {}
  * The ids of a token list: each once, empty and null tokens skipped (a user without a device), a
  * number as its decimal text, as the app reads the list. An id the push service refuses would make
  * it refuse the whole request it is in, and one odd entry must not keep the others from being
- * told: both are left out and counted instead.
+ * notified: both are left out and counted instead.
  */
 export function collectDevices(text: string): Devices {
   let reply: unknown;
@@ -100,7 +100,7 @@ export function tokenList(serviceBaseUrl: string, options: { timeoutMs?: number;
         },
       );
       inFlight = reading;
-      // A failed read is not kept: the next alarm reads again.
+      // A failed read is not stored: the next alarm reads the list anew.
       const done = () => {
         if (inFlight === reading) inFlight = undefined;
       };

@@ -1,4 +1,4 @@
-// POST /api/v1/notifications is retired: alarms are told by the relay itself
+// POST /api/v1/notifications is retired: alarms are delivered by the relay itself
 // (POST /api/v1/alarm-notifications), which alone holds the push service's key, and no client
 // sends a notification of its own. The old path answers 410 naming the alarm route, and spends
 // the client's budget like any other request that is not an alarm.

@@ -7,13 +7,13 @@ import type { Batch, Settled } from '../core/fanOut.ts';
 import type { Counts } from '../schemas/answers.ts';
 import { orInMemory, type SharedRedis } from './sharedRedis.ts';
 
-/** Owed requests are sent for 15 minutes; their counts are kept for repeats 10 minutes past that. */
+/** Owed requests are sent for 15 minutes; their counts are stored for repeats 10 minutes past that. */
 export const OWED_FOR_MS = 15 * 60_000;
-export const RECORD_KEPT_MS = OWED_FOR_MS + 10 * 60_000;
-const ALARMS_KEPT_IN_MEMORY = 100_000;
-const FAN_OUTS_KEPT_IN_MEMORY = 1000;
+export const RECORD_STORED_MS = OWED_FOR_MS + 10 * 60_000;
+const ALARMS_STORED_IN_MEMORY = 100_000;
+const FAN_OUTS_STORED_IN_MEMORY = 1000;
 
-/** Which fan-out tells the devices of an alarm. */
+/** Which fan-out notifies the devices of an alarm. */
 export interface AlarmRecord {
   fanOut: string;
   merged: boolean;
@@ -24,7 +24,7 @@ export interface Ledger {
   open(id: string, batches: readonly Batch[], leftOut: number): Promise<boolean>;
   /**
    * Notes what became of one request. `shared`: Redis only, failing when it does not answer (an
-   * owed request's job is then tried again), since the record is there.
+   * owed request's job is then retried), since the record is there.
    */
   settle(id: string, batch: Batch, settled: Settled, shared?: boolean): Promise<void>;
   counts(id: string): Promise<Counts | undefined>;
@@ -76,7 +76,7 @@ export function countsOf(fields: Record<string, string>): Counts | undefined {
     else if (state === 'r') counts.refused += n;
     else if (recipients === '-') counts.devices += n;
     else {
-      // The push service's own count where it gives one: "recipients": 0 told nobody.
+      // The push service's own count where it gives one: "recipients": 0 notified nobody.
       counts.devices += Number(recipients);
       counts.recipients += Number(recipients);
     }
@@ -85,14 +85,14 @@ export function countsOf(fields: Record<string, string>): Counts | undefined {
 }
 
 export function memoryLedger(): Ledger {
-  const fanOuts = expiring<Record<string, string>>(FAN_OUTS_KEPT_IN_MEMORY);
-  const alarms = expiring<AlarmRecord>(ALARMS_KEPT_IN_MEMORY);
-  const claims = expiring<true>(FAN_OUTS_KEPT_IN_MEMORY);
+  const fanOuts = expiring<Record<string, string>>(FAN_OUTS_STORED_IN_MEMORY);
+  const alarms = expiring<AlarmRecord>(ALARMS_STORED_IN_MEMORY);
+  const claims = expiring<true>(FAN_OUTS_STORED_IN_MEMORY);
   return {
     open: async (id, batches, leftOut) => {
       const fields: Record<string, string> = { [LEFT_OUT]: String(leftOut) };
       for (const batch of batches) fields[fieldOf(batch)] = valueOf(batch, undefined);
-      fanOuts.set(id, fields, RECORD_KEPT_MS);
+      fanOuts.set(id, fields, RECORD_STORED_MS);
       return false;
     },
     settle: async (id, batch, settled) => {
@@ -104,7 +104,7 @@ export function memoryLedger(): Ledger {
       return fields && countsOf(fields);
     },
     link: async (keys, record) => {
-      for (const key of keys) alarms.set(key, record, RECORD_KEPT_MS);
+      for (const key of keys) alarms.set(key, record, RECORD_STORED_MS);
     },
     alarm: async (key) => alarms.get(key),
     claim: async (key, ms) => {
@@ -123,7 +123,7 @@ export function redisLedger(redis: SharedRedis, prefix: string): Ledger {
   const either = orInMemory(redis);
   const recordKey = (id: string) => `${prefix}fan-out:${id}`;
   const writeField = async (client: Redis, id: string, batch: Batch, settled: Settled) => {
-    await client.pipeline().hset(recordKey(id), fieldOf(batch), valueOf(batch, settled)).pexpire(recordKey(id), RECORD_KEPT_MS).exec();
+    await client.pipeline().hset(recordKey(id), fieldOf(batch), valueOf(batch, settled)).pexpire(recordKey(id), RECORD_STORED_MS).exec();
   };
   return {
     open: (id, batches, leftOut) =>
@@ -131,7 +131,7 @@ export function redisLedger(redis: SharedRedis, prefix: string): Ledger {
         async (client) => {
           const fields: Record<string, string> = { [LEFT_OUT]: String(leftOut) };
           for (const batch of batches) fields[fieldOf(batch)] = valueOf(batch, undefined);
-          const results = (await client.pipeline().hset(recordKey(id), fields).pexpire(recordKey(id), RECORD_KEPT_MS).exec()) ?? [];
+          const results = (await client.pipeline().hset(recordKey(id), fields).pexpire(recordKey(id), RECORD_STORED_MS).exec()) ?? [];
           const failed = results.find(([err]) => err);
           if (failed) throw failed[0];
           return true;
@@ -161,7 +161,7 @@ export function redisLedger(redis: SharedRedis, prefix: string): Ledger {
         async (client) => {
           const text = JSON.stringify(record);
           const batch = client.pipeline();
-          for (const key of keys) batch.set(`${prefix}alarm:${key}`, text, 'PX', RECORD_KEPT_MS);
+          for (const key of keys) batch.set(`${prefix}alarm:${key}`, text, 'PX', RECORD_STORED_MS);
           const results = (await batch.exec()) ?? [];
           const failed = results.find(([err]) => err);
           if (failed) throw failed[0];

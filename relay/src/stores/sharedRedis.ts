@@ -1,7 +1,7 @@
 // The Redis the relays share (the merge window, the budget, the answers of alarms). A Redis that
 // does not answer within a command's time-out counts as gone, like one that refused the connection:
 // the relay then goes on with its own window, budget and answers in memory, so that no alarm ever
-// waits on Redis, and comes back to it once it answers again. The relay starts without it too.
+// waits on Redis, and goes back to it once it answers. The relay starts without it too.
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
 

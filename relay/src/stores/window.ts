@@ -78,7 +78,7 @@ export function memoryWindowStore(): WindowStore {
   return {
     enqueue: async (appId, alarmId, now, windowMs) => {
       const state = stateOf(appId);
-      // Only the first alarm waiting opens a window: during a flood the others would open it again and again.
+      // Only the first alarm waiting opens a window: during a flood the others would keep opening it.
       if (state.pending.size === 0 && (!state.lock || state.lock.until <= now)) state.lock = { token: 'open', until: now + windowMs };
       if (!state.pending.has(alarmId)) state.pending.set(alarmId, now);
       return ++state.seq;
@@ -104,7 +104,7 @@ export function memoryWindowStore(): WindowStore {
       if (state.lock && state.lock.until > now) return { outcomes, heldMs: state.lock.until - now };
       for (const alarmId of missing) if (!state.pending.has(alarmId)) state.pending.set(alarmId, now);
       // A waiter numbered elsewhere (by Redis before it went) must be covered by the take's number,
-      // or its outcome would never reach it and the window would be taken again and again.
+      // or its outcome would never reach it and the window would be taken over and over.
       state.seq = Math.max(state.seq, highest);
       if (state.pending.size === 0) return { outcomes, heldMs: 0 };
       state.lock = { token, until: now + holdMs };

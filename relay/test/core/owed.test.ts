@@ -6,7 +6,7 @@ import { alarmRequest, playerIds, startFakeService, startFakeUpstream, startRedi
 const started = closedAfterAll();
 const keyOf = (r: Received): string => (JSON.parse(r.body) as { idempotency_key: string }).idempotency_key;
 
-describe('requests owed after the answer, kept in Redis', () => {
+describe('requests owed after the answer, stored in Redis', () => {
   let redis: TestRedis;
   const relays: TestRelay[] = [];
   before(async () => {

@@ -40,8 +40,8 @@ describe('a Redis that stops answering', () => {
     redis.pause();
     for (let i = 0; i < 3; i++) {
       assert.equal((await alarm(relay)).status, 200);
-      const told = await alarmRequest(relay.url, randomUUID());
-      assert.equal(told.status, 200, told.text);
+      const delivered = await alarmRequest(relay.url, randomUUID());
+      assert.equal(delivered.status, 200, delivered.text);
     }
     const health = await request(`${relay.url}/healthz`);
     assert.deepEqual([health.status, health.json], [200, { status: 'ok', redis: 'unreachable', store: 'memory' }]);

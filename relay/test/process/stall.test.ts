@@ -8,8 +8,8 @@ const started = closedAfterAll();
 const WINDOW_MS = 1000;
 const ALARM_DEADLINE_MS = 2000;
 
-/** Asks again with the same key until the devices are told; the time it took. */
-async function told(relay: TestRelay, alarmId: string): Promise<{ ms: number; status: number; devices: number }> {
+/** Retries with the same key until the devices are notified; the time it took. */
+async function notified(relay: TestRelay, alarmId: string): Promise<{ ms: number; status: number; devices: number }> {
   const at = Date.now();
   let reply = await alarmRequest(relay.url, alarmId);
   while (reply.status === 202 && Date.now() - at < 40_000) {
@@ -49,14 +49,14 @@ describe('a Redis that stalls under a flood, with two relays', () => {
     [
       'the process stopped, then resumed',
       async () => {
-        // Stopped for longer than any alarm may wait: the alarms must be told while it is.
+        // Stopped for longer than any alarm may wait: the alarms must be delivered while it is.
         redis.pause();
         setTimeout(() => redis.resume(), WINDOW_MS + 19_000);
       },
     ],
   ];
   for (const [name, stall] of stalls) {
-    it(`tells the devices of every real alarm within the window and 15 s: ${name}`, async () => {
+    it(`notifies the devices of every real alarm within the window and 15 s: ${name}`, async () => {
       let flooding = true;
       const flood = Array.from({ length: 20 }, async (_, i) => {
         while (flooding) {
@@ -68,24 +68,24 @@ describe('a Redis that stalls under a flood, with two relays', () => {
       await stall();
       const real = await Promise.all([0, 1, 0].map(async (r, i) => {
         await new Promise((resolve) => setTimeout(resolve, i * 1500));
-        return told(relays[r]!, randomUUID());
+        return notified(relays[r]!, randomUUID());
       }));
       flooding = false;
       await Promise.all(flood);
       for (const answer of real) {
         assert.deepEqual([answer.status, answer.devices], [200, 3]);
-        assert.ok(answer.ms <= WINDOW_MS + 15_000, `told after ${answer.ms} ms`);
+        assert.ok(answer.ms <= WINDOW_MS + 15_000, `notified after ${answer.ms} ms`);
       }
-      // Redis is back for both: the next alarm goes through it again, and nothing the stall left
+      // Redis is back for both: the next alarm goes through it once more, and nothing the stall left
       // in Redis (a window's lock set by a script that ran late) holds it past its window and
       // one fan-out's deadline.
       for (const relay of relays) {
         for (let i = 0; i < 100 && !relay.logs.lines().some((l) => /Redis reachable again/.test(l.msg)); i++) await new Promise((resolve) => setTimeout(resolve, 100));
       }
       for (const r of [0, 1]) {
-        const next = await told(relays[r]!, randomUUID());
+        const next = await notified(relays[r]!, randomUUID());
         assert.deepEqual([next.status, next.devices], [200, 3]);
-        assert.ok(next.ms <= 2 * WINDOW_MS + ALARM_DEADLINE_MS + 1000, `told after ${next.ms} ms once Redis was back`);
+        assert.ok(next.ms <= 2 * WINDOW_MS + ALARM_DEADLINE_MS + 1000, `notified after ${next.ms} ms once Redis was back`);
       }
     });
   }

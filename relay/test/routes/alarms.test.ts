@@ -44,7 +44,7 @@ const idsOf = (r: Received): string[] => {
 const keyOf = (r: Received): string => (JSON.parse(r.body) as { idempotency_key: string }).idempotency_key;
 const taken = (recipients: number): Answer => ({ status: 200, body: JSON.stringify({ id: randomUUID(), recipients }), contentType: 'application/json' });
 
-describe('the alarm told to every device', () => {
+describe('the alarm delivered to every device', () => {
   for (const [path, auth, member] of [
     [LEGACY_PATH, 'Basic', 'include_player_ids'],
     [CURRENT_PATH, 'Key', 'include_subscription_ids'],
@@ -100,7 +100,7 @@ describe('the alarm told to every device', () => {
     });
   }
 
-  it('skips the entries that are not an object with an os_token, counts them, and tells the others', async () => {
+  it('skips the entries that are not an object with an os_token, counts them, and notifies the others', async () => {
     const { upstream, service, relay } = await setUp([]);
     const good = playerIds(5000);
     const odd = [null, 'player-x', 42, [], { id: 7 }, { os_token: true }, { os_token: { id: 'x' } }];
@@ -163,8 +163,8 @@ describe('requests in flight', () => {
   }
 });
 
-describe('answers that are sent again', () => {
-  it('sends again a request that got no answer, a 5xx or a 429 (after its Retry-After), with the same key', async () => {
+describe('requests that are retried', () => {
+  it('retries a request that got no answer, a 5xx or a 429 (after its Retry-After), with the same key', async () => {
     const { upstream, relay } = await setUp(playerIds(8000), { upstreamTimeoutMs: 300 });
     const answers = new Map<string, Answer[]>();
     const firstAnswers: Answer[][] = [
@@ -234,8 +234,8 @@ describe('answers that are sent again', () => {
 
     // Done: later repeats get that answer and send nothing.
     const count = upstream.received.length;
-    const again = await alarmRequest(relay.url, alarmId);
-    assert.deepEqual([again.status, again.json], [200, final.json]);
+    const repeat = await alarmRequest(relay.url, alarmId);
+    assert.deepEqual([repeat.status, repeat.json], [200, final.json]);
     assert.equal(upstream.received.length, count);
   });
 
@@ -246,7 +246,7 @@ describe('answers that are sent again', () => {
     ['a 404', { status: 404, body: '' }],
   ];
   for (const [name, refusal] of finalRefusals) {
-    it(`takes ${name} for one request as final: 200 for the devices told, never sent again, not on a repeat either`, async () => {
+    it(`takes ${name} for one request as final: 200 for the devices notified, never retried, not on a repeat either`, async () => {
       const ids = playerIds(2001);
       const { upstream, relay } = await setUp(ids);
       upstream.answer = (r) => (idsOf(r).length === 1 ? refusal : taken(idsOf(r).length));
@@ -260,7 +260,7 @@ describe('answers that are sent again', () => {
     });
   }
 
-  it('answers a final 200 telling no device when no request could be taken, and keeps it for the repeats', async () => {
+  it('answers a final 200 notifying no device when no request could be taken, and stores it for the repeats', async () => {
     const { upstream, relay } = await setUp(playerIds(2));
     upstream.answer = () => ({ status: 200, body: '{"id":"","recipients":0,"errors":["All included players are not subscribed"]}', contentType: 'application/json' });
     const alarmId = randomUUID();
@@ -272,7 +272,7 @@ describe('answers that are sent again', () => {
   });
 
   // devices: the push service's own recipients where it gives them; a request taken with
-  // "recipients": 0 told nobody.
+  // "recipients": 0 notified nobody.
   const largeReplies: [string, string, boolean, number][] = [
     ['lists 2,000 invalid ids (over 64 KiB)', JSON.stringify({ id: randomUUID(), recipients: 0, errors: { invalid_player_ids: playerIds(2000) } }), true, 0],
     ['runs past 1 MiB after its id', JSON.stringify({ id: randomUUID(), recipients: 3, errors: { invalid_player_ids: playerIds(30_000) } }), true, 3],
@@ -292,13 +292,13 @@ describe('answers that are sent again', () => {
   }
 });
 
-describe('answers that told no device', () => {
+describe('answers that notified no device', () => {
   const nobody: [string, (service: FakeService) => void][] = [
     ['an empty list', (service) => void (service.answer = () => ({ status: 200, body: '[]' }))],
     ['a list that could not be read', (service) => void (service.answer = () => ({ status: 500, body: '' }))],
   ];
   for (const [name, first] of nobody) {
-    it(`are not kept: after ${name}, a repeat of the alarm reads the list again and tells the devices`, async () => {
+    it(`are not stored: after ${name}, a repeat of the alarm reads the list anew and notifies the devices`, async () => {
       const { upstream, service, relay } = await setUp(playerIds(3), { tokenListReuseMs: 0 });
       const rows = service.answer;
       first(service);
@@ -324,14 +324,14 @@ describe('repeats and alarms together', () => {
     for (const reply of [a1, a2, b]) assert.deepEqual([reply.status, reply.json], [200, { devices: 2500, recipients: 2500, requests: 2, pending: 0, refused: 0, left_out: 0 }]);
     assert.equal(upstream.received.length, 4, 'two fan-outs of two requests');
     assert.equal(service.reads, 1);
-    const again = await alarmRequest(relay.url, alarmB);
-    assert.deepEqual(again.json, b.json);
+    const repeat = await alarmRequest(relay.url, alarmB);
+    assert.deepEqual(repeat.json, b.json);
     assert.equal(upstream.received.length, 4);
     await until(() => relay.logs.requests().length === 4, 'four log lines');
     assert.deepEqual(relay.logs.requests().map((l) => l.alarm).sort(), ['joined', 'repeat', 'sent', 'sent']);
   });
 
-  it('reads the list again once its result is older than the reuse time', async () => {
+  it('reads the list anew once its result is older than the reuse time', async () => {
     const { service, relay } = await setUp(playerIds(1), { tokenListReuseMs: 0 });
     await alarmRequest(relay.url, randomUUID());
     await new Promise((resolve) => setTimeout(resolve, 5));

@@ -18,7 +18,7 @@ function countingWindow(store: () => WindowStore, runMs = 0) {
     run: async (_appId, members: Member[]) => {
       runs.push(members.map((m) => m.alarmId));
       if (runMs > 0) await new Promise((resolve) => setTimeout(resolve, runMs));
-      return { outcomes: new Map(members.map((m) => [m.alarmId, `told ${m.alarmId}`])), sent: true };
+      return { outcomes: new Map(members.map((m) => [m.alarmId, `notified ${m.alarmId}`])), sent: true };
     },
     failed: () => 'failed',
     parse: (json) => JSON.parse(json) as string,
@@ -34,7 +34,7 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | 'no answer'> {
   return Promise.race([promise, new Promise<'no answer'>((resolve) => (timer = setTimeout(() => resolve('no answer'), ms)))]).finally(() => clearTimeout(timer));
 }
 
-describe('a merged window whose numbering starts again', () => {
+describe('a merged window whose numbering restarts', () => {
   let redis: TestRedis;
   let shared: SharedRedis;
   before(async () => {
@@ -52,7 +52,7 @@ describe('a merged window whose numbering starts again', () => {
     // Redis had numbered it 57, then went: the relay's own window carries it from there.
     const store: WindowStore = { ...memory, enqueue: async () => 57 };
     const { window, runs } = countingWindow(() => store);
-    assert.equal(await within(carried(window.submit('app', 'a1')), 2000), 'told a1');
+    assert.equal(await within(carried(window.submit('app', 'a1')), 2000), 'notified a1');
     assert.deepEqual(runs, [['a1']]);
   });
 
@@ -65,8 +65,8 @@ describe('a merged window whose numbering starts again', () => {
     const second = carried(window.submit('app', 'second'));
     await new Promise((resolve) => setTimeout(resolve, 50));
     await shared.available()!.flushall();
-    assert.equal(await within(first, 2000), 'told first');
-    assert.equal(await within(second, 2000), 'told second');
+    assert.equal(await within(first, 2000), 'notified first');
+    assert.equal(await within(second, 2000), 'notified second');
     assert.deepEqual(runs, [['first'], ['second']]);
   });
 });
