@@ -1,7 +1,8 @@
 // POST /api/v1/alarm-notifications: the app names its application and the alarm (its
-// Idempotency-Key); the relay notifies every registered device (../core/alarmSender.ts). 200 once nothing is
-// pending, 202 with Retry-After while requests are still being sent or the alarm waits for its
-// window. No valid alarm is ever refused for a limit; a bad request spends the client's budget.
+// Idempotency-Key); the relay notifies every registered device (../core/alarmSender.ts). 200
+// once nothing is pending, 202 with Retry-After while requests are still being sent or the alarm
+// waits for its window. No valid alarm is ever refused for a limit; a bad request spends the
+// client's budget.
 import type { FastifyInstance } from 'fastify';
 import { alarmSender } from '../core/alarmSender.ts';
 import { owedRequests } from '../core/owed.ts';
