@@ -1,23 +1,29 @@
-// The push relay as a Fastify application: the settings read once, then the plugins (Redis, the
-// request budget, the token list, the push service, the answers' shape) and the routes (the
-// alarms' fan-out, the health check, the retired pass-through's 410).
+// The push relay as a Fastify application: the settings read once and decorated, then the plugins
+// (Redis and the stores, the request budget, the token list, the push service, the answers' shape)
+// and the routes (the alarms' fan-out, the health check, the retired pass-through's 410).
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { logDestination } from './log.ts';
-import limits from './plugins/limits.ts';
-import redis from './plugins/redis.ts';
+import { makeKeyFinder } from './core/keyFinder.ts';
+import { logDestination } from './core/log.ts';
+import { createServer } from './core/server.ts';
 import replies, { BODY_LIMIT } from './plugins/replies.ts';
-import settingsPlugin from './plugins/settings.ts';
+import requestBudget from './plugins/requestBudget.ts';
+import storage from './plugins/storage.ts';
 import tokens from './plugins/tokens.ts';
 import upstream from './plugins/upstream.ts';
 import alarms from './routes/alarms.ts';
 import health from './routes/health.ts';
 import notifications from './routes/notifications.ts';
-import { createServer } from './server.ts';
-import { makeKeyFinder } from './upstream.ts';
-import { resolve, settingsFromCode, type Settings } from './settings.ts';
+import { resolve, settingsFromCode, type Resolved, type Settings } from './settings.ts';
 
 export { SettingsError } from './settings.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Read and checked once, before any plugin. */
+    settings: Resolved;
+  }
+}
 
 /** The settings by name, and what tests and benchmarks change besides. */
 export interface RelayOptions extends Settings {
@@ -67,10 +73,10 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     // Answered by the replies plugin, in the relay's own shape.
     return503OnClosing: false,
   });
+  app.decorate('settings', settings);
   try {
-    await app.register(settingsPlugin, { settings });
-    await app.register(redis);
-    await app.register(limits);
+    await app.register(storage);
+    await app.register(requestBudget);
     await app.register(replies);
     await app.register(tokens, { reuseMs: options.tokenListReuseMs });
     await app.register(upstream);

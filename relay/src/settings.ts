@@ -6,7 +6,7 @@
 // the wrong setting by mistake.
 import envSchema from 'env-schema';
 import { parseArgs } from 'node:util';
-import { ProxyListError, trustedProxies } from './addresses.ts';
+import { ProxyListError, trustedProxies } from './core/addresses.ts';
 
 export const KEY_VARIABLE = 'ONESIGNAL_REST_API_KEY';
 export const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;

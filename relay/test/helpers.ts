@@ -9,7 +9,10 @@ import readline from 'node:readline';
 import { Writable } from 'node:stream';
 import { after } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { startRelay, type RelayOptions, type RunningRelay } from '../src/app.ts';
+import { buildRelay, startRelay, type RelayOptions, type RunningRelay } from '../src/app.ts';
+import { injectAt, request, type Reply } from './request.ts';
+
+export { request, type Reply };
 
 /** A list of what a test file started; everything in it is closed once the file's tests end. */
 export function closedAfterAll(): { close(): Promise<void> }[] {
@@ -53,25 +56,6 @@ export function playerIds(count: number, prefix = 'player'): string[] {
 /** Distinct ids that differ only in a few characters in the middle, as a body made to defeat a hash might. */
 export function alikeIds(count: number): string[] {
   return Array.from({ length: count }, (_, i) => `${'a'.repeat(40)}${i.toString(36).padStart(4, '0')}${'b'.repeat(20)}`);
-}
-
-export interface Reply {
-  status: number;
-  headers: Headers;
-  text: string;
-  json: any;
-}
-
-export async function request(url: string, init: RequestInit = {}): Promise<Reply> {
-  const res = await fetch(url, init);
-  const text = await res.text();
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
-  return { status: res.status, headers: res.headers, text, json };
 }
 
 /** A POST as the app sends it; a string body goes as it is, anything else as JSON. */
@@ -177,14 +161,19 @@ export class LogCapture extends Writable {
   }
 }
 
-export interface TestRelay extends RunningRelay {
+/** A relay under test, listening or built to be injected into. */
+export interface RelayUnderTest {
+  url: string;
   logs: LogCapture;
   notificationsUrl: string;
+  close(): Promise<void>;
 }
 
-export async function startTestRelay(options: Partial<RelayOptions> & { upstreamUrl: string }): Promise<TestRelay> {
-  const logs = new LogCapture();
-  const relay = await startRelay({
+export interface TestRelay extends RelayUnderTest, RunningRelay {}
+
+/** The settings of a test relay: the test's key and apps, every line logged, each alarm its own fan-out. */
+function testOptions(logs: LogCapture, options: Partial<RelayOptions>): RelayOptions {
+  return {
     port: 0,
     apiKey: API_KEY,
     appIds: [APP_ID, SECOND_APP_ID],
@@ -194,8 +183,39 @@ export async function startTestRelay(options: Partial<RelayOptions> & { upstream
     // Each alarm its own fan-out unless a test merges them: most send several in a row.
     mergeSeconds: 0,
     ...options,
-  });
+  };
+}
+
+/** A relay listening on a free port, for cases where the socket matters: addresses, connections, time-outs. */
+export async function startTestRelay(options: Partial<RelayOptions> & { upstreamUrl: string }): Promise<TestRelay> {
+  const logs = new LogCapture();
+  const relay = await startRelay(testOptions(logs, options));
   return { ...relay, logs, notificationsUrl: `${relay.url}${LEGACY_PATH}` };
+}
+
+let injectedCount = 0;
+
+/**
+ * A relay built by buildRelay and never bound, for route-level cases: request() and the helpers
+ * built on it inject into it (Fastify's inject), with no socket or port involved.
+ */
+export async function injectTestRelay(options: Partial<RelayOptions> & { upstreamUrl: string }): Promise<RelayUnderTest> {
+  const logs = new LogCapture();
+  const app = await buildRelay(testOptions(logs, options));
+  injectedCount++;
+  const url = `http://push-relay-${injectedCount}.invalid`;
+  const stopInjecting = injectAt(url, app);
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    logs,
+    notificationsUrl: `${url}${LEGACY_PATH}`,
+    close: () =>
+      (closing ??= (async () => {
+        stopInjecting();
+        await app.close();
+      })()),
+  };
 }
 
 /** Waits until `check` holds: the log line of a request is written after its reply has left. */
@@ -371,14 +391,16 @@ export async function startFakeService(rows: unknown[] = []): Promise<FakeServic
   return service;
 }
 
-/** A POST from another local address (127.0.0.2, …): a client of its own as far as the relay can tell. */
+/** A POST from another local address (127.0.0.2, …): a client of its own as far as the relay can see. */
 export function postFrom(localAddress: string, url: string, body: unknown, headers: Record<string, string> = {}): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const text = typeof body === 'string' ? body : JSON.stringify(body);
     const req = http.request(url, { method: 'POST', localAddress, agent: false, headers: { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text), ...headers } }, (res) => {
-      let got = '';
-      res.on('data', (d: Buffer) => (got += d.toString()));
+      const chunks: Buffer[] = [];
+      res.on('data', (d: Buffer) => chunks.push(d));
       res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        const got = body.toString('utf8');
         let json: unknown;
         try {
           json = JSON.parse(got);
@@ -387,7 +409,7 @@ export function postFrom(localAddress: string, url: string, body: unknown, heade
         }
         const headers = new Headers();
         for (const [name, value] of Object.entries(res.headers)) if (typeof value === 'string') headers.set(name, value);
-        resolve({ status: res.statusCode ?? 0, headers, text: got, json });
+        resolve({ status: res.statusCode ?? 0, headers, body, text: got, json });
       });
     });
     req.on('error', reject);

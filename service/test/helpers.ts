@@ -7,8 +7,10 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { after } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance } from 'fastify';
+import { injectAt, request, type Reply } from '../../relay/test/request.ts';
 import { buildServices, startServices, type BuiltServices, type RunningServices, type StartOptions } from '../src/app.ts';
+
+export { request, type Reply };
 
 export const SERVICE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const MAIN_TS = path.join(SERVICE_ROOT, 'src', 'main.ts');
@@ -50,73 +52,7 @@ export async function startTestService(options: StartOptions = {}): Promise<Test
   };
 }
 
-export interface Reply {
-  status: number;
-  headers: Headers;
-  /** The body as sent, for binary replies (photos, the logo). */
-  body: Buffer;
-  text: string;
-  json: any;
-}
-
-function replyOf(status: number, headers: Headers, body: Buffer): Reply {
-  const text = body.toString('utf8');
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
-  return { status, headers, body, text, json };
-}
-
-// Listeners of services built by injectTestService, by the origin their URLs name. Such an origin
-// ends in ".invalid", a name that never resolves, so that nothing meant for them leaves this
-// process.
-const injected = new Map<string, FastifyInstance>();
 let injectedCount = 0;
-
-async function injectRequest(app: FastifyInstance, url: URL, init: RequestInit): Promise<Reply> {
-  const headers: Record<string, string> = {};
-  new Headers(init.headers).forEach((value, name) => (headers[name] = value));
-  let body = init.body ?? undefined;
-  if (body instanceof FormData) {
-    // Encoded as fetch sends it, with its length, rather than streamed the way inject would.
-    const encoded = new Response(body);
-    headers['content-type'] = encoded.headers.get('content-type')!;
-    body = new Uint8Array(await encoded.arrayBuffer());
-  }
-  if (body !== undefined && typeof body !== 'string' && !(body instanceof Uint8Array)) {
-    throw new Error('injected requests take a text, bytes or FormData body; a stream needs a socket');
-  }
-  const res = await app.inject({
-    method: (init.method ?? 'GET') as 'GET',
-    url: url.href,
-    headers,
-    payload: body instanceof Uint8Array ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : body,
-  });
-  const replyHeaders = new Headers();
-  for (const [name, value] of Object.entries(res.headers)) {
-    if (value === undefined) continue;
-    for (const item of Array.isArray(value) ? value : [value]) replyHeaders.append(name, String(item));
-  }
-  return replyOf(res.statusCode, replyHeaders, res.rawPayload);
-}
-
-/**
- * One request and its whole reply: over HTTP, or injected in-process when the URL names a
- * service built by injectTestService.
- */
-export async function request(url: string, init: RequestInit = {}): Promise<Reply> {
-  const target = new URL(url);
-  if (target.hostname.endsWith('.invalid')) {
-    const app = injected.get(target.origin);
-    if (!app) throw new Error(`no injected listener at ${target.origin}`);
-    return injectRequest(app, target, init);
-  }
-  const res = await fetch(url, init);
-  return replyOf(res.status, res.headers, Buffer.from(await res.arrayBuffer()));
-}
 
 export interface InjectedService {
   /** Addresses that only request() and the helpers built on it reach: they inject into the listeners. */
@@ -146,16 +82,14 @@ export async function injectTestService(options: StartOptions = {}): Promise<Inj
   });
   const serviceUrl = `http://${serviceHost}`;
   const pushUrl = `http://${pushHost}`;
-  injected.set(serviceUrl, built.alarmApp);
-  injected.set(pushUrl, built.pushApp);
+  const stopInjecting = [injectAt(serviceUrl, built.alarmApp), injectAt(pushUrl, built.pushApp)];
   return {
     serviceUrl,
     pushUrl,
     dataDir: built.folder.dataDir,
     folder: built.folder,
     async stop() {
-      injected.delete(serviceUrl);
-      injected.delete(pushUrl);
+      for (const stop of stopInjecting) stop();
       await built.close();
       if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },

@@ -4,7 +4,7 @@
 import cors from '@fastify/cors';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { makeKeyFinder } from '../upstream.ts';
+import { makeKeyFinder } from '../core/keyFinder.ts';
 
 /** An alarm's body is a few dozen bytes; nothing the relay takes comes near this. */
 export const BODY_LIMIT = 64 * 1024;
@@ -91,5 +91,5 @@ export default fp(
       return reply.code(404).send({ errors: ['Not found.'] });
     });
   },
-  { name: 'replies', dependencies: ['settings', 'limits'] },
+  { name: 'replies', dependencies: ['request-budget'], decorators: { fastify: ['settings', 'overBudget'] } },
 );

@@ -1,7 +1,7 @@
 // The alarm service's token list, read for the fan-outs.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { tokenList, type TokenList } from '../tokens.ts';
+import { tokenList, type TokenList } from '../core/tokenList.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -15,5 +15,5 @@ export default fp(
     app.addHook('onClose', async () => tokens.close());
     app.decorate('tokens', tokens);
   },
-  { name: 'tokens', dependencies: ['settings'] },
+  { name: 'tokens', decorators: { fastify: ['settings'] } },
 );

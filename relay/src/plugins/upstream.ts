@@ -1,7 +1,7 @@
 // The push service: one pool of kept-alive connections, the key added to every request.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { httpTarget, type HttpOutcome } from '../upstream.ts';
+import { httpTarget, type HttpOutcome } from '../core/httpTarget.ts';
 
 /** Far enough to judge a reply that lists thousands of invalid ids. */
 const MAX_PUSH_REPLY_BYTES = 1024 * 1024;
@@ -32,5 +32,5 @@ export default fp(
       sendFanOut: (body: string, timeoutMs: number) => target.request({ method: 'POST', headers, body, timeoutMs, maxBytes: MAX_PUSH_REPLY_BYTES, keepStart: true }),
     });
   },
-  { name: 'upstream', dependencies: ['settings'] },
+  { name: 'upstream', decorators: { fastify: ['settings'] } },
 );

@@ -1,14 +1,13 @@
 // POST /api/v1/alarm-notifications: the app names its application and the alarm (its
-// Idempotency-Key); the relay tells every registered device (../alarms.ts). 200 once nothing is
-// pending, 202 with Retry-After while requests are still being sent or the alarm waits for its
-// window. No valid alarm is ever refused for a limit; a bad request spends the client's budget.
+// Idempotency-Key); the relay notifies every registered device (../core/alarmSender.ts). 200
+// once nothing is pending, 202 with Retry-After while requests are still being sent or the alarm
+// waits for its window. No valid alarm is ever refused for a limit; a bad request spends the
+// client's budget.
 import type { FastifyInstance } from 'fastify';
-import { alarmSender, RELAY_PREFIX } from '../alarms.ts';
-import { memoryLedger, redisLedger } from '../ledger.ts';
-import { owedRequests } from '../owed.ts';
+import { alarmSender } from '../core/alarmSender.ts';
+import { owedRequests } from '../core/owed.ts';
 import { Refusal } from '../plugins/replies.ts';
-import { UUID } from '../settings.ts';
-import { countsSchema, errorsSchema } from './schemas.ts';
+import { alarmSchema, type AlarmBody, type AlarmRoute } from '../schemas/alarms.ts';
 
 export const ALARMS_PATH = '/api/v1/alarm-notifications';
 
@@ -16,7 +15,7 @@ export default async function alarms(app: FastifyInstance, options: { deadlineMs
   const { settings } = app;
   const shape = { idMember: settings.idMember, logoUrl: settings.logoUrl };
   // Shared by the answers and the owed requests, which may settle on another relay.
-  const ledger = app.redis ? redisLedger(app.redis, RELAY_PREFIX) : memoryLedger();
+  const { ledger } = app.stores;
   const owed = owedRequests({
     shape,
     send: app.upstream.sendFanOut,
@@ -33,8 +32,9 @@ export default async function alarms(app: FastifyInstance, options: { deadlineMs
     shape,
     tokens: app.tokens,
     send: app.upstream.sendFanOut,
-    redis: app.redis,
     ledger,
+    window: app.stores.window,
+    limits: app.stores.limits,
     owed,
     mergeMs: settings.mergeMs,
     fanOutsPerMinute: settings.fanOutsPerMinute,
@@ -43,30 +43,15 @@ export default async function alarms(app: FastifyInstance, options: { deadlineMs
     deadlineMs: options.deadlineMs,
   });
 
-  const schema = {
-    headers: {
-      type: 'object',
-      properties: { 'idempotency-key': { type: 'string', pattern: UUID.source } },
-      required: ['idempotency-key'],
-    },
-    body: {
-      type: 'object',
-      properties: { app_id: { type: 'string', enum: [...settings.appIds] } },
-      required: ['app_id'],
-      additionalProperties: false,
-    },
-    response: { 200: countsSchema, 202: countsSchema, 400: errorsSchema, 429: errorsSchema, 502: errorsSchema },
-  };
-
-  app.post<{ Body: { app_id: string }; Headers: { 'idempotency-key': string } }>(
+  app.post<AlarmRoute>(
     ALARMS_PATH,
     {
-      schema,
+      schema: alarmSchema(settings.appIds),
       // Bodies come as bytes; this route's schema judges it as JSON.
       preValidation: async (request) => {
         if (!Buffer.isBuffer(request.body)) return;
         try {
-          request.body = JSON.parse(request.body.toString('utf8')) as { app_id: string };
+          request.body = JSON.parse(request.body.toString('utf8')) as AlarmBody;
         } catch {
           throw new Refusal('The body is not valid JSON.');
         }

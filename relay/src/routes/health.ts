@@ -1,19 +1,10 @@
 // GET /healthz: always 200 while the relay serves. A Redis gone is reported, not a reason to take
 // the relay out of the balancer: each relay then keeps its own state. "store" says where it is.
 import type { FastifyInstance } from 'fastify';
-
-const schema = {
-  response: {
-    200: {
-      type: 'object',
-      properties: { status: { const: 'ok' }, redis: { enum: ['reachable', 'unreachable', 'none'] }, store: { enum: ['redis', 'memory'] } },
-      required: ['status', 'redis', 'store'],
-    },
-  },
-};
+import { healthSchema, type HealthRoute } from '../schemas/health.ts';
 
 export default async function health(app: FastifyInstance): Promise<void> {
-  app.get('/healthz', { schema }, async () => {
+  app.get<HealthRoute>('/healthz', { schema: healthSchema }, async () => {
     const reachable = app.redis?.reachable() === true;
     return { status: 'ok', redis: app.redis === undefined ? 'none' : reachable ? 'reachable' : 'unreachable', store: reachable ? 'redis' : 'memory' };
   });

@@ -1,20 +1,18 @@
-// POST /api/v1/notifications is retired: alarms are told by the relay itself
+// POST /api/v1/notifications is retired: alarms are delivered by the relay itself
 // (POST /api/v1/alarm-notifications), which alone holds the push service's key, and no client
 // sends a notification of its own. The old path answers 410 naming the alarm route, and spends
 // the client's budget like any other request that is not an alarm.
 import type { FastifyInstance } from 'fastify';
 import { ALARMS_PATH } from './alarms.ts';
-import { errorsSchema } from './schemas.ts';
+import { notificationsSchema, type NotificationsRoute } from '../schemas/notifications.ts';
 
 export const NOTIFICATIONS_PATH = '/api/v1/notifications';
 
-const schema = { response: { 410: errorsSchema, 429: errorsSchema } };
-
 export default async function notifications(app: FastifyInstance): Promise<void> {
-  app.all(
+  app.all<NotificationsRoute>(
     NOTIFICATIONS_PATH,
     {
-      schema,
+      schema: notificationsSchema,
       // Before the body is even read.
       onRequest: async (request, reply) => {
         if (await app.overBudget(request, reply)) return reply;

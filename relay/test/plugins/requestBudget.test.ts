@@ -1,0 +1,82 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import {
+  request,
+  startFakeUpstream,
+  startTestRelay,
+  type FakeUpstream,
+  type Reply,
+  type TestRelay,
+} from '../helpers.ts';
+
+const started: { close(): Promise<void> }[] = [];
+let upstream: FakeUpstream;
+before(async () => {
+  upstream = await startFakeUpstream();
+  started.push(upstream);
+});
+after(async () => {
+  await Promise.all(started.map((s) => s.close()));
+});
+
+async function relay(options: Record<string, unknown> = {}): Promise<TestRelay> {
+  const r = await startTestRelay({ upstreamUrl: upstream.url, ...options });
+  started.push(r);
+  return r;
+}
+
+// What is not an alarm spends the budget: an unknown path, say.
+const junk = (r: TestRelay, headers: Record<string, string> = {}) => request(`${r.url}/api/v1/players`, { headers });
+
+function assertLimited(reply: Reply): void {
+  assert.equal(reply.status, 429, reply.text);
+  assert.match(reply.headers.get('retry-after') ?? '', /^[1-9]\d*$/);
+  assert.ok(Array.isArray(reply.json.errors) && typeof reply.json.errors[0] === 'string');
+}
+
+describe('rate limit in memory', () => {
+  it('counts each client per instance, refuses past the limit, and leaves /healthz alone', async () => {
+    const a = await relay({ rateLimitPerMinute: 3, allowedOrigins: ['http://localhost:8081'] });
+    const b = await relay({ rateLimitPerMinute: 3 });
+    const before = upstream.received.length;
+    for (let i = 0; i < 3; i++) assert.equal((await junk(a)).status, 404);
+    const limited = await junk(a, { Origin: 'http://localhost:8081' });
+    assertLimited(limited);
+    // The web app can read the refusal and when to retry.
+    assert.equal(limited.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    assert.match(limited.headers.get('access-control-expose-headers') ?? '', /retry-after/i);
+    for (let i = 0; i < 5; i++) assert.equal((await request(`${a.url}/healthz`)).status, 200);
+    for (let i = 0; i < 3; i++) assert.equal((await junk(b)).status, 404, 'the other instance keeps its own count');
+    assertLimited(await junk(b));
+    assert.equal(upstream.received.length - before, 0);
+  });
+
+  // The test's requests come from 127.0.0.1.
+  const proxies: [string, string[], boolean][] = [
+    ['the loopback address trusted', ['127.0.0.1'], true],
+    ['the loopback range trusted by name', ['loopback'], true],
+    ['another range trusted', ['10.0.0.0/8'], false],
+    ['no proxy trusted', [], false],
+  ];
+  for (const [name, trustedProxies, honoured] of proxies) {
+    it(`with ${name}, ${honoured ? 'keys on the forwarded address' : 'ignores X-Forwarded-For'}`, async () => {
+      const r = await relay({ rateLimitPerMinute: 1, trustedProxies });
+      const from = (address: string) => ({ 'X-Forwarded-For': address });
+      assert.equal((await junk(r, from('203.0.113.1'))).status, 404);
+      assertLimited(await junk(r, from('203.0.113.1')));
+      const other = await junk(r, from('203.0.113.2'));
+      if (honoured) assert.equal(other.status, 404);
+      else assertLimited(other);
+    });
+  }
+
+  it('keys on the rightmost address the trusted proxy did not add: what a client writes further left counts for nothing', async () => {
+    const r = await relay({ rateLimitPerMinute: 2, trustedProxies: ['127.0.0.1', '10.0.0.0/8'] });
+    // The client invents a new address each time; its own address (added by the proxies) stays.
+    const forged = (i: number) => ({ 'X-Forwarded-For': `198.51.100.${i}, 203.0.113.7, 10.1.2.3` });
+    assert.equal((await junk(r, forged(1))).status, 404);
+    assert.equal((await junk(r, forged(2))).status, 404);
+    assertLimited(await junk(r, forged(3)));
+    assert.equal((await junk(r, { 'X-Forwarded-For': '203.0.113.8, 10.1.2.3' })).status, 404);
+  });
+});
