@@ -6,7 +6,6 @@ import {
   alarmRequest,
   API_KEY,
   APP_ID,
-  LEGACY_PATH,
   LogCapture,
   playerIds,
   request,
@@ -16,26 +15,16 @@ import {
   injectTestRelay,
   until,
   type Answer,
-  type FakeUpstream,
   type RelayUnderTest,
   closedAfterAll,
+  injectedRelayIn,
+  upstreamIn,
 } from '../helpers.ts';
 
 const started = closedAfterAll();
 
-async function fake(path = LEGACY_PATH): Promise<FakeUpstream> {
-  const upstream = await startFakeUpstream(path);
-  started.push(upstream);
-  return upstream;
-}
-
-async function relayFor(upstream: { url: string }, options: Partial<RelayOptions> = {}): Promise<RelayUnderTest> {
-  const service = await startFakeService(playerIds(3, 'secret-device'));
-  started.push(service);
-  const relay = await injectTestRelay({ upstreamUrl: upstream.url, serviceBaseUrl: service.url, ...options });
-  started.push(relay);
-  return relay;
-}
+const fake = (path?: string) => upstreamIn(started, path);
+const relayFor = (upstream: { url: string }, options?: Partial<RelayOptions>) => injectedRelayIn(started, upstream, options);
 
 /** Whether 24 characters of the key in a row stand in the text in order, whatever stands between them. */
 function givesKeyAway(text: string, key = API_KEY): boolean {

@@ -7,9 +7,10 @@ import {
   startRedis,
   startTestRelay,
   type FakeUpstream,
-  type Reply,
   type TestRedis,
   type TestRelay,
+  assertLimited,
+  notAnAlarm,
 } from '../helpers.ts';
 
 const started: { close(): Promise<void> }[] = [];
@@ -28,14 +29,7 @@ async function relay(options: Record<string, unknown> = {}): Promise<TestRelay> 
   return r;
 }
 
-// What is not an alarm spends the budget: an unknown path, say.
-const junk = (r: TestRelay, headers: Record<string, string> = {}) => request(`${r.url}/api/v1/players`, { headers });
-
-function assertLimited(reply: Reply): void {
-  assert.equal(reply.status, 429, reply.text);
-  assert.match(reply.headers.get('retry-after') ?? '', /^[1-9]\d*$/);
-  assert.ok(Array.isArray(reply.json.errors) && typeof reply.json.errors[0] === 'string');
-}
+const junk = notAnAlarm;
 
 describe('rate limit shared through Redis', () => {
   let redis: TestRedis;
