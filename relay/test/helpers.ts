@@ -8,7 +8,7 @@ import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 import { Writable } from 'node:stream';
-import { after } from 'node:test';
+import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { buildRelay, startRelay, type RelayOptions, type RunningRelay } from '../src/app.ts';
 import { injectAt, request, type Reply } from './request.ts';
@@ -250,6 +250,48 @@ export async function listeningRelayIn(
   const relay = await startTestRelay({ upstreamUrl: upstream.url, serviceBaseUrl: service.url, ...options });
   started.push(relay);
   return { upstream, relay };
+}
+
+/** Injected relays and their fake push services, closed after the file's tests. */
+export function injectedRelays(): {
+  upstream(path?: string): Promise<FakeUpstream>;
+  relay(upstream: { url: string }, options?: Partial<RelayOptions>): Promise<RelayUnderTest>;
+  started: { close(): Promise<void> }[];
+} {
+  const started = closedAfterAll();
+  return {
+    started,
+    upstream: (path) => upstreamIn(started, path),
+    relay: (upstream, options) => injectedRelayIn(started, upstream, options),
+  };
+}
+
+/** Listening relays before one fake push service started for the file, all closed after its tests. */
+export function relaysOnOneUpstream(): {
+  readonly upstream: FakeUpstream;
+  relay(options?: Partial<RelayOptions>): Promise<TestRelay>;
+  started: { close(): Promise<void> }[];
+} {
+  const started = closedAfterAll();
+  let upstream: FakeUpstream | undefined;
+  before(async () => {
+    upstream = await upstreamIn(started);
+  });
+  const shared = (): FakeUpstream => {
+    if (!upstream) throw new Error('the push service starts before the first test');
+    return upstream;
+  };
+  return {
+    started,
+    get upstream() {
+      return shared();
+    },
+    async relay(options = {}) {
+      const relay = await startTestRelay({ upstreamUrl: shared().url, ...options });
+      started.push(relay);
+      return relay;
+    },
+  };
 }
 
 /** A request that is not an alarm (an unknown path): it spends the request budget all the same. */

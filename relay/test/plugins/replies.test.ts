@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { before, describe, it } from 'node:test';
-import { buildRelay, type RelayOptions } from '../../src/app.ts';
+import { buildRelay } from '../../src/app.ts';
 import {
   alarmRequest,
   API_KEY,
@@ -16,15 +16,13 @@ import {
   until,
   type Answer,
   type RelayUnderTest,
-  closedAfterAll,
-  injectedRelayIn,
-  upstreamIn,
+  injectedRelays,
 } from '../helpers.ts';
 
-const started = closedAfterAll();
-
-const fake = (path?: string) => upstreamIn(started, path);
-const relayFor = (upstream: { url: string }, options?: Partial<RelayOptions>) => injectedRelayIn(started, upstream, options);
+const relays = injectedRelays();
+const started = relays.started;
+const fake = relays.upstream;
+const relayFor = relays.relay;
 
 /** Whether 24 characters of the key in a row stand in the text in order, whatever stands between them. */
 function givesKeyAway(text: string, key = API_KEY): boolean {

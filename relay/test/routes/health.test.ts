@@ -1,17 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { RelayOptions } from '../../src/app.ts';
 import {
   request,
-  closedAfterAll,
-  injectedRelayIn,
-  upstreamIn,
+  injectedRelays,
 } from '../helpers.ts';
 
-const started = closedAfterAll();
-
-const fake = (path?: string) => upstreamIn(started, path);
-const relayFor = (upstream: { url: string }, options?: Partial<RelayOptions>) => injectedRelayIn(started, upstream, options);
+const relays = injectedRelays();
+const fake = relays.upstream;
+const relayFor = relays.relay;
 
 describe('health check and other paths', () => {
   it('answers /healthz with {"status":"ok"} (no Redis) and other paths with 404 in the errors shape', async () => {

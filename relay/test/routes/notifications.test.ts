@@ -1,21 +1,17 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { describe, it } from 'node:test';
-import type { RelayOptions } from '../../src/app.ts';
 import {
   alarmBody,
   alarmRequest,
   post,
   request,
-  closedAfterAll,
-  injectedRelayIn,
-  upstreamIn,
+  injectedRelays,
 } from '../helpers.ts';
 
-const started = closedAfterAll();
-
-const fake = (path?: string) => upstreamIn(started, path);
-const relayFor = (upstream: { url: string }, options?: Partial<RelayOptions>) => injectedRelayIn(started, upstream, options);
+const relays = injectedRelays();
+const fake = relays.upstream;
+const relayFor = relays.relay;
 
 describe('the retired pass-through', () => {
   it('answers 410 naming the alarm route, sends nothing, and spends the budget', async () => {

@@ -3,31 +3,15 @@ import { after, before, describe, it } from 'node:test';
 import {
   freePort,
   request,
-  startFakeUpstream,
   startRedis,
-  startTestRelay,
-  type FakeUpstream,
   type TestRedis,
-  type TestRelay,
   assertLimited,
   notAnAlarm,
+  relaysOnOneUpstream,
 } from '../helpers.ts';
 
-const started: { close(): Promise<void> }[] = [];
-let upstream: FakeUpstream;
-before(async () => {
-  upstream = await startFakeUpstream();
-  started.push(upstream);
-});
-after(async () => {
-  await Promise.all(started.map((s) => s.close()));
-});
-
-async function relay(options: Record<string, unknown> = {}): Promise<TestRelay> {
-  const r = await startTestRelay({ upstreamUrl: upstream.url, ...options });
-  started.push(r);
-  return r;
-}
+const relays = relaysOnOneUpstream();
+const { started, relay } = relays;
 
 const junk = notAnAlarm;
 
@@ -38,7 +22,7 @@ describe('rate limit shared through Redis', () => {
   });
   after(async () => {
     // The relays first, while Redis still answers them.
-    await Promise.all(started.filter((s) => s !== upstream).map((s) => s.close()));
+    await Promise.all(started.filter((s) => s !== relays.upstream).map((s) => s.close()));
     await redis?.stop();
   });
 
