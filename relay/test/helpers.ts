@@ -1,13 +1,14 @@
 // Shared test plumbing: a relay on a free port in front of a fake push
 // service that records what reached it, requests shaped like the app's, a
 // log capture, and a throw-away Redis.
+import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 import { Writable } from 'node:stream';
-import { after } from 'node:test';
+import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { buildRelay, startRelay, type RelayOptions, type RunningRelay } from '../src/app.ts';
 import { injectAt, request, type Reply } from './request.ts';
@@ -216,6 +217,93 @@ export async function injectTestRelay(options: Partial<RelayOptions> & { upstrea
         await app.close();
       })()),
   };
+}
+
+/** A fake push service, closed after the file's tests. */
+export async function upstreamIn(started: { close(): Promise<void> }[], path = LEGACY_PATH): Promise<FakeUpstream> {
+  const upstream = await startFakeUpstream(path);
+  started.push(upstream);
+  return upstream;
+}
+
+/** An injected relay before `upstream`, reading three devices from a fake service; both closed after the file's tests. */
+export async function injectedRelayIn(
+  started: { close(): Promise<void> }[],
+  upstream: { url: string },
+  options: Partial<RelayOptions> = {},
+): Promise<RelayUnderTest> {
+  const service = await startFakeService(playerIds(3, 'secret-device'));
+  started.push(service);
+  const relay = await injectTestRelay({ upstreamUrl: upstream.url, serviceBaseUrl: service.url, ...options });
+  started.push(relay);
+  return relay;
+}
+
+/** A listening relay with its own push service and a fake service of three devices, closed after the file's tests. */
+export async function listeningRelayIn(
+  started: { close(): Promise<void> }[],
+  options: Partial<RelayOptions> = {},
+): Promise<{ upstream: FakeUpstream; relay: TestRelay }> {
+  const upstream = await startFakeUpstream();
+  const service = await startFakeService(playerIds(3));
+  started.push(upstream, service);
+  const relay = await startTestRelay({ upstreamUrl: upstream.url, serviceBaseUrl: service.url, ...options });
+  started.push(relay);
+  return { upstream, relay };
+}
+
+/** Injected relays and their fake push services, closed after the file's tests. */
+export function injectedRelays(): {
+  upstream(path?: string): Promise<FakeUpstream>;
+  relay(upstream: { url: string }, options?: Partial<RelayOptions>): Promise<RelayUnderTest>;
+  started: { close(): Promise<void> }[];
+} {
+  const started = closedAfterAll();
+  return {
+    started,
+    upstream: (path) => upstreamIn(started, path),
+    relay: (upstream, options) => injectedRelayIn(started, upstream, options),
+  };
+}
+
+/** Listening relays before one fake push service started for the file, all closed after its tests. */
+export function relaysOnOneUpstream(): {
+  readonly upstream: FakeUpstream;
+  relay(options?: Partial<RelayOptions>): Promise<TestRelay>;
+  started: { close(): Promise<void> }[];
+} {
+  const started = closedAfterAll();
+  let upstream: FakeUpstream | undefined;
+  before(async () => {
+    upstream = await upstreamIn(started);
+  });
+  const shared = (): FakeUpstream => {
+    if (!upstream) throw new Error('the push service starts before the first test');
+    return upstream;
+  };
+  return {
+    started,
+    get upstream() {
+      return shared();
+    },
+    async relay(options = {}) {
+      const relay = await startTestRelay({ upstreamUrl: shared().url, ...options });
+      started.push(relay);
+      return relay;
+    },
+  };
+}
+
+/** A request that is not an alarm (an unknown path): it spends the request budget all the same. */
+export function notAnAlarm(relay: RelayUnderTest, headers: Record<string, string> = {}): Promise<Reply> {
+  return request(`${relay.url}/api/v1/players`, { headers });
+}
+
+/** A 429 the web app can read: a whole number of seconds to wait, and the errors shape. */
+export function assertLimited(reply: Reply): void {
+  assert.equal(reply.status, 429, reply.text);
+  assert.match(reply.headers.get('retry-after') ?? '', /^[1-9]\d*$/);
+  assert.ok(Array.isArray(reply.json.errors) && typeof reply.json.errors[0] === 'string');
 }
 
 /** Waits until `check` holds: the log line of a request is written after its reply has left. */

@@ -7,27 +7,15 @@ import type { RelayOptions } from '../../src/app.ts';
 import {
   alarmRequest,
   APP_ID,
-  playerIds,
   postFrom,
-  startFakeService,
-  startFakeUpstream,
-  startTestRelay,
   until,
-  type FakeUpstream,
-  type TestRelay,
   closedAfterAll,
+  listeningRelayIn,
 } from '../helpers.ts';
 
 const started = closedAfterAll();
 
-async function setUp(options: Partial<RelayOptions> = {}): Promise<{ upstream: FakeUpstream; relay: TestRelay }> {
-  const upstream = await startFakeUpstream();
-  const service = await startFakeService(playerIds(3));
-  started.push(upstream, service);
-  const relay = await startTestRelay({ upstreamUrl: upstream.url, serviceBaseUrl: service.url, ...options });
-  started.push(relay);
-  return { upstream, relay };
-}
+const setUp = (options?: Partial<RelayOptions>) => listeningRelayIn(started, options);
 
 /** An open connection from the given local address that sends nothing more (after one health check, if asked). */
 function hold(port: number, localAddress = '127.0.0.1', healthCheck = false): Promise<net.Socket> {

@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { before, describe, it } from 'node:test';
-import { buildRelay, type RelayOptions } from '../../src/app.ts';
+import { buildRelay } from '../../src/app.ts';
 import {
   alarmRequest,
   API_KEY,
   APP_ID,
-  LEGACY_PATH,
   LogCapture,
   playerIds,
   request,
@@ -16,26 +15,14 @@ import {
   injectTestRelay,
   until,
   type Answer,
-  type FakeUpstream,
   type RelayUnderTest,
-  closedAfterAll,
+  injectedRelays,
 } from '../helpers.ts';
 
-const started = closedAfterAll();
-
-async function fake(path = LEGACY_PATH): Promise<FakeUpstream> {
-  const upstream = await startFakeUpstream(path);
-  started.push(upstream);
-  return upstream;
-}
-
-async function relayFor(upstream: { url: string }, options: Partial<RelayOptions> = {}): Promise<RelayUnderTest> {
-  const service = await startFakeService(playerIds(3, 'secret-device'));
-  started.push(service);
-  const relay = await injectTestRelay({ upstreamUrl: upstream.url, serviceBaseUrl: service.url, ...options });
-  started.push(relay);
-  return relay;
-}
+const relays = injectedRelays();
+const started = relays.started;
+const fake = relays.upstream;
+const relayFor = relays.relay;
 
 /** Whether 24 characters of the key in a row stand in the text in order, whatever stands between them. */
 function givesKeyAway(text: string, key = API_KEY): boolean {

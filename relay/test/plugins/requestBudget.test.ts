@@ -1,44 +1,22 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import {
   request,
-  startFakeUpstream,
-  startTestRelay,
-  type FakeUpstream,
-  type Reply,
-  type TestRelay,
+  assertLimited,
+  notAnAlarm,
+  relaysOnOneUpstream,
 } from '../helpers.ts';
 
-const started: { close(): Promise<void> }[] = [];
-let upstream: FakeUpstream;
-before(async () => {
-  upstream = await startFakeUpstream();
-  started.push(upstream);
-});
-after(async () => {
-  await Promise.all(started.map((s) => s.close()));
-});
+const relays = relaysOnOneUpstream();
+const { relay } = relays;
 
-async function relay(options: Record<string, unknown> = {}): Promise<TestRelay> {
-  const r = await startTestRelay({ upstreamUrl: upstream.url, ...options });
-  started.push(r);
-  return r;
-}
-
-// What is not an alarm spends the budget: an unknown path, say.
-const junk = (r: TestRelay, headers: Record<string, string> = {}) => request(`${r.url}/api/v1/players`, { headers });
-
-function assertLimited(reply: Reply): void {
-  assert.equal(reply.status, 429, reply.text);
-  assert.match(reply.headers.get('retry-after') ?? '', /^[1-9]\d*$/);
-  assert.ok(Array.isArray(reply.json.errors) && typeof reply.json.errors[0] === 'string');
-}
+const junk = notAnAlarm;
 
 describe('rate limit in memory', () => {
   it('counts each client per instance, refuses past the limit, and leaves /healthz alone', async () => {
     const a = await relay({ rateLimitPerMinute: 3, allowedOrigins: ['http://localhost:8081'] });
     const b = await relay({ rateLimitPerMinute: 3 });
-    const before = upstream.received.length;
+    const before = relays.upstream.received.length;
     for (let i = 0; i < 3; i++) assert.equal((await junk(a)).status, 404);
     const limited = await junk(a, { Origin: 'http://localhost:8081' });
     assertLimited(limited);
@@ -48,7 +26,7 @@ describe('rate limit in memory', () => {
     for (let i = 0; i < 5; i++) assert.equal((await request(`${a.url}/healthz`)).status, 200);
     for (let i = 0; i < 3; i++) assert.equal((await junk(b)).status, 404, 'the other instance keeps its own count');
     assertLimited(await junk(b));
-    assert.equal(upstream.received.length - before, 0);
+    assert.equal(relays.upstream.received.length - before, 0);
   });
 
   // The test's requests come from 127.0.0.1.

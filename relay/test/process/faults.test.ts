@@ -4,28 +4,17 @@ import { describe, it } from 'node:test';
 import type { RelayOptions } from '../../src/app.ts';
 import {
   alarmRequest,
-  playerIds,
   request,
-  startFakeService,
-  startFakeUpstream,
   startRedis,
-  startTestRelay,
   until,
-  type FakeUpstream,
   type TestRelay,
   closedAfterAll,
+  listeningRelayIn,
 } from '../helpers.ts';
 
 const started = closedAfterAll();
 
-async function setUp(options: Partial<RelayOptions> = {}): Promise<{ upstream: FakeUpstream; relay: TestRelay }> {
-  const upstream = await startFakeUpstream();
-  const service = await startFakeService(playerIds(3));
-  started.push(upstream, service);
-  const relay = await startTestRelay({ upstreamUrl: upstream.url, serviceBaseUrl: service.url, ...options });
-  started.push(relay);
-  return { upstream, relay };
-}
+const setUp = (options?: Partial<RelayOptions>) => listeningRelayIn(started, options);
 
 const alarm = (relay: TestRelay) => alarmRequest(relay.url, randomUUID());
 

@@ -1,37 +1,17 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { describe, it } from 'node:test';
-import type { RelayOptions } from '../../src/app.ts';
 import {
   alarmBody,
   alarmRequest,
-  LEGACY_PATH,
-  playerIds,
   post,
   request,
-  startFakeService,
-  startFakeUpstream,
-  injectTestRelay,
-  type FakeUpstream,
-  type RelayUnderTest,
-  closedAfterAll,
+  injectedRelays,
 } from '../helpers.ts';
 
-const started = closedAfterAll();
-
-async function fake(path = LEGACY_PATH): Promise<FakeUpstream> {
-  const upstream = await startFakeUpstream(path);
-  started.push(upstream);
-  return upstream;
-}
-
-async function relayFor(upstream: { url: string }, options: Partial<RelayOptions> = {}): Promise<RelayUnderTest> {
-  const service = await startFakeService(playerIds(3, 'secret-device'));
-  started.push(service);
-  const relay = await injectTestRelay({ upstreamUrl: upstream.url, serviceBaseUrl: service.url, ...options });
-  started.push(relay);
-  return relay;
-}
+const relays = injectedRelays();
+const fake = relays.upstream;
+const relayFor = relays.relay;
 
 describe('the retired pass-through', () => {
   it('answers 410 naming the alarm route, sends nothing, and spends the budget', async () => {

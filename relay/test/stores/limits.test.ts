@@ -3,39 +3,17 @@ import { after, before, describe, it } from 'node:test';
 import {
   freePort,
   request,
-  startFakeUpstream,
   startRedis,
-  startTestRelay,
-  type FakeUpstream,
-  type Reply,
   type TestRedis,
-  type TestRelay,
+  assertLimited,
+  notAnAlarm,
+  relaysOnOneUpstream,
 } from '../helpers.ts';
 
-const started: { close(): Promise<void> }[] = [];
-let upstream: FakeUpstream;
-before(async () => {
-  upstream = await startFakeUpstream();
-  started.push(upstream);
-});
-after(async () => {
-  await Promise.all(started.map((s) => s.close()));
-});
+const relays = relaysOnOneUpstream();
+const { started, relay } = relays;
 
-async function relay(options: Record<string, unknown> = {}): Promise<TestRelay> {
-  const r = await startTestRelay({ upstreamUrl: upstream.url, ...options });
-  started.push(r);
-  return r;
-}
-
-// What is not an alarm spends the budget: an unknown path, say.
-const junk = (r: TestRelay, headers: Record<string, string> = {}) => request(`${r.url}/api/v1/players`, { headers });
-
-function assertLimited(reply: Reply): void {
-  assert.equal(reply.status, 429, reply.text);
-  assert.match(reply.headers.get('retry-after') ?? '', /^[1-9]\d*$/);
-  assert.ok(Array.isArray(reply.json.errors) && typeof reply.json.errors[0] === 'string');
-}
+const junk = notAnAlarm;
 
 describe('rate limit shared through Redis', () => {
   let redis: TestRedis;
@@ -44,7 +22,7 @@ describe('rate limit shared through Redis', () => {
   });
   after(async () => {
     // The relays first, while Redis still answers them.
-    await Promise.all(started.filter((s) => s !== upstream).map((s) => s.close()));
+    await Promise.all(started.filter((s) => s !== relays.upstream).map((s) => s.close()));
     await redis?.stop();
   });
 
