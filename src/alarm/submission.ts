@@ -51,7 +51,7 @@ export interface SubmitOptions {
   onSaved?: (id: string) => void;
   onProgress?: (fraction: number) => void;
   /** Hears how many devices the relay has notified, when the alarm was stored and the relay said. */
-  onDevicesNotified?: (told: DevicesNotified) => void;
+  onDevicesNotified?: (notified: DevicesNotified) => void;
 }
 
 /**

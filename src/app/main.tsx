@@ -33,7 +33,7 @@ export function main(startUi: (root: ComponentType) => void = registerRootCompon
   startUi(App);
   configurePush();
   // Alarms pending on the device while the network was gone leave now and each time it comes back.
-  debugLog.runInBackground('Sending kept alarms', async () => {
+  debugLog.runInBackground('Sending pending alarms', async () => {
     startSender();
   });
 }

@@ -15,7 +15,7 @@ interface Props {
 /**
  * The home screen's first frame, drawn in the browser before the navigation's chunk has loaded,
  * as the welcome page is: the tab bar and the first tab's page around the place of its web view,
- * laid out as the home screen lays them out. Its presses are kept: the home screen that takes its
+ * laid out as the home screen lays them out. Its presses are held: the home screen that takes its
  * place opens on the tab last pressed, with the drawer open if the menu was pressed.
  */
 export function HomeFrame({ onPress }: Props) {
