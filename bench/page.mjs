@@ -73,7 +73,10 @@ export async function sendAndClose(page, { submit = page.getByRole('button', { n
   const before = (await marksOf(page)).alerts.length;
   await submit.click();
   await page.waitForFunction((n) => window.__bench.alerts.length > n, before, { timeout });
-  const text = await page.getByRole('alert').innerText();
+  const alerts = await page.getByRole('alert').allInnerTexts();
+  // Two alarm screens in the stack each have their own dialogs: say which were up, to look into it.
+  if (alerts.length !== 1) throw new Error(`${alerts.length} Result dialogs at once: ${JSON.stringify(alerts)}`);
+  const [text] = alerts;
   // A tap outside the dialog, on its backdrop, closes it.
   await page.getByRole('button', { name: 'Fermer', exact: true }).click({ position: { x: 8, y: 8 } });
   await page.getByRole('alert').waitFor({ state: 'detached' });
