@@ -113,6 +113,11 @@ export function redirectedReply(url: string, reply: HttpResponse): HttpResponse 
   return { ...reply, url };
 }
 
+/** A handler for a request that gets no answer: fetch's failure when nothing answered (a TypeError). */
+export function noAnswer(url: string): () => Promise<never> {
+  return () => Promise.reject(new TypeError(`Network request failed: ${url}`));
+}
+
 export function textReply(status: number, body: string, contentType = 'text/html; charset=utf-8'): HttpResponse {
   return { status, headers: { 'content-type': contentType }, body };
 }

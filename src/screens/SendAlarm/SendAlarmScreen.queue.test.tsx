@@ -7,7 +7,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { flushPending } from '@/alarm/sender';
 import { addresses } from '@/services/addresses';
 import { fakeFiles } from '@/platform/files/fake';
-import { fakeHttp, jsonReply, type HttpResponse, type UploadResponse } from '@/platform/http/fake';
+import { fakeHttp, jsonReply, noAnswer, type HttpResponse, type UploadResponse } from '@/platform/http/fake';
 import { fakeStorage } from '@/platform/storage/fake';
 
 import { deferred, settle } from '../../../test/async';
@@ -23,7 +23,6 @@ const SENT_NOT_PUSHED = "Alarme en attente envoyée, mais la notification n'a pa
 const REFUSED = 'Une alarme en attente a été refusée par le service';
 const logo = { path: addresses.logo };
 
-const noAnswer = (url: string) => () => Promise.reject(new TypeError(`Network request failed: ${url}`));
 const uploadAnswers = (status: number) => fakeHttp.routeUpload(addresses.sendAlarm, () => ({ status }));
 const relayAnswers = (reply: HttpResponse) => fakeHttp.route('POST', addresses.alarmNotifications, () => reply);
 

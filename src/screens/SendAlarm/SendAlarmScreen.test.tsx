@@ -7,7 +7,7 @@ import { fakeCamera } from '@/platform/camera/fake';
 import { fakeDebugLog } from '@/platform/debugLog/fake';
 import { fakeFiles } from '@/platform/files/fake';
 import { fakeGeolocation } from '@/platform/geolocation/fake';
-import { fakeHttp, jsonReply, textReply, type HttpResponse, type MultipartRequest } from '@/platform/http/fake';
+import { fakeHttp, jsonReply, noAnswer, textReply, type HttpResponse, type MultipartRequest } from '@/platform/http/fake';
 import { fakePush } from '@/platform/push/fake';
 import { storage } from '@/platform/storage';
 import { fakeStorage } from '@/platform/storage/fake';
@@ -42,7 +42,6 @@ function service({ uploadStatus = 200, relay = jsonReply(200, COUNTS) } = {}) {
   fakeHttp.routeUpload(uploadUrl, () => jsonReply(uploadStatus, { success: uploadStatus === 200 }));
 }
 
-const noAnswer = (url: string) => () => Promise.reject(new TypeError(`Network request failed: ${url}`));
 const idOf = (request: { headers?: readonly (readonly [string, string])[] }) => request.headers?.find(([name]) => name === 'Idempotency-Key')?.[1];
 
 async function openAlarm({ photoFile = logo, userId = '7' as string | null, onCommit = undefined as (() => void) | undefined } = {}) {
