@@ -11,13 +11,13 @@ import { fakeStorage } from '@/platform/storage/fake';
 import { settings } from '@/settings';
 
 import { settle } from '../../test/async';
+import { renderWithSlowStack } from '../../test/slowStack';
 import * as stackModule from './stack';
 // The linter resolves ./main to its browser twin, as the web bundler would; these are two modules.
 // eslint-disable-next-line import/no-duplicates
 import { App, main } from './main';
 // eslint-disable-next-line import/no-duplicates
 import { main as browserMain } from './main.web';
-import { App as BrowserApp } from './BrowserApp';
 import { followPresses } from './followPresses';
 import { stackLoader } from './stackLoader';
 
@@ -145,31 +145,6 @@ describe('the presses under way on a page', () => {
 });
 
 describe('the app root', () => {
-  /** A navigation stack that arrives when the test says so, like the browser's chunk on a slow link. */
-  function renderWithSlowStack(storedUserType?: string | null, pressSource: EventTarget | null = null) {
-    const attempts: { arrive(): void; fail(error: Error): void }[] = [];
-    const stack = stackLoader(
-      () =>
-        new Promise<typeof stackModule>((resolve, reject) => {
-          attempts.push({ arrive: () => resolve(stackModule), fail: reject });
-        }),
-    );
-    const navigationRef = createNavigationContainerRef<RootStackParamList>();
-    render(<BrowserApp stack={stack} storedUserType={storedUserType} navigationRef={navigationRef} pressSource={pressSource} />);
-    return {
-      attempts,
-      // Undefined until the stack has loaded and its navigator is mounted.
-      stack: (): string[] | undefined => (navigationRef.isReady() ? navigationRef.getRootState()?.routes.map((route) => route.name) : undefined),
-      arrive: (attempt = attempts.length - 1) => act(async () => attempts[attempt].arrive()),
-      // The failure reaches the root a few turns later, after the loader and the debug log.
-      fail: (error: Error) =>
-        act(async () => {
-          attempts[attempts.length - 1].fail(error);
-          await new Promise((resolve) => setTimeout(resolve, 0));
-        }),
-    };
-  }
-
   it('on a phone starts on the stack at once', () => {
     const navigationRef = createNavigationContainerRef<RootStackParamList>();
     render(<App navigationRef={navigationRef} />);
@@ -180,10 +155,10 @@ describe('the app root', () => {
   it('in the browser draws the welcome page before the stack has loaded, then hands it to the stack', async () => {
     const app = renderWithSlowStack();
     expect(screen.getByRole('button', { name: 'Connexion' })).toBeOnTheScreen();
-    expect(app.stack()).toBeUndefined();
+    expect(app.routes()).toBeUndefined();
     await act(async () => {});
     await app.arrive();
-    expect(app.stack()).toEqual(['WelcomePage']);
+    expect(app.routes()).toEqual(['WelcomePage']);
     expect(screen.getByRole('button', { name: 'Passer' })).toBeOnTheScreen();
     // A logged-out start is the ordinary one: no failure in the debug log.
     await act(async () => {});
@@ -195,22 +170,22 @@ describe('the app root', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Connexion' }));
     fireEvent.press(screen.getByRole('button', { name: 'Passer' }));
     await app.arrive();
-    expect(app.stack()).toEqual(['WelcomePage', 'LoginPage', 'HomePage']);
+    expect(app.routes()).toEqual(['WelcomePage', 'LoginPage', 'HomePage']);
     expect(await screen.findByTestId('home-page')).toBeOnTheScreen();
   });
 
   it('holds the stack back while a press is under way on the welcome page, so the press ends where it began', async () => {
     const page = new EventTarget();
-    const app = renderWithSlowStack(undefined, page);
+    const app = renderWithSlowStack({ pressSource: page });
     page.dispatchEvent(pointerEvent('pointerdown'));
     await app.arrive();
     await act(() => turns(2));
-    expect(app.stack()).toBeUndefined();
+    expect(app.routes()).toBeUndefined();
     page.dispatchEvent(pointerEvent('pointerup'));
     page.dispatchEvent(new Event('click'));
     fireEvent.press(screen.getByRole('button', { name: 'Passer' }));
     await act(() => turns(2));
-    expect(app.stack()).toEqual(['WelcomePage', 'HomePage']);
+    expect(app.routes()).toEqual(['WelcomePage', 'HomePage']);
   });
 
   it('with a stored user type shows one home screen, once the stack is there', async () => {
@@ -221,7 +196,7 @@ describe('the app root', () => {
     await app.arrive();
     expect(await screen.findByTestId('home-page')).toBeOnTheScreen();
     expect(screen.getAllByTestId('home-page', { includeHiddenElements: true })).toHaveLength(1);
-    expect(app.stack()).toEqual(['WelcomePage']);
+    expect(app.routes()).toEqual(['WelcomePage']);
     // One home screen created, so one home registration (with the primary identifier).
     const homeRegistrations = () => fakePush.calls().filter((call) => call.op === 'setAppId' && call.args[0] === settings.oneSignalAppId);
     await waitFor(() => expect(homeRegistrations()).toHaveLength(1));
@@ -237,11 +212,11 @@ describe('the app root', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Connexion' }));
     expect(app.attempts).toHaveLength(2);
     await app.arrive(1);
-    expect(app.stack()).toEqual(['WelcomePage', 'LoginPage']);
+    expect(app.routes()).toEqual(['WelcomePage', 'LoginPage']);
   });
 
   it('with a user type read at start never draws the welcome page: the home screen\'s frame, then the home screen in one frame', async () => {
-    const app = renderWithSlowStack('"user"');
+    const app = renderWithSlowStack({ storedUserType: '"user"' });
     // The tab bar and the first tab's page, before the navigation's chunk is here.
     expect(screen.getByTestId('home-frame')).toBeOnTheScreen();
     expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityLabel)).toEqual([
@@ -254,7 +229,7 @@ describe('the app root', () => {
     expect(screen.getByTestId('home-page')).toBeOnTheScreen();
     expect(screen.queryByTestId('home-frame')).toBeNull();
     expect(screen.queryByTestId('welcome-page')).toBeNull();
-    expect(app.stack()).toEqual(['WelcomePage']);
+    expect(app.routes()).toEqual(['WelcomePage']);
     await act(async () => {});
     expect(fakeDebugLog.lines().filter((line: string) => line === '"user"')).toHaveLength(1);
   });
@@ -272,7 +247,7 @@ describe('the app root', () => {
       true,
     ],
   ])('keeps %s pressed on the home screen\'s frame for the home screen that takes its place', async (_name, pressOn, tab, drawer) => {
-    const app = renderWithSlowStack('"user"');
+    const app = renderWithSlowStack({ storedUserType: '"user"' });
     pressOn(within(await screen.findByTestId('home-frame')));
     // The press is taken: the wait for its screen is shown.
     expect(screen.getByLabelText('Chargement')).toBeOnTheScreen();
@@ -289,16 +264,16 @@ describe('the app root', () => {
   });
 
   it('with a user type read at start and a failed load shows the welcome page, whose press tries again', async () => {
-    const app = renderWithSlowStack('"user"');
+    const app = renderWithSlowStack({ storedUserType: '"user"' });
     await app.fail(new Error('chunk gone'));
     fireEvent.press(screen.getByRole('button', { name: 'Connexion' }));
     await app.arrive(1);
-    expect(app.stack()).toEqual(['WelcomePage', 'LoginPage']);
+    expect(app.routes()).toEqual(['WelcomePage', 'LoginPage']);
     expect(await screen.findByTestId('login-page')).toBeOnTheScreen();
   });
 
   it('with no user type stored draws the welcome page at once', () => {
-    renderWithSlowStack(null);
+    renderWithSlowStack({ storedUserType: null });
     expect(screen.getByRole('button', { name: 'Passer' })).toBeOnTheScreen();
     expect(screen.queryByTestId('home-frame')).toBeNull();
   });

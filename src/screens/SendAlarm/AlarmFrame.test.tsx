@@ -1,10 +1,6 @@
-import { createNavigationContainerRef } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { App as BrowserApp } from '@/app/BrowserApp';
-import { stackLoader } from '@/app/stackLoader';
-import type { RootStackParamList } from '@/navigation/types';
 import { useFramePresses, type AlarmStart } from '@/screens/SendAlarm/alarmStart';
 import { fakeHttp, jsonReply } from '@/platform/http/fake';
 import { fakeStorage } from '@/platform/storage/fake';
@@ -12,7 +8,7 @@ import { fakeSystem } from '@/platform/system/fake';
 import { settings } from '@/settings';
 
 import { settle } from '../../../test/async';
-import * as stackModule from '../../app/stack';
+import { renderWithSlowStack } from '../../../test/slowStack';
 
 // The app opened at the alarm's address, as the browser's linking module says.
 jest.mock('@/navigation/linking', () => ({ ...jest.requireActual('@/navigation/linking'), startsAtAlarm: true }));
@@ -26,27 +22,13 @@ function openAtAlarm() {
   fakeStorage.seed({ user_id: '7', userType: '"user"' });
   fakeHttp.route('POST', relayUrl, () => jsonReply(200, COUNTS));
   fakeHttp.routeUpload(uploadUrl, () => jsonReply(200, { success: true }));
-  const attempts: { arrive(): void; fail(error: Error): void }[] = [];
-  const stack = stackLoader(
-    () =>
-      new Promise<typeof stackModule>((resolve, reject) => {
-        attempts.push({ arrive: () => resolve(stackModule), fail: reject });
-      }),
-  );
-  const navigationRef = createNavigationContainerRef<RootStackParamList>();
-  render(<BrowserApp stack={stack} storedUserType='"user"' navigationRef={navigationRef} pressSource={null} />);
+  const app = renderWithSlowStack({ storedUserType: '"user"' });
   return {
-    attempts,
-    routes: () => (navigationRef.isReady() ? navigationRef.getRootState()?.routes.map((route) => route.name) : undefined),
+    ...app,
     arrive: async () => {
-      await act(async () => attempts[attempts.length - 1].arrive());
+      await app.arrive();
       await settle();
     },
-    fail: (error: Error) =>
-      act(async () => {
-        attempts[attempts.length - 1].fail(error);
-        await new Promise((resolve) => setTimeout(resolve, 0));
-      }),
   };
 }
 
