@@ -14,8 +14,6 @@ interface Props {
   onChange: (start: AlarmStart) => void;
 }
 
-const SHARE_LABEL = 'voulez-vous partager vos informations avec le public';
-
 /**
  * In a browser, while the frame's description has the focus: what gives it, with the caret where
  * it was, to the field of the alarm screen once that has taken the frame's place, so that typing
@@ -65,7 +63,7 @@ export function AlarmFrame({ onChange }: Props) {
           <View style={styles.shareRow}>
             <Pressable
               accessibilityRole="checkbox"
-              accessibilityLabel={SHARE_LABEL}
+              accessibilityLabel={ALARM_TEXTS.shareLabel}
               accessibilityState={{ checked: start.displayInfo }}
               aria-checked={start.displayInfo}
               testID="send-alarm-share"
@@ -78,7 +76,7 @@ export function AlarmFrame({ onChange }: Props) {
                 color={start.displayInfo ? colors.blue : colors.grey}
               />
             </Pressable>
-            <Text style={styles.shareText}>{'voulez-vous partager vos informations avec \n le public'}</Text>
+            <Text style={styles.shareText}>{ALARM_TEXTS.shareText}</Text>
           </View>
           <TextInput
             accessibilityLabel={ALARM_TEXTS.description}

@@ -2,6 +2,7 @@
 
 import type { FixView } from '@/alarm/position';
 import type { PendingAlarmNotice, DevicesNotified } from '@/alarm/sender';
+import { OUTCOME_DIALOGS } from '@/alarm/texts';
 import { ALARM_TEXTS, NOTICE_LINES } from '@/screens/texts';
 
 /** How wide the likely area is, in the unit a person reads best. */
@@ -49,7 +50,7 @@ export function noticeLine(notice: PendingAlarmNotice, devices: number | null): 
 export function waitingLine(notified: DevicesNotified): string {
   if (notified.devices > 0) return `${devicesLine(notified.devices)}, les autres dans un instant`;
   return notified.seconds === undefined
-    ? 'Alarme enregistrée : les appareils seront prévenus dans un instant'
+    ? OUTCOME_DIALOGS.notificationWaiting.message
     : `Alarme enregistrée : les appareils seront prévenus dans ${notified.seconds} s`;
 }
 
