@@ -567,14 +567,14 @@ export async function fanOutBench({ workDir, log = console.log }) {
   }
 }
 
-/** One alarm from `localAddress`: the time to its answer, and the answer. */
-function alarmFrom(relayUrl, agent) {
+/** One alarm through `agent` (a new one unless its key is given): the time to its answer, and the answer. */
+function alarmFrom(relayUrl, agent, alarmId = randomUUID()) {
   const started = performance.now();
   return new Promise((resolve) => {
     const body = JSON.stringify({ app_id: DEVELOPMENT_APP_ID });
     const req = http.request(
       `${relayUrl}/api/v1/alarm-notifications`,
-      { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), 'idempotency-key': randomUUID() } },
+      { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), 'idempotency-key': alarmId } },
       (res) => {
         const chunks = [];
         res.on('data', (c) => chunks.push(c));
@@ -603,29 +603,7 @@ function alarmFrom(relayUrl, agent) {
 async function toldFrom(relayUrl, agent) {
   const started = performance.now();
   const alarmId = randomUUID();
-  const ask = () =>
-    new Promise((resolve) => {
-      const body = JSON.stringify({ app_id: DEVELOPMENT_APP_ID });
-      const req = http.request(
-        `${relayUrl}/api/v1/alarm-notifications`,
-        { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), 'idempotency-key': alarmId } },
-        (res) => {
-          const chunks = [];
-          res.on('data', (c) => chunks.push(c));
-          res.on('end', () => {
-            let answer = {};
-            try {
-              answer = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-            } catch {
-              // Counted as wrong below.
-            }
-            resolve({ status: res.statusCode, ...answer });
-          });
-        },
-      );
-      req.on('error', (err) => resolve({ status: 0, error: err.code }));
-      req.end(body);
-    });
+  const ask = () => alarmFrom(relayUrl, agent, alarmId);
   let answer = await ask();
   const firstMs = performance.now() - started;
   while (answer.status === 202 && performance.now() - started < 60_000) {
