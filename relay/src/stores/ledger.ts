@@ -2,7 +2,7 @@
 // recipients) or refused for good, so that every answer and every repeat gives the counts as they
 // stand, on whichever relay it lands. In Redis when the relays share one and it answers, in memory
 // otherwise. Each request's state is a field of its own: the relay that sends it writes it alone.
-import type { Redis } from 'ioredis';
+import type { ChainableCommander, Redis } from 'ioredis';
 import type { Batch, Settled } from '../core/fanOut.ts';
 import type { Counts } from '../schemas/answers.ts';
 import { orInMemory, type SharedRedis } from './sharedRedis.ts';
@@ -118,22 +118,25 @@ export function memoryLedger(): Ledger {
   };
 }
 
+/** Runs a pipeline: ioredis answers each command's failure in its results, not by rejecting. */
+async function execAll(pipeline: ChainableCommander): Promise<void> {
+  const failed = ((await pipeline.exec()) ?? []).find(([err]) => err);
+  if (failed) throw failed[0];
+}
+
 export function redisLedger(redis: SharedRedis, prefix: string): Ledger {
   const memory = memoryLedger();
   const either = orInMemory(redis);
   const recordKey = (id: string) => `${prefix}fan-out:${id}`;
-  const writeField = async (client: Redis, id: string, batch: Batch, settled: Settled) => {
-    await client.pipeline().hset(recordKey(id), fieldOf(batch), valueOf(batch, settled)).pexpire(recordKey(id), RECORD_STORED_MS).exec();
-  };
+  const writeField = (client: Redis, id: string, batch: Batch, settled: Settled) =>
+    execAll(client.pipeline().hset(recordKey(id), fieldOf(batch), valueOf(batch, settled)).pexpire(recordKey(id), RECORD_STORED_MS));
   return {
     open: (id, batches, leftOut) =>
       either(
         async (client) => {
           const fields: Record<string, string> = { [LEFT_OUT]: String(leftOut) };
           for (const batch of batches) fields[fieldOf(batch)] = valueOf(batch, undefined);
-          const results = (await client.pipeline().hset(recordKey(id), fields).pexpire(recordKey(id), RECORD_STORED_MS).exec()) ?? [];
-          const failed = results.find(([err]) => err);
-          if (failed) throw failed[0];
+          await execAll(client.pipeline().hset(recordKey(id), fields).pexpire(recordKey(id), RECORD_STORED_MS));
           return true;
         },
         () => memory.open(id, batches, leftOut),
@@ -162,9 +165,7 @@ export function redisLedger(redis: SharedRedis, prefix: string): Ledger {
           const text = JSON.stringify(record);
           const batch = client.pipeline();
           for (const key of keys) batch.set(`${prefix}alarm:${key}`, text, 'PX', RECORD_STORED_MS);
-          const results = (await batch.exec()) ?? [];
-          const failed = results.find(([err]) => err);
-          if (failed) throw failed[0];
+          await execAll(batch);
         },
         () => memory.link(keys, record),
       ),
